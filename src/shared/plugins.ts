@@ -1,0 +1,21 @@
+/** One plugin found in the plugins folder. `entry` is relative to that folder. */
+export interface InstalledPlugin {
+  id: string;
+  name: string;
+  version: string;
+  description: string;
+  entry: string;
+  loaded: boolean;
+}
+
+export interface PluginBrief {
+  id: string;
+  name: string;
+  version: string;
+  description: string;
+}
+
+export type Failure = { ok: false; error: string };
+export type ImportZipResult = { ok: true; plugin: PluginBrief } | Failure;
+export type ExportZipResult = { ok: true; path: string } | Failure;
+export type UninstallResult = { ok: true } | Failure;
