@@ -1,0 +1,45 @@
+import { randomUUID } from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
+import { nowISO } from '../../persistence/index.js';
+
+/** One memory slot as the memory functions return it. */
+export interface MemoryRow {
+  slot: string;
+  data: string;
+  type: string;
+  importance: string;
+}
+
+/** Per-conversation, per-context memory slots in the `host_memory` table, written with overwrite semantics. */
+export class MemoryStore {
+  constructor(private readonly db: BetterSqlite3.Database) {}
+
+  memorySet(
+    conversationId: string,
+    contextId: string,
+    slot: string,
+    data: string,
+    type = 'note',
+    importance = 'normal',
+  ): void {
+    const now = nowISO();
+    this.db
+      .prepare(
+        `INSERT INTO host_memory (id, conversation_id, context_id, slot, data, type, importance, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (conversation_id, context_id, slot)
+         DO UPDATE SET data = excluded.data, type = excluded.type, importance = excluded.importance,
+                       updated_at = excluded.updated_at`,
+      )
+      .run(randomUUID(), conversationId, contextId, slot, data, type, importance, now, now);
+  }
+
+  memoryGet(conversationId: string, contextId: string, slot: string): MemoryRow | null {
+    const row = this.db
+      .prepare(
+        'SELECT slot, data, type, importance FROM host_memory WHERE conversation_id = ? AND context_id = ? AND slot = ?',
+      )
+      .get(conversationId, contextId, slot) as MemoryRow | undefined;
+    return row ?? null;
+  }
+}

@@ -1,0 +1,12 @@
+export { ContextRegistry, MAIN_CONTEXT_ID } from './context-registry.js';
+export { ToolRegistry } from './tool-registry.js';
+export { validateToolInput } from './validate.js';
+export {
+  failPrompt,
+  type ContextDefinition,
+  type ExecutionContext,
+  type ToolCallMeta,
+  type ToolDefinition,
+  type ToolPrompt,
+  type ToolResult,
+} from './types.js';

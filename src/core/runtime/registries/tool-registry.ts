@@ -1,0 +1,128 @@
+import { uniqueRunId, type Logger } from '../../persistence/index.js';
+import { withExecutionContext } from '../execution-context.js';
+import { Listeners } from './listeners.js';
+import type { ToolCallMeta, ToolDefinition, ToolResult } from './types.js';
+import { validateToolInput } from './validate.js';
+
+const RESERVED_PREFIXES = ['host_', 'plugin_'];
+
+/** Every tool the model can call, and the one place a tool is executed. */
+export class ToolRegistry {
+  private readonly defs = new Map<string, ToolDefinition>();
+  private readonly listeners = new Listeners();
+
+  constructor(private readonly log: Logger) {}
+
+  register(def: ToolDefinition): boolean {
+    const { name } = def;
+    if (this.defs.has(name)) {
+      if (RESERVED_PREFIXES.some((p) => name.startsWith(p))) {
+        this.warn('tool.register', `rejected: ${name} 是宿主保留前缀`);
+        return false;
+      }
+      // A reloaded plugin registers its tools again; the replacement keeps its place in the order.
+      this.warn('tool.register', `duplicate tool, replaced: ${name}`);
+    }
+    this.defs.set(name, def);
+    this.log.log('info', null, {
+      runId: uniqueRunId('tool'),
+      name: 'tool.register',
+      message: `registered: ${name}`,
+    });
+    this.listeners.notify();
+    return true;
+  }
+
+  unregister(name: string): boolean {
+    if (name.startsWith('host_') || !this.defs.delete(name)) return false;
+    this.log.log('info', null, {
+      runId: uniqueRunId('tool'),
+      name: 'tool.unregister',
+      message: `unregistered: ${name}`,
+    });
+    this.listeners.notify();
+    return true;
+  }
+
+  get(name: string): ToolDefinition | undefined {
+    return this.defs.get(name);
+  }
+
+  has(name: string): boolean {
+    return this.defs.has(name);
+  }
+
+  listAll(): string[] {
+    return [...this.defs.keys()];
+  }
+
+  onChange(listener: () => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  /** Validates, logs and runs a tool; every problem comes back as a failed result, never as an exception. */
+  async call(name: string, input: unknown, meta: ToolCallMeta): Promise<ToolResult> {
+    const def = this.defs.get(name);
+    if (!def) {
+      this.warn('tool.call', `tool not found: ${name}`);
+      return { ok: false, error: `tool not found: ${name}` };
+    }
+    const runId = uniqueRunId('tool');
+    const parentRunId = meta.parentRunId;
+    const conversationId = meta.conversationId;
+    if (def.inputSchema) {
+      const violation = validateToolInput(def.inputSchema, input);
+      if (violation !== null) {
+        this.log.log('warn', null, {
+          runId,
+          parentRunId,
+          name,
+          message: `input rejected by schema: ${violation}`,
+        });
+        return { ok: false, error: `参数校验失败：${violation}` };
+      }
+    }
+    this.log.log('info', 'start', {
+      runId,
+      parentRunId,
+      name,
+      source: 'tool',
+      conversationId,
+      data: { input, conversationId, contextId: meta.contextId },
+    });
+    try {
+      const result = asToolResult(
+        await withExecutionContext({ conversationId, contextId: meta.contextId }, async () =>
+          def.run(input, meta),
+        ),
+      );
+      const data = result.ok ? { ok: true } : { ok: false, error: result.error };
+      this.log.log('info', 'end', { runId, parentRunId, name, conversationId, data });
+      return result;
+    } catch (err) {
+      const error = err instanceof Error ? err : new Error(String(err));
+      this.log.log('error', 'error', {
+        runId,
+        parentRunId,
+        name,
+        conversationId,
+        message: error.message,
+        stack: error.stack,
+      });
+      return { ok: false, error: error.message };
+    }
+  }
+
+  private warn(name: string, message: string): void {
+    this.log.log('warn', null, { runId: uniqueRunId('tool'), name, message });
+  }
+}
+
+// Plugin tools are user code: a run that resolves to something other than a result record is a failure.
+function asToolResult(value: unknown): ToolResult {
+  if (value && typeof value === 'object' && typeof (value as ToolResult).ok === 'boolean') {
+    const r = value as ToolResult;
+    return r.ok ? r : { ok: false, error: String(r.error ?? '') };
+  }
+  return { ok: false, error: 'tool returned no result' };
+}

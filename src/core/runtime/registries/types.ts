@@ -1,0 +1,56 @@
+import type { CompactionConfig } from '../compaction/config.js';
+
+/** A context the conversation can be in: "main" or a plugin's sub-context. Kept as the caller gave it. */
+export interface ContextDefinition {
+  contextId: string;
+  /** Role label; only logged. */
+  role?: string;
+  /** One line shown to the model in the list of enterable sub-contexts. */
+  description?: string;
+  /** Sent as the tail system note of every request made in this context. */
+  initialPrompt?: string;
+  /** Non-host tools visible here; absent means every registered tool. */
+  toolNames?: string[];
+  compaction?: CompactionConfig;
+}
+
+/** Outcome of a tool run; tools report expected failures this way, never by throwing. */
+export type ToolResult = { ok: true; result: unknown } | { ok: false; error: string };
+
+/** What the model is told about a tool result. */
+export interface ToolPrompt {
+  success: { toolName: string; error?: string };
+  result?: { text?: string; ui?: string };
+  /** What the model should do next. */
+  instruction?: string;
+}
+
+export interface ToolCallMeta {
+  conversationId: string;
+  contextId: string;
+  /** Log run id of the model call that asked for the tool. */
+  parentRunId?: string;
+}
+
+export interface ToolDefinition {
+  name: string;
+  description?: string;
+  inputSchema?: Record<string, unknown>;
+  run(input: any, meta: ToolCallMeta): ToolResult | Promise<ToolResult>;
+  transformPrompt?(result: ToolResult): ToolPrompt;
+  /** The result goes back as a bare tool message, without a status note. */
+  silent?: boolean;
+  /** A successful run ends the turn. */
+  autoYield?: boolean;
+}
+
+/** The conversation and context a running tool or flow serves. */
+export interface ExecutionContext {
+  conversationId: string;
+  contextId: string;
+}
+
+/** The failure form of a prompt: the tool name and the error, nothing else. */
+export function failPrompt(toolName: string, error: string): ToolPrompt {
+  return { success: { toolName, error } };
+}
