@@ -15,3 +15,5 @@ export {
   type CompactionConfig,
   type ResolvedCompaction,
 } from './compaction/config.js';
+export * from './llm/index.js';
+export * from './composition/index.js';

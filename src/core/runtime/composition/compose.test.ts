@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import type { LlmMessage } from '../llm/index.js';
+import { PromptComposer, type CompositionSources } from './compose.js';
+import { HeadInjectionStore } from './head-injections.js';
+import { TOOL_DISCIPLINE } from './prompts.js';
+
+function setup(defs: Record<string, { compaction?: any }> = {}, slots: Record<string, string> = {}) {
+  const headInjections = new HeadInjectionStore();
+  const sources: CompositionSources = {
+    contexts: { get: (id) => defs[id] },
+    headInjections,
+    memory: {
+      memoryGet: (cid, ctx, slot) => {
+        const data = slots[`${cid}/${ctx}/${slot}`];
+        return data === undefined ? null : { data };
+      },
+    },
+  };
+  return { composer: new PromptComposer(sources), headInjections };
+}
+
+const call = (id: string) => ({ id, type: 'function' as const, function: { name: 'dice', arguments: '{}' } });
+
+describe('composeContextMessages', () => {
+  it('without injections or summary: only the tool discipline as system, or no system message at all', () => {
+    const { composer } = setup();
+    const history: LlmMessage[] = [{ role: 'user', content: 'hi' }];
+    const base = { conversationId: 'c', contextId: 'main', history, tail: 'PROMPT' };
+    expect(composer.composeContextMessages({ ...base, toolDiscipline: true })).toEqual([
+      { role: 'system', content: TOOL_DISCIPLINE },
+      { role: 'user', content: 'hi' },
+      { role: 'user', content: '【系统提示】PROMPT' },
+    ]);
+    expect(composer.composeContextMessages(base)).toEqual([
+      { role: 'user', content: 'hi' },
+      { role: 'user', content: '【系统提示】PROMPT' },
+    ]);
+    expect(composer.composeContextMessages({ ...base, tail: '' }).at(-1)).toEqual({
+      role: 'user',
+      content: '【系统提示】',
+    });
+  });
+
+  it('puts injections, then the prefix slots, then the discipline in the world-state head', () => {
+    const { composer, headInjections } = setup(
+      { game: { compaction: { prefixSlots: ['summary', 'lore', 'empty'] } } },
+      { 'c/game/summary': '摘要', 'c/game/lore': '设定', 'c/game/empty': '', 'c/main/summary': '别的' },
+    );
+    headInjections.set('c', 'game', '注入');
+    const [system] = composer.composeContextMessages({
+      conversationId: 'c',
+      contextId: 'game',
+      history: [],
+      tail: 't',
+      toolDiscipline: true,
+    });
+    expect(system).toEqual({
+      role: 'system',
+      content: `【世界状态】\n注入\n\n摘要\n\n设定\n\n${TOOL_DISCIPLINE}`,
+    });
+  });
+
+  it('answers unanswered tool calls with the placeholder on every request, leaving the history alone', () => {
+    const { composer } = setup();
+    const history: LlmMessage[] = [
+      { role: 'assistant', content: '', tool_calls: [call('a'), call('b')] },
+      { role: 'tool', tool_call_id: 'a', content: 'done' },
+      { role: 'assistant', content: 'x', tool_calls: [call('c')] },
+    ];
+    const snapshot = structuredClone(history);
+    const opts = { conversationId: 'c', contextId: 'main', history, tail: 't' };
+    const first = composer.composeContextMessages(opts);
+    expect(first.slice(0, -1)).toEqual([
+      history[0],
+      { role: 'tool', tool_call_id: 'b', content: '[工具调用已中断，未执行]' },
+      history[1],
+      history[2],
+      { role: 'tool', tool_call_id: 'c', content: '[工具调用已中断，未执行]' },
+    ]);
+    expect(composer.composeContextMessages(opts)).toEqual(first);
+    expect(history).toEqual(snapshot);
+  });
+});
+
+describe('HeadInjectionStore', () => {
+  it('keeps one text per key, ignores empty texts, and drops a key once emptied', () => {
+    const s = new HeadInjectionStore();
+    s.set('c', 'main', 'one');
+    s.set('c', 'main', 'two');
+    s.set('c', 'main', '');
+    expect(s.get('c', 'main')).toEqual(['two']);
+    s.remove('c', 'main', 'absent');
+    expect(s.get('c', 'main')).toEqual(['two']);
+    s.remove('c', 'main', 'two');
+    expect(s.get('c', 'main')).toEqual([]);
+    expect(s.get('c', 'other')).toEqual([]);
+  });
+});
