@@ -1,19 +1,11 @@
 export * from './registries/index.js';
 export { withExecutionContext, getExecutionContext } from './execution-context.js';
 export type { RuntimeHost, RuntimeServices, MessageStore, SummaryLlm } from './runtime-host.js';
-export {
-  AttachmentStore,
-  MAX_BYTES,
-  safeCid,
-  safeFile,
-  attachmentDisplayUrl,
-} from './messages/attachments.js';
-export { MemoryStore, type MemoryRow } from './compaction/memory-store.js';
-export {
-  DEFAULT_COMPACTION,
-  resolveCompaction,
-  type CompactionConfig,
-  type ResolvedCompaction,
-} from './compaction/config.js';
+export * from './messages/index.js';
+export * from './compaction/index.js';
+export * from './host-tools/index.js';
+export * from './subcontext/index.js';
+export * from './rebuild/index.js';
+export { ToolRunner, INTERRUPTED_TEXT, type ToolCallOutcome } from './tool-runner.js';
 export * from './llm/index.js';
 export * from './composition/index.js';

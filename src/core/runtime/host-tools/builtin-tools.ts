@@ -1,0 +1,79 @@
+import type { ContextRegistry } from '../registries/context-registry.js';
+import { failPrompt, type ToolDefinition, type ToolResult } from '../registries/types.js';
+import {
+  ENTER_SUBCONTEXT_DESCRIPTION,
+  ENTER_SUBCONTEXT_SCHEMA,
+  EXIT_SUBCONTEXT_DESCRIPTION,
+  EXIT_SUBCONTEXT_SCHEMA,
+  RENDER_UI_DESCRIPTION,
+  RENDER_UI_SCHEMA,
+  UI_COMPONENTS,
+  YIELD_DESCRIPTION,
+  YIELD_SCHEMA,
+} from './descriptions.js';
+import { formatUiTree } from './format-ui-tree.js';
+
+// These tools only validate and echo; the tool runner and the sub-context manager carry out the effect.
+
+function enterSubcontext(contexts: ContextRegistry): ToolDefinition {
+  return {
+    name: 'host_enter_subcontext',
+    description: ENTER_SUBCONTEXT_DESCRIPTION,
+    inputSchema: ENTER_SUBCONTEXT_SCHEMA,
+    silent: true,
+    run(input: { contextId?: unknown; reason?: unknown }): ToolResult {
+      const { contextId } = input ?? {};
+      if (typeof contextId !== 'string') return { ok: false, error: 'contextId is required' };
+      const reason = typeof input.reason === 'string' ? input.reason.trim() : '';
+      if (!reason) return { ok: false, error: 'reason is required（请说明玩家进入该子上下文的意图）' };
+      if (!contexts.has(contextId)) return { ok: false, error: `unknown context: ${contextId}` };
+      return { ok: true, result: { contextId, reason } };
+    },
+  };
+}
+
+const exitSubcontext: ToolDefinition = {
+  name: 'host_exit_subcontext',
+  description: EXIT_SUBCONTEXT_DESCRIPTION,
+  inputSchema: EXIT_SUBCONTEXT_SCHEMA,
+  silent: true,
+  run: () => ({ ok: true, result: { exited: true } }),
+};
+
+const yieldTurn: ToolDefinition = {
+  name: 'host_yield',
+  description: YIELD_DESCRIPTION,
+  inputSchema: YIELD_SCHEMA,
+  silent: true,
+  run: () => ({ ok: true, result: { yield: true } }),
+};
+
+const renderUi: ToolDefinition = {
+  name: 'host_render_ui',
+  description: RENDER_UI_DESCRIPTION,
+  inputSchema: RENDER_UI_SCHEMA,
+  run(input: { component?: unknown; props?: unknown; children?: unknown }): ToolResult {
+    const { component, props, children } = input ?? {};
+    if (typeof component !== 'string' || !(UI_COMPONENTS as readonly string[]).includes(component)) {
+      return {
+        ok: false,
+        error: 'component is required and must be one of: Row, Column, Text, Button, Divider',
+      };
+    }
+    const tree: Record<string, unknown> = {
+      component,
+      props: props !== null && typeof props === 'object' ? props : {},
+    };
+    if (Array.isArray(children)) tree.children = children;
+    return { ok: true, result: tree };
+  },
+  transformPrompt(result) {
+    if (!result.ok) return failPrompt('host_render_ui', result.error);
+    return { success: { toolName: 'host_render_ui' }, result: { ui: formatUiTree(result.result as any) } };
+  },
+};
+
+/** The host's own tools, in the order they are registered at start-up. */
+export function createBuiltinTools(contexts: ContextRegistry): ToolDefinition[] {
+  return [enterSubcontext(contexts), exitSubcontext, yieldTurn, renderUi];
+}

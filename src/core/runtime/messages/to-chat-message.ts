@@ -1,0 +1,61 @@
+import type { ChatMessage, MessageRecord, StoredAttachment } from '../../../shared/index.js';
+import { attachmentDisplayUrl } from './attachments.js';
+
+const SWITCH_TOOLS = new Set(['host_enter_subcontext', 'host_exit_subcontext']);
+const HIDDEN_KINDS = new Set(['event-status', 'tool-result', 'compact-marker']);
+
+/** The view's form of a stored record, or nothing for records the view never shows. */
+export function toChatMessage(record: MessageRecord): ChatMessage | undefined {
+  const extra = record.extraData ?? {};
+  const isSwitch = extra.kind === 'tool-result' && SWITCH_TOOLS.has(extra.toolName);
+  if (!isSwitch && HIDDEN_KINDS.has(extra.kind)) return undefined;
+
+  const stored: StoredAttachment[] = Array.isArray(extra.attachments) ? extra.attachments : [];
+  const message: ChatMessage = {
+    id: record.id,
+    role: record.role === 'context' ? 'assistant' : 'user',
+    content: record.content,
+    createdAt: record.createdAt,
+    contextId: record.contextId,
+    kind: isSwitch ? 'context-switch' : null,
+    widgetNode: null,
+    attachments:
+      stored.length > 0
+        ? stored.map((a) => ({
+            url: attachmentDisplayUrl(record.conversationId, a.file),
+            mime: a.mime,
+            name: a.name,
+          }))
+        : null,
+  };
+
+  if (isSwitch)
+    message.contextId =
+      extra.toolName === 'host_enter_subcontext' ? enteredId(record.content, record.contextId) : null;
+
+  const tree = extra.uiRender;
+  if (tree && typeof tree === 'object') {
+    message.widgetNode = {
+      type: tree.component,
+      props: tree.props ?? {},
+      children: Array.isArray(tree.children) ? tree.children : null,
+    };
+  }
+  if (message.role === 'assistant' && !message.widgetNode && !message.content.trim()) return undefined;
+  return message;
+}
+
+export function toChatMessages(records: MessageRecord[]): ChatMessage[] {
+  return records.map(toChatMessage).filter((m): m is ChatMessage => m !== undefined);
+}
+
+// The entry placeholder carries the entered id; anything unparsable keeps the record's own context.
+function enteredId(content: string, fallback: string): string {
+  try {
+    const parsed = JSON.parse(content);
+    if (parsed && typeof parsed.contextId === 'string') return parsed.contextId;
+  } catch {
+    // not JSON: ignored
+  }
+  return fallback;
+}

@@ -1,0 +1,147 @@
+import type { MessageRecord } from '../../../shared/index.js';
+import { systemNote } from '../composition/index.js';
+import type { LlmMessage } from '../llm/index.js';
+import { buildUserContent } from '../messages/user-content.js';
+import type { RuntimeServices } from '../runtime-host.js';
+
+/** Answer written for a stored call that never got one (the process stopped mid-pass). */
+export const RECOVER_TEXT = '[工具调用已中断，未执行]';
+
+type RebuildServices = Pick<RuntimeServices, 'store' | 'attachments' | 'contexts'>;
+
+export interface RebuiltState {
+  histories: Map<string, LlmMessage[]>;
+  activeContextId: string;
+}
+
+type ToolMessage = Extract<LlmMessage, { role: 'tool' }>;
+
+const callsOf = (m: LlmMessage) => (m.role === 'assistant' ? (m.tool_calls ?? []) : []);
+
+/** Turns stored records back into model-facing histories that the chat-completions protocol accepts. */
+export class HistoryRebuilder {
+  constructor(private readonly services: RebuildServices) {}
+
+  /** Histories and the active context of a conversation, as `init` of a runtime needs them. */
+  init(conversationId: string): RebuiltState {
+    const { store, contexts } = this.services;
+    const all = store.getMessages(conversationId);
+    const byContext = new Map<string, MessageRecord[]>();
+    for (const r of all) {
+      let list = byContext.get(r.contextId);
+      if (!list) byContext.set(r.contextId, (list = []));
+      list.push(r);
+    }
+    const histories = new Map<string, LlmMessage[]>();
+    histories.set('main', this.rebuildHistory(byContext.get('main') ?? []));
+    for (const id of contexts.listSubContexts()) {
+      const records = byContext.get(id);
+      if (records?.length) histories.set(id, this.rebuildHistory(records));
+    }
+    // Walk the records as they were before any repair: a repair in "main" must not pull a conversation
+    // that stopped inside a sub-context back to "main".
+    let activeContextId = 'main';
+    for (let i = all.length - 1; i >= 0; i--) {
+      const id = all[i].contextId;
+      if (id === 'main' || contexts.has(id)) {
+        activeContextId = id;
+        break;
+      }
+    }
+    return { histories, activeContextId };
+  }
+
+  /**
+   * One context's records, oldest first, as a history. Every call list is followed directly by its
+   * answers: stored answers are moved next to their call (a repair answer is stored last, behind newer
+   * records), missing ones are written as repair records, and answers without a call are deleted.
+   */
+  rebuildHistory(records: MessageRecord[]): LlmMessage[] {
+    if (records.length === 0) return [];
+    const { store } = this.services;
+    const conversationId = records[0].conversationId;
+    const contextId = records[0].contextId;
+
+    let start = 0;
+    for (let i = records.length - 1; i >= 0; i--) {
+      if (records[i].extraData?.kind === 'compact-marker') {
+        start = i + 1;
+        break;
+      }
+    }
+
+    const mapped: LlmMessage[] = [];
+    for (let i = start; i < records.length; i++) {
+      const message = this.toHistoryMessage(records[i]);
+      if (message) mapped.push(message);
+    }
+
+    const issued = new Set<string>();
+    for (const m of mapped) for (const c of callsOf(m)) issued.add(c.id);
+    const answers = new Map<string, ToolMessage[]>();
+    for (const m of mapped) {
+      if (m.role !== 'tool') continue;
+      const list = answers.get(m.tool_call_id) ?? [];
+      list.push(m);
+      answers.set(m.tool_call_id, list);
+    }
+
+    const result: LlmMessage[] = [];
+    for (const m of mapped) {
+      if (m.role === 'tool') continue; // placed behind its call below, or an orphan
+      result.push(m);
+      for (const call of callsOf(m)) {
+        const answer = answers.get(call.id)?.shift();
+        if (answer) {
+          result.push(answer);
+          continue;
+        }
+        result.push({ role: 'tool', tool_call_id: call.id, content: RECOVER_TEXT });
+        store.addMessage(conversationId, {
+          role: 'context',
+          content: RECOVER_TEXT,
+          contextId,
+          extraData: { kind: 'tool-result', toolName: 'host_recover', toolCallId: call.id },
+        });
+      }
+    }
+
+    for (const id of answers.keys()) {
+      if (issued.has(id)) continue; // surplus answers of an issued call are only left out
+      const last = records.findLast((r) => r.extraData?.toolCallId === id);
+      if (last) store.deleteMessage(last.id);
+    }
+    return result;
+  }
+
+  private toHistoryMessage(record: MessageRecord): LlmMessage | undefined {
+    const extra = record.extraData ?? {};
+    if (record.role === 'user') {
+      const content = buildUserContent(
+        this.services.attachments,
+        record.conversationId,
+        record.content,
+        extra.attachments,
+      );
+      return { role: 'user', content };
+    }
+    if (extra.kind === 'compact-marker') return undefined;
+    if (extra.kind === 'tool-result' && typeof extra.toolCallId === 'string') {
+      return { role: 'tool', tool_call_id: extra.toolCallId, content: record.content };
+    }
+    if (extra.kind === 'event-status') return systemNote(record.content);
+    if (extra.finishReason === 'tool_calls' && Array.isArray(extra.toolCalls) && extra.toolCalls.length > 0) {
+      return {
+        role: 'assistant',
+        content: record.content,
+        tool_calls: extra.toolCalls.map((c: { id: string; name: string; arguments: string }) => ({
+          id: c.id,
+          type: 'function' as const,
+          function: { name: c.name, arguments: c.arguments },
+        })),
+      };
+    }
+    if (extra.uiRender) return undefined;
+    return { role: 'assistant', content: record.content };
+  }
+}

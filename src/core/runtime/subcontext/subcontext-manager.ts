@@ -1,0 +1,146 @@
+import type { NewMessage } from '../../../shared/index.js';
+import { uniqueRunId } from '../../persistence/index.js';
+import { systemNote } from '../composition/index.js';
+import { llmContentToText, type LlmMessage, type ToolCall } from '../llm/index.js';
+import type { RuntimeHost, RuntimeServices } from '../runtime-host.js';
+import {
+  CONTEXT_SUMMARY_SYSTEM,
+  EMPTY_SUBCONTEXT,
+  EXIT_IN_MAIN_REFUSAL,
+  HANDOVER_SUFFIX,
+  RETURN_MARKER,
+  SUMMARY_HEADER,
+  enterRefusal,
+} from './texts.js';
+
+export type SummaryResult = { ok: true; summary: string } | { ok: false; error: string };
+
+type ManagerServices = Pick<RuntimeServices, 'log'>;
+
+/** Switches a runtime between "main" and one sub-context and writes the hand-over summary on the way back. */
+export class SubcontextManager {
+  constructor(
+    private readonly host: RuntimeHost,
+    private readonly services: ManagerServices,
+  ) {}
+
+  enter(
+    toolCall: ToolCall,
+    contextId: string,
+    reason: string,
+    llmRunId: string,
+    pending: NewMessage[],
+  ): void {
+    const host = this.host;
+    if (host.activeContextId !== 'main') {
+      const refusal = enterRefusal(host.activeContextId);
+      this.record('warn', 'context.enter-rejected', refusal, llmRunId);
+      this.answer(host.activeContextId, toolCall, `[错误] ${refusal}`, pending);
+      return;
+    }
+    const intent = reason.trim();
+    // An earlier visit's history is dropped: its summary already lives in "main".
+    host.histories.set(contextId, intent ? [{ role: 'user', content: intent }] : []);
+    host.activeContextId = contextId;
+    this.record(
+      'info',
+      'context.switch',
+      `active context → ${contextId}, reason: ${intent.slice(0, 60) || '(empty)'}`,
+      llmRunId,
+    );
+    // The call was issued in "main", so its answer belongs there and the sub-context starts clean.
+    this.answer('main', toolCall, JSON.stringify({ entered: true, contextId }), pending);
+    host.pushContextSwitch(contextId);
+  }
+
+  async exit(toolCall: ToolCall, llmRunId: string, pending: NewMessage[]): Promise<void> {
+    const host = this.host;
+    const sub = host.activeContextId;
+    if (sub === 'main') {
+      // Nothing to leave: answer the call and keep the main history exactly as it is.
+      this.record('warn', 'context.exit-rejected', EXIT_IN_MAIN_REFUSAL, llmRunId);
+      this.answer('main', toolCall, `[错误] ${EXIT_IN_MAIN_REFUSAL}`, pending);
+      return;
+    }
+    const before = [...(host.histories.get(sub) ?? [])];
+    this.answer(sub, toolCall, JSON.stringify({ exited: true }), pending);
+
+    const outcome = await this.summarize(
+      host.histories.get(sub) ?? [],
+      host.activeDef?.compaction?.summaryPrompt,
+    );
+    let summary: string;
+    if (outcome.ok) {
+      summary = outcome.summary;
+    } else {
+      this.record(
+        'warn',
+        'context.exit-summary',
+        `summary failed, using fallback: ${outcome.error}`,
+        llmRunId,
+      );
+      const last = before.at(-1);
+      summary = (last && llmContentToText(last.content)) || EMPTY_SUBCONTEXT;
+    }
+    this.record(
+      'info',
+      'context.exit-summary',
+      `subcontext ${sub} → main, summary: ${summary.slice(0, 120)}`,
+      llmRunId,
+    );
+
+    host.pushHistory('main', systemNote(RETURN_MARKER));
+    host.pushHistory('main', systemNote(SUMMARY_HEADER + summary));
+    const extraData = { kind: 'event-status', toolName: toolCall.name };
+    pending.push({ role: 'context', content: RETURN_MARKER, contextId: 'main', extraData });
+    pending.push({ role: 'context', content: summary, contextId: 'main', extraData: { ...extraData } });
+
+    host.histories.delete(sub);
+    host.activeContextId = 'main';
+    this.record('info', 'context.switch', 'active context → main', llmRunId);
+    host.pushContextSwitch();
+  }
+
+  /** The hand-over report of a sub-context's exchanges, written by the model. */
+  async summarize(messages: LlmMessage[], pluginSummaryPrompt?: string | null): Promise<SummaryResult> {
+    const text = messages.map((m) => `[${m.role}] ${llmContentToText(m.content)}`).join('\n');
+    if (!text.trim()) return { ok: true, summary: EMPTY_SUBCONTEXT };
+    const system = pluginSummaryPrompt
+      ? `${pluginSummaryPrompt}\n${HANDOVER_SUFFIX}`
+      : CONTEXT_SUMMARY_SYSTEM;
+    try {
+      const result = await this.host.llm.chat(
+        [
+          { role: 'system', content: system },
+          { role: 'user', content: text },
+        ],
+        { contextId: 'main' },
+      );
+      const summary = result.kind === 'text' ? result.text.trim() : '';
+      if (summary) return { ok: true, summary };
+    } catch {
+      // fall through: a failing summary never blocks the exit
+    }
+    return { ok: false, error: 'subcontext summary failed' };
+  }
+
+  private answer(contextId: string, toolCall: ToolCall, content: string, pending: NewMessage[]): void {
+    this.host.pushHistory(contextId, { role: 'tool', tool_call_id: toolCall.id, content });
+    pending.push({
+      role: 'context',
+      content,
+      contextId,
+      extraData: { kind: 'tool-result', toolName: toolCall.name, toolCallId: toolCall.id },
+    });
+  }
+
+  private record(level: 'info' | 'warn', name: string, message: string, parentRunId: string): void {
+    this.services.log.log(level, null, {
+      runId: uniqueRunId('runtime'),
+      parentRunId,
+      name,
+      message,
+      conversationId: this.host.conversationId,
+    });
+  }
+}

@@ -1,0 +1,237 @@
+import type { NewMessage } from '../../shared/index.js';
+import { uniqueRunId } from '../persistence/index.js';
+import { systemNote } from './composition/index.js';
+import type { LlmToolDef, ToolCall } from './llm/index.js';
+import type { ToolDefinition, ToolPrompt, ToolResult } from './registries/types.js';
+import type { RuntimeHost, RuntimeServices } from './runtime-host.js';
+import type { SubcontextManager } from './subcontext/subcontext-manager.js';
+
+export type ToolCallOutcome = 'ok' | 'fail' | 'stop';
+
+/** Answer given to a call that was cut off by an abort. */
+export const INTERRUPTED_TEXT = '[工具调用已中断，未执行]';
+
+const ENTER = 'host_enter_subcontext';
+const EXIT = 'host_exit_subcontext';
+const EMPTY_PARAMETERS = { type: 'object', properties: {} };
+
+type RunnerServices = Pick<RuntimeServices, 'tools' | 'contexts' | 'log'>;
+
+/**
+ * Decides which tools the model sees and executes the single call of a model answer. It never stores:
+ * records go to the pass's pending list, which the agent loop stores once the pass is complete.
+ */
+export class ToolRunner {
+  constructor(
+    private readonly host: RuntimeHost,
+    private readonly subcontext: SubcontextManager,
+    private readonly services: RunnerServices,
+  ) {}
+
+  buildToolDefs(): LlmToolDef[] {
+    const { tools } = this.services;
+    const inMain = this.host.activeContextId === 'main';
+    const all = tools.listAll();
+    const hostTools = all.filter((n) => n.startsWith('host_') && !(n === (inMain ? EXIT : ENTER)));
+    const contextTools = (this.host.activeDef?.toolNames ?? all).filter((n) => !n.startsWith('host_'));
+    const names = [...new Set([...hostTools, ...contextTools])];
+    const defs: LlmToolDef[] = [];
+    for (const name of names) {
+      const def = tools.get(name);
+      if (def) defs.push(this.declare(def));
+    }
+    return defs;
+  }
+
+  private declare(def: ToolDefinition): LlmToolDef {
+    let parameters: Record<string, any> = def.inputSchema ?? EMPTY_PARAMETERS;
+    if (def.name === ENTER) {
+      // The model picks from the live list of sub-contexts, so it is written into the parameter itself.
+      const properties = (parameters.properties ?? {}) as Record<string, any>;
+      parameters = {
+        ...parameters,
+        properties: {
+          ...properties,
+          contextId: { ...properties.contextId, description: this.services.contexts.describeSubContexts() },
+        },
+      };
+    }
+    return {
+      type: 'function',
+      function: { name: def.name, description: def.description ?? '', parameters },
+    };
+  }
+
+  async handleToolCall(
+    toolCall: ToolCall,
+    llmRunId: string,
+    pending: NewMessage[],
+  ): Promise<ToolCallOutcome> {
+    const { tools, log } = this.services;
+    const def = tools.get(toolCall.name);
+
+    let input: unknown;
+    try {
+      input = JSON.parse(toolCall.args);
+    } catch {
+      const text = `[工具参数解析失败，请修正后重试] ${toolCall.args.slice(0, 300)}`;
+      if (def && !def.silent) {
+        this.emitToolResult(
+          toolCall,
+          { success: { toolName: toolCall.name, error: text }, result: { text } },
+          pending,
+        );
+      }
+      // A silent or unknown tool gets no answer here; the request composer fills the gap.
+      log.log('warn', null, {
+        runId: uniqueRunId('tool'),
+        parentRunId: llmRunId,
+        name: 'tool.args-parse-failed',
+        message: `${toolCall.name}: ${text}`,
+        conversationId: this.host.conversationId,
+      });
+      return 'fail';
+    }
+
+    const meta = {
+      conversationId: this.host.conversationId,
+      contextId: this.host.activeContextId,
+      parentRunId: llmRunId,
+    };
+    const result = await this.untilAborted(tools.call(toolCall.name, input, meta));
+    if (result === 'aborted') {
+      // The tool did not settle before the user stopped the turn: answer the call and end the turn; a late
+      // result is dropped.
+      this.answer(toolCall, INTERRUPTED_TEXT, pending);
+      return 'stop';
+    }
+
+    if (result.ok) {
+      if (toolCall.name === ENTER) {
+        const { contextId, reason } = result.result as { contextId: string; reason: string };
+        this.subcontext.enter(toolCall, contextId, reason, llmRunId, pending);
+        return 'ok';
+      }
+      if (toolCall.name === EXIT) {
+        await this.subcontext.exit(toolCall, llmRunId, pending);
+        return 'ok';
+      }
+      if (toolCall.name === 'host_render_ui') this.pushWidget(result.result as WidgetTree, pending);
+    }
+
+    if (def?.silent) {
+      const content = result.ok ? (JSON.stringify(result.result) ?? '') : `[错误] ${result.error}`;
+      this.answer(toolCall, content, pending);
+      return toolCall.name === 'host_yield' ? 'stop' : 'ok';
+    }
+
+    const prompt = this.buildPrompt(def, toolCall.name, result);
+    const failed = Boolean(prompt.success.error);
+    this.emitToolResult(toolCall, prompt, pending, Boolean(def?.autoYield) && !failed);
+    if (def?.autoYield) return failed ? 'fail' : 'stop';
+    return failed ? 'fail' : 'ok';
+  }
+
+  emitToolResult(
+    toolCall: ToolCall,
+    prompt: ToolPrompt,
+    pending: NewMessage[],
+    suppressInstructionNote = false,
+  ): void {
+    const contextId = this.host.activeContextId;
+    const { toolName, error } = prompt.success;
+    const status = error
+      ? `工具 ${toolName} 执行失败：${error}。请重试该工具或改用其他工具。`
+      : suppressInstructionNote
+        ? ''
+        : (prompt.instruction ?? '');
+    const content = [prompt.result?.text, prompt.result?.ui].filter((t) => t).join('\n') || status;
+    if (content) {
+      pending.push({
+        role: 'context',
+        content,
+        contextId,
+        extraData: { kind: 'tool-result', toolName, toolCallId: toolCall.id },
+      });
+    }
+    if (status) {
+      pending.push({
+        role: 'context',
+        content: status,
+        contextId,
+        extraData: { kind: 'event-status', toolName },
+      });
+    }
+    this.host.pushHistory(contextId, { role: 'tool', tool_call_id: toolCall.id, content });
+    if (status) this.host.pushHistory(contextId, systemNote(status));
+  }
+
+  /** A bare tool answer in the active context, in memory and as a record. */
+  private answer(toolCall: ToolCall, content: string, pending: NewMessage[]): void {
+    const contextId = this.host.activeContextId;
+    this.host.pushHistory(contextId, { role: 'tool', tool_call_id: toolCall.id, content });
+    pending.push({
+      role: 'context',
+      content,
+      contextId,
+      extraData: { kind: 'tool-result', toolName: toolCall.name, toolCallId: toolCall.id },
+    });
+  }
+
+  private buildPrompt(def: ToolDefinition | undefined, toolName: string, result: ToolResult): ToolPrompt {
+    if (def?.transformPrompt) {
+      try {
+        const prompt = def.transformPrompt(result);
+        if (prompt && typeof prompt === 'object' && prompt.success) return prompt;
+      } catch (err) {
+        this.services.log.log('warn', null, {
+          runId: uniqueRunId('tool'),
+          name: 'tool.transform-failed',
+          message: `${toolName}: ${err instanceof Error ? err.message : String(err)}`,
+          conversationId: this.host.conversationId,
+        });
+      }
+    }
+    if (!result.ok) return { success: { toolName, error: result.error } };
+    return { success: { toolName }, result: { text: JSON.stringify(result.result) ?? '' } };
+  }
+
+  private pushWidget(tree: WidgetTree, pending: NewMessage[]): void {
+    this.host.pushEvent({
+      kind: 'ui_render',
+      conversationId: this.host.conversationId,
+      runId: uniqueRunId('ui'),
+      component: tree.component,
+      props: tree.props ?? {},
+      children: tree.children ?? null,
+    });
+    pending.push({
+      role: 'context',
+      content: `[UI: ${tree.component}]`,
+      contextId: this.host.activeContextId,
+      extraData: { uiRender: tree },
+    });
+  }
+
+  /** Waits for the tool, or resolves "aborted" as soon as the conversation's current signal is cancelled. */
+  private untilAborted(run: Promise<ToolResult>): Promise<ToolResult | 'aborted'> {
+    const signal = this.host.getAbortSignal();
+    if (signal.aborted) return Promise.resolve('aborted');
+    return new Promise((resolve) => {
+      const onAbort = () => resolve('aborted');
+      signal.addEventListener('abort', onAbort, { once: true });
+      run.then(
+        (r) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(r);
+        },
+        (err) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve({ ok: false, error: err instanceof Error ? err.message : String(err) });
+        },
+      );
+    });
+  }
+}
+
+type WidgetTree = { component: string; props?: Record<string, unknown>; children?: any[] | null };
