@@ -227,12 +227,8 @@ describe('chat', () => {
   it('sends the non-streamed body in order and returns text', async () => {
     mock.enqueue({ type: 'text', text: '摘要', usage: { prompt_tokens: 50, completion_tokens: 7 } });
     const p = provider();
-    const result = await p.chat(MESSAGES, {
-      tools: [TOOL],
-      maxTokens: 200000,
-      responseFormat: { type: 'json_object' },
-      contextId: 'game',
-    });
+    // positional form, as the flow host calls it
+    const result = await p.chat(MESSAGES, [TOOL], undefined, 200000, { type: 'json_object' }, 'game');
     expect(result).toEqual({ kind: 'text', text: '摘要' });
     const body = mock.requests[0].body;
     expect(Object.keys(body)).toEqual([

@@ -79,7 +79,31 @@ export class LlmProvider {
   }
 
   /** One non-streamed call. Fails with the HTTP client's error (key scrubbed). */
-  async chat(messages: LlmMessage[], options: ChatOptions = {}): Promise<LlmResult> {
+  chat(messages: LlmMessage[], options?: ChatOptions): Promise<LlmResult>;
+  chat(
+    messages: LlmMessage[],
+    tools?: LlmToolDef[],
+    signal?: AbortSignal,
+    maxTokens?: number,
+    responseFormat?: Record<string, unknown>,
+    contextId?: string,
+  ): Promise<LlmResult>;
+  async chat(
+    messages: LlmMessage[],
+    second?: ChatOptions | LlmToolDef[],
+    signal?: AbortSignal,
+    maxTokens?: number,
+    responseFormat?: Record<string, unknown>,
+    contextId?: string,
+  ): Promise<LlmResult> {
+    const options: ChatOptions =
+      second === undefined || Array.isArray(second)
+        ? { tools: second, signal, maxTokens, responseFormat, contextId }
+        : second;
+    return this.chatWith(messages, options);
+  }
+
+  private async chatWith(messages: LlmMessage[], options: ChatOptions): Promise<LlmResult> {
     const { tools, signal, maxTokens, responseFormat, contextId } = options;
     const cap = outputCap(this.model);
     const body: Record<string, unknown> = { model: this.model, messages };
