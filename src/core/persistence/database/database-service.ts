@@ -1,0 +1,101 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
+import { hasAnySchema, hasMigrationsTable, runMigrations } from './migrations.js';
+import { setAsideLegacyDatabase } from './legacy.js';
+
+export const DB_FILE_NAME = 'korvane.db';
+export const NOT_INITIALIZED = 'Database not initialized. Call init() first.';
+
+const DEFAULT_RESOURCES_DIR = fileURLToPath(new URL('../../../../resources', import.meta.url));
+
+export interface DatabaseServiceOptions {
+  /** Folder holding `migrations/`; defaults to the repository's `resources` folder. */
+  resourcesDir?: string;
+}
+
+/** Owns the one SQLite connection of the core. */
+export class DatabaseService {
+  readonly dbPath: string;
+  private readonly migrationsDir: string;
+  private db: Database | null = null;
+  private statements = new Map<string, Statement>();
+  /** Where a database without migration bookkeeping was moved by the last `init`, if any. */
+  legacyPath: string | null = null;
+
+  constructor(
+    private readonly userDataDir: string,
+    options: DatabaseServiceOptions = {},
+  ) {
+    this.dbPath = join(userDataDir, DB_FILE_NAME);
+    this.migrationsDir = join(options.resourcesDir ?? DEFAULT_RESOURCES_DIR, 'migrations');
+  }
+
+  init(): void {
+    if (this.db) return;
+    mkdirSync(this.userDataDir, { recursive: true });
+    let db = openWithPragmas(this.dbPath);
+    try {
+      // A database that was not made by our migrations is replaced, not repaired. An empty one (a
+      // brand-new file) has nothing worth keeping, so it is simply migrated.
+      if (!hasMigrationsTable(db) && hasAnySchema(db)) {
+        db.close();
+        this.legacyPath = setAsideLegacyDatabase(this.dbPath);
+        db = openWithPragmas(this.dbPath);
+      }
+      runMigrations(db, this.migrationsDir);
+    } catch (err) {
+      if (db.open) db.close();
+      throw err;
+    }
+    this.db = db;
+  }
+
+  /** The query layer the stores use: the connection itself (prepared statements read best here). */
+  getDb(): Database {
+    return this.getClient();
+  }
+
+  /** The raw connection, for prepared statements and transactions. */
+  getClient(): Database {
+    if (!this.db) throw new Error(NOT_INITIALIZED);
+    return this.db;
+  }
+
+  /** A prepared statement, cached for the life of the current connection. */
+  prepare(sql: string): Statement {
+    const db = this.getClient();
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Runs `fn` in one transaction (nested calls become savepoints). */
+  transaction<T>(fn: () => T): T {
+    return this.getClient().transaction(fn)();
+  }
+
+  close(): void {
+    if (!this.db) return;
+    this.db.close();
+    this.db = null;
+    this.statements = new Map();
+  }
+}
+
+function openWithPragmas(path: string): Database {
+  const db = new BetterSqlite3(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
