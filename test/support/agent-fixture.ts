@@ -1,0 +1,108 @@
+// Real services in a temp user-data folder for the agent-runtime unit tests, plus a minimal runtime host
+// (the data a `Runtime` holds) so the tool runner, sub-contexts and compaction run without the loop.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChatStreamEvent } from '../../src/shared/index.js';
+import { ConversationStore, DatabaseService, LogService } from '../../src/core/persistence/index.js';
+import {
+  AttachmentStore,
+  ContextRegistry,
+  MemoryStore,
+  ToolRegistry,
+  createBuiltinTools,
+  type ContextDefinition,
+  type LlmMessage,
+  type RuntimeHost,
+  type RuntimeServices,
+  type SummaryLlm,
+} from '../../src/core/runtime/index.js';
+
+export interface AgentFixture extends RuntimeServices {
+  dir: string;
+  logService: LogService;
+  database: DatabaseService;
+  conversations: ConversationStore;
+  /** Log entries with this name, oldest first. */
+  logs(name: string): ReturnType<LogService['query']>;
+  close(): void;
+}
+
+export function createAgentFixture(options: { builtinTools?: boolean } = {}): AgentFixture {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-agent-'));
+  const logService = new LogService(dir);
+  const database = new DatabaseService(dir);
+  database.init();
+  const conversations = new ConversationStore(database);
+  const contexts = new ContextRegistry(logService);
+  const tools = new ToolRegistry(logService);
+  contexts.register({ contextId: 'main', role: 'main' });
+  if (options.builtinTools !== false) for (const t of createBuiltinTools(contexts)) tools.register(t);
+  return {
+    dir,
+    logService,
+    database,
+    conversations,
+    contexts,
+    tools,
+    store: conversations,
+    log: logService,
+    attachments: new AttachmentStore(dir, logService),
+    memory: new MemoryStore(database.getDb()),
+    logs: (name) => logService.query({ name, limit: 10_000 }).reverse(),
+    close() {
+      logService.stop();
+      database.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export class TestHost implements RuntimeHost {
+  activeContextId = 'main';
+  readonly histories = new Map<string, LlmMessage[]>([['main', []]]);
+  readonly events: ChatStreamEvent[] = [];
+  abort = new AbortController();
+
+  constructor(
+    readonly conversationId: string,
+    readonly llm: SummaryLlm,
+    private readonly contexts: ContextRegistry,
+    readonly model = 'deepseek-v4-flash',
+  ) {}
+
+  get activeDef(): ContextDefinition | undefined {
+    return this.contexts.get(this.activeContextId);
+  }
+
+  getActiveHistory(): LlmMessage[] {
+    return this.historyOf(this.activeContextId);
+  }
+
+  pushHistory(contextId: string, message: LlmMessage): void {
+    this.historyOf(contextId).push(message);
+  }
+
+  pushContextSwitch(contextId?: string): void {
+    this.events.push({
+      kind: 'context-switch',
+      conversationId: this.conversationId,
+      runId: 'ctx_test',
+      contextId: contextId ?? null,
+    });
+  }
+
+  getAbortSignal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  pushEvent(event: ChatStreamEvent): void {
+    this.events.push(event);
+  }
+
+  private historyOf(contextId: string): LlmMessage[] {
+    let list = this.histories.get(contextId);
+    if (!list) this.histories.set(contextId, (list = []));
+    return list;
+  }
+}
