@@ -1,0 +1,198 @@
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
+import type { ChatMessage } from '../../../shared/index.js';
+import { useText } from '../../workbench/index.js';
+import { coreClient } from '../client.js';
+import { useChatStore, useConversationStore } from '../stores/index.js';
+import { MessageRow } from './MessageRow.js';
+
+export interface ChatAreaHandle {
+  scrollToLastUserMessage(messages: ChatMessage[], behavior?: 'smooth' | 'instant'): void;
+}
+
+export interface ChatAreaProps {
+  /** Receives whether the newest user message has come into view. */
+  onScrollChange(atBottom: boolean): void;
+  ref?: Ref<ChatAreaHandle>;
+}
+
+const EMPTY: ChatMessage[] = [];
+// Long conversations mount their newest rows first and older ones as the user scrolls up.
+const PAGE = 80;
+const TOP_MARGIN = 16;
+
+function getLastUserMsgEl(messages: ChatMessage[]): HTMLElement | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i].role === 'user') return document.getElementById('msg-' + messages[i].id);
+  }
+  return null;
+}
+
+function TypingDots() {
+  return (
+    <div className="flex gap-1 py-2" aria-label="typing">
+      {[0, 150, 300].map((delay) => (
+        <span
+          key={delay}
+          className="h-2 w-2 animate-pulse rounded-full bg-app-muted"
+          style={{ animationDelay: `${delay}ms` }}
+        />
+      ))}
+    </div>
+  );
+}
+
+export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
+  const t = useText();
+  const currentId = useConversationStore((s) => s.currentConversationId);
+  const messages = useChatStore((s) => (currentId ? (s.messages[currentId] ?? EMPTY) : EMPTY));
+  const busy = useChatStore((s) => (currentId ? s.busyConversations[currentId] === true : false));
+  const [loading, setLoading] = useState(false);
+  const [windowStart, setWindowStart] = useState<number | null>(null);
+  const loadSeq = useRef(0);
+  const seenLastId = useRef<string | undefined>(undefined);
+  const pendingScroll = useRef<ChatMessage[] | null>(null);
+  const viewportRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+
+  const scrollToLastUserMessage = useCallback(
+    (list: ChatMessage[], behavior: 'smooth' | 'instant' = 'smooth') => {
+      const el = getLastUserMsgEl(list);
+      if (!el || !viewportRef.current) return;
+      viewportRef.current.scrollTo({ top: el.offsetTop - TOP_MARGIN, behavior });
+    },
+    [],
+  );
+  useImperativeHandle(ref, () => ({ scrollToLastUserMessage }), [scrollToLastUserMessage]);
+
+  const reportVisibility = useCallback(() => {
+    const viewport = viewportRef.current;
+    const list = currentId ? (useChatStore.getState().messages[currentId] ?? EMPTY) : EMPTY;
+    const el = list.length > 0 ? getLastUserMsgEl(list) : null;
+    onScrollChange(el && viewport ? viewport.scrollTop >= el.offsetTop - viewport.clientHeight : false);
+  }, [currentId, onScrollChange]);
+
+  // Load the stored messages whenever the selection changes; only the latest load may apply.
+  useEffect(() => {
+    if (contentRef.current) contentRef.current.style.minHeight = '';
+    const seq = ++loadSeq.current;
+    setWindowStart(null);
+    if (!currentId) {
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
+    coreClient.getConversationMessages(currentId).then(
+      (stored) => {
+        if (seq !== loadSeq.current) return;
+        const chat = useChatStore.getState();
+        if (chat.busyConversations[currentId]) {
+          // The store holds the live turn; the stored copy would lose its streamed part.
+          seenLastId.current = chat.messages[currentId]?.at(-1)?.id;
+          setLoading(false);
+          return;
+        }
+        seenLastId.current = stored.at(-1)?.id;
+        pendingScroll.current = stored;
+        chat.updateMessages(currentId, stored);
+        setWindowStart(Math.max(0, stored.length - PAGE));
+        setLoading(false);
+      },
+      () => {
+        if (seq === loadSeq.current) setLoading(false);
+      },
+    );
+  }, [currentId]);
+
+  // After a load has rendered, jump to the newest question on the next frame.
+  useLayoutEffect(() => {
+    const list = pendingScroll.current;
+    if (loading || !list) return;
+    pendingScroll.current = null;
+    requestAnimationFrame(() => {
+      scrollToLastUserMessage(list, 'instant');
+      reportVisibility();
+    });
+  }, [loading, messages, scrollToLastUserMessage, reportVisibility]);
+
+  // A new question: make room below it so it can sit at the top while the answer grows beneath.
+  const last = messages.at(-1);
+  useLayoutEffect(() => {
+    if (loading || !last || last.id === seenLastId.current) return;
+    seenLastId.current = last.id;
+    if (last.role !== 'user') return;
+    const viewport = viewportRef.current;
+    const content = contentRef.current;
+    const el = getLastUserMsgEl(messages);
+    if (!viewport || !content || !el) return;
+    const height = content.scrollHeight;
+    const missing = Math.max(0, viewport.clientHeight - (height - el.offsetTop));
+    content.style.minHeight = `${height + missing}px`;
+    viewport.scrollTo({ top: el.offsetTop - TOP_MARGIN, behavior: 'smooth' });
+  }, [last?.id, loading]);
+
+  const start = windowStart ?? Math.max(0, messages.length - PAGE);
+  const onScroll = () => {
+    reportVisibility();
+    const viewport = viewportRef.current;
+    if (viewport && start > 0 && viewport.scrollTop < viewport.clientHeight) {
+      setWindowStart(Math.max(0, start - PAGE));
+    }
+  };
+
+  let body;
+  if (!currentId) {
+    body = (
+      <div className="flex h-full flex-col items-center justify-center gap-3 px-6 text-center">
+        <h1 className="text-3xl font-semibold">{t('chat.heroTitle')}</h1>
+        <p className="text-app-muted">{t('chat.heroSubtitle')}</p>
+      </div>
+    );
+  } else if (loading) {
+    body = (
+      <div className="flex flex-col gap-4 py-8" data-testid="chat-loading">
+        {[85, 60, 75, 40].map((w) => (
+          <div key={w} className="h-4 animate-pulse rounded bg-app-hover-strong" style={{ width: `${w}%` }} />
+        ))}
+      </div>
+    );
+  } else if (messages.length === 0) {
+    body = (
+      <div className="flex h-full flex-col items-center justify-center gap-2 text-center">
+        <h2 className="text-xl font-semibold">{t('chat.emptyHeading')}</h2>
+        <p className="text-app-muted">{t('chat.emptyHint')}</p>
+      </div>
+    );
+  } else {
+    const shown = start > 0 ? messages.slice(start) : messages;
+    const liveId = busy ? last?.id : undefined;
+    body = (
+      <div className="flex flex-col gap-6 py-6">
+        {shown.map((m) => (
+          <MessageRow key={m.id} message={m} live={m.id === liveId} />
+        ))}
+        {busy && last?.role === 'user' && <TypingDots />}
+      </div>
+    );
+  }
+
+  return (
+    <div
+      ref={viewportRef}
+      onScroll={onScroll}
+      className="min-h-0 flex-1 overflow-y-auto"
+      data-testid="chat-viewport"
+    >
+      <div ref={contentRef} className="relative mx-auto min-h-full w-full max-w-3xl px-6">
+        {body}
+      </div>
+    </div>
+  );
+}

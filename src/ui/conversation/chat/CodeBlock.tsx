@@ -1,0 +1,71 @@
+import hljs from 'highlight.js/lib/common';
+import { Check, Copy } from 'lucide-react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function highlight(code: string, language: string | null): { html: string; detected: string | null } {
+  if (!code) return { html: '', detected: null };
+  try {
+    if (language && hljs.getLanguage(language)) {
+      const r = hljs.highlight(code, { language, ignoreIllegals: true });
+      return { html: r.value, detected: r.language ?? language };
+    }
+    const r = hljs.highlightAuto(code);
+    return { html: r.value, detected: r.language ?? null };
+  } catch {
+    return { html: escapeHtml(code), detected: null };
+  }
+}
+
+export const COPIED_MS = 900;
+
+export const CodeBlock = memo(function CodeBlock({
+  code,
+  language,
+}: {
+  code: string;
+  language: string | null;
+}) {
+  const { html, detected } = useMemo(() => highlight(code, language), [code, language]);
+  const label = (detected ?? language ?? 'code').toUpperCase();
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const copy = () => {
+    void navigator.clipboard?.writeText(code).then(
+      () => {
+        setCopied(true);
+        clearTimeout(timer.current);
+        timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+      },
+      () => undefined,
+    );
+  };
+
+  return (
+    <div className="code-block my-3 overflow-hidden rounded-xl border border-app-border bg-app-subtle-section">
+      <div className="flex items-center justify-between border-b border-app-border px-3 py-1.5 text-[11px] text-app-muted">
+        <span className="font-semibold tracking-wide" data-testid="code-label">
+          {label}
+        </span>
+        <button
+          type="button"
+          aria-label="Copy code"
+          title="Copy"
+          onClick={copy}
+          className="flex items-center gap-1 rounded px-1.5 py-0.5 hover:bg-app-hover-strong"
+        >
+          {copied ? <Check size={12} aria-hidden="true" /> : <Copy size={12} aria-hidden="true" />}
+          {copied ? 'Copied' : 'Copy'}
+        </button>
+      </div>
+      <pre className="max-h-[520px] overflow-auto p-3 text-[13px] leading-relaxed">
+        <code className="hljs" dangerouslySetInnerHTML={{ __html: html }} />
+      </pre>
+    </div>
+  );
+});

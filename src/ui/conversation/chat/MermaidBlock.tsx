@@ -1,0 +1,61 @@
+import { memo, useEffect, useState } from 'react';
+import { renderMermaid } from './mermaid.js';
+
+type Mode = 'preview' | 'source';
+type Rendering = { chart: string; svg: string } | { chart: string; error: string };
+
+const toggleClass = (active: boolean) =>
+  `rounded px-2 py-0.5 text-[11px] ${active ? 'bg-app-hover-strong text-app-fg' : 'text-app-muted hover:bg-app-hover'}`;
+
+export const MermaidBlock = memo(function MermaidBlock({ chart: text }: { chart: string }) {
+  const chart = text.endsWith('\n') ? text.slice(0, -1) : text;
+  const [mode, setMode] = useState<Mode>('preview');
+  const [rendering, setRendering] = useState<Rendering | null>(null);
+
+  useEffect(() => {
+    if (mode !== 'preview' || !chart.trim()) return;
+    let current = true;
+    renderMermaid(chart).then(
+      (svg) => current && setRendering({ chart, svg }),
+      (error: unknown) =>
+        current &&
+        setRendering({ chart, error: (error instanceof Error && error.message) || 'Mermaid render failed' }),
+    );
+    // A rendering that finishes after the block changed or went away is dropped.
+    return () => {
+      current = false;
+    };
+  }, [chart, mode]);
+
+  const shown = rendering?.chart === chart ? rendering : null;
+  return (
+    <div className="mermaid-block my-3 overflow-hidden rounded-xl border border-app-border">
+      <div className="flex items-center gap-1 border-b border-app-border px-2 py-1">
+        <span className="mr-auto px-1 text-[11px] font-semibold text-app-muted">MERMAID</span>
+        <button type="button" className={toggleClass(mode === 'preview')} onClick={() => setMode('preview')}>
+          预览
+        </button>
+        <button type="button" className={toggleClass(mode === 'source')} onClick={() => setMode('source')}>
+          源码
+        </button>
+      </div>
+      {mode === 'source' ? (
+        <pre className="max-h-[420px] overflow-auto p-3 text-[13px]">{chart}</pre>
+      ) : shown && 'svg' in shown ? (
+        <div
+          className="mermaid-svg flex justify-center overflow-auto bg-[#fdf6e3] p-3"
+          dangerouslySetInnerHTML={{ __html: shown.svg }}
+        />
+      ) : shown && 'error' in shown ? (
+        <div
+          role="alert"
+          className="m-3 rounded-lg border border-red-500/40 bg-red-500/10 p-3 text-sm text-red-500"
+        >
+          {shown.error}
+        </div>
+      ) : (
+        <div className="p-3 text-sm text-app-muted">Rendering…</div>
+      )}
+    </div>
+  );
+});

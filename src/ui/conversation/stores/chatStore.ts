@@ -1,0 +1,85 @@
+import { create } from 'zustand';
+import type { ChatMessage, ChatStreamEvent, OutgoingAttachment } from '../../../shared/index.js';
+import type { CoreClient } from '../client.js';
+import { applyStreamEvent } from './applyStreamEvent.js';
+
+export interface ChatState {
+  /** Conversation id -> the messages the view shows. */
+  messages: Record<string, ChatMessage[]>;
+  /** Conversation id -> a turn is running. */
+  busyConversations: Record<string, boolean>;
+  updateMessages(conversationId: string, messages: ChatMessage[]): void;
+  clearConversation(conversationId: string): void;
+  sendMessage(conversationId: string, text: string, attachments?: OutgoingAttachment[]): Promise<ChatMessage>;
+  /** Applies one `chat:stream` event; the store feeds itself through it. */
+  applyEvent(event: ChatStreamEvent): void;
+}
+
+export interface ChatStoreDeps {
+  client: Pick<CoreClient, 'chatSend' | 'chatAbort' | 'onChatStream'>;
+  showError(message: string): void;
+  reloadConversations(): Promise<void>;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The chat store; it subscribes to the live events once, when it is created. */
+export function createChatStore({ client, showError, reloadConversations }: ChatStoreDeps) {
+  const store = create<ChatState>()((set, get) => {
+    const setBusy = (conversationId: string, busy: boolean) =>
+      set((s) => ({ busyConversations: { ...s.busyConversations, [conversationId]: busy } }));
+
+    return {
+      messages: {},
+      busyConversations: {},
+
+      updateMessages: (conversationId, messages) =>
+        set((s) => ({ messages: { ...s.messages, [conversationId]: messages } })),
+
+      clearConversation: (conversationId) =>
+        set((s) => ({ messages: { ...s.messages, [conversationId]: [] } })),
+
+      async sendMessage(conversationId, text, attachments) {
+        if (get().busyConversations[conversationId]) await client.chatAbort(conversationId);
+        setBusy(conversationId, true);
+        let sent: ChatMessage;
+        try {
+          sent = await client.chatSend(conversationId, text, attachments);
+        } catch (error) {
+          setBusy(conversationId, false);
+          showError('发送失败：' + errorText(error));
+          throw error;
+        }
+        set((s) => {
+          const list = s.messages[conversationId] ?? [];
+          if (list.some((m) => m.id === sent.id)) return s;
+          return { messages: { ...s.messages, [conversationId]: [...list, sent] } };
+        });
+        await reloadConversations();
+        return sent;
+      },
+
+      applyEvent(event) {
+        set((s) => {
+          const id = event.conversationId;
+          const before = { messages: s.messages[id] ?? [], busy: s.busyConversations[id] ?? false };
+          const after = applyStreamEvent(before, event);
+          if (after === before && id in s.messages) return s;
+          const busyUnchanged = after.busy === before.busy && id in s.busyConversations;
+          return {
+            messages: { ...s.messages, [id]: after.messages },
+            busyConversations: busyUnchanged
+              ? s.busyConversations
+              : { ...s.busyConversations, [id]: after.busy },
+          };
+        });
+      },
+    };
+  });
+  client.onChatStream((event) => store.getState().applyEvent(event));
+  return store;
+}
+
+export type ChatStore = ReturnType<typeof createChatStore>;

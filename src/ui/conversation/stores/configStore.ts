@@ -1,0 +1,44 @@
+import { create } from 'zustand';
+import type { GlobalSettings } from '../../../shared/index.js';
+import type { CoreClient } from '../client.js';
+
+export interface ConfigState {
+  /** The settings as last answered by the core; empty until loaded, so every key reads as unset. */
+  config: Partial<GlobalSettings>;
+  loaded: boolean;
+  loadConfig(): Promise<void>;
+  updateConfig(partial: Partial<GlobalSettings>): Promise<void>;
+  resetConfig(): Promise<void>;
+}
+
+export interface ConfigStoreDeps {
+  client: Pick<CoreClient, 'getConfig' | 'setConfig'>;
+  /** Switches the interface language to the stored locale. */
+  syncLocale(locale: unknown): void;
+}
+
+export function createConfigStore({ client, syncLocale }: ConfigStoreDeps) {
+  return create<ConfigState>()((set) => ({
+    config: {},
+    loaded: false,
+    async loadConfig() {
+      const config = await client.getConfig();
+      syncLocale(config.locale ?? null);
+      set({ config, loaded: true });
+    },
+    async updateConfig(partial) {
+      const config = await client.setConfig(partial);
+      set({ config });
+    },
+    async resetConfig() {
+      const config = await client.setConfig({
+        apiKey: null,
+        model: null,
+        baseURL: null,
+        theme: null,
+        locale: null,
+      });
+      set({ config });
+    },
+  }));
+}

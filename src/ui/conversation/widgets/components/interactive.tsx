@@ -1,0 +1,193 @@
+import { useState } from 'react';
+import { buildActionText, buildFormText, sendFromWidget } from '../actions.js';
+import { layoutClassName } from '../layoutClasses.js';
+import { cx, list, num, record, text } from '../props.js';
+import type { WidgetProps } from '../types.js';
+
+const buttonClass =
+  'w-full rounded-lg border border-app-border-strong bg-app-button-secondary-bg px-3 py-1.5 text-[13px] text-app-button-secondary-fg hover:bg-app-button-secondary-hover';
+
+export function Button({ className, messageId, content, action }: WidgetProps) {
+  const label = text(content);
+  return (
+    <button
+      type="button"
+      className={cx(buttonClass, layoutClassName(className))}
+      onClick={() => sendFromWidget(messageId, buildActionText(action, label))}
+    >
+      {label}
+    </button>
+  );
+}
+
+export function Confirm({
+  className,
+  messageId,
+  title,
+  content,
+  confirmLabel,
+  cancelLabel,
+  confirmAction,
+  cancelAction,
+}: WidgetProps) {
+  const heading = text(title);
+  const body = text(content);
+  const yes = text(confirmLabel, '确认');
+  const no = text(cancelLabel, '取消');
+  return (
+    <div className={cx('flex flex-col gap-2', layoutClassName(className))}>
+      {heading && <div className="font-semibold">{heading}</div>}
+      {body && <div className="text-[12px] break-words whitespace-pre-wrap">{body}</div>}
+      <div className="flex gap-2">
+        <button
+          type="button"
+          className={buttonClass}
+          onClick={() => sendFromWidget(messageId, buildActionText(confirmAction, yes))}
+        >
+          {yes}
+        </button>
+        <button
+          type="button"
+          className={cx(buttonClass, 'opacity-70')}
+          onClick={() => sendFromWidget(messageId, buildActionText(cancelAction, no))}
+        >
+          {no}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+interface FieldSpec {
+  name: string;
+  label: string;
+  kind: string;
+  default: unknown;
+  required: boolean;
+  placeholder: string;
+  min?: number;
+  max?: number;
+  options: string[];
+}
+
+function readField(value: unknown): FieldSpec | null {
+  const f = record(value);
+  const name = text(f.name);
+  if (!name) return null;
+  const min = num(f.min, NaN);
+  const max = num(f.max, NaN);
+  return {
+    name,
+    label: text(f.label, name),
+    kind: text(f.kind, 'text'),
+    default: f.default,
+    required: f.required === true,
+    placeholder: text(f.placeholder),
+    min: Number.isFinite(min) ? min : undefined,
+    max: Number.isFinite(max) ? max : undefined,
+    options: list(f.options)
+      .map((o) => text(o))
+      .filter(Boolean),
+  };
+}
+
+function initialValue(field: FieldSpec): unknown {
+  if (field.default !== undefined) return field.default;
+  if (field.kind === 'checkbox') return false;
+  if (field.kind === 'number') return field.min ?? 0;
+  return '';
+}
+
+const inputClass =
+  'w-full rounded-md border border-app-input-border bg-app-input-bg px-2 py-1 text-[13px] text-app-input-fg outline-none placeholder:text-app-muted-fg focus:border-app-primary';
+
+export function Form({ className, messageId, title, fields, submitLabel, action }: WidgetProps) {
+  const specs = list(fields)
+    .map(readField)
+    .filter((f): f is FieldSpec => f !== null);
+  const [values, setValues] = useState<Record<string, unknown>>(() =>
+    Object.fromEntries(specs.map((f) => [f.name, initialValue(f)])),
+  );
+  if (specs.length === 0) return null;
+  const heading = text(title);
+  const submit = text(submitLabel, '提交');
+  const set = (name: string, value: unknown) => setValues((v) => ({ ...v, [name]: value }));
+
+  return (
+    <form
+      className={cx(
+        'flex flex-col gap-2 rounded-xl border border-app-border p-3',
+        layoutClassName(className),
+      )}
+      onSubmit={(e) => {
+        e.preventDefault();
+        sendFromWidget(messageId, buildFormText(action, values, heading || submit));
+      }}
+    >
+      {heading && <div className="font-semibold">{heading}</div>}
+      {specs.map((field) => {
+        const id = `${messageId}-${field.name}`;
+        const label = field.label + (field.required ? ' *' : '');
+        const value = values[field.name];
+        if (field.kind === 'checkbox') {
+          return (
+            <label key={field.name} className="flex items-center gap-2 text-[13px]">
+              <input
+                type="checkbox"
+                checked={value === true}
+                onChange={(e) => set(field.name, e.target.checked)}
+              />
+              {label}
+            </label>
+          );
+        }
+        return (
+          <div key={field.name} className="flex flex-col gap-1">
+            <label htmlFor={id} className="text-[12px] text-app-muted">
+              {label}
+            </label>
+            {field.kind === 'select' ? (
+              <select
+                id={id}
+                className={inputClass}
+                value={text(value)}
+                onChange={(e) => set(field.name, e.target.value)}
+              >
+                <option value="">请选择…</option>
+                {field.options.map((o) => (
+                  <option key={o} value={o}>
+                    {o}
+                  </option>
+                ))}
+              </select>
+            ) : field.kind === 'number' ? (
+              <input
+                id={id}
+                type="number"
+                className={inputClass}
+                min={field.min}
+                max={field.max}
+                value={text(value)}
+                onChange={(e) => set(field.name, Number(e.target.value))}
+              />
+            ) : (
+              <input
+                id={id}
+                type="text"
+                className={inputClass}
+                placeholder={field.placeholder}
+                min={field.min}
+                max={field.max}
+                value={text(value)}
+                onChange={(e) => set(field.name, e.target.value)}
+              />
+            )}
+          </div>
+        );
+      })}
+      <button type="submit" className={buttonClass}>
+        {submit}
+      </button>
+    </form>
+  );
+}

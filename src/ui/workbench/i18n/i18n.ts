@@ -1,0 +1,38 @@
+import i18next from 'i18next';
+import { initReactI18next, useTranslation } from 'react-i18next';
+import type { Locale } from '../../../shared/index.js';
+import { enUS } from './en-US.js';
+import { zhCN } from './zh-CN.js';
+
+/** What the settings screen shows as chosen while no locale is stored. */
+export const DEFAULT_LOCALE: Locale = 'zh-CN';
+
+/** Maps a stored locale (or null) to a language that has a table. */
+export function normalizeLocale(locale: unknown): Locale {
+  return typeof locale === 'string' && /^en([-_]|$)/i.test(locale) ? 'en-US' : 'zh-CN';
+}
+
+/** The window's text lookup: starts in zh-CN, falls back to zh-CN for keys a table lacks. */
+export const i18n = i18next.createInstance();
+void i18n.use(initReactI18next).init({
+  resources: { 'zh-CN': { translation: zhCN }, 'en-US': { translation: enUS } },
+  lng: 'zh-CN',
+  fallbackLng: 'zh-CN',
+  // Texts are shown as plain text by React, which escapes them itself.
+  interpolation: { escapeValue: false },
+  returnNull: false,
+  initAsync: false,
+});
+i18n.on('languageChanged', (lng) => {
+  if (typeof document !== 'undefined') document.documentElement.lang = lng;
+});
+
+/** Makes the stored locale the active language. */
+export function syncI18nFromConfig(locale: unknown): void {
+  void i18n.changeLanguage(normalizeLocale(locale));
+}
+
+/** The lookup function for components; they re-render when the language changes. */
+export function useText() {
+  return useTranslation().t;
+}

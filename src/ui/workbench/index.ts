@@ -1,0 +1,5 @@
+// The workbench: frame, sidebar, interface texts.
+export { App } from './App.js';
+export { formatDate } from './formatDate.js';
+export { DEFAULT_LOCALE, i18n, normalizeLocale, syncI18nFromConfig, useText } from './i18n/i18n.js';
+export { resolveTheme, useSyncDocumentTheme } from './theme.js';

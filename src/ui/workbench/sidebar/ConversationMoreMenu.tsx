@@ -1,0 +1,64 @@
+import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
+import { MoreHorizontal, Pencil, Trash2 } from 'lucide-react';
+import { useText } from '../i18n/i18n.js';
+
+export interface ConversationMoreMenuProps {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  onRename(): void;
+  onDelete(): void;
+}
+
+const itemClass =
+  'flex cursor-pointer items-center gap-2 rounded-md px-2.5 py-1.5 text-sm outline-none select-none data-[highlighted]:bg-app-hover';
+
+export function ConversationMoreMenu({ open, onOpenChange, onRename, onDelete }: ConversationMoreMenuProps) {
+  const t = useText();
+  return (
+    <DropdownMenu.Root open={open} onOpenChange={onOpenChange} modal={false}>
+      <DropdownMenu.Trigger asChild>
+        <button
+          type="button"
+          aria-label={t('sidebar.convActions')}
+          className={`flex h-7 w-7 shrink-0 items-center justify-center rounded-full text-app-muted transition-opacity hover:bg-app-hover-strong ${
+            open
+              ? 'pointer-events-auto opacity-100'
+              : 'pointer-events-none opacity-0 group-focus-within:pointer-events-auto group-focus-within:opacity-100 group-hover:pointer-events-auto group-hover:opacity-100'
+          }`}
+          onClick={(e) => e.stopPropagation()}
+        >
+          <MoreHorizontal size={16} aria-hidden="true" />
+        </button>
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content
+          side="bottom"
+          align="start"
+          sideOffset={6}
+          className="z-50 min-w-[168px] rounded-lg border border-app-border bg-app-surface p-1 text-app-fg shadow-app-modal"
+        >
+          <DropdownMenu.Item
+            className={itemClass}
+            onSelect={() => {
+              onOpenChange(false);
+              onRename();
+            }}
+          >
+            <Pencil size={14} className="text-app-muted" aria-hidden="true" />
+            {t('sidebar.rename')}
+          </DropdownMenu.Item>
+          <DropdownMenu.Item
+            className={itemClass}
+            onSelect={() => {
+              onOpenChange(false);
+              onDelete();
+            }}
+          >
+            <Trash2 size={14} className="text-app-muted" aria-hidden="true" />
+            {t('sidebar.delete')}
+          </DropdownMenu.Item>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
+}

@@ -1,0 +1,145 @@
+import * as ScrollArea from '@radix-ui/react-scroll-area';
+import { FileText, Menu, MessageSquare, Plus, Settings } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
+import { coreClient, useChatStore, useConversationStore, useSidebarStore } from '../../conversation/index.js';
+import { useText } from '../i18n/i18n.js';
+import { ConversationMoreMenu } from './ConversationMoreMenu.js';
+import { RenameDialog } from './RenameDialog.js';
+
+export interface SidebarProps {
+  onOpenSettings(): void;
+  onOpenLogs(): void;
+}
+
+function ignore() {
+  // Failed requests change nothing in the list; the sidebar shows no message of its own.
+}
+
+/** Deletes a conversation: stop its running reply first, then archive it, then drop its messages. */
+export async function deleteConversationFlow(id: string): Promise<void> {
+  if (useChatStore.getState().busyConversations[id]) await coreClient.chatAbort(id);
+  await useConversationStore.getState().deleteConversation(id);
+  useChatStore.getState().clearConversation(id);
+}
+
+function LabelledButton({
+  icon,
+  label,
+  open,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  open: boolean;
+  onClick(): void;
+}) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      aria-label={label}
+      className="flex h-10 w-full items-center gap-3 overflow-hidden rounded-full px-3 text-sm whitespace-nowrap hover:bg-app-hover"
+    >
+      <span className="flex w-5 shrink-0 justify-center">{icon}</span>
+      <span className={`transition-opacity duration-300 ${open ? 'opacity-100' : 'opacity-0'}`}>{label}</span>
+    </button>
+  );
+}
+
+export function Sidebar({ onOpenSettings, onOpenLogs }: SidebarProps) {
+  const t = useText();
+  const isOpen = useSidebarStore((s) => s.isOpen);
+  const toggle = useSidebarStore((s) => s.toggle);
+  const conversations = useConversationStore((s) => s.conversations);
+  const currentId = useConversationStore((s) => s.currentConversationId);
+  const [menuOwner, setMenuOwner] = useState<string | null>(null);
+  const [renameTarget, setRenameTarget] = useState<{ id: string; title: string } | null>(null);
+
+  return (
+    <aside
+      className={`flex shrink-0 flex-col overflow-hidden border-r border-app-border bg-app-surface transition-[width] duration-300 ${
+        isOpen ? 'w-72' : 'w-16'
+      }`}
+      data-open={isOpen}
+    >
+      <div className="flex h-28 shrink-0 flex-col justify-center gap-2 bg-app-surface-muted px-3">
+        <button
+          type="button"
+          onClick={toggle}
+          aria-label="Toggle sidebar"
+          aria-expanded={isOpen}
+          className="flex h-10 w-10 items-center justify-center rounded-full text-app-fg hover:bg-app-hover-strong"
+        >
+          <Menu size={24} aria-hidden="true" />
+        </button>
+        <LabelledButton
+          icon={<Plus size={18} aria-hidden="true" />}
+          label={t('sidebar.newChat')}
+          open={isOpen}
+          onClick={() => useConversationStore.getState().createConversation().catch(ignore)}
+        />
+      </div>
+
+      <ScrollArea.Root
+        className={`min-h-0 flex-1 transition-opacity duration-300 ${isOpen ? 'opacity-100' : 'pointer-events-none invisible opacity-0'}`}
+        aria-hidden={!isOpen}
+      >
+        <ScrollArea.Viewport className="h-full w-full">
+          <nav className="flex flex-col gap-0.5 px-2 py-2" aria-label="Conversations">
+            {conversations.map((conv) => (
+              <div
+                key={conv.id}
+                data-conversation-id={conv.id}
+                className={`group flex h-10 items-center gap-1 rounded-full pr-1.5 ${
+                  conv.id === currentId ? 'bg-app-hover-strong' : 'hover:bg-app-hover'
+                }`}
+              >
+                <button
+                  type="button"
+                  className="flex h-full min-w-0 flex-1 items-center gap-2.5 pl-3 text-left text-sm"
+                  aria-current={conv.id === currentId ? 'true' : undefined}
+                  onClick={() => useConversationStore.getState().setCurrentConversation(conv.id)}
+                >
+                  <MessageSquare size={16} className="shrink-0 text-app-muted" aria-hidden="true" />
+                  <span className="truncate">{conv.title}</span>
+                </button>
+                <ConversationMoreMenu
+                  open={menuOwner === conv.id}
+                  onOpenChange={(open) => setMenuOwner(open ? conv.id : null)}
+                  onRename={() => setRenameTarget({ id: conv.id, title: conv.title })}
+                  onDelete={() => void deleteConversationFlow(conv.id).catch(ignore)}
+                />
+              </div>
+            ))}
+          </nav>
+        </ScrollArea.Viewport>
+        <ScrollArea.Scrollbar orientation="vertical" className="flex w-2 touch-none p-0.5 select-none">
+          <ScrollArea.Thumb className="flex-1 rounded-full bg-scrollbar-thumb hover:bg-scrollbar-thumb-hover" />
+        </ScrollArea.Scrollbar>
+      </ScrollArea.Root>
+
+      <div className="flex shrink-0 flex-col gap-1 bg-app-surface-muted px-3 py-3">
+        <LabelledButton
+          icon={<FileText size={18} aria-hidden="true" />}
+          label={t('sidebar.systemLogs')}
+          open={isOpen}
+          onClick={onOpenLogs}
+        />
+        <LabelledButton
+          icon={<Settings size={18} aria-hidden="true" />}
+          label={t('sidebar.settings')}
+          open={isOpen}
+          onClick={onOpenSettings}
+        />
+      </div>
+
+      {renameTarget && (
+        <RenameDialog
+          initialTitle={renameTarget.title}
+          onSave={(title) => useConversationStore.getState().renameConversation(renameTarget.id, title)}
+          onClose={() => setRenameTarget(null)}
+        />
+      )}
+    </aside>
+  );
+}
