@@ -1,0 +1,48 @@
+import type { ChannelHandlers } from '../../shared/channels.js';
+
+export { chatHandlers, type ChatAccess } from './chat.js';
+export { conversationHandlers, type ConversationAccess } from './conversations.js';
+export { logHandlers, type LogQueries } from './logs.js';
+export { pluginHandlers, type PluginChannelDeps, type PluginOperations } from './plugins.js';
+export { relayHandlers } from './relay.js';
+export { storeHandlers, type SettingsAccess } from './store.js';
+export { usageHandlers, type UsageQueries } from './usage.js';
+export { windowHandlers } from './window.js';
+
+const MIN_SECRET_LENGTH = 4;
+
+/** Replaces every occurrence of a secret in a text. */
+export function scrubSecrets(text: string, secrets: readonly unknown[]): string {
+  let out = text;
+  for (const s of secrets) {
+    if (typeof s === 'string' && s.length >= MIN_SECRET_LENGTH) out = out.split(s).join('***');
+  }
+  return out;
+}
+
+/**
+ * Wraps every handler so that an error it throws reaches the window with the error's message but
+ * never with a secret in it (a model service may echo the key it refused).
+ */
+export function guardHandlers(handlers: ChannelHandlers, secrets: () => readonly unknown[]): ChannelHandlers {
+  const guarded: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const [channel, handler] of Object.entries(handlers) as Array<[string, (...a: unknown[]) => unknown]>) {
+    guarded[channel] = async (...args) => {
+      try {
+        return await handler(...args);
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        throw new Error(scrubSecrets(message, safeSecrets(secrets)));
+      }
+    };
+  }
+  return guarded as unknown as ChannelHandlers;
+}
+
+function safeSecrets(secrets: () => readonly unknown[]): readonly unknown[] {
+  try {
+    return secrets();
+  } catch {
+    return [];
+  }
+}

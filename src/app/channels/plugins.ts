@@ -1,0 +1,94 @@
+import type { ChannelHandlers } from '../../shared/channels.js';
+import type {
+  ExportZipResult,
+  ImportZipResult,
+  InstalledPlugin,
+  PluginBrief,
+  UninstallResult,
+} from '../../shared/plugins.js';
+import type { DialogHost, WindowHost } from '../../platform/index.js';
+
+/** The plugin host's operations the channels forward to. */
+export interface PluginOperations {
+  listInstalled(): InstalledPlugin[] | Promise<InstalledPlugin[]>;
+  uninstallPlugin(entry: string): UninstallResult | Promise<UninstallResult>;
+  importPluginFromZip(zipPath: string, pluginsDir: string): ImportZipResult | Promise<ImportZipResult>;
+  exportPluginToZip(key: string, pluginsDir: string, outPath: string): ExportZipResult | Promise<ExportZipResult>;
+  getPluginBrief(key: string, pluginsDir: string): PluginBrief | null | undefined | Promise<PluginBrief | null | undefined>;
+}
+
+export interface PluginChannelDeps {
+  windows: WindowHost;
+  dialogs: DialogHost;
+  pluginsDir: string;
+  /** Null while the plugin host is not part of the build. */
+  plugins: PluginOperations | null;
+}
+
+export const NO_WINDOW = '窗口不可用';
+export const CANCELLED = '已取消';
+export const BAD_ENTRY = '非法的插件入口名';
+const ZIP_FILTER = { name: '插件包 (zip)', extensions: ['zip'] };
+
+const badPart = (p: string) => p === '' || p === '.' || p === '..';
+
+/** An uninstallable entry name: "x.js" or "folder/x.js", backslashes counting as "/". */
+export function validUninstallEntry(arg: unknown): string | null {
+  const name = String(arg).replace(/\\/g, '/');
+  const parts = name.split('/');
+  if (!name.endsWith('.js') || parts.length > 2 || parts.some(badPart)) return null;
+  return name;
+}
+
+/** The plugin key of an entry name: its folder part, or the file name without ".js" (any case). */
+export function exportKey(arg: unknown): string | null {
+  const name = (arg == null ? '' : String(arg)).replace(/\\/g, '/');
+  const slash = name.indexOf('/');
+  const key = slash >= 0 ? name.slice(0, slash) : name.replace(/\.js$/i, '');
+  return badPart(key) || key.includes('/') ? null : key;
+}
+
+type PluginChannels = Pick<
+  ChannelHandlers,
+  'plugins:importZip' | 'plugins:list' | 'plugins:uninstall' | 'plugins:export'
+>;
+
+export function pluginHandlers(deps: PluginChannelDeps): PluginChannels {
+  const host = (): PluginOperations => {
+    if (!deps.plugins) throw new Error('the plugin host is not available yet');
+    return deps.plugins;
+  };
+  return {
+    'plugins:list': () => host().listInstalled(),
+
+    'plugins:uninstall': (entryName) => {
+      const entry = validUninstallEntry(entryName);
+      if (entry === null) return { ok: false, error: BAD_ENTRY };
+      return host().uninstallPlugin(entry);
+    },
+
+    'plugins:importZip': async () => {
+      if (!deps.windows.getMainWindow()) return { ok: false, error: NO_WINDOW };
+      const plugins = host();
+      const path = await deps.dialogs.showOpenDialog({ title: '导入插件', filters: [ZIP_FILTER] });
+      if (!path) return { ok: false, error: CANCELLED };
+      return plugins.importPluginFromZip(path, deps.pluginsDir);
+    },
+
+    'plugins:export': async (entryName) => {
+      if (!deps.windows.getMainWindow()) return { ok: false, error: NO_WINDOW };
+      const key = exportKey(entryName);
+      if (key === null) return { ok: false, error: BAD_ENTRY };
+      const plugins = host();
+      const brief = await plugins.getPluginBrief(key, deps.pluginsDir);
+      if (!brief) return { ok: false, error: `插件不存在：${entryName == null ? '' : String(entryName)}` };
+      const path = await deps.dialogs.showSaveDialog({
+        title: '导出插件',
+        defaultPath: `${brief.id}-v${brief.version}.zip`,
+        filters: [ZIP_FILTER],
+      });
+      if (!path) return { ok: false, error: CANCELLED };
+      return plugins.exportPluginToZip(key, deps.pluginsDir, path);
+    },
+  };
+}

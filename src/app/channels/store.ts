@@ -1,0 +1,22 @@
+import type { ChannelHandlers } from '../../shared/channels.js';
+import type { GlobalSettings } from '../../shared/settings.js';
+
+/** The settings store as the channels use it. */
+export interface SettingsAccess {
+  get(): GlobalSettings;
+  set(partial: Partial<GlobalSettings>): GlobalSettings;
+}
+
+type StoreChannels = Pick<ChannelHandlers, 'store:config:get' | 'store:config:set'>;
+
+/** `onSaved` runs after every stored change (the flow host's model client is rebuilt from it). */
+export function storeHandlers(settings: SettingsAccess, onSaved: (merged: GlobalSettings) => void): StoreChannels {
+  return {
+    'store:config:get': () => settings.get(),
+    'store:config:set': (partial) => {
+      const merged = settings.set(partial);
+      onSaved(merged);
+      return merged;
+    },
+  };
+}

@@ -1,0 +1,157 @@
+import { join } from 'node:path';
+import type { ChannelHandlers } from '../shared/channels.js';
+import { uniqueRunId } from '../core/persistence/index.js';
+import {
+  MAIN_CONTEXT_ID,
+  MAIN_CONTEXT_PROMPT,
+  createBuiltinTools,
+  sendMessage,
+  toChatMessage,
+  toChatMessages,
+} from '../core/runtime/index.js';
+import type { MainWindow } from '../platform/index.js';
+import { attachmentSchemeHandler } from './attachment-scheme.js';
+import {
+  chatHandlers,
+  conversationHandlers,
+  guardHandlers,
+  logHandlers,
+  pluginHandlers,
+  relayHandlers,
+  storeHandlers,
+  usageHandlers,
+  windowHandlers,
+} from './channels/index.js';
+import { installProcessHandlers } from './process-handlers.js';
+import { buildServices, type CoreOptions, type CoreServices } from './services.js';
+import { windowEventsToLog } from './window-events.js';
+
+/** Soft-deleted conversations older than this are purged. */
+export const ARCHIVE_RETENTION_DAYS = 7;
+export const PURGE_PERIOD_MS = 24 * 60 * 60 * 1000;
+export const WINDOW_TITLE = 'Korvane';
+
+export interface CoreHandle {
+  readonly services: CoreServices;
+  /** Where the window is reached (with its login token), or null on a platform without one. */
+  readonly entryUrl: string | null;
+  getMainWindow(): MainWindow | null;
+  /** Stops the plugin host and the log timer, closes the database and the platform. Idempotent. */
+  quit(): Promise<void>;
+  /** Resolves once `quit` has finished (also when the window asked for it). */
+  readonly quitted: Promise<void>;
+}
+
+export interface StartCoreOptions extends CoreOptions {
+  /** Called after a quit the window or tray asked for has finished (the process owner exits). */
+  onQuit?: () => void;
+}
+
+/**
+ * Brings the core up in its fixed order and returns its handle. A failing step ends the start-up
+ * there: it is logged as an unhandled rejection and the error is thrown to the caller.
+ */
+export async function startCore(options: StartCoreOptions): Promise<CoreHandle> {
+  const { platform, userDataDir, resourcesDir } = options;
+  const services = buildServices(options);
+  const { log, database, config, conversations, contexts, tools, runtimes, usage } = services;
+  const removeProcessHandlers = installProcessHandlers(log, uniqueRunId);
+  let purgeTimer: NodeJS.Timeout | null = null;
+
+  let quitting: Promise<void> | null = null;
+  let markQuitted: () => void = () => undefined;
+  const quitted = new Promise<void>((r) => (markQuitted = r));
+  const quit = (): Promise<void> => {
+    quitting ??= (async () => {
+      if (purgeTimer) clearInterval(purgeTimer);
+      log.stop();
+      await log.writer.flush().catch(() => undefined);
+      database.close();
+      await platform.shutdown().catch(() => undefined);
+      removeProcessHandlers();
+      markQuitted();
+    })();
+    return quitting;
+  };
+
+  try {
+    await platform.whenReady();
+
+    platform.handleAttachmentScheme(
+      attachmentSchemeHandler((cid, file) => services.attachments.attachmentFilePath(cid, file)),
+    );
+
+    database.init();
+
+    const purge = () => conversations.purgeArchived(ARCHIVE_RETENTION_DAYS);
+    purge();
+    purgeTimer = setInterval(() => {
+      try {
+        purge();
+      } catch (e) {
+        log.log('error', 'error', {
+          runId: uniqueRunId('runtime'),
+          name: 'conversations.purge',
+          message: e instanceof Error ? e.message : String(e),
+        });
+      }
+    }, PURGE_PERIOD_MS);
+    purgeTimer.unref();
+
+    // The flow host gets its model client here once the plugin host is part of the build.
+    config.get();
+
+    for (const tool of createBuiltinTools(contexts)) tools.register(tool);
+    contexts.register({
+      contextId: MAIN_CONTEXT_ID,
+      role: 'main',
+      initialPrompt: MAIN_CONTEXT_PROMPT,
+      toolNames: tools.listAll(),
+    });
+
+    const pluginsDir = join(userDataDir, 'plugins');
+    void join(resourcesDir, 'plugins');
+
+    const handlers: ChannelHandlers = {
+      ...windowHandlers(platform.windows, () => {
+        void quit().then(() => options.onQuit?.());
+      }),
+      ...logHandlers(log),
+      ...usageHandlers(usage),
+      ...storeHandlers(config, () => undefined),
+      ...conversationHandlers(conversations, toChatMessages),
+      ...chatHandlers({
+        sendMessage: (cid, text, attachments) => sendMessage(services, cid, text, attachments),
+        abort: (cid) => runtimes.get(cid)?.abort(),
+        toChatMessage,
+      }),
+      ...pluginHandlers({ windows: platform.windows, dialogs: platform.dialogs, pluginsDir, plugins: null }),
+      ...relayHandlers(),
+    };
+    platform.registerChannels(
+      guardHandlers(handlers, () => {
+        const s = config.get();
+        return [s.apiKey, s.relayCode];
+      }),
+    );
+
+    platform.windows.createWindow(windowEventsToLog(log, uniqueRunId));
+  } catch (e) {
+    log.log('error', 'error', {
+      runId: uniqueRunId('runtime'),
+      name: 'process.unhandledRejection',
+      message: e instanceof Error ? e.message : String(e),
+      stack: e instanceof Error ? (e.stack ?? null) : null,
+    });
+    await quit();
+    throw e;
+  }
+
+  return {
+    services,
+    entryUrl: platform.entryUrl(),
+    getMainWindow: () => platform.windows.getMainWindow(),
+    quit,
+    quitted,
+  };
+}

@@ -1,0 +1,69 @@
+// The application's process: the core on the web shell, a ready line on stdout, a clean exit on
+// SIGINT/SIGTERM or when the window quits.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  WebShellPlatform,
+  launchChromiumWindow,
+  readShellEnvironment,
+  viteDevMiddleware,
+  type ShellEnvironment,
+} from '../platform/index.js';
+import { startCore } from './core.js';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+function fail(message: string): never {
+  process.stderr.write(`Korvane could not start: ${message}\n`);
+  process.exit(1);
+}
+
+function buildPlatform(env: ShellEnvironment): WebShellPlatform {
+  const browserPath = env.browserPath;
+  return new WebShellPlatform({
+    port: env.port,
+    uiDir: join(repoRoot, 'dist', 'ui'),
+    launchWindow:
+      env.windowMode === 'chromium' && browserPath
+        ? (entryUrl, hooks) =>
+            launchChromiumWindow(entryUrl, {
+              browserPath,
+              profileDir: join(env.userDataDir, 'browser-profile'),
+              onGone: hooks.gone,
+              onExit: hooks.exited,
+            })
+        : undefined,
+    devMiddleware: env.dev ? viteDevMiddleware(join(repoRoot, 'vite.config.ts')) : undefined,
+    onLaunchError: (e) =>
+      process.stderr.write(`Korvane: the window could not be opened (${e.message}); open the address below.\n`),
+  });
+}
+
+async function main(): Promise<void> {
+  let env: ShellEnvironment;
+  try {
+    env = readShellEnvironment();
+  } catch (e) {
+    fail(e instanceof Error ? e.message : String(e));
+  }
+  if (env.windowMode === 'chromium' && !env.browserPath) {
+    process.stderr.write('Korvane: no browser found for the window; open the address below in a browser.\n');
+  }
+  const platform = buildPlatform(env);
+  const core = await startCore({
+    userDataDir: env.userDataDir,
+    resourcesDir: join(repoRoot, 'resources'),
+    platform,
+    onQuit: () => process.exit(0),
+  }).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
+
+  const stop = () => {
+    void core.quit().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  process.stdout.write(`Korvane ready: ${core.entryUrl}\n`);
+}
+
+void main();

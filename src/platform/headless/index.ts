@@ -1,0 +1,9 @@
+export {
+  HeadlessPlatform,
+  HeadlessWindow,
+  HeadlessWindowHost,
+  ScriptedDialogs,
+  type DialogAnswer,
+  type DialogRequest,
+  type WindowCall,
+} from './headless-platform.js';

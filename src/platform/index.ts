@@ -1,0 +1,16 @@
+/** The desktop-platform layer: what the core needs of the desktop, and its two implementations. */
+export type * from './types.js';
+export {
+  WebShellPlatform,
+  launchChromiumWindow,
+  viteDevMiddleware,
+  readShellEnvironment,
+  defaultUserDataDir,
+  type LaunchHooks,
+  type ShellEnvironment,
+  type WebShellOptions,
+  type WindowDriver,
+  type WindowLauncher,
+  type WindowMode,
+} from './webshell/index.js';
+export { HeadlessPlatform, ScriptedDialogs, type DialogAnswer, type DialogRequest } from './headless/index.js';

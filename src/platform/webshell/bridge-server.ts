@@ -1,0 +1,167 @@
+import type { WebSocket, RawData } from 'ws';
+import type { ChannelHandlers, RequestChannel } from '../../shared/channels.js';
+import { TRAY_MENU_ACTION } from '../../shared/channels.js';
+import type { BridgeServerMessage } from '../../shared/channels.js';
+import { checkArgs } from './channel-shapes.js';
+import { isRequestChannel, isShellChannel, parseClientFrame } from './frames.js';
+
+/** Close code for a frame that breaks the protocol and carries no id to answer (RFC 6455 "policy violation"). */
+export const CLOSE_PROTOCOL = 1008;
+
+export type ShellInvokeHandler = (args: unknown[], client: BridgeClient) => unknown;
+export type ShellSendHandler = (args: unknown[], client: BridgeClient) => void;
+
+/** One page connected to the bridge. */
+export interface BridgeClient {
+  readonly id: number;
+  /** Time of the last frame received from the page (heartbeats included). */
+  lastSeen: number;
+  send(message: BridgeServerMessage): void;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The core's end of `/bridge`: answers invokes, fans one-way messages out to listeners and pushes
+ * to every connected page. A bad frame costs only its sender a result or its connection.
+ */
+export class BridgeServer {
+  private handlers: ChannelHandlers | null = null;
+  private readonly sendListeners = new Map<string, Array<(args: unknown[]) => void>>();
+  private readonly shellInvokes = new Map<string, ShellInvokeHandler>();
+  private readonly shellSends = new Map<string, ShellSendHandler>();
+  private readonly clients = new Map<number, { client: BridgeClient; socket: WebSocket }>();
+  private readonly disconnectListeners: Array<(client: BridgeClient) => void> = [];
+  private nextClientId = 1;
+
+  setHandlers(handlers: ChannelHandlers): void {
+    this.handlers = handlers;
+  }
+
+  onSend(channel: string, listener: (args: unknown[]) => void): void {
+    const list = this.sendListeners.get(channel) ?? [];
+    list.push(listener);
+    this.sendListeners.set(channel, list);
+  }
+
+  handleShellInvoke(channel: `shell:${string}`, handler: ShellInvokeHandler): void {
+    this.shellInvokes.set(channel, handler);
+  }
+
+  handleShellSend(channel: `shell:${string}`, handler: ShellSendHandler): void {
+    this.shellSends.set(channel, handler);
+  }
+
+  onDisconnect(listener: (client: BridgeClient) => void): void {
+    this.disconnectListeners.push(listener);
+  }
+
+  get connectedClients(): BridgeClient[] {
+    return [...this.clients.values()].map((c) => c.client);
+  }
+
+  /** Pushes one message to every connected page. */
+  push(channel: string, payload: unknown): void {
+    if (this.clients.size === 0) return;
+    const text = JSON.stringify({ type: 'push', channel, payload } satisfies BridgeServerMessage);
+    for (const { socket } of this.clients.values()) {
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    }
+  }
+
+  /** Takes over an accepted, authenticated WebSocket. */
+  attach(socket: WebSocket): BridgeClient {
+    const id = this.nextClientId++;
+    const client: BridgeClient = {
+      id,
+      lastSeen: Date.now(),
+      send: (message) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      },
+    };
+    this.clients.set(id, { client, socket });
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      client.lastSeen = Date.now();
+      if (isBinary) {
+        socket.close(CLOSE_PROTOCOL, 'invalid frame: binary frames are not accepted');
+        return;
+      }
+      void this.onFrame(client, socket, rawText(data));
+    });
+    socket.on('close', () => {
+      this.clients.delete(id);
+      for (const l of this.disconnectListeners) l(client);
+    });
+    socket.on('error', () => socket.terminate());
+    return client;
+  }
+
+  closeAll(): void {
+    for (const { socket } of this.clients.values()) socket.terminate();
+    this.clients.clear();
+  }
+
+  private async onFrame(client: BridgeClient, socket: WebSocket, text: string): Promise<void> {
+    const parsed = parseClientFrame(text);
+    if (!parsed.ok) {
+      if (parsed.id !== null) client.send({ type: 'result', id: parsed.id, ok: false, error: parsed.error });
+      else socket.close(CLOSE_PROTOCOL, parsed.error.slice(0, 120));
+      return;
+    }
+    const frame = parsed.frame;
+    if (frame.type === 'send') {
+      this.onSendFrame(client, socket, frame.channel, frame.args);
+      return;
+    }
+    const reply = await this.answer(client, frame.channel, frame.args);
+    client.send({ type: 'result', id: frame.id, ...reply });
+  }
+
+  private onSendFrame(client: BridgeClient, socket: WebSocket, channel: string, args: unknown[]): void {
+    if (isShellChannel(channel)) {
+      const handler = this.shellSends.get(channel);
+      if (!handler) return void socket.close(CLOSE_PROTOCOL, `unknown channel: ${channel}`.slice(0, 120));
+      safely(() => handler(args, client));
+      return;
+    }
+    if (channel !== TRAY_MENU_ACTION) return void socket.close(CLOSE_PROTOCOL, `unknown channel: ${channel}`.slice(0, 120));
+    for (const l of this.sendListeners.get(channel) ?? []) safely(() => l(args));
+  }
+
+  private async answer(
+    client: BridgeClient,
+    channel: string,
+    args: unknown[],
+  ): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
+    try {
+      if (isShellChannel(channel)) {
+        const handler = this.shellInvokes.get(channel);
+        if (!handler) return { ok: false, error: `unknown channel: ${channel}` };
+        return { ok: true, value: (await handler(args, client)) ?? null };
+      }
+      if (!isRequestChannel(channel)) return { ok: false, error: `unknown channel: ${channel}` };
+      if (!this.handlers) return { ok: false, error: 'the core is still starting; try again shortly' };
+      const checked = checkArgs(channel, args);
+      if (!checked.ok) return checked;
+      const handler = this.handlers[channel as RequestChannel] as (...a: unknown[]) => unknown;
+      const value = await handler(...checked.args);
+      return { ok: true, value: value ?? null };
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    }
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // A listener's failure is its own; the bridge keeps serving.
+  }
+}

@@ -1,0 +1,119 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import type { PageGoneDetails } from '../types.js';
+import { CdpPipe } from './cdp-pipe.js';
+import type { WindowDriver } from './web-window.js';
+
+export interface ChromiumOptions {
+  browserPath: string;
+  /** The browser's own profile folder (inside the user-data folder). */
+  profileDir: string;
+  onGone(details: PageGoneDetails): void;
+  /** The browser ended (its window was closed by the system, or it crashed). */
+  onExit(): void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+const FIND_PAGE_TRIES = 50;
+
+/**
+ * The main window as a Chromium app window, driven over the DevTools pipe. It opens on a blank page
+ * and is then navigated to the entry URL, so the login token never shows in the process list.
+ */
+export async function launchChromiumWindow(entryUrl: string, options: ChromiumOptions): Promise<WindowDriver> {
+  mkdirSync(options.profileDir, { recursive: true });
+  const args = [
+    '--app=about:blank',
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--window-size=1200,800',
+  ];
+  // Chromium refuses to run as root with its sandbox on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(options.browserPath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.once('exit', () => {
+    cdp.close();
+    options.onExit();
+  });
+  child.once('error', () => cdp.close());
+
+  try {
+    const targetId = await findPageTarget(cdp);
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    cdp.on('Target.targetCrashed', (p) => {
+      if (p.targetId === targetId) options.onGone({ reason: String(p.status ?? 'crashed'), exitCode: Number(p.errorCode ?? -1) });
+    });
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    await cdp.send('Page.navigate', { url: entryUrl }, sessionId);
+    const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    return new ChromiumWindow(child, cdp, targetId, windowId);
+  } catch (e) {
+    child.kill();
+    throw e;
+  }
+}
+
+async function findPageTarget(cdp: CdpPipe): Promise<string> {
+  for (let i = 0; i < FIND_PAGE_TRIES; i++) {
+    const { targetInfos } = await cdp.send<{ targetInfos: Array<{ targetId: string; type: string }> }>(
+      'Target.getTargets',
+    );
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (page) return page.targetId;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the browser opened no window');
+}
+
+class ChromiumWindow implements WindowDriver {
+  private state: WindowState = 'normal';
+
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly cdp: CdpPipe,
+    private readonly targetId: string,
+    private readonly windowId: number,
+  ) {}
+
+  show(): void {
+    if (this.state === 'minimized') this.setState('normal');
+    this.focus();
+  }
+  minimize(): void {
+    this.setState('minimized');
+  }
+  maximizeToggle(): void {
+    this.setState(this.state === 'maximized' ? 'normal' : 'maximized');
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  focus(): void {
+    this.cdp.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined);
+  }
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise<void>((r) => this.child.once('exit', () => r()));
+    await this.cdp.send('Browser.close').catch(() => this.child.kill());
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 3000).unref())]);
+    if (this.child.exitCode === null) this.child.kill('SIGKILL');
+  }
+
+  private setState(windowState: WindowState): void {
+    // Only "normal" may carry through from minimised or maximised; the protocol wants that step.
+    const previous = this.state;
+    this.state = windowState;
+    const set = (s: WindowState) =>
+      this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: s } });
+    const step = previous !== 'normal' && windowState !== 'normal' ? set('normal').then(() => set(windowState)) : set(windowState);
+    step.catch(() => undefined);
+  }
+}

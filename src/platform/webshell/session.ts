@@ -1,0 +1,64 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+const secret = () => randomBytes(32).toString('base64url');
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * The login of one server start: a token handed out in the ready line, exchanged once per browser
+ * for an HttpOnly session cookie. Both are fresh random secrets per start.
+ */
+export class Session {
+  readonly token = secret();
+  private readonly sessionId = secret();
+  private port = 0;
+
+  /** Cookies are shared by every port of a host, so the name carries the port. */
+  get cookieName(): string {
+    return `korvane_session_${this.port}`;
+  }
+
+  bind(port: number): void {
+    this.port = port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The request is addressed to this server by its loopback address and port (no DNS rebinding). */
+  hostAllowed(req: IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  originAllowed(req: IncomingMessage): boolean {
+    return req.headers.origin === this.origin;
+  }
+
+  tokenValid(token: string | null): boolean {
+    return token !== null && sameSecret(token, this.token);
+  }
+
+  hasSession(req: IncomingMessage): boolean {
+    const value = readCookie(req.headers.cookie, this.cookieName);
+    return value !== null && sameSecret(value, this.sessionId);
+  }
+
+  setCookieHeader(): string {
+    return `${this.cookieName}=${this.sessionId}; HttpOnly; SameSite=Strict; Path=/`;
+  }
+}
+
+function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}

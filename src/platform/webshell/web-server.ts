@@ -1,0 +1,214 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { join, resolve, sep } from 'node:path';
+import { WebSocketServer } from 'ws';
+import type { SchemeHandler } from '../types.js';
+import { BridgeServer } from './bridge-server.js';
+import { contentTypeFor } from './content-types.js';
+import { Session } from './session.js';
+
+/** Largest bridge frame accepted; two images of 8 MiB travel as base64 data URLs in one `chat:send`. */
+export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+
+const ATTACHMENT_PREFIX = '/app-attachment/';
+
+/** Serves pages in a development run (the Vite dev server's middleware stack). */
+export type DevMiddleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+
+export interface WebServerOptions {
+  /** Folder of the built window (`dist/ui`). */
+  uiDir: string;
+  port: number;
+}
+
+const FALLBACK_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8" /><title>Korvane</title></head>
+<body><p>Korvane is running, but its window has not been built yet. Run <code>npm run build</code> and reload.</p></body>
+</html>`;
+
+/**
+ * The loopback HTTP server of the web shell: session login, pages, the attachment route and the
+ * `/bridge` WebSocket. Every request must name this server by loopback address and port.
+ */
+export class WebServer {
+  readonly session = new Session();
+  readonly bridge = new BridgeServer();
+  private readonly http: Server;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private schemeHandler: SchemeHandler | null = null;
+  private dev: DevMiddleware | null = null;
+  private listeningPort = 0;
+
+  constructor(private readonly options: WebServerOptions) {
+    this.http = createServer((req, res) => {
+      this.onRequest(req, res).catch(() => {
+        if (!res.headersSent) text(res, 500, 'internal error');
+        else res.destroy();
+      });
+    });
+    this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    // The window is a long-lived client; idle keep-alive sockets must not hold up shutdown.
+    this.http.keepAliveTimeout = 5_000;
+  }
+
+  get httpServer(): Server {
+    return this.http;
+  }
+
+  get port(): number {
+    return this.listeningPort;
+  }
+
+  get origin(): string {
+    return this.session.origin;
+  }
+
+  /** The address a user opens: logs in and lands on the window. */
+  get entryUrl(): string {
+    return `${this.origin}/?token=${this.session.token}`;
+  }
+
+  setSchemeHandler(handler: SchemeHandler): void {
+    this.schemeHandler = handler;
+  }
+
+  setDevMiddleware(dev: DevMiddleware): void {
+    this.dev = dev;
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolveListen, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(this.options.port, '127.0.0.1', () => {
+        this.http.off('error', reject);
+        resolveListen();
+      });
+    });
+    const address = this.http.address();
+    this.listeningPort = typeof address === 'object' && address ? address.port : 0;
+    this.session.bind(this.listeningPort);
+  }
+
+  async close(): Promise<void> {
+    this.bridge.closeAll();
+    this.wss.close();
+    this.http.closeAllConnections();
+    await new Promise<void>((r) => this.http.close(() => r()));
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/bridge') {
+      // Vite's hot-reload socket shares this server in a development run and checks its own peers.
+      if (this.dev && this.session.hostAllowed(req)) return;
+      return refuseUpgrade(socket, 404, 'Not Found');
+    }
+    if (!this.session.hostAllowed(req) || !this.session.originAllowed(req)) {
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    if (!this.session.hasSession(req)) return refuseUpgrade(socket, 401, 'Unauthorized');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.bridge.attach(ws));
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    if (!this.session.hostAllowed(req)) return text(res, 403, 'forbidden host');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return text(res, 405, 'method not allowed');
+
+    const rawUrl = req.url ?? '/';
+    const queryAt = rawUrl.indexOf('?');
+    const path = queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt);
+    const query = new URLSearchParams(queryAt < 0 ? '' : rawUrl.slice(queryAt + 1));
+
+    if (path === '/' && query.has('token')) {
+      if (!this.session.tokenValid(query.get('token'))) return text(res, 403, 'invalid token');
+      res.writeHead(302, { 'Set-Cookie': this.session.setCookieHeader(), Location: '/', 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    if (path.startsWith(ATTACHMENT_PREFIX)) {
+      if (!this.session.hasSession(req)) return text(res, 401, 'login required');
+      return this.serveAttachment(path.slice(ATTACHMENT_PREFIX.length), res);
+    }
+    if (this.dev) {
+      const dev = this.dev;
+      return new Promise<void>((done) => {
+        dev(req, res, () => {
+          text(res, 404, 'not found');
+          done();
+        });
+        res.once('finish', done);
+        res.once('close', done);
+      });
+    }
+    return this.serveStatic(path, res);
+  }
+
+  private async serveAttachment(rest: string, res: ServerResponse): Promise<void> {
+    if (!this.schemeHandler) return text(res, 404, 'not found');
+    const answer = await this.schemeHandler(`app-attachment://${rest}`);
+    if (answer.kind === 'text') return text(res, answer.status, answer.body);
+    if (!(await sendFile(res, answer.path, answer.contentType, { 'Cache-Control': 'no-store' }))) {
+      text(res, 404, 'not found');
+    }
+  }
+
+  private async serveStatic(path: string, res: ServerResponse): Promise<void> {
+    const uiDir = resolve(this.options.uiDir);
+    const page = path === '/' ? 'index.html' : path === '/tray' ? 'tray.html' : null;
+    let relative: string;
+    try {
+      relative = page ?? decodeURIComponent(path.slice(1));
+    } catch {
+      return text(res, 400, 'bad request');
+    }
+    const file = resolve(join(uiDir, relative));
+    if (!file.startsWith(uiDir + sep)) return text(res, 404, 'not found');
+    if (await sendFile(res, file, contentTypeFor(file), { 'Cache-Control': 'no-cache' })) return;
+    if (path !== '/') return text(res, 404, 'not found');
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(FALLBACK_PAGE);
+  }
+}
+
+function text(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(body);
+}
+
+/** Sends a regular file; false (nothing written) when there is no such file. */
+async function sendFile(
+  res: ServerResponse,
+  path: string,
+  contentType: string,
+  headers: Record<string, string>,
+): Promise<boolean> {
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) throw new Error('not a file');
+  } catch {
+    return false;
+  }
+  res.writeHead(200, { 'Content-Type': contentType, ...headers });
+  if (res.req.method === 'HEAD') {
+    res.end();
+    return true;
+  }
+  await new Promise<void>((done) => {
+    const stream = createReadStream(path);
+    stream.on('error', () => {
+      res.destroy();
+      done();
+    });
+    stream.on('end', done);
+    stream.pipe(res);
+  });
+  return true;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

@@ -1,0 +1,95 @@
+import type { PushChannels } from '../../shared/channels.js';
+import type { MainWindow, PageConsoleMessage, WindowEvents } from '../types.js';
+import type { BridgeServer } from './bridge-server.js';
+
+/** Controls the browser window the shell launched, when it launched one. */
+export interface WindowDriver {
+  show(): void;
+  minimize(): void;
+  maximizeToggle(): void;
+  isMaximized(): boolean;
+  focus(): void;
+  close(): Promise<void>;
+}
+
+/** Pages send a heartbeat every few seconds; a page silent for this long is reported unresponsive. */
+export const UNRESPONSIVE_AFTER_MS = 15_000;
+const CHECK_EVERY_MS = 5_000;
+
+const toText = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+/** Reads a `shell:console` argument into the shape the core logs; null when it is not one. */
+export function readConsoleMessage(arg: unknown): PageConsoleMessage | null {
+  if (typeof arg !== 'object' || arg === null) return null;
+  const m = arg as Record<string, unknown>;
+  const level = typeof m.level === 'number' && Number.isInteger(m.level) ? m.level : 1;
+  const sourceId = typeof m.sourceId === 'string' && m.sourceId !== '' ? m.sourceId : null;
+  const line = typeof m.line === 'number' && Number.isFinite(m.line) ? m.line : null;
+  return { level, message: toText(m.message), sourceId, line };
+}
+
+/**
+ * The main window of the web shell: every page connected to the bridge (the launched app window
+ * or any tab opened on the entry URL) receives the pushes; the launched window, if any, is driven
+ * for show/minimise/maximise. There is no hidden state for a browser window, so hiding minimises.
+ */
+export class WebShellWindow implements MainWindow {
+  private readonly silent = new Set<number>();
+  private readonly timer: NodeJS.Timeout;
+  private maximized = false;
+
+  constructor(
+    private readonly bridge: BridgeServer,
+    private driver: WindowDriver | null,
+    readonly events: WindowEvents,
+    /** Opens the browser window again when it was closed (no-op where the shell opens none). */
+    private readonly reopen: () => void = () => undefined,
+  ) {
+    this.timer = setInterval(() => this.checkHeartbeats(), CHECK_EVERY_MS);
+    this.timer.unref();
+  }
+
+  setDriver(driver: WindowDriver | null): void {
+    this.driver = driver;
+  }
+
+  show(): void {
+    if (this.driver) this.driver.show();
+    else this.reopen();
+  }
+  hide(): void {
+    this.driver?.minimize();
+  }
+  focus(): void {
+    this.driver?.focus();
+  }
+  minimize(): void {
+    this.driver?.minimize();
+  }
+  maximizeToggle(): void {
+    if (this.driver) this.driver.maximizeToggle();
+    else this.maximized = !this.maximized;
+  }
+  isMaximized(): boolean {
+    return this.driver ? this.driver.isMaximized() : this.maximized;
+  }
+  push<C extends keyof PushChannels>(channel: C, payload: PushChannels[C]): void {
+    this.bridge.push(channel, payload);
+  }
+
+  dispose(): void {
+    clearInterval(this.timer);
+  }
+
+  private checkHeartbeats(): void {
+    const now = Date.now();
+    for (const c of this.bridge.connectedClients) {
+      if (now - c.lastSeen < UNRESPONSIVE_AFTER_MS) {
+        this.silent.delete(c.id);
+      } else if (!this.silent.has(c.id)) {
+        this.silent.add(c.id);
+        this.events.unresponsive();
+      }
+    }
+  }
+}
