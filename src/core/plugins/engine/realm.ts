@@ -1,0 +1,84 @@
+import { format } from 'node:util';
+import vm from 'node:vm';
+
+export type ConsoleLevel = 'info' | 'warn' | 'error';
+/** Where a plugin's `console` output goes (the loader sends it to the log). */
+export type ConsoleSink = (level: ConsoleLevel, text: string) => void;
+
+const INVOKE = '__korvaneInvoke__';
+
+/** Node's own message for a vm timeout; rewritten so a plugin author sees what happened. */
+const TIMEOUT_CODE = 'ERR_SCRIPT_EXECUTION_TIMEOUT';
+
+/**
+ * One plugin load's own global world: a fresh `vm` context holding the standard built-ins and a
+ * `console`, and nothing of Node (no timers, no `process`, no `require` beyond the plugin's files).
+ * Every call into plugin code goes through `call`, which bounds its synchronous part in time, so an
+ * endless loop fails that call instead of freezing the core's single thread.
+ */
+export class PluginRealm {
+  readonly context: vm.Context;
+  private readonly invoker: vm.Script;
+  private slot: { fn: (...args: unknown[]) => unknown; self: unknown; args: unknown[] } | null = null;
+
+  constructor(
+    readonly timeoutMs: number,
+    sink: ConsoleSink,
+  ) {
+    const sandbox: Record<string, unknown> = {
+      console: {
+        log: (...a: unknown[]) => sink('info', format(...a)),
+        info: (...a: unknown[]) => sink('info', format(...a)),
+        debug: (...a: unknown[]) => sink('info', format(...a)),
+        warn: (...a: unknown[]) => sink('warn', format(...a)),
+        error: (...a: unknown[]) => sink('error', format(...a)),
+      },
+    };
+    // The bounded call runs a one-line script in the context; that script reaches the function to call
+    // through this hidden global, because only `runInContext` honours a timeout.
+    Object.defineProperty(sandbox, INVOKE, {
+      value: () => {
+        const s = this.slot;
+        if (!s) return undefined;
+        return Reflect.apply(s.fn, s.self, s.args);
+      },
+      enumerable: false,
+      writable: false,
+      configurable: false,
+    });
+    this.context = vm.createContext(sandbox, {
+      name: 'plugin',
+      codeGeneration: { strings: false, wasm: false },
+    });
+    this.invoker = new vm.Script(`${INVOKE}()`, { filename: 'korvane:invoke' });
+  }
+
+  /**
+   * Calls a plugin function with its synchronous part bounded by `timeoutMs`. Returns what it returns
+   * (a promise of an async function is handed back as is); rethrows what it throws.
+   */
+  call(fn: unknown, self: unknown, args: unknown[], what: string): unknown {
+    if (typeof fn !== 'function') throw new TypeError(`${what} is not a function`);
+    const previous = this.slot;
+    this.slot = { fn: fn as (...args: unknown[]) => unknown, self, args };
+    try {
+      return this.invoker.runInContext(this.context, { timeout: this.timeoutMs, displayErrors: false });
+    } catch (err) {
+      if ((err as { code?: unknown })?.code === TIMEOUT_CODE) {
+        throw new Error(
+          `timed out: ${what} ran for more than ${this.timeoutMs} ms without returning (endless loop?)`,
+        );
+      }
+      throw err;
+    } finally {
+      this.slot = previous;
+    }
+  }
+
+  /** A JSON value rebuilt as objects of this realm, so plugin code may use `instanceof` on what it gets. */
+  adopt(value: unknown): unknown {
+    if (value === undefined) return undefined;
+    const json = vm.runInContext('JSON', this.context) as JSON;
+    return json.parse(JSON.stringify(value));
+  }
+}

@@ -1,0 +1,56 @@
+// The plugin host: the script engine plugins run in, the loader and plugin API, the flow host, and the
+// plugin packages (zip import and export, built-in seeding).
+export { PluginLoader, DEV_WRITING_MS, RELOAD_DEBOUNCE_MS } from './loader/plugin-loader.js';
+export { resolveEntryForFile } from './loader/hot-reload.js';
+export type {
+  FlowScope,
+  LoadedPluginInfo,
+  LoadResult,
+  PluginApi,
+  PluginLoaderDeps,
+  PluginObject,
+} from './loader/types.js';
+
+export { FlowHost, PROVIDER_MISSING, type FlowHostOptions } from './flows/flow-host.js';
+export { validateFlowDef, parseFlowDef } from './flows/validate.js';
+export { parseJsonOutput } from './flows/parse-json.js';
+export {
+  generateWithRetry,
+  reviewStage,
+  JSON_DIRECTIVE,
+  type ComposeMessages,
+  type FlowLlm,
+  type GenerationEnv,
+  type GenerationSpec,
+  type ReviewVerdict,
+} from './flows/generate.js';
+export type {
+  ConditionNode,
+  FlowCtx,
+  FlowDefinition,
+  FlowNode,
+  FlowRunOptions,
+  FlowRunResult,
+  GenerateRequest,
+  GenerateResult,
+  LlmNode,
+  RenderNode,
+  RenderPayload,
+  StaticNode,
+} from './flows/types.js';
+
+export {
+  validateManifest,
+  isSemver,
+  semverGt,
+  serializeManifest,
+  type PluginManifest,
+} from './packages/manifest.js';
+export { importPluginFromZip, MAX_PACKAGE_BYTES } from './packages/import.js';
+export { exportPluginToZip } from './packages/export.js';
+export { getPluginBrief, isPluginKey, type PluginKeyBrief } from './packages/brief.js';
+export { syncBuiltinPlugins } from './packages/builtin.js';
+export type { PackageDeps } from './packages/deps.js';
+
+export { checkScriptSyntax, DEFAULT_SCRIPT_TIMEOUT_MS } from './engine/script-engine.js';
+export { errorMessage } from './engine/errors.js';

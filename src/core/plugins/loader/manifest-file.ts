@@ -1,0 +1,24 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** The parsed object of a manifest file, or null when it is absent, unreadable or not a JSON object. */
+export function readManifestFile(file: string): Record<string, any> | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, any>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The manifest's entry file name, default "index.js". */
+export const manifestEntry = (manifest: Record<string, any> | null): string =>
+  typeof manifest?.entry === 'string' && manifest.entry !== '' ? manifest.entry : 'index.js';
+
+/** True when `target` lies strictly inside `dir` (both absolute). */
+export function isInside(dir: string, target: string): boolean {
+  const rel = path.relative(dir, target);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}

@@ -1,0 +1,396 @@
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { InstalledPlugin } from '../../../shared/index.js';
+import { uniqueRunId } from '../../persistence/index.js';
+import { errorMessage } from '../engine/errors.js';
+import type { PluginRealm } from '../engine/realm.js';
+import { ScriptEngine } from '../engine/script-engine.js';
+import type { FlowRunResult, RenderPayload } from '../flows/types.js';
+import {
+  affectedEntry,
+  devKeyForFile,
+  resolveEntryForFile,
+  watchPluginsFolder,
+  type WatchHandle,
+} from './hot-reload.js';
+import { deletePluginFiles, listInstalledPlugins } from './installed.js';
+import { isInside, manifestEntry, readManifestFile } from './manifest-file.js';
+import { createPluginApi, type RegistrationBooks } from './plugin-api.js';
+import { isRecord } from './realm-bridge.js';
+import type {
+  FlowScope,
+  LoadedPlugin,
+  LoadedPluginInfo,
+  LoadResult,
+  PluginApi,
+  PluginLoaderDeps,
+  PluginObject,
+} from './types.js';
+
+export const DEV_WRITING_MS = 60_000;
+export const RELOAD_DEBOUNCE_MS = 300;
+
+type Level = 'info' | 'warn' | 'error';
+
+/** The one place plugins enter the core: loads, unloads, hot reloads and runs their flows. */
+export class PluginLoader {
+  private pluginsDir = '';
+  /** Absolute entry path → loaded plugin, in load order. */
+  readonly loaded = new Map<string, LoadedPlugin>();
+  private readonly books: RegistrationBooks = { tools: new Map(), contexts: new Map(), flows: new Map() };
+  private readonly reloadTimers = new Map<string, NodeJS.Timeout>();
+  private readonly devWritingUntil = new Map<string, number>();
+  private devCapture: RenderPayload[] | undefined;
+  private watcher: WatchHandle | undefined;
+  private readonly engine: ScriptEngine;
+  private readonly debounceMs: number;
+
+  constructor(private readonly deps: PluginLoaderDeps) {
+    this.debounceMs = deps.debounceMs ?? RELOAD_DEBOUNCE_MS;
+    this.engine = new ScriptEngine({
+      timeoutMs: deps.scriptTimeoutMs,
+      console: (entry, level, text) =>
+        this.log(level, 'plugin.console', `[${path.relative(this.pluginsDir, entry) || entry}] ${text}`),
+    });
+  }
+
+  async start(dir: string): Promise<void> {
+    this.pluginsDir = path.resolve(dir);
+    try {
+      mkdirSync(this.pluginsDir, { recursive: true });
+    } catch {
+      // a missing folder just means nothing loads
+    }
+    await this.scan(this.pluginsDir);
+    await this.startWatching();
+    this.log('info', 'loader.start', `watching: ${this.pluginsDir}, loaded: ${this.loaded.size}`);
+  }
+
+  async stop(): Promise<void> {
+    for (const timer of this.reloadTimers.values()) clearTimeout(timer);
+    this.reloadTimers.clear();
+    const watcher = this.watcher;
+    this.watcher = undefined;
+    await watcher?.close().catch(() => undefined);
+  }
+
+  getPluginsDir(): string {
+    return this.pluginsDir;
+  }
+
+  async scan(dir: string): Promise<void> {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      try {
+        if (e.isDirectory()) {
+          const folder = path.join(dir, e.name);
+          const manifestPath = path.join(folder, 'plugin.json');
+          if (!existsSync(manifestPath)) continue;
+          const manifest = readManifestFile(manifestPath);
+          if (!manifest) continue;
+          await this.loadPlugin(path.join(folder, manifestEntry(manifest)));
+        } else if (e.isFile() && e.name.endsWith('.js')) {
+          await this.loadPlugin(path.join(dir, e.name));
+        }
+      } catch {
+        // one broken plugin never stops the scan
+      }
+    }
+  }
+
+  /** Evaluates an entry and calls its `setup`. Runs to completion without yielding. */
+  async loadPlugin(entryPath: string): Promise<LoadResult> {
+    return this.loadNow(path.resolve(entryPath));
+  }
+
+  loadEntryNow(entryPath: string): void {
+    void this.loadPlugin(entryPath);
+  }
+
+  private loadNow(entry: string): LoadResult {
+    if (this.loaded.has(entry)) return { ok: true };
+    const dir = path.dirname(entry);
+    const isFolderPlugin = dir !== this.pluginsDir;
+    if (isFolderPlugin) this.engine.evictUnder(dir);
+    this.engine.evict(entry);
+
+    const evaluated = this.engine.evaluateEntry(entry, dir);
+    if (!evaluated.ok) {
+      this.log('error', 'loader.import', `failed to import ${entry}: ${evaluated.error}`, 'error');
+      return { ok: false, error: evaluated.error };
+    }
+    const plugin = pluginObjectOf(evaluated.exports);
+    if (!plugin) {
+      const error = `invalid plugin format: ${entry}`;
+      this.log('warn', 'loader.load', error);
+      return { ok: false, error };
+    }
+    fillFromManifest(plugin, path.join(dir, 'plugin.json'));
+    const id =
+      typeof plugin.id === 'string' && plugin.id !== '' ? plugin.id : fallbackId(this.pluginsDir, entry);
+    const api = this.createAPI(id, evaluated.realm);
+    try {
+      const returned = evaluated.realm.call(plugin.setup, plugin, [api], 'setup');
+      if (typeof (returned as { then?: unknown } | null)?.then === 'function') {
+        // An async setup is not waited for; a later failure is only logged.
+        (returned as Promise<unknown>).then(undefined, (err) =>
+          this.log('error', 'loader.setup', `setup failed for ${id}: ${errorMessage(err)}`, 'error'),
+        );
+      }
+    } catch (err) {
+      this.unregisterRegistrations(id);
+      const error = errorMessage(err);
+      this.log('error', 'loader.setup', `setup failed for ${id}: ${error}`, 'error');
+      return { ok: false, error };
+    }
+    this.loaded.set(entry, { plugin, id, realm: evaluated.realm });
+    this.log('info', 'loader.load', `loaded: ${id} v${String(plugin.version ?? '')}`);
+    return { ok: true };
+  }
+
+  unloadPlugin(entryPath: string): void {
+    const entry = path.resolve(entryPath);
+    const live = this.loaded.get(entry);
+    if (!live) return;
+    this.unregisterRegistrations(live.id);
+    this.loaded.delete(entry);
+    this.log('info', 'loader.unload', `unloaded: ${live.id}`);
+  }
+
+  unregisterRegistrations(pluginId: string): void {
+    for (const name of this.books.tools.get(pluginId) ?? []) this.deps.tools.unregister(name);
+    this.books.tools.delete(pluginId);
+    for (const id of this.books.contexts.get(pluginId) ?? []) this.deps.contexts.unregister(id);
+    this.books.contexts.delete(pluginId);
+    for (const name of this.books.flows.get(pluginId) ?? []) this.deps.flows.unregister(name);
+    this.books.flows.delete(pluginId);
+  }
+
+  async reloadEntryById(pluginId: string): Promise<LoadResult> {
+    try {
+      let entry = this.findEntryById(pluginId);
+      if (!entry) {
+        const folder = path.resolve(this.pluginsDir, String(pluginId));
+        const manifestPath = path.join(folder, 'plugin.json');
+        if (this.pluginsDir && isInside(this.pluginsDir, folder) && existsSync(manifestPath)) {
+          const entryName = manifestEntry(readManifestFile(manifestPath));
+          if (!entryName.endsWith('.js')) {
+            return {
+              ok: false,
+              error: `manifest.entry 必须是 .js（本宿主零构建，不加载 .ts）：${entryName}`,
+            };
+          }
+          const candidate = path.resolve(folder, entryName);
+          if (isInside(folder, candidate) && existsSync(candidate)) entry = candidate;
+        }
+      }
+      if (!entry) {
+        return {
+          ok: false,
+          error: `插件未装载且无法定位 entry：${pluginId}（确认 plugins/${pluginId}/plugin.json 与 index.js 存在）`,
+        };
+      }
+      this.unloadPlugin(entry);
+      const result = await this.loadPlugin(entry);
+      if (result.ok) this.devWritingUntil.delete(pluginId);
+      return result;
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+  }
+
+  findEntryById(pluginId: string): string | undefined {
+    for (const [entry, live] of this.loaded) if (live.id === pluginId) return entry;
+    return undefined;
+  }
+
+  getLoadedInfo(pluginId: string): LoadedPluginInfo | null {
+    for (const live of this.loaded.values()) {
+      if (live.id !== pluginId) continue;
+      return {
+        id: live.id,
+        name: typeof live.plugin.name === 'string' ? live.plugin.name : live.id,
+        version: typeof live.plugin.version === 'string' ? live.plugin.version : '',
+        tools: [...(this.books.tools.get(live.id) ?? [])],
+        contexts: [...(this.books.contexts.get(live.id) ?? [])],
+      };
+    }
+    return null;
+  }
+
+  listInstalled(): InstalledPlugin[] {
+    return listInstalledPlugins(this.pluginsDir, this.loaded);
+  }
+
+  uninstallPlugin(entry: string): { ok: true } | { ok: false; error: string } {
+    if (!this.pluginsDir) return { ok: false, error: '删除入口失败：插件目录未就绪' };
+    this.unloadPlugin(path.resolve(this.pluginsDir, entry));
+    const result = deletePluginFiles(this.pluginsDir, entry);
+    if (result.ok) this.log('info', 'loader.uninstall', `uninstalled: ${entry}`);
+    return result;
+  }
+
+  /**
+   * Runs a flow for a scope: its model calls see the conversation's history and stop with its abort
+   * signal; every render is captured, stored as a widget message and pushed as "ui_render".
+   */
+  async runFlow(name: string, input: unknown, scope: FlowScope = {}): Promise<FlowRunResult> {
+    const { conversationId, contextId } = scope;
+    const runtime = conversationId ? this.deps.runtimes.get(conversationId) : undefined;
+    let last: RenderPayload | undefined;
+    const push = (payload: RenderPayload) => {
+      last = payload;
+      this.devCapture?.push(payload);
+      if (!conversationId) return;
+      this.deps.messages.addMessage(conversationId, {
+        role: 'context',
+        content: `[UI: ${payload.component}]`,
+        contextId: contextId ?? 'main',
+        extraData: { uiRender: payload },
+      });
+      this.deps.transport.push({
+        kind: 'ui_render',
+        conversationId,
+        runId: uniqueRunId('ui'),
+        component: payload.component,
+        props: payload.props,
+        children: payload.children ?? null,
+      });
+    };
+    const result = await this.deps.flows.run(name, input, push, {
+      conversationId,
+      contextId,
+      signal: runtime?.getAbortSignal(),
+      history: runtime ? runtime.getHistory() : [],
+    });
+    if (result.ok && result.rendered && last && isRecord(result.state)) {
+      return { ...result, state: { ...result.state, __render: last } };
+    }
+    return result;
+  }
+
+  markDevWriting(key: string): void {
+    this.devWritingUntil.set(key, Date.now() + DEV_WRITING_MS);
+  }
+
+  isDevWriting(key: string): boolean {
+    const until = this.devWritingUntil.get(key);
+    if (until === undefined) return false;
+    if (until <= Date.now()) {
+      this.devWritingUntil.delete(key);
+      return false;
+    }
+    return true;
+  }
+
+  beginRenderCapture(): void {
+    this.devCapture = [];
+  }
+
+  endRenderCapture(): RenderPayload[] {
+    const captured = this.devCapture ?? [];
+    this.devCapture = undefined;
+    return captured;
+  }
+
+  createAPI(pluginId: string, realm?: PluginRealm): PluginApi {
+    return createPluginApi(
+      {
+        deps: this.deps,
+        books: this.books,
+        runFlow: (name, input, scope) => this.runFlow(name, input, scope),
+        logFlowFailure: (name, err) =>
+          this.log(
+            'warn',
+            'flow.run',
+            `flow "${name}" 未被 await 的失败：${errorMessage(err)}`,
+            null,
+            'flow',
+          ),
+      },
+      pluginId,
+      realm,
+    );
+  }
+
+  /** Debounces a change of one file and then reloads, loads or unloads what it affects. */
+  scheduleReload(file: string): void {
+    if (!this.pluginsDir) return;
+    if (this.isDevWriting(devKeyForFile(this.pluginsDir, file))) return;
+    clearTimeout(this.reloadTimers.get(file));
+    this.reloadTimers.set(
+      file,
+      setTimeout(() => {
+        this.reloadTimers.delete(file);
+        void this.applyChange(file);
+      }, this.debounceMs),
+    );
+  }
+
+  /** What a debounced change does; exposed for the reload benchmark, which skips the debounce. */
+  async applyChange(file: string): Promise<void> {
+    const exists = await stat(file).then(
+      () => true,
+      () => false,
+    );
+    const affected = affectedEntry(this.pluginsDir, file, this.loaded.keys());
+    if (!exists) {
+      if (affected) this.unloadPlugin(affected);
+      return;
+    }
+    const entry = affected ?? resolveEntryForFile(this.pluginsDir, file);
+    this.unloadPlugin(entry);
+    await this.loadPlugin(entry);
+  }
+
+  private async startWatching(): Promise<void> {
+    const dir = this.pluginsDir;
+    const failed = (err: unknown) =>
+      this.log('warn', 'loader.watch', `failed to watch ${dir}: ${errorMessage(err)}`);
+    try {
+      this.watcher = await watchPluginsFolder(dir, (file) => this.scheduleReload(file), failed);
+    } catch (err) {
+      failed(err);
+    }
+  }
+
+  private log(
+    level: Level,
+    name: string,
+    message: string,
+    event: 'error' | null = null,
+    prefix = 'plugin',
+  ): void {
+    this.deps.log.log(level, event, { runId: uniqueRunId(prefix), name, message });
+  }
+}
+
+function pluginObjectOf(exports: unknown): PluginObject | null {
+  const isObj = (v: unknown): v is Record<string, unknown> =>
+    (typeof v === 'object' && v !== null) || typeof v === 'function';
+  const candidate = isObj(exports) && exports.default !== undefined ? exports.default : exports;
+  return isObj(candidate) && typeof candidate.setup === 'function'
+    ? (candidate as unknown as PluginObject)
+    : null;
+}
+
+/** Fills a missing `id` or `version` from the `plugin.json` beside the entry. */
+function fillFromManifest(plugin: PluginObject, manifestPath: string): void {
+  if (plugin.id != null && plugin.version != null) return;
+  const manifest = readManifestFile(manifestPath);
+  if (!manifest) return;
+  if (plugin.id == null && manifest.id !== undefined) plugin.id = manifest.id;
+  if (plugin.version == null && manifest.version !== undefined) plugin.version = manifest.version;
+}
+
+/** Registrations of a plugin without any id are kept under its folder name or file base name. */
+function fallbackId(pluginsDir: string, entry: string): string {
+  const first = path.relative(pluginsDir, entry).split(path.sep)[0];
+  return first.replace(/\.js$/, '');
+}

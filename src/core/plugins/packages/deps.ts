@@ -1,0 +1,24 @@
+import type { Logger } from '../../persistence/index.js';
+
+/** What the package functions use of the core: the log, and the loader's marks and immediate loads. */
+export interface PackageDeps {
+  log?: Logger;
+  loader?: { markDevWriting(key: string): void; loadEntryNow(entryPath: string): void };
+}
+
+export type PackageLogLevel = 'info' | 'warn' | 'error';
+
+export function logPackage(
+  deps: PackageDeps,
+  level: PackageLogLevel,
+  name: string,
+  message: string,
+  runId: string,
+  event: 'error' | null = null,
+): void {
+  try {
+    deps.log?.log(level, event, { runId, name, message });
+  } catch {
+    // logging never fails its caller
+  }
+}

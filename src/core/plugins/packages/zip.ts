@@ -1,0 +1,70 @@
+import { createWriteStream } from 'node:fs';
+import { finished } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
+
+export interface ZipEntryInfo {
+  name: string;
+  isDirectory: boolean;
+  /** Declared uncompressed size; yauzl checks the inflated bytes against it. */
+  size: number;
+}
+
+/** A zip archive opened for reading; yauzl refuses entry names that are absolute or climb out with "..". */
+export class ZipReader {
+  private constructor(
+    private readonly zip: yauzl.ZipFile,
+    private readonly byName: Map<string, yauzl.Entry>,
+    readonly entries: ZipEntryInfo[],
+  ) {}
+
+  static open(file: string): Promise<ZipReader> {
+    return new Promise((resolve, reject) => {
+      yauzl.open(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (err, zip) => {
+        if (err || !zip) return reject(err ?? new Error('cannot open zip'));
+        const byName = new Map<string, yauzl.Entry>();
+        const entries: ZipEntryInfo[] = [];
+        zip.on('entry', (entry: yauzl.Entry) => {
+          const isDirectory = entry.fileName.endsWith('/');
+          entries.push({ name: entry.fileName, isDirectory, size: entry.uncompressedSize });
+          if (!byName.has(entry.fileName)) byName.set(entry.fileName, entry);
+          zip.readEntry();
+        });
+        zip.once('end', () => resolve(new ZipReader(zip, byName, entries)));
+        zip.once('error', (e) => {
+          zip.close();
+          reject(e);
+        });
+        zip.readEntry();
+      });
+    });
+  }
+
+  read(name: string): Promise<Buffer> {
+    const entry = this.byName.get(name);
+    if (!entry) return Promise.reject(new Error(`no such entry: ${name}`));
+    return new Promise((resolve, reject) => {
+      this.zip.openReadStream(entry, (err, stream) => {
+        if (err || !stream) return reject(err ?? new Error(`cannot read ${name}`));
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.once('end', () => resolve(Buffer.concat(chunks)));
+        stream.once('error', reject);
+      });
+    });
+  }
+
+  close(): void {
+    this.zip.close();
+  }
+}
+
+/** Writes an archive of named byte buffers, in the given order. */
+export async function writeZip(target: string, files: { name: string; data: Buffer }[]): Promise<void> {
+  const zip = new yazl.ZipFile();
+  for (const f of files) zip.addBuffer(f.data, f.name);
+  zip.end();
+  const out = createWriteStream(target);
+  zip.outputStream.pipe(out);
+  await finished(out);
+}
