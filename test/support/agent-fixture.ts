@@ -4,13 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChatStreamEvent } from '../../src/shared/index.js';
-import { ConversationStore, DatabaseService, LogService } from '../../src/core/persistence/index.js';
+import { ConversationStore, DatabaseService, LogService, UsageService } from '../../src/core/persistence/index.js';
 import {
   AttachmentStore,
   ContextRegistry,
   MemoryStore,
   ToolRegistry,
   createBuiltinTools,
+  LlmProvider,
   type ContextDefinition,
   type LlmMessage,
   type RuntimeHost,
@@ -23,6 +24,10 @@ export interface AgentFixture extends RuntimeServices {
   logService: LogService;
   database: DatabaseService;
   conversations: ConversationStore;
+  /** A real model client against a mock server, booking usage into this fixture's database. */
+  provider(baseURL: string, model?: string): LlmProvider;
+  /** A stored conversation's id. */
+  conversationId: string;
   /** Log entries with this name, oldest first. */
   logs(name: string): ReturnType<LogService['query']>;
   close(): void;
@@ -49,6 +54,9 @@ export function createAgentFixture(options: { builtinTools?: boolean } = {}): Ag
     log: logService,
     attachments: new AttachmentStore(dir, logService),
     memory: new MemoryStore(database.getDb()),
+    provider: (baseURL, model = 'deepseek-v4-flash') =>
+      new LlmProvider({ apiKey: 'sk-test', model, baseURL }, { usage: new UsageService(database), maxRetries: 0 }),
+    conversationId: conversations.create().id,
     logs: (name) => logService.query({ name, limit: 10_000 }).reverse(),
     close() {
       logService.stop();
