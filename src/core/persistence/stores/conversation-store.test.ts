@@ -1,0 +1,158 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { NewMessage } from '../../../shared/messages.js';
+import { ConversationStore } from './conversation-store.js';
+import { PluginStorageService } from './plugin-storage-service.js';
+import { openTestDatabase } from './test-db.js';
+
+const DAY = 86_400_000;
+const T0 = new Date('2026-12-01T08:00:00.000Z').getTime();
+const text = (content: string, contextId = 'main'): NewMessage => ({
+  role: 'user',
+  content,
+  contextId,
+  extraData: null,
+});
+
+afterEach(() => vi.useRealTimers());
+function freezeAt(ms: number) {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(ms);
+}
+
+function setup() {
+  const db = openTestDatabase();
+  const plugins = new PluginStorageService(db);
+  return { db, plugins, store: new ConversationStore(db, plugins) };
+}
+
+describe('ConversationStore conversations', () => {
+  it('creates, lists by latest activity, renames to the top, and hides soft-deleted ones', () => {
+    const { store } = setup();
+    freezeAt(T0);
+    const a = store.create();
+    expect(a).toEqual({
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      title: '新对话',
+      createdAt: T0,
+      updatedAt: T0,
+    });
+    vi.setSystemTime(T0 + 1000);
+    const b = store.create('second');
+    expect(store.list().map((c) => c.id)).toEqual([b.id, a.id]);
+
+    vi.setSystemTime(T0 + 2000);
+    expect(store.update(a.id, { title: '' })).toEqual({ ...a, title: '', updatedAt: T0 + 2000 });
+    expect(store.list().map((c) => c.id)).toEqual([a.id, b.id]);
+
+    expect(store.delete(a.id)).toBe(true);
+    expect(store.delete(a.id)).toBe(false);
+    expect(store.get(a.id)).toBeUndefined();
+    expect(store.update(a.id, { title: 'x' })).toBeUndefined();
+    expect(store.exists(a.id)).toBe(true);
+    expect(store.exists('nope')).toBe(false);
+    expect(store.list().map((c) => c.id)).toEqual([b.id]);
+  });
+
+  it('purges only conversations soft-deleted before the cutoff, with their messages and memory', () => {
+    const { db, store } = setup();
+    freezeAt(T0);
+    const old = store.create('old');
+    const recent = store.create('recent');
+    const live = store.create('live');
+    store.addMessage(old.id, text('bye'));
+    db.getClient()
+      .prepare(
+        "INSERT INTO host_memory (id, conversation_id, context_id, slot, data, created_at, updated_at) VALUES ('m', ?, 'main', 's', 'd', 't', 't')",
+      )
+      .run(old.id);
+    store.delete(old.id);
+    vi.setSystemTime(T0 + 2 * DAY);
+    store.delete(recent.id);
+
+    vi.setSystemTime(T0 + 8 * DAY); // old: deleted 8 days ago, recent: 6 days ago
+    expect(store.purgeArchived(7)).toBe(1);
+    expect([store.exists(old.id), store.exists(recent.id), store.exists(live.id)]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    expect(store.getMessages(old.id)).toEqual([]);
+    expect(db.getClient().prepare('SELECT COUNT(*) AS n FROM host_memory').get()).toEqual({ n: 0 });
+    expect(store.purgeArchived(7)).toBe(0);
+  });
+
+  it('soft delete removes the conversation key from plugin documents only where it holds an object', () => {
+    const { plugins, store } = setup();
+    const c = store.create();
+    plugins.set('game', { [c.id]: { world: 1 }, other: { world: 2 }, volume: 3 });
+    plugins.set('list', { [c.id]: [1, 2] });
+    plugins.set('counter', { [c.id]: 5 });
+    plugins.set('array', [c.id]);
+    store.delete(c.id);
+    expect(plugins.get('game')).toEqual({ other: { world: 2 }, volume: 3 });
+    expect(plugins.get('list')).toEqual({});
+    expect(plugins.get('counter')).toEqual({ [c.id]: 5 });
+    expect(plugins.get('array')).toEqual([c.id]);
+  });
+});
+
+describe('ConversationStore messages', () => {
+  it('stores messages with strictly increasing times, also within one millisecond and after a clock step back', () => {
+    const { store } = setup();
+    freezeAt(T0);
+    const c = store.create();
+    const first = store.addMessage(c.id, text('a'));
+    const second = store.addMessage(c.id, text('b'));
+    vi.setSystemTime(T0 - 60_000);
+    const third = store.addMessage(c.id, {
+      role: 'context',
+      content: 'c',
+      contextId: 'game',
+      extraData: { kind: 'compact-marker' },
+    });
+    expect([first.createdAt, second.createdAt, third.createdAt]).toEqual([T0, T0 + 1, T0 + 2]);
+    expect(store.getMessages(c.id).map((m) => m.content)).toEqual(['a', 'b', 'c']);
+    expect(store.get(c.id)?.updatedAt).toBe(T0 + 2);
+    expect(store.getMessagesByContext(c.id, 'game')).toEqual([third]);
+    expect(third).toMatchObject({
+      conversationId: c.id,
+      role: 'context',
+      extraData: { kind: 'compact-marker' },
+    });
+  });
+
+  it('refuses a message for a conversation that has no row, and keeps listing a damaged extra_data', () => {
+    const { db, store } = setup();
+    expect(() => store.addMessage('missing', text('x'))).toThrow(/FOREIGN KEY/);
+    const c = store.create();
+    const m = store.addMessage(c.id, text('x'));
+    db.getClient().prepare("UPDATE messages SET extra_data = '{broken' WHERE id = ?").run(m.id);
+    expect(store.getMessages(c.id)[0].extraData).toBeNull();
+    expect(store.deleteMessage(m.id)).toBe(true);
+    expect(store.deleteMessage(m.id)).toBe(false);
+  });
+
+  it('keeps messages of a soft-deleted conversation readable until the purge', () => {
+    const { store } = setup();
+    const c = store.create();
+    store.addMessage(c.id, text('kept'));
+    store.delete(c.id);
+    expect(store.getMessages(c.id).map((m) => m.content)).toEqual(['kept']);
+  });
+});
+
+describe('PluginStorageService', () => {
+  it('replaces whole documents and reads unparsable text as null', () => {
+    const { db, plugins } = setup();
+    expect(plugins.get('p')).toBeNull();
+    plugins.set('p', { a: 1 });
+    plugins.set('p', { b: [2] });
+    expect(plugins.get('p')).toEqual({ b: [2] });
+    db.getClient().prepare("UPDATE plugin_data SET data = 'nope' WHERE plugin_id = 'p'").run();
+    expect(plugins.get('p')).toBeNull();
+    plugins.removeConversation('b');
+    expect(db.getClient().prepare("SELECT data FROM plugin_data WHERE plugin_id = 'p'").get()).toEqual({
+      data: 'nope',
+    });
+  });
+});
