@@ -9,3 +9,15 @@ export * from './rebuild/index.js';
 export { ToolRunner, INTERRUPTED_TEXT, type ToolCallOutcome } from './tool-runner.js';
 export * from './llm/index.js';
 export * from './composition/index.js';
+export { Runtime, type RuntimeDeps } from './runtime.js';
+export { RuntimeManager } from './runtime-manager.js';
+export { Transport, type EventSink, type WindowSender } from './transport.js';
+export { sendMessage, llmConfigFrom, type SendMessageDeps } from './send-message.js';
+export {
+  agentLoop,
+  streamOnce,
+  MAX_TOOL_FAILURES,
+  SERIAL_LIMIT_TEXT,
+  TURN_CLOSED_TEXT,
+  type StreamOutcome,
+} from './agent-loop.js';

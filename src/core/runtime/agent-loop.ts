@@ -1,0 +1,223 @@
+// One turn of a conversation: ask the model, run at most one tool of its answer, feed the result back,
+// and repeat until it answers in text, yields, fails too often or is aborted.
+import type { NewMessage } from '../../shared/index.js';
+import { uniqueRunId, type Logger } from '../persistence/index.js';
+import { FALLBACK_PROMPT, INTERRUPTED_TOOL_TEXT, type PromptComposer } from './composition/index.js';
+import type { LlmMessage, LlmProvider, LlmToolDef, ToolCall } from './llm/index.js';
+import type { MessageStore, RuntimeHost } from './runtime-host.js';
+import type { ToolCallOutcome } from './tool-runner.js';
+
+/** Consecutive failed tool calls after which a turn ends. */
+export const MAX_TOOL_FAILURES = 5;
+
+export const SERIAL_LIMIT_TEXT =
+  '[串行限制] 每轮只允许调用一个工具，本次调用已忽略。请等待当前工具结果回灌后，再逐个发起调用。';
+export const TURN_CLOSED_TEXT = '[本轮已收轮，本次调用未执行]';
+
+const YIELD_TOOL = 'host_yield';
+
+/** What the loop needs of its runtime beyond the host surface the tool runner sees. */
+export interface LoopRuntime extends RuntimeHost {
+  readonly llm: LlmProvider;
+  buildToolDefs(): LlmToolDef[];
+  handleToolCall(toolCall: ToolCall, llmRunId: string, pending: NewMessage[]): Promise<ToolCallOutcome>;
+  compactIfNeeded(): Promise<void>;
+}
+
+export interface LoopServices {
+  store: Pick<MessageStore, 'addMessage'>;
+  log: Logger;
+  composer: Pick<PromptComposer, 'composeContextMessages'>;
+}
+
+/** How one streamed answer ended: "stop", "tool_calls", "abort", a service-reported reason, or "incomplete". */
+export interface StreamOutcome {
+  finishReason: string;
+  text: string;
+  toolCalls: ToolCall[];
+}
+
+/**
+ * Runs one turn. `signal` is the turn's own: an abort stops this turn even when a newer message has
+ * already installed a fresh signal for the next one. The caller pushes the turn-done event.
+ */
+export async function agentLoop(rt: LoopRuntime, services: LoopServices, signal: AbortSignal): Promise<void> {
+  const { log, composer } = services;
+  let failures = 0;
+  while (!signal.aborted) {
+    await rt.compactIfNeeded();
+    const contextId = rt.activeContextId;
+    const history = rt.getActiveHistory();
+    const messages = composer.composeContextMessages({
+      conversationId: rt.conversationId,
+      contextId,
+      history,
+      tail: rt.activeDef?.initialPrompt || FALLBACK_PROMPT,
+      toolDiscipline: true,
+    });
+    const toolDefs = rt.buildToolDefs();
+    const llmRunId = uniqueRunId('llm');
+    log.log('info', 'start', {
+      runId: llmRunId,
+      name: 'runtime.llm',
+      conversationId: rt.conversationId,
+      data: { historyLen: history.length, toolsCount: toolDefs.length, context: contextId },
+    });
+    const outcome = await streamOnce(rt, services, messages, toolDefs, llmRunId, signal);
+    log.log('info', 'end', {
+      runId: llmRunId,
+      name: 'runtime.llm',
+      conversationId: rt.conversationId,
+      data: { finishReason: outcome.finishReason, textLen: outcome.text.length },
+    });
+
+    if (outcome.finishReason !== 'tool_calls' || outcome.toolCalls.length === 0) return;
+    const pass = await toolPass(rt, services, outcome, llmRunId, signal);
+    if (pass.executed === 'fail') failures++;
+    else if (pass.executed === 'ok') failures = 0;
+    if (failures >= MAX_TOOL_FAILURES) {
+      log.log('error', 'error', {
+        runId: uniqueRunId('runtime'),
+        parentRunId: llmRunId,
+        name: 'runtime.agentLoop',
+        message: `工具连续失败 ${failures} 次，终止本轮`,
+        conversationId: rt.conversationId,
+      });
+      return;
+    }
+    if (pass.yielded) return;
+  }
+}
+
+/** Calls named `host_yield` go last, so that a real tool of the same answer is the one that runs. */
+function orderCalls(calls: ToolCall[]): ToolCall[] {
+  return [...calls.filter((c) => c.name !== YIELD_TOOL), ...calls.filter((c) => c.name === YIELD_TOOL)];
+}
+
+/** Executes the first call of an answer and answers every other one; stores the pass once complete. */
+async function toolPass(
+  rt: LoopRuntime,
+  services: LoopServices,
+  outcome: StreamOutcome,
+  llmRunId: string,
+  signal: AbortSignal,
+): Promise<{ executed: ToolCallOutcome | null; yielded: boolean }> {
+  const passContext = rt.activeContextId;
+  rt.pushHistory(passContext, {
+    role: 'assistant',
+    content: outcome.text,
+    tool_calls: outcome.toolCalls.map((c) => ({
+      id: c.id,
+      type: 'function' as const,
+      function: { name: c.name, arguments: c.args },
+    })),
+  });
+  const pending: NewMessage[] = [
+    {
+      role: 'context',
+      content: outcome.text,
+      contextId: passContext,
+      extraData: {
+        finishReason: 'tool_calls',
+        toolCalls: outcome.toolCalls.map((c) => ({ id: c.id, name: c.name, arguments: c.args })),
+      },
+    },
+  ];
+  // Answers go to the context that issued the calls, even when the executed call switched contexts.
+  const answer = (call: ToolCall, text: string) => {
+    rt.pushHistory(passContext, { role: 'tool', tool_call_id: call.id, content: text });
+    pending.push({
+      role: 'context',
+      content: text,
+      contextId: passContext,
+      extraData: { kind: 'tool-result', toolName: call.name, toolCallId: call.id },
+    });
+  };
+
+  let executed: ToolCallOutcome | null = null;
+  let yielded = false;
+  const ordered = orderCalls(outcome.toolCalls);
+  for (let i = 0; i < ordered.length; i++) {
+    const call = ordered[i];
+    if (signal.aborted) answer(call, INTERRUPTED_TOOL_TEXT);
+    else if (yielded) answer(call, TURN_CLOSED_TEXT);
+    else if (i > 0) answer(call, SERIAL_LIMIT_TEXT);
+    else {
+      executed = await rt.handleToolCall(call, llmRunId, pending);
+      yielded = executed === 'stop';
+    }
+  }
+  for (const record of pending) services.store.addMessage(rt.conversationId, record);
+  return { executed, yielded };
+}
+
+/** Streams one model answer to the window and stores what the user saw, unless the call failed. */
+export async function streamOnce(
+  rt: LoopRuntime,
+  services: LoopServices,
+  messages: LlmMessage[],
+  toolDefs: LlmToolDef[],
+  llmRunId: string,
+  signal: AbortSignal,
+): Promise<StreamOutcome> {
+  const streamRunId = uniqueRunId('stream');
+  const { conversationId } = rt;
+  let finishReason = 'incomplete';
+  let text = '';
+  let toolCalls: ToolCall[] = [];
+  let storedAsStop = false;
+  let cutShort = false;
+  let failed = false;
+
+  const keep = (reason: string) => {
+    const contextId = rt.activeContextId;
+    services.store.addMessage(conversationId, {
+      role: 'context',
+      content: text,
+      contextId,
+      extraData: { rawResponse: { content: text, finishReason: reason } },
+    });
+    rt.pushHistory(contextId, { role: 'assistant', content: text });
+  };
+
+  try {
+    for await (const chunk of rt.llm.chatStream(messages, toolDefs, signal)) {
+      if (chunk.kind === 'delta') {
+        text += chunk.delta;
+        rt.pushEvent({ kind: 'stream', conversationId, runId: streamRunId, delta: chunk.delta, done: false });
+      } else if (chunk.kind === 'done' && chunk.finishReason === 'stop') {
+        finishReason = 'stop';
+        keep('stop');
+        storedAsStop = true;
+        break;
+      } else if (chunk.kind === 'done') {
+        finishReason = 'tool_calls';
+        toolCalls = chunk.toolCalls;
+        break;
+      } else {
+        finishReason = chunk.finishReason;
+        cutShort = true;
+      }
+    }
+  } catch (err) {
+    failed = true;
+    const message = err instanceof Error ? err.message : String(err);
+    services.log.log('error', 'error', {
+      runId: streamRunId,
+      parentRunId: llmRunId,
+      name: 'runtime.llm.stream',
+      message,
+      conversationId,
+    });
+    rt.pushEvent({ kind: 'error', conversationId, runId: streamRunId, message });
+  }
+
+  // An aborted answer, and one the service cut short, are kept as far as the user saw them.
+  const aborted = signal.aborted && !storedAsStop;
+  if (aborted || (cutShort && !failed)) {
+    if (aborted) finishReason = 'abort';
+    if (text !== '') keep(finishReason);
+    rt.pushEvent({ kind: 'stream', conversationId, runId: streamRunId, delta: '', done: true });
+  }
+  return { finishReason, text, toolCalls };
+}

@@ -1,0 +1,267 @@
+import type { ChatStreamEvent, MessageRecord, NewMessage, StoredAttachment } from '../../shared/index.js';
+import { uniqueRunId, type ConversationStore } from '../persistence/index.js';
+import { agentLoop } from './agent-loop.js';
+import { HistoryCompactor } from './compaction/index.js';
+import type { PromptComposer } from './composition/index.js';
+import {
+  LlmProvider,
+  type LlmConfig,
+  type LlmMessage,
+  type ToolCall,
+  type UsageRecorder,
+} from './llm/index.js';
+import { buildUserContent } from './messages/index.js';
+import { HistoryRebuilder } from './rebuild/index.js';
+import type { ContextDefinition } from './registries/index.js';
+import type { RuntimeHost, RuntimeServices } from './runtime-host.js';
+import { SubcontextManager } from './subcontext/index.js';
+import { ToolRunner, type ToolCallOutcome } from './tool-runner.js';
+import type { Transport } from './transport.js';
+
+const MAIN = 'main';
+const NEW_TITLE = '新对话';
+const IMAGE_TITLE = '[图片]';
+const TITLE_LENGTH = 30;
+
+/** Everything a runtime is built with; the process-wide services plus the model client's options. */
+export interface RuntimeDeps extends RuntimeServices {
+  transport: Pick<Transport, 'push'>;
+  composer: Pick<PromptComposer, 'composeContextMessages'>;
+  usage: UsageRecorder;
+  /** Read for the retitle of a new conversation. */
+  conversations: Pick<ConversationStore, 'get' | 'update'>;
+  /** Options of the runtime's model client (tests turn retries off). */
+  llmOptions?: { maxRetries?: number; idleTimeoutMs?: number };
+}
+
+/** One turn's cancellation. Each loop keeps its own, so an abort reaches it even after a newer send. */
+interface Turn {
+  readonly controller: AbortController;
+}
+
+/** Drives one conversation: its histories, its serial queue of agent loops, its live events. */
+export class Runtime implements RuntimeHost {
+  readonly model: string;
+  readonly llm: LlmProvider;
+  readonly histories = new Map<string, LlmMessage[]>();
+  activeContextId = MAIN;
+  readonly subcontext: SubcontextManager;
+  readonly tools: ToolRunner;
+
+  /** Tail of the serial queue of agent loops; never rejects. */
+  private loopTail: Promise<void> = Promise.resolve();
+  private current = new AbortController();
+  /** Turns queued or running; `abort` cancels them all. */
+  private readonly liveTurns = new Set<Turn>();
+  private running: Turn | null = null;
+  private readonly compactor: HistoryCompactor;
+  private readonly rebuilder: HistoryRebuilder;
+  private readonly unsubscribe: Array<() => void>;
+
+  constructor(
+    readonly conversationId: string,
+    config: LlmConfig,
+    private readonly deps: RuntimeDeps,
+  ) {
+    this.model = config.model;
+    this.llm = new LlmProvider(config, { usage: deps.usage, ...deps.llmOptions });
+    this.subcontext = new SubcontextManager(this, deps);
+    this.tools = new ToolRunner(this, this.subcontext, deps);
+    this.compactor = new HistoryCompactor(deps);
+    this.rebuilder = new HistoryRebuilder(deps);
+    this.unsubscribe = [
+      deps.contexts.onChange(() => {
+        const subs = deps.contexts.listSubContexts();
+        this.logInfo(
+          'registry.context.changed',
+          `context registry updated, visible: ${subs.join(', ') || 'none'}`,
+        );
+      }),
+      deps.tools.onChange(() => {
+        this.logInfo('registry.tool.changed', `tool registry updated, count: ${deps.tools.listAll().length}`);
+      }),
+    ];
+  }
+
+  get activeDef(): ContextDefinition | undefined {
+    return this.deps.contexts.get(this.activeContextId);
+  }
+
+  get isInSubContext(): boolean {
+    return this.activeContextId !== MAIN;
+  }
+
+  /** Rebuilds the histories and the active context from the stored messages. */
+  init(): void {
+    const state = this.rebuilder.init(this.conversationId);
+    this.histories.clear();
+    for (const [id, history] of state.histories) this.histories.set(id, history);
+    if (!this.histories.has(MAIN)) this.histories.set(MAIN, []);
+    this.activeContextId = state.activeContextId;
+    this.logInfo(
+      'runtime.init',
+      `histories: ${[...this.histories.keys()].join(', ')}, active: ${this.activeContextId}`,
+    );
+  }
+
+  /**
+   * Stores and announces a user message and queues its agent loop; returns once the loop is queued.
+   * Fails (storing nothing, pushing nothing) when the conversation does not exist.
+   */
+  run(userText: string, attachments?: StoredAttachment[]): MessageRecord {
+    const saved = attachments && attachments.length > 0 ? attachments : null;
+    const turn: Turn = { controller: new AbortController() };
+    this.current = turn.controller;
+    const contextId = this.activeContextId;
+    const record = this.deps.store.addMessage(this.conversationId, {
+      role: 'user',
+      content: userText,
+      contextId,
+      extraData: saved ? { attachments: saved } : null,
+    });
+    this.pushHistory(contextId, {
+      role: 'user',
+      content: buildUserContent(this.deps.attachments, this.conversationId, userText, saved),
+    });
+    this.pushEvent({
+      kind: 'user-message',
+      conversationId: this.conversationId,
+      runId: uniqueRunId('user'),
+      messageId: record.id,
+      content: userText,
+      ...(saved
+        ? {
+            attachments: saved.map((a) => ({
+              url: this.deps.attachments.attachmentDisplayUrl(this.conversationId, a.file),
+              mime: a.mime,
+              name: a.name,
+            })),
+          }
+        : {}),
+      contextId,
+      createdAt: record.createdAt,
+    });
+    this.retitle(userText);
+    this.liveTurns.add(turn);
+    this.loopTail = this.loopTail.then(() => this.runTurn(turn));
+    return record;
+  }
+
+  /** Stops every turn that has not finished, running or queued. */
+  abort(): void {
+    this.current.abort();
+    for (const turn of this.liveTurns) turn.controller.abort();
+    this.pushTurnDone();
+    this.logInfo('runtime.abort', `interrupted conversation ${this.conversationId}`);
+  }
+
+  /** The running turn's signal, else the one installed by the latest `run`. */
+  getAbortSignal(): AbortSignal {
+    return (this.running?.controller ?? this.current).signal;
+  }
+
+  /** A copy of the active context's history. */
+  getHistory(): LlmMessage[] {
+    return [...this.getActiveHistory()];
+  }
+
+  getActiveHistory(): LlmMessage[] {
+    let history = this.histories.get(this.activeContextId);
+    if (!history) this.histories.set(this.activeContextId, (history = []));
+    return history;
+  }
+
+  pushHistory(contextId: string, message: LlmMessage): void {
+    let history = this.histories.get(contextId);
+    if (!history) this.histories.set(contextId, (history = []));
+    history.push(message);
+  }
+
+  pushEvent(event: ChatStreamEvent): void {
+    this.deps.transport.push(event);
+  }
+
+  pushTurnDone(): void {
+    this.pushEvent({
+      kind: 'stream',
+      conversationId: this.conversationId,
+      runId: uniqueRunId('stream'),
+      delta: '',
+      done: true,
+    });
+  }
+
+  pushContextSwitch(contextId?: string): void {
+    this.pushEvent({
+      kind: 'context-switch',
+      conversationId: this.conversationId,
+      runId: uniqueRunId('ctx'),
+      contextId: contextId ?? null,
+    });
+  }
+
+  buildToolDefs() {
+    return this.tools.buildToolDefs();
+  }
+
+  handleToolCall(toolCall: ToolCall, llmRunId: string, pending: NewMessage[]): Promise<ToolCallOutcome> {
+    return this.tools.handleToolCall(toolCall, llmRunId, pending);
+  }
+
+  compactIfNeeded(): Promise<void> {
+    return this.compactor.compactIfNeeded(this);
+  }
+
+  destroy(): void {
+    this.current.abort();
+    for (const turn of this.liveTurns) turn.controller.abort();
+    for (const off of this.unsubscribe) off();
+  }
+
+  /** Waits until every queued loop has ended (tests and shutdown). */
+  whenIdle(): Promise<void> {
+    return this.loopTail;
+  }
+
+  private async runTurn(turn: Turn): Promise<void> {
+    this.running = turn;
+    try {
+      await agentLoop(this, this.deps, turn.controller.signal);
+    } catch (err) {
+      this.deps.log.log('error', 'error', {
+        runId: uniqueRunId('runtime'),
+        name: 'runtime.agentLoop',
+        message: err instanceof Error ? err.message : String(err),
+        stack: err instanceof Error ? err.stack : undefined,
+        conversationId: this.conversationId,
+      });
+    } finally {
+      this.running = null;
+      this.liveTurns.delete(turn);
+      try {
+        this.pushTurnDone();
+      } catch {
+        /* the transport swallows sink failures; nothing else can fail here */
+      }
+    }
+  }
+
+  /** A conversation still called "新对话" is named after its first message. */
+  private retitle(userText: string): void {
+    const conversation = this.deps.conversations.get(this.conversationId);
+    if (!conversation || conversation.title !== NEW_TITLE) return;
+    const text = userText.trim();
+    this.deps.conversations.update(this.conversationId, {
+      title: text ? text.slice(0, TITLE_LENGTH) : IMAGE_TITLE,
+    });
+  }
+
+  private logInfo(name: string, message: string): void {
+    this.deps.log.log('info', null, {
+      runId: uniqueRunId('runtime'),
+      name,
+      message,
+      conversationId: this.conversationId,
+    });
+  }
+}
