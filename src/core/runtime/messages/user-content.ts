@@ -4,7 +4,7 @@ import type { AttachmentStore } from './attachments.js';
 
 /**
  * The model-facing content of a user message: a text part (when there is text) and one image part per
- * attachment that can still be read; the plain text when there are no attachments or no parts at all.
+ * attachment that can still be read; the plain text when no image can be read.
  */
 export function buildUserContent(
   attachments: AttachmentStore,
@@ -13,12 +13,13 @@ export function buildUserContent(
   stored: StoredAttachment[] | null | undefined,
 ): LlmMessage['content'] {
   if (!Array.isArray(stored) || stored.length === 0) return text;
-  const parts: Exclude<LlmMessage['content'], string> = [];
-  if (text !== '') parts.push({ type: 'text', text });
+  const images: Exclude<LlmMessage['content'], string> = [];
   for (const a of stored) {
     const url =
       a && typeof a.file === 'string' ? attachments.readAttachmentDataUrl(conversationId, a.file) : undefined;
-    if (url) parts.push({ type: 'image_url', image_url: { url } });
+    if (url) images.push({ type: 'image_url', image_url: { url } });
   }
-  return parts.length > 0 ? parts : text;
+  // With every image gone the message is plain text again, as if it never had any.
+  if (images.length === 0) return text;
+  return text !== '' ? [{ type: 'text', text }, ...images] : images;
 }
