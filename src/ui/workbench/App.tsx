@@ -10,7 +10,7 @@ import {
 import { useText } from './i18n/i18n.js';
 import { Overlay } from './Overlay.js';
 import { Sidebar } from './sidebar/Sidebar.js';
-import { useSyncDocumentTheme } from './theme.js';
+import { useSyncDocumentTheme } from './useSyncDocumentTheme.js';
 import { ToastContainer } from './ToastContainer.js';
 import { WindowChrome } from './WindowChrome.js';
 

@@ -2,4 +2,5 @@
 export { App } from './App.js';
 export { formatDate } from './formatDate.js';
 export { DEFAULT_LOCALE, i18n, normalizeLocale, syncI18nFromConfig, useText } from './i18n/i18n.js';
-export { resolveTheme, useSyncDocumentTheme } from './theme.js';
+export { resolveTheme } from './theme.js';
+export { useSyncDocumentTheme } from './useSyncDocumentTheme.js';

@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { classifyCode } from './codeKind.js';
+import { MarkdownView, splitBlocks } from './MarkdownView.js';
+
+afterEach(cleanup);
+
+describe('classifyCode', () => {
+  it.each([
+    ['inline word', undefined, 'x', { kind: 'inline', code: 'x' }],
+    [
+      'one line without language (one break dropped)',
+      undefined,
+      'ls -la\n',
+      { kind: 'inline', code: 'ls -la' },
+    ],
+    ['several lines without language', undefined, 'a\nb\n', { kind: 'block', code: 'a\nb', language: null }],
+    ['language class', ['language-ts'], 'let a\n', { kind: 'block', code: 'let a', language: 'ts' }],
+    ['mermaid', ['language-mermaid'], 'graph TD\n', { kind: 'mermaid', code: 'graph TD' }],
+    ['class that is no language', ['language-c++'], 'x', { kind: 'inline', code: 'x' }],
+  ])('%s', (_name, className, text, expected) => {
+    expect(classifyCode(className, text)).toEqual(expected);
+  });
+});
+
+describe('MarkdownView', () => {
+  it('keeps inline code inline, labels blocks, and leaves one-line unlabelled blocks plain', () => {
+    const { container } = render(
+      <MarkdownView content={'Use `npm test` now.\n\n```ts\nconst a = 1;\n```\n\n```\nplain line\n```'} />,
+    );
+    expect(container.querySelector('p code')?.textContent).toBe('npm test');
+    expect(container.querySelector('[data-testid="code-label"]')?.textContent).toBe('TS');
+    expect(container.querySelectorAll('.code-block')).toHaveLength(1);
+    expect(container.querySelector('pre.plain-pre')?.textContent).toBe('plain line');
+  });
+
+  it('renders hostile content inert: no script, no javascript: link, raw HTML as text', () => {
+    const hostile = [
+      '<script>window.__pwned = 1</script>',
+      '[click](javascript:alert(1)) <img src=x onerror="window.__pwned=1">',
+      '<div style="position:fixed;inset:0">cover</div>',
+      'x'.repeat(5000),
+      'after all that',
+    ].join('\n\n');
+    const { container } = render(<MarkdownView content={hostile} />);
+    expect(container.querySelector('script, img, div[style]')).toBeNull();
+    expect(container.querySelector('a')?.getAttribute('href') ?? '').not.toMatch(/javascript/i);
+    expect(container.textContent).toContain('after all that');
+    expect((window as { __pwned?: number }).__pwned).toBeUndefined();
+  });
+
+  it('renders the GitHub extensions', () => {
+    const { container } = render(
+      <MarkdownView
+        content={'| a | b |\n|---|---|\n| 1 | 2 |\n\n- [x] done\n\n~~gone~~ https://example.com'}
+      />,
+    );
+    expect(container.querySelector('table td')?.textContent).toBe('1');
+    expect(container.querySelector('input[type="checkbox"]')).not.toBeNull();
+    expect(container.querySelector('del')?.textContent).toBe('gone');
+    expect(container.querySelector('a')?.getAttribute('target')).toBe('_blank');
+  });
+});
+
+describe('splitBlocks', () => {
+  it('splits at blank lines but never inside fenced code', () => {
+    expect(splitBlocks('a\n\nb\n```\nx\n\ny\n```\n\n\nc')).toEqual(['a', 'b\n```\nx\n\ny\n```', 'c']);
+  });
+});

@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Conversation } from '../../../shared/index.js';
+import { createConversationStore } from './conversationStore.js';
+import { createToastStore } from './toastStore.js';
+
+const conv = (id: string): Conversation => ({ id, title: id, createdAt: 1, updatedAt: 1 });
+
+function conversationStore(list: Conversation[], rename: Conversation | null = null) {
+  const store = createConversationStore({
+    listConversations: async () => list,
+    createConversation: async () => conv('new'),
+    deleteConversation: async () => true,
+    renameConversation: async () => rename,
+  });
+  return store;
+}
+
+describe('conversation store', () => {
+  it('deleting the current conversation selects the top of the rest, or none', async () => {
+    const store = conversationStore([conv('a'), conv('b'), conv('c')]);
+    await store.getState().loadConversations();
+    store.getState().setCurrentConversation('b');
+    await store.getState().deleteConversation('b');
+    expect(store.getState().currentConversationId).toBe('a');
+    await store.getState().deleteConversation('c');
+    expect(store.getState().currentConversationId).toBe('a');
+    await store.getState().deleteConversation('a');
+    expect(store.getState().currentConversationId).toBeNull();
+  });
+
+  it('puts a created conversation first and makes it current', async () => {
+    const store = conversationStore([conv('a')]);
+    await store.getState().loadConversations();
+    await expect(store.getState().createConversation()).resolves.toBe('new');
+    expect(store.getState().conversations.map((c) => c.id)).toEqual(['new', 'a']);
+    expect(store.getState().currentConversationId).toBe('new');
+  });
+
+  it('a rename keeps the position, and changes nothing when the core returns nothing', async () => {
+    const renamed = { ...conv('b'), title: 'B2' };
+    const store = conversationStore([conv('a'), conv('b')], renamed);
+    await store.getState().loadConversations();
+    await store.getState().renameConversation('b', 'B2');
+    expect(store.getState().conversations.map((c) => c.title)).toEqual(['a', 'B2']);
+
+    const gone = conversationStore([conv('a')], null);
+    await gone.getState().loadConversations();
+    const before = gone.getState().conversations;
+    await gone.getState().renameConversation('a', 'x');
+    expect(gone.getState().conversations).toBe(before);
+  });
+});
+
+describe('toast store', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('numbers toasts from 1 and removes each three seconds after its own push', () => {
+    vi.useFakeTimers();
+    const store = createToastStore();
+    store.getState().push('one');
+    vi.advanceTimersByTime(1000);
+    store.getState().push('two', 'info');
+    expect(store.getState().toasts).toEqual([
+      { id: 1, message: 'one', type: 'error' },
+      { id: 2, message: 'two', type: 'info' },
+    ]);
+    vi.advanceTimersByTime(2000);
+    expect(store.getState().toasts.map((t) => t.id)).toEqual([2]);
+    vi.advanceTimersByTime(1000);
+    expect(store.getState().toasts).toEqual([]);
+  });
+});

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { formatDate } from './formatDate.js';
+import { i18n, normalizeLocale, syncI18nFromConfig } from './i18n/i18n.js';
+import { resolveTheme } from './theme.js';
+
+describe('formatDate', () => {
+  const now = new Date(2026, 11, 23, 10, 0, 0);
+  const time = (d: Date) =>
+    new Intl.DateTimeFormat(undefined, {
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    }).format(d);
+
+  it('shows the time only for a moment earlier today', () => {
+    const earlier = new Date(2026, 11, 23, 0, 0, 1);
+    expect(formatDate(earlier.getTime(), now)).toBe(time(earlier));
+  });
+
+  it('shows date and time for just before midnight yesterday', () => {
+    const yesterday = new Date(2026, 11, 22, 23, 59, 59);
+    const text = formatDate(yesterday.getTime(), now);
+    expect(text).toContain('2026');
+    expect(text).toContain('22');
+    expect(text).toContain('23:59:59');
+  });
+
+  it('treats the same day of another month or year as another day', () => {
+    expect(formatDate(new Date(2025, 11, 23, 9, 0, 0).getTime(), now)).toContain('2025');
+    expect(formatDate(new Date(2026, 10, 23, 9, 0, 0).getTime(), now)).toContain('2026');
+  });
+});
+
+describe('resolveTheme', () => {
+  it.each([
+    ['light', false, 'light'],
+    ['dark', true, 'dark'],
+    [null, true, 'dark'],
+    [undefined, true, 'dark'],
+    ['auto', true, 'light'],
+    ['auto', false, 'dark'],
+    ['sepia', true, 'light'],
+  ])('%s with system light=%s gives %s', (theme, prefersLight, expected) => {
+    expect(resolveTheme(theme, prefersLight)).toBe(expected);
+  });
+});
+
+describe('interface texts', () => {
+  it('starts in zh-CN and follows the stored locale', () => {
+    expect(i18n.language).toBe('zh-CN');
+    syncI18nFromConfig('en-US');
+    expect(i18n.t('sidebar.newChat')).toBe('New chat');
+    syncI18nFromConfig(null);
+    expect(i18n.t('sidebar.newChat')).toBe('新建对话');
+  });
+
+  it('falls back to zh-CN, then to the default text', () => {
+    i18n.addResource('zh-CN', 'translation', 'chat.onlyChinese', '只有中文');
+    syncI18nFromConfig('en-US');
+    expect(i18n.t('chat.onlyChinese')).toBe('只有中文');
+    expect(i18n.t('logs.unknownKey', { defaultValue: '默认' })).toBe('默认');
+    syncI18nFromConfig('zh-CN');
+  });
+
+  it('fills placeholders unchanged, without escaping', () => {
+    syncI18nFromConfig('en-US');
+    expect(i18n.t('settings.relayFailed', { error: '配对码不能为空 <b>&' })).toBe(
+      'Connect failed: 配对码不能为空 <b>&',
+    );
+    expect(i18n.t('settings.importPluginSuccess', { name: 'Dice', version: '1.0.0' })).toBe(
+      'Plugin "Dice" v1.0.0 imported successfully',
+    );
+    syncI18nFromConfig('zh-CN');
+  });
+
+  it.each([
+    ['zh-CN', 'zh-CN'],
+    ['en-US', 'en-US'],
+    [null, 'zh-CN'],
+    ['en', 'en-US'],
+    ['fr-FR', 'zh-CN'],
+    [42, 'zh-CN'],
+  ])('normalizeLocale(%s) = %s', (input, expected) => {
+    expect(normalizeLocale(input)).toBe(expected);
+  });
+});
