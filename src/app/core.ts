@@ -23,7 +23,7 @@ import {
   windowHandlers,
 } from './channels/index.js';
 import { installProcessHandlers } from './process-handlers.js';
-import { buildServices, type CoreOptions, type CoreServices } from './services.js';
+import { buildRuntimeServices, buildServices, type CoreOptions, type CoreServices } from './services.js';
 import { windowEventsToLog } from './window-events.js';
 
 /** Soft-deleted conversations older than this are purged. */
@@ -53,8 +53,9 @@ export interface StartCoreOptions extends CoreOptions {
  */
 export async function startCore(options: StartCoreOptions): Promise<CoreHandle> {
   const { platform, userDataDir, resourcesDir } = options;
-  const services = buildServices(options);
-  const { log, database, config, conversations, contexts, tools, runtimes, usage } = services;
+  const base = buildServices(options);
+  const { log, database, config, conversations, contexts, tools, usage } = base;
+  let services: CoreServices | null = null;
   const removeProcessHandlers = installProcessHandlers(log, uniqueRunId);
   let purgeTimer: NodeJS.Timeout | null = null;
 
@@ -78,10 +79,12 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
     await platform.whenReady();
 
     platform.handleAttachmentScheme(
-      attachmentSchemeHandler((cid, file) => services.attachments.attachmentFilePath(cid, file)),
+      attachmentSchemeHandler((cid, file) => base.attachments.attachmentFilePath(cid, file)),
     );
 
     database.init();
+    services = { ...base, ...buildRuntimeServices(base) };
+    const { runtimes } = services;
 
     const purge = () => conversations.purgeArchived(ARCHIVE_RETENTION_DAYS);
     purge();
@@ -121,7 +124,8 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       ...storeHandlers(config, () => undefined),
       ...conversationHandlers(conversations, toChatMessages),
       ...chatHandlers({
-        sendMessage: (cid, text, attachments) => sendMessage(services, cid, text, attachments),
+        sendMessage: async (cid, text, attachments) =>
+          sendMessage({ ...base, settings: config, runtimes }, cid, text, attachments),
         abort: (cid) => runtimes.get(cid)?.abort(),
         toChatMessage,
       }),
@@ -148,7 +152,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
   }
 
   return {
-    services,
+    services: services!,
     entryUrl: platform.entryUrl(),
     getMainWindow: () => platform.windows.getMainWindow(),
     quit,

@@ -35,7 +35,9 @@ function buildPlatform(env: ShellEnvironment): WebShellPlatform {
         : undefined,
     devMiddleware: env.dev ? viteDevMiddleware(join(repoRoot, 'vite.config.ts')) : undefined,
     onLaunchError: (e) =>
-      process.stderr.write(`Korvane: the window could not be opened (${e.message}); open the address below.\n`),
+      process.stderr.write(
+        `Korvane: the window could not be opened (${e.message}); open the address below.\n`,
+      ),
   });
 }
 

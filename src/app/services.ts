@@ -12,6 +12,7 @@ import {
   ContextRegistry,
   HeadInjectionStore,
   MemoryStore,
+  PromptComposer,
   RuntimeManager,
   ToolRegistry,
   Transport,
@@ -24,7 +25,7 @@ export interface CoreOptions {
   platform: Platform;
 }
 
-/** The core's single instances, built once per process before the platform is ready. */
+/** The core's single instances that exist before the platform is ready (nothing here touches the database). */
 export function buildServices({ userDataDir, resourcesDir, platform }: CoreOptions) {
   // The log comes first: everything after it may log, and it starts reading old files at once.
   const log = new LogService(userDataDir);
@@ -34,49 +35,53 @@ export function buildServices({ userDataDir, resourcesDir, platform }: CoreOptio
       log.log('warn', null, {
         runId: uniqueRunId('runtime'),
         name: 'secrets.fallback',
-        message: `OS credential store unavailable, using the encrypted file in the user-data folder: ${why}`,
+        message: `OS credential store unavailable, secrets are kept encrypted in the user-data folder: ${why}`,
       }),
   });
-  const config = new GlobalConfigStore(database, secrets);
   const pluginStorage = new PluginStorageService(database);
-  const conversations = new ConversationStore(database, pluginStorage);
-  const usage = new UsageService(database);
   const contexts = new ContextRegistry(log);
-  const tools = new ToolRegistry(log);
-  const headInjections = new HeadInjectionStore();
-  const attachments = new AttachmentStore(userDataDir, log);
-  const memory = new MemoryStore(database);
-  const transport = new Transport({
-    sendToWindow: (event) => platform.windows.getMainWindow()?.push('chat:stream', event),
-  });
-  const runtimes = new RuntimeManager({
-    contexts,
-    tools,
-    store: conversations,
-    log,
-    attachments,
-    memory,
-    usage,
-    headInjections,
-    transport,
-    conversations,
-  });
   return {
     log,
     database,
     secrets,
-    config,
+    config: new GlobalConfigStore(database, secrets),
     pluginStorage,
-    conversations,
-    usage,
+    conversations: new ConversationStore(database, pluginStorage),
+    usage: new UsageService(database),
     contexts,
-    tools,
-    headInjections,
-    attachments,
-    memory,
-    transport,
-    runtimes,
+    tools: new ToolRegistry(log),
+    headInjections: new HeadInjectionStore(),
+    attachments: new AttachmentStore(userDataDir, log),
+    transport: new Transport(() => {
+      const window = platform.windows.getMainWindow();
+      return window ? (event) => window.push('chat:stream', event) : null;
+    }),
   };
 }
 
-export type CoreServices = ReturnType<typeof buildServices>;
+export type BaseServices = ReturnType<typeof buildServices>;
+
+/** The runtime side, built once the database is open (the memory store holds its connection). */
+export function buildRuntimeServices(base: BaseServices) {
+  const memory = new MemoryStore(base.database.getDb());
+  const composer = new PromptComposer({
+    contexts: base.contexts,
+    headInjections: base.headInjections,
+    memory,
+  });
+  const runtimes = new RuntimeManager({
+    contexts: base.contexts,
+    tools: base.tools,
+    store: base.conversations,
+    log: base.log,
+    attachments: base.attachments,
+    memory,
+    transport: base.transport,
+    composer,
+    usage: base.usage,
+    conversations: base.conversations,
+  });
+  return { memory, composer, runtimes };
+}
+
+export type CoreServices = BaseServices & ReturnType<typeof buildRuntimeServices>;

@@ -49,7 +49,11 @@ export function windowEventsToLog(log: WindowLog, runId: (prefix: string) => str
         data: { reason, exitCode },
       }),
     unresponsive: () =>
-      log.log('warn', null, { runId: runId('runtime'), name: 'window.unresponsive', message: 'renderer unresponsive' }),
+      log.log('warn', null, {
+        runId: runId('runtime'),
+        name: 'window.unresponsive',
+        message: 'renderer unresponsive',
+      }),
     closed: () => undefined,
   };
 }

@@ -13,4 +13,9 @@ export {
   type WindowLauncher,
   type WindowMode,
 } from './webshell/index.js';
-export { HeadlessPlatform, ScriptedDialogs, type DialogAnswer, type DialogRequest } from './headless/index.js';
+export {
+  HeadlessPlatform,
+  ScriptedDialogs,
+  type DialogAnswer,
+  type DialogRequest,
+} from './headless/index.js';

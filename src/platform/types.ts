@@ -73,8 +73,7 @@ export interface SecretStoreOptions {
 
 /** What an `app-attachment` request answers: a status with a text body, or a file from disk. */
 export type SchemeResponse =
-  | { kind: 'text'; status: number; body: string }
-  | { kind: 'file'; path: string; contentType: string };
+  { kind: 'text'; status: number; body: string } | { kind: 'file'; path: string; contentType: string };
 
 /** Handles one `app-attachment://<cid>/<file>` URL. */
 export type SchemeHandler = (url: string) => Promise<SchemeResponse>;

@@ -4,7 +4,11 @@ import type { MessageRecord } from '../../shared/messages.js';
 
 export interface ChatAccess {
   /** The single entry point for a new user message; resolves once the message is stored. */
-  sendMessage(conversationId: string, text: string, attachments?: OutgoingAttachment[]): Promise<MessageRecord>;
+  sendMessage(
+    conversationId: string,
+    text: string,
+    attachments?: OutgoingAttachment[],
+  ): Promise<MessageRecord>;
   /** Aborts the conversation's current turn when it has a runtime. */
   abort(conversationId: string): void;
   toChatMessage(record: MessageRecord): ChatMessage | null | undefined;

@@ -26,7 +26,9 @@ export function scrubSecrets(text: string, secrets: readonly unknown[]): string 
  */
 export function guardHandlers(handlers: ChannelHandlers, secrets: () => readonly unknown[]): ChannelHandlers {
   const guarded: Record<string, (...args: unknown[]) => unknown> = {};
-  for (const [channel, handler] of Object.entries(handlers) as Array<[string, (...a: unknown[]) => unknown]>) {
+  for (const [channel, handler] of Object.entries(handlers) as Array<
+    [string, (...a: unknown[]) => unknown]
+  >) {
     guarded[channel] = async (...args) => {
       try {
         return await handler(...args);

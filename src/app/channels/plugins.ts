@@ -13,8 +13,15 @@ export interface PluginOperations {
   listInstalled(): InstalledPlugin[] | Promise<InstalledPlugin[]>;
   uninstallPlugin(entry: string): UninstallResult | Promise<UninstallResult>;
   importPluginFromZip(zipPath: string, pluginsDir: string): ImportZipResult | Promise<ImportZipResult>;
-  exportPluginToZip(key: string, pluginsDir: string, outPath: string): ExportZipResult | Promise<ExportZipResult>;
-  getPluginBrief(key: string, pluginsDir: string): PluginBrief | null | undefined | Promise<PluginBrief | null | undefined>;
+  exportPluginToZip(
+    key: string,
+    pluginsDir: string,
+    outPath: string,
+  ): ExportZipResult | Promise<ExportZipResult>;
+  getPluginBrief(
+    key: string,
+    pluginsDir: string,
+  ): PluginBrief | null | undefined | Promise<PluginBrief | null | undefined>;
 }
 
 export interface PluginChannelDeps {

@@ -1,7 +1,10 @@
 import type { ChannelHandlers } from '../../shared/channels.js';
 import { notAvailable } from './not-available.js';
 
-type RelayChannels = Pick<ChannelHandlers, 'relay:status' | 'relay:link' | 'relay:connect' | 'relay:disconnect'>;
+type RelayChannels = Pick<
+  ChannelHandlers,
+  'relay:status' | 'relay:link' | 'relay:connect' | 'relay:disconnect'
+>;
 
 /** The relay client is not part of this version yet; its channels say so. */
 export function relayHandlers(): RelayChannels {

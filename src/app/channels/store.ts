@@ -10,7 +10,10 @@ export interface SettingsAccess {
 type StoreChannels = Pick<ChannelHandlers, 'store:config:get' | 'store:config:set'>;
 
 /** `onSaved` runs after every stored change (the flow host's model client is rebuilt from it). */
-export function storeHandlers(settings: SettingsAccess, onSaved: (merged: GlobalSettings) => void): StoreChannels {
+export function storeHandlers(
+  settings: SettingsAccess,
+  onSaved: (merged: GlobalSettings) => void,
+): StoreChannels {
   return {
     'store:config:get': () => settings.get(),
     'store:config:set': (partial) => {

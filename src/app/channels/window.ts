@@ -1,7 +1,10 @@
 import type { ChannelHandlers } from '../../shared/channels.js';
 import type { WindowHost } from '../../platform/index.js';
 
-type WindowChannels = Pick<ChannelHandlers, 'window:minimize' | 'window:maximize-toggle' | 'window:close' | 'app:quit'>;
+type WindowChannels = Pick<
+  ChannelHandlers,
+  'window:minimize' | 'window:maximize-toggle' | 'window:close' | 'app:quit'
+>;
 
 /**
  * Window controls act on the main window when there is one and do nothing otherwise. Closing only

@@ -1,4 +1,10 @@
-import type { ChannelArgs, ChannelHandlers, ChannelResult, PushChannels, RequestChannel } from '../../shared/channels.js';
+import type {
+  ChannelArgs,
+  ChannelHandlers,
+  ChannelResult,
+  PushChannels,
+  RequestChannel,
+} from '../../shared/channels.js';
 import { MemorySecretStore } from '../secrets/index.js';
 import type {
   DialogHost,
@@ -70,8 +76,7 @@ export class HeadlessWindowHost implements WindowHost {
 }
 
 export type DialogRequest =
-  | { kind: 'open'; options: OpenDialogOptions }
-  | { kind: 'save'; options: SaveDialogOptions };
+  { kind: 'open'; options: OpenDialogOptions } | { kind: 'save'; options: SaveDialogOptions };
 
 /** An answer for the next dialog: a path, null (cancel), or a function of the request. */
 export type DialogAnswer = string | null | ((request: DialogRequest) => string | null);
@@ -153,7 +158,9 @@ export class HeadlessPlatform implements Platform {
   /** Calls a request channel as the window would. */
   async invoke<C extends RequestChannel>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelResult<C>> {
     if (!this.handlers) throw new Error('channels are not registered yet');
-    const handler = this.handlers[channel] as (...a: unknown[]) => ChannelResult<C> | Promise<ChannelResult<C>>;
+    const handler = this.handlers[channel] as (
+      ...a: unknown[]
+    ) => ChannelResult<C> | Promise<ChannelResult<C>>;
     return handler(...args);
   }
 

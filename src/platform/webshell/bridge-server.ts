@@ -124,7 +124,8 @@ export class BridgeServer {
       safely(() => handler(args, client));
       return;
     }
-    if (channel !== TRAY_MENU_ACTION) return void socket.close(CLOSE_PROTOCOL, `unknown channel: ${channel}`.slice(0, 120));
+    if (channel !== TRAY_MENU_ACTION)
+      return void socket.close(CLOSE_PROTOCOL, `unknown channel: ${channel}`.slice(0, 120));
     for (const l of this.sendListeners.get(channel) ?? []) safely(() => l(args));
   }
 

@@ -4,14 +4,7 @@ import type { RequestChannel } from '../../shared/channels.js';
  * What each argument position of a channel accepts. A trailing `?` marks an optional argument; JSON
  * turns a missing argument into null, so null counts as absent for optional positions.
  */
-export type ArgShape =
-  | 'string'
-  | 'string?'
-  | 'number?'
-  | 'object'
-  | 'any'
-  | 'any?'
-  | 'attachments?';
+export type ArgShape = 'string' | 'string?' | 'number?' | 'object' | 'any' | 'any?' | 'attachments?';
 
 /** Argument shapes of every request channel, checked on each frame before a handler runs. */
 export const CHANNEL_SHAPES = {
@@ -71,7 +64,11 @@ function checkOne(shape: ArgShape, value: unknown): string | null {
       if (value == null) return null;
       if (!Array.isArray(value)) return 'must be a list of attachments or absent';
       for (const a of value) {
-        if (!isPlainObject(a) || typeof a.dataUrl !== 'string' || (a.name != null && typeof a.name !== 'string')) {
+        if (
+          !isPlainObject(a) ||
+          typeof a.dataUrl !== 'string' ||
+          (a.name != null && typeof a.name !== 'string')
+        ) {
           return 'must hold objects with a text dataUrl and an optional text name';
         }
       }
@@ -89,7 +86,10 @@ export function checkArgs(
 ): { ok: true; args: unknown[] } | { ok: false; error: string } {
   const shapes: readonly ArgShape[] = CHANNEL_SHAPES[channel];
   if (args.length > shapes.length) {
-    return { ok: false, error: `${channel}: expects at most ${shapes.length} argument(s), got ${args.length}` };
+    return {
+      ok: false,
+      error: `${channel}: expects at most ${shapes.length} argument(s), got ${args.length}`,
+    };
   }
   const out: unknown[] = [];
   for (let i = 0; i < shapes.length; i++) {
@@ -104,7 +104,8 @@ export function checkArgs(
     out.push(optional && value === null ? undefined : value);
   }
   // Trailing absent optionals are dropped so that `fn(a)` and `fn(a, undefined)` look alike.
-  while (out.length > 0 && out[out.length - 1] === undefined && isOptionalAt(shapes, out.length - 1)) out.pop();
+  while (out.length > 0 && out[out.length - 1] === undefined && isOptionalAt(shapes, out.length - 1))
+    out.pop();
   return { ok: true, args: out };
 }
 

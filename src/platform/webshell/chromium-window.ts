@@ -22,7 +22,10 @@ const FIND_PAGE_TRIES = 50;
  * The main window as a Chromium app window, driven over the DevTools pipe. It opens on a blank page
  * and is then navigated to the entry URL, so the login token never shows in the process list.
  */
-export async function launchChromiumWindow(entryUrl: string, options: ChromiumOptions): Promise<WindowDriver> {
+export async function launchChromiumWindow(
+  entryUrl: string,
+  options: ChromiumOptions,
+): Promise<WindowDriver> {
   mkdirSync(options.profileDir, { recursive: true });
   const args = [
     '--app=about:blank',
@@ -49,9 +52,13 @@ export async function launchChromiumWindow(entryUrl: string, options: ChromiumOp
     const targetId = await findPageTarget(cdp);
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     cdp.on('Target.targetCrashed', (p) => {
-      if (p.targetId === targetId) options.onGone({ reason: String(p.status ?? 'crashed'), exitCode: Number(p.errorCode ?? -1) });
+      if (p.targetId === targetId)
+        options.onGone({ reason: String(p.status ?? 'crashed'), exitCode: Number(p.errorCode ?? -1) });
     });
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
     await cdp.send('Page.navigate', { url: entryUrl }, sessionId);
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     return new ChromiumWindow(child, cdp, targetId, windowId);
@@ -113,7 +120,10 @@ class ChromiumWindow implements WindowDriver {
     this.state = windowState;
     const set = (s: WindowState) =>
       this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: s } });
-    const step = previous !== 'normal' && windowState !== 'normal' ? set('normal').then(() => set(windowState)) : set(windowState);
+    const step =
+      previous !== 'normal' && windowState !== 'normal'
+        ? set('normal').then(() => set(windowState))
+        : set(windowState);
     step.catch(() => undefined);
   }
 }

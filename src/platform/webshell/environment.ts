@@ -56,7 +56,10 @@ export function hasDisplay(env: Env = process.env, os: NodeJS.Platform = process
 }
 
 /** Reads the environment; throws a clear error for a value that cannot be used. */
-export function readShellEnvironment(env: Env = process.env, os: NodeJS.Platform = process.platform): ShellEnvironment {
+export function readShellEnvironment(
+  env: Env = process.env,
+  os: NodeJS.Platform = process.platform,
+): ShellEnvironment {
   const rawPort = env.KORVANE_PORT ?? '';
   const port = rawPort === '' ? 0 : Number(rawPort);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -68,7 +71,11 @@ export function readShellEnvironment(env: Env = process.env, os: NodeJS.Platform
   }
   const browserPath = requested === 'none' ? null : findBrowser(env);
   const windowMode: WindowMode =
-    requested === 'none' ? 'none' : requested === 'chromium' || (browserPath && hasDisplay(env, os)) ? 'chromium' : 'none';
+    requested === 'none'
+      ? 'none'
+      : requested === 'chromium' || (browserPath && hasDisplay(env, os))
+        ? 'chromium'
+        : 'none';
   return {
     userDataDir: env.KORVANE_USER_DATA || defaultUserDataDir(env, os),
     port,

@@ -16,7 +16,9 @@ export const isShellChannel = (c: string): boolean => c.startsWith('shell:');
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 /** Parses and checks the outer form of one text frame of the bridge. */
-export function parseClientFrame(text: string): { ok: true; frame: ClientFrame } | ({ ok: false } & FrameError) {
+export function parseClientFrame(
+  text: string,
+): { ok: true; frame: ClientFrame } | ({ ok: false } & FrameError) {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -30,8 +32,10 @@ export function parseClientFrame(text: string): { ok: true; frame: ClientFrame }
   const id = f.type === 'invoke' && isId(f.id) ? f.id : null;
   const fail = (error: string) => ({ ok: false as const, id, error });
 
-  if (f.type !== 'invoke' && f.type !== 'send') return fail(`invalid frame: unknown type ${JSON.stringify(f.type)}`);
-  if (f.type === 'invoke' && id === null) return fail('invalid frame: invoke needs a non-negative integer id');
+  if (f.type !== 'invoke' && f.type !== 'send')
+    return fail(`invalid frame: unknown type ${JSON.stringify(f.type)}`);
+  if (f.type === 'invoke' && id === null)
+    return fail('invalid frame: invoke needs a non-negative integer id');
   if (typeof f.channel !== 'string') return fail('invalid frame: channel must be a string');
   if (!Array.isArray(f.args)) return fail('invalid frame: args must be an array');
   const channel = f.channel;

@@ -36,7 +36,9 @@ export class InWindowDialogs implements DialogHost {
       if (typeof id !== 'number') return;
       this.settle(id, typeof path === 'string' && path.trim() !== '' ? path : null);
     });
-    bridge.handleShellInvoke('shell:listDir', (args) => listDirectory(typeof args[0] === 'string' ? args[0] : null));
+    bridge.handleShellInvoke('shell:listDir', (args) =>
+      listDirectory(typeof args[0] === 'string' ? args[0] : null),
+    );
     bridge.onDisconnect(() => {
       if (bridge.connectedClients.length > 0) return;
       for (const id of [...this.pending.keys()]) this.settle(id, null);

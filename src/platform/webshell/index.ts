@@ -1,4 +1,9 @@
-export { WebShellPlatform, type LaunchHooks, type WebShellOptions, type WindowLauncher } from './webshell-platform.js';
+export {
+  WebShellPlatform,
+  type LaunchHooks,
+  type WebShellOptions,
+  type WindowLauncher,
+} from './webshell-platform.js';
 export { WebServer, MAX_FRAME_BYTES, type DevMiddleware } from './web-server.js';
 export { CLOSE_PROTOCOL } from './bridge-server.js';
 export type { DialogPrompt, DirectoryListing } from './in-window-dialogs.js';

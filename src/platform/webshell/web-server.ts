@@ -125,7 +125,11 @@ export class WebServer {
 
     if (path === '/' && query.has('token')) {
       if (!this.session.tokenValid(query.get('token'))) return text(res, 403, 'invalid token');
-      res.writeHead(302, { 'Set-Cookie': this.session.setCookieHeader(), Location: '/', 'Cache-Control': 'no-store' });
+      res.writeHead(302, {
+        'Set-Cookie': this.session.setCookieHeader(),
+        Location: '/',
+        'Cache-Control': 'no-store',
+      });
       res.end();
       return;
     }

@@ -69,7 +69,8 @@ export class WebShellPlatform implements Platform {
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
       await this.server.listen();
-      if (this.options.devMiddleware) this.server.setDevMiddleware(await this.options.devMiddleware(this.server));
+      if (this.options.devMiddleware)
+        this.server.setDevMiddleware(await this.options.devMiddleware(this.server));
     })();
     return this.ready;
   }
