@@ -1,31 +1,34 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAgentFixture, type AgentFixture } from '../../../../test/support/agent-fixture.js';
+import type { ContextDefinition } from '../registries/index.js';
 import type { LlmMessage } from '../llm/index.js';
-import { PromptComposer, type CompositionSources } from './compose.js';
+import { PromptComposer } from './compose.js';
 import { HeadInjectionStore } from './head-injections.js';
 import { TOOL_DISCIPLINE } from './prompts.js';
 
-function setup(defs: Record<string, { compaction?: any }> = {}, slots: Record<string, string> = {}) {
+let fx: AgentFixture;
+beforeEach(() => void (fx = createAgentFixture({ builtinTools: false })));
+afterEach(() => fx.close());
+
+/** A composer over a real context registry and memory table; `slots` are "context/slot" -> data. */
+function setup(defs: ContextDefinition[] = [], slots: Record<string, string> = {}) {
+  for (const def of defs) fx.contexts.register(def);
+  for (const [key, data] of Object.entries(slots)) {
+    const [ctx, slot] = key.split('/');
+    fx.memory.memorySet(fx.conversationId, ctx, slot, data);
+  }
   const headInjections = new HeadInjectionStore();
-  const sources: CompositionSources = {
-    contexts: { get: (id) => defs[id] },
-    headInjections,
-    memory: {
-      memoryGet: (cid, ctx, slot) => {
-        const data = slots[`${cid}/${ctx}/${slot}`];
-        return data === undefined ? null : { data };
-      },
-    },
-  };
-  return { composer: new PromptComposer(sources), headInjections };
+  const composer = new PromptComposer({ contexts: fx.contexts, headInjections, memory: fx.memory });
+  return { composer, headInjections, c: fx.conversationId };
 }
 
 const call = (id: string) => ({ id, type: 'function' as const, function: { name: 'dice', arguments: '{}' } });
 
 describe('composeContextMessages', () => {
   it('without injections or summary: only the tool discipline as system, or no system message at all', () => {
-    const { composer } = setup();
+    const { composer, c } = setup();
     const history: LlmMessage[] = [{ role: 'user', content: 'hi' }];
-    const base = { conversationId: 'c', contextId: 'main', history, tail: 'PROMPT' };
+    const base = { conversationId: c, contextId: 'main', history, tail: 'PROMPT' };
     expect(composer.composeContextMessages({ ...base, toolDiscipline: true })).toEqual([
       { role: 'system', content: TOOL_DISCIPLINE },
       { role: 'user', content: 'hi' },
@@ -42,13 +45,19 @@ describe('composeContextMessages', () => {
   });
 
   it('puts injections, then the prefix slots, then the discipline in the world-state head', () => {
-    const { composer, headInjections } = setup(
-      { game: { compaction: { prefixSlots: ['summary', 'lore', 'empty'] } } },
-      { 'c/game/summary': '摘要', 'c/game/lore': '设定', 'c/game/empty': '', 'c/main/summary': '别的' },
+    const { composer, headInjections, c } = setup(
+      [{ contextId: 'game', compaction: { prefixSlots: ['summary', 'lore', 'empty'] } }],
+      {
+        'game/summary': '摘要',
+        'game/lore': '设定',
+        'game/empty': '',
+        'main/summary': '别的',
+        'game/unused': 'x',
+      },
     );
-    headInjections.set('c', 'game', '注入');
+    headInjections.set(c, 'game', '注入');
     const [system] = composer.composeContextMessages({
-      conversationId: 'c',
+      conversationId: c,
       contextId: 'game',
       history: [],
       tail: 't',
