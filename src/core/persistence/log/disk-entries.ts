@@ -19,12 +19,20 @@ class Column<T extends Int32Array | Float64Array | Uint32Array | Uint8Array> {
     }
     this.data[this.length++] = value;
   }
+  /** Makes room for `extra` more values at once, so loading never copies a column while it grows. */
+  reserve(extra: number): void {
+    if (this.length + extra <= this.data.length) return;
+    const bigger = this.make(this.length + extra);
+    bigger.set(this.data.subarray(0, this.length));
+    this.data = bigger;
+  }
   reset(): void {
     this.data = this.make(0);
     this.length = 0;
   }
-  /** Releases the slack left by growing. */
+  /** Releases the slack left by growing (a copy, so only when the slack is worth it). */
   trim(): void {
+    if (this.data.length - this.length <= this.length / 8) return;
     this.data = this.data.slice(0, this.length) as T;
   }
 }
@@ -73,10 +81,15 @@ export class DiskEntries {
     return this.ts.length;
   }
 
-  /** Adds the file's bytes; returns the file's index for `addLine`. */
-  addFile(buffer: Buffer): number {
-    this.buffers.push(buffer);
-    return this.buffers.length - 1;
+  /** Adds the files' bytes and makes room for all their lines; a file's index is its place in `buffers`. */
+  addFiles(buffers: Buffer[]): void {
+    let lines = 0;
+    for (const buffer of buffers) {
+      for (let at = buffer.indexOf(10); at !== -1; at = buffer.indexOf(10, at + 1)) lines++;
+      lines++; // a last line without "\n"
+    }
+    for (const column of this.entryColumns()) column.reserve(lines);
+    this.buffers.push(...buffers);
   }
 
   /**
@@ -199,6 +212,11 @@ export class DiskEntries {
     this.runLast.reset();
     this.textIds.clear();
     this.newestFirst = null;
+  }
+
+  private entryColumns(): Column<Int32Array | Float64Array | Uint32Array | Uint8Array>[] {
+    const { file, start, end, ts, level, source, name, runId, parentRunId, conversationId, nextInRun } = this;
+    return [file, start, end, ts, level, source, name, runId, parentRunId, conversationId, nextInRun];
   }
 
   private intern(value: unknown): number {

@@ -186,10 +186,10 @@ export class LogService {
     const generation = this.generation;
     try {
       const files = await this.writer.readAllFiles();
+      if (generation !== this.generation) return;
+      this.disk.addFiles(files);
       let sinceYield = 0;
-      for (const buffer of files) {
-        if (generation !== this.generation) return;
-        const fileIndex = this.disk.addFile(buffer);
+      for (const [fileIndex, buffer] of files.entries()) {
         for (let from = 0; from < buffer.length;) {
           let to = buffer.indexOf(10, from);
           if (to === -1) to = buffer.length;
