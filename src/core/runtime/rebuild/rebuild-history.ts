@@ -38,13 +38,14 @@ export class HistoryRebuilder {
       const records = byContext.get(id);
       if (records?.length) histories.set(id, this.rebuildHistory(records));
     }
-    // Walk the records as they were before any repair: a repair in "main" must not pull a conversation
-    // that stopped inside a sub-context back to "main".
+    // Repair answers are bookkeeping, not activity: they are stored last, so counting them would pull a
+    // conversation that stopped inside a sub-context back to "main" on this or a later start.
     let activeContextId = 'main';
     for (let i = all.length - 1; i >= 0; i--) {
-      const id = all[i].contextId;
-      if (id === 'main' || contexts.has(id)) {
-        activeContextId = id;
+      const r = all[i];
+      if (r.extraData?.toolName === 'host_recover') continue;
+      if (r.contextId === 'main' || contexts.has(r.contextId)) {
+        activeContextId = r.contextId;
         break;
       }
     }

@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAgentFixture, type AgentFixture } from '../../../../test/support/agent-fixture.js';
+import type { NewMessage } from '../../../shared/index.js';
+import type { LlmMessage } from '../llm/index.js';
+import { HistoryRebuilder } from './rebuild-history.js';
+
+let fx: AgentFixture;
+let rebuilder: HistoryRebuilder;
+let cid: string;
+beforeEach(() => {
+  fx = createAgentFixture();
+  fx.contexts.register({ contextId: 'game' });
+  rebuilder = new HistoryRebuilder(fx);
+  cid = fx.conversationId;
+});
+afterEach(() => fx.close());
+
+const add = (m: Partial<NewMessage> & { content: string }) =>
+  fx.store.addMessage(cid, { role: 'context', contextId: 'main', extraData: null, ...m });
+const user = (content: string, contextId = 'main') => add({ role: 'user', content, contextId });
+const calls = (ids: string[], contextId = 'main') =>
+  add({
+    content: '',
+    contextId,
+    extraData: {
+      finishReason: 'tool_calls',
+      toolCalls: ids.map((id) => ({ id, name: 'dice', arguments: '{}' })),
+    },
+  });
+const answer = (id: string, content = `r-${id}`, contextId = 'main') =>
+  add({ content, contextId, extraData: { kind: 'tool-result', toolName: 'dice', toolCallId: id } });
+const rebuild = (contextId = 'main') =>
+  rebuilder.rebuildHistory(fx.store.getMessagesByContext(cid, contextId));
+const stored = () =>
+  fx.store.getMessages(cid).map((r) => [r.contextId, r.content, r.extraData?.toolName ?? null]);
+const call = (id: string) => ({ id, type: 'function', function: { name: 'dice', arguments: '{}' } });
+
+/** Every call list is followed directly by exactly its answers. */
+function expectProtocol(history: LlmMessage[]) {
+  history.forEach((m, i) => {
+    if (m.role === 'tool') {
+      const owner = history.slice(0, i).findLast((x) => x.role !== 'tool');
+      expect(owner?.role === 'assistant' && owner.tool_calls?.some((c) => c.id === m.tool_call_id)).toBe(
+        true,
+      );
+    }
+    if (m.role === 'assistant' && m.tool_calls?.length) {
+      const next = history.slice(i + 1, i + 1 + m.tool_calls.length);
+      expect(next.map((t) => (t.role === 'tool' ? t.tool_call_id : null)).sort()).toEqual(
+        m.tool_calls.map((c) => c.id).sort(),
+      );
+    }
+  });
+}
+
+describe('rebuildHistory', () => {
+  it('maps every record kind', () => {
+    user('你好');
+    add({ content: '嗨', extraData: { rawResponse: { content: '嗨', finishReason: 'stop' } } });
+    calls(['a']);
+    answer('a');
+    add({ content: '继续', extraData: { kind: 'event-status', toolName: 'dice' } });
+    add({ content: '[UI: Column]', extraData: { uiRender: { component: 'Column', props: {} } } });
+    add({ content: '半句', extraData: { rawResponse: { content: '半句', finishReason: 'abort' } } });
+    add({
+      role: 'user',
+      content: '看图',
+      extraData: { attachments: [{ file: 'gone.png', mime: 'image/png', name: 'x' }] },
+    });
+    expect(rebuild()).toEqual([
+      { role: 'user', content: '你好' },
+      { role: 'assistant', content: '嗨' },
+      { role: 'assistant', content: '', tool_calls: [call('a')] },
+      { role: 'tool', tool_call_id: 'a', content: 'r-a' },
+      { role: 'user', content: '【系统提示】继续' },
+      { role: 'assistant', content: '半句' },
+      { role: 'user', content: '看图' },
+    ]);
+  });
+
+  it('starts after the newest marker and deletes answers whose call was compacted away', () => {
+    user('old');
+    add({ content: '[此前对话已压缩进摘要]', extraData: { kind: 'compact-marker' } });
+    calls(['before']);
+    add({ content: '[此前对话已压缩进摘要]', extraData: { kind: 'compact-marker' } });
+    answer('before');
+    user('new');
+    expect(rebuild()).toEqual([{ role: 'user', content: 'new' }]);
+    expect(stored().filter(([, , tool]) => tool === 'dice')).toEqual([]);
+  });
+
+  it('heals an unanswered call with a stored repair answer next to its call', () => {
+    calls(['a', 'b']);
+    answer('b');
+    user('later');
+    const history = rebuild();
+    expect(history).toEqual([
+      { role: 'assistant', content: '', tool_calls: [call('a'), call('b')] },
+      { role: 'tool', tool_call_id: 'a', content: '[工具调用已中断，未执行]' },
+      { role: 'tool', tool_call_id: 'b', content: 'r-b' },
+      { role: 'user', content: 'later' },
+    ]);
+    expect(stored().at(-1)).toEqual(['main', '[工具调用已中断，未执行]', 'host_recover']);
+  });
+
+  it('keeps yielding the same well-formed history over two restarts in a row', () => {
+    calls(['a']);
+    user('after the crash');
+    calls(['b', 'c'], 'main');
+    answer('c');
+    const first = rebuild();
+    const afterFirst = stored();
+    // The repair records were stored last, behind newer records; the next rebuild moves them back.
+    const second = rebuild();
+    expect(second).toEqual(first);
+    expect(stored()).toEqual(afterFirst);
+    expect(rebuild()).toEqual(first);
+    expectProtocol(second);
+    expect(afterFirst.filter(([, , tool]) => tool === 'host_recover')).toHaveLength(2);
+  });
+
+  it('drops and deletes an answer whose call exists nowhere', () => {
+    user('hi');
+    answer('ghost');
+    expect(rebuild()).toEqual([{ role: 'user', content: 'hi' }]);
+    expect(stored()).toEqual([['main', 'hi', null]]);
+  });
+});
+
+describe('init', () => {
+  it('rebuilds main and registered sub-contexts with records, and leaves unregistered ones alone', () => {
+    user('m');
+    user('g', 'game');
+    user('o', 'unloaded');
+    answer('ghost', 'x', 'unloaded');
+    const state = rebuilder.init(cid);
+    expect([...state.histories.keys()]).toEqual(['main', 'game']);
+    // The newest record belongs to a context that is not registered: passed over; "game" is next.
+    expect(state.activeContextId).toBe('game');
+    expect(fx.store.getMessagesByContext(cid, 'unloaded')).toHaveLength(2);
+  });
+
+  it.each([
+    ['stopped inside a sub-context resumes there', ['main', 'game'], 'game'],
+    ['left the sub-context resumes in main', ['main', 'game', 'main'], 'main'],
+    ['nothing stored starts in main', [], 'main'],
+  ])('a conversation %s', (_label, order, active) => {
+    order.forEach((contextId, i) => user(`${i}`, contextId));
+    expect(rebuilder.init(cid).activeContextId).toBe(active);
+  });
+
+  it('is not pulled back to main by a repair stored there, also on the next start', () => {
+    calls(['a']);
+    user('在游戏里', 'game');
+    expect(rebuilder.init(cid).activeContextId).toBe('game');
+    expect(stored().at(-1)).toEqual(['main', '[工具调用已中断，未执行]', 'host_recover']);
+    expect(rebuilder.init(cid).activeContextId).toBe('game');
+  });
+});
