@@ -43,6 +43,7 @@ export class PluginLoader {
   private readonly devWritingUntil = new Map<string, number>();
   private devCapture: RenderPayload[] | undefined;
   private watcher: WatchHandle | undefined;
+  private readonly inFlight = new Set<Promise<void>>();
   private readonly engine: ScriptEngine;
   private readonly debounceMs: number;
 
@@ -328,9 +329,15 @@ export class PluginLoader {
       file,
       setTimeout(() => {
         this.reloadTimers.delete(file);
-        void this.applyChange(file);
+        const change = this.applyChange(file).finally(() => this.inFlight.delete(change));
+        this.inFlight.add(change);
       }, this.debounceMs),
     );
+  }
+
+  /** Resolves once every reload whose debounce has fired has finished. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
   }
 
   /** What a debounced change does; exposed for the reload benchmark, which skips the debounce. */

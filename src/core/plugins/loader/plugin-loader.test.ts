@@ -1,0 +1,457 @@
+import { existsSync, unlinkSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withExecutionContext } from '../../runtime/index.js';
+import { createPluginFixture, type PluginFixture } from '../testing/plugin-fixture.js';
+
+let f: PluginFixture;
+beforeEach(async () => {
+  f = createPluginFixture({ scriptTimeoutMs: 150 });
+  await f.loader.start(f.pluginsDir);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await f.close();
+});
+
+const tool = (name: string, body = `return { ok: true, result: 'hi' };`) =>
+  `api.registerTool({ name: '${name}', description: 'd', run(input) { ${body} } });`;
+const plugin = (id: string, setup: string, extra = '') =>
+  `module.exports = { id: '${id}', version: '1.0.0', ${extra} setup(api) { ${setup} } };`;
+
+describe('loading', () => {
+  it('loads a folder plugin whose entry omits id and version from its plugin.json, once', async () => {
+    f.write('demo/plugin.json', JSON.stringify({ id: 'demo', name: 'Demo', version: '2.1.0' }));
+    f.write('demo/index.js', `module.exports = { name: 'Demo', setup(api) { ${tool('demo_t')} } };`);
+    const entry = f.entry('demo/index.js');
+    expect(await f.loader.loadPlugin(entry)).toEqual({ ok: true });
+    expect(await f.loader.loadPlugin(entry)).toEqual({ ok: true });
+    expect(f.logs('loader.load').map((e) => e.message)).toEqual(['loaded: demo v2.1.0']);
+    expect(f.loader.getLoadedInfo('demo')).toEqual({
+      id: 'demo',
+      name: 'Demo',
+      version: '2.1.0',
+      tools: ['demo_t'],
+      contexts: [],
+    });
+  });
+
+  it('does not take a flat plugin id from its sibling manifest', async () => {
+    f.write('flat.json', JSON.stringify({ id: 'from_manifest', name: 'F', version: '1.0.0' }));
+    const entry = f.write('flat.js', `module.exports = { setup(api) { ${tool('flat_t')} } };`);
+    expect(await f.loader.loadPlugin(entry)).toEqual({ ok: true });
+    expect(f.loader.getLoadedInfo('from_manifest')).toBeNull();
+    expect(f.loader.getLoadedInfo('flat')?.tools).toEqual(['flat_t']);
+  });
+
+  it.each([
+    ['a syntax error', `module.exports = { setup( {} };`, /^SyntaxError: .*\(bad\.js:1\)/, 'loader.import'],
+    [
+      'a throwing setup',
+      plugin('bad', `${tool('bad_a')} ${tool('bad_b')} throw new Error('boom');`),
+      /^boom$/,
+      'loader.setup',
+    ],
+    [
+      'a require of fs',
+      `const fs = require('fs'); ${plugin('bad', tool('bad_a'))}`,
+      /Cannot require "fs"/,
+      'loader.import',
+    ],
+    ['a top-level endless loop', `while (true) {}`, /timed out/, 'loader.import'],
+    [
+      'an endless loop in setup',
+      plugin('bad', `${tool('bad_a')} for (;;) {}`),
+      /timed out: setup/,
+      'loader.setup',
+    ],
+    [
+      'a malformed flow',
+      plugin('bad', `${tool('bad_a')} api.flow.register({ name: 'f', nodes: [{ type: 'render' }] });`),
+      /build 函数/,
+      'loader.setup',
+    ],
+    [
+      'an export without setup',
+      `module.exports = { id: 'bad' };`,
+      /^invalid plugin format: .*bad\.js$/,
+      'loader.load',
+    ],
+  ])(
+    'fails %s with a clear error, leaves nothing registered and keeps serving',
+    async (_what, code, error, logName) => {
+      const entry = f.write('bad.js', code);
+      const result = await f.loader.loadPlugin(entry);
+      expect(result.ok).toBe(false);
+      expect(!result.ok && result.error).toMatch(error);
+      expect(f.tools.listAll().filter((n) => n.startsWith('bad'))).toEqual([]);
+      expect(f.loader.findEntryById('bad')).toBeUndefined();
+      expect(f.logs(logName).at(-1)?.message).toMatch(/bad/);
+
+      const good = f.write('good.js', plugin('good', tool('good_t')));
+      expect(await f.loader.loadPlugin(good)).toEqual({ ok: true });
+      const called = await f.tools.call('good_t', {}, { conversationId: 'c', contextId: 'main' });
+      expect(called).toEqual({ ok: true, result: 'hi' });
+    },
+  );
+
+  it('checks what a tool returns: non-JSON results, wrong shapes, throws and endless loops fail the call only', async () => {
+    const entry = f.write(
+      'tools.js',
+      plugin(
+        'tools',
+        [
+          tool('t_bigint', `return { ok: true, result: { n: 10n } };`),
+          tool('t_cycle', `const a = {}; a.a = a; return { ok: true, result: a };`),
+          tool('t_shape', `return 'done';`),
+          tool('t_throw', `throw new TypeError('nope');`),
+          tool('t_loop', `while (true) {}`),
+          tool('t_async', `return Promise.resolve({ ok: false, error: 'later' });`),
+          tool(
+            't_echo',
+            `return { ok: true, result: { arr: Array.isArray(input.list) && input.list instanceof Array } };`,
+          ),
+        ].join('\n'),
+      ),
+    );
+    expect(await f.loader.loadPlugin(entry)).toEqual({ ok: true });
+    const call = (name: string, input: unknown = {}) =>
+      f.tools.call(name, input, { conversationId: 'c', contextId: 'main' });
+    expect(await call('t_bigint')).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^工具 t_bigint 的 result 无法序列化为 JSON：/),
+    });
+    expect(await call('t_cycle')).toEqual({ ok: false, error: expect.stringMatching(/无法序列化为 JSON/) });
+    expect(await call('t_shape')).toEqual({ ok: false, error: expect.stringMatching(/不是 ToolResult/) });
+    expect(await call('t_throw')).toEqual({ ok: false, error: 'nope' });
+    expect(await call('t_loop')).toEqual({
+      ok: false,
+      error: expect.stringMatching(/timed out: tool t_loop/),
+    });
+    expect(await call('t_async')).toEqual({ ok: false, error: 'later' });
+    expect(await call('t_echo', { list: [1] })).toEqual({ ok: true, result: { arr: true } });
+  });
+
+  it('keeps registrations per plugin: context clashes are refused, shared tool names are recorded by both', async () => {
+    const ctx = `api.registerContext({ contextId: 'room', description: 'r' });`;
+    const a = f.write('a.js', plugin('a', `${ctx} ${tool('shared')}`));
+    const b = f.write(
+      'b.js',
+      plugin('b', `api.storage.set({ ctx: api.registerContext({ contextId: 'room' }) }); ${tool('shared')}`),
+    );
+    await f.loader.loadPlugin(a);
+    await f.loader.loadPlugin(b);
+    expect(f.storage.get('b')).toEqual({ ctx: false });
+    expect(f.loader.getLoadedInfo('b')).toMatchObject({ contexts: [], tools: ['shared'] });
+    f.loader.unloadPlugin(b);
+    expect(f.contexts.has('room')).toBe(true);
+    expect(f.tools.has('shared')).toBe(false);
+    expect(f.logs('loader.unload').map((e) => e.message)).toEqual(['unloaded: b']);
+  });
+
+  it('gives flow.run no execution context during setup', async () => {
+    const entry = f.write(
+      'early.js',
+      plugin('early', `api.flow.run('any', {}).then((r) => api.storage.set(r)); ${tool('early_t')}`),
+    );
+    expect(await f.loader.loadPlugin(entry)).toEqual({ ok: true });
+    await vi.waitFor(() =>
+      expect(f.storage.get('early')).toEqual({
+        ok: false,
+        error: 'no execution context',
+        data: {},
+        state: {},
+        rendered: false,
+      }),
+    );
+  });
+
+  it('sets and removes head injections only within a tool call, and keeps storage as JSON', async () => {
+    const entry = f.write(
+      'notes.js',
+      plugin(
+        'notes',
+        `api.prompts.set('outside');
+         api.registerTool({ name: 'note', run(input) {
+           if (input.remove) api.prompts.remove('状态：' + input.text); else api.prompts.set('状态：' + input.text);
+           const all = api.storage.get() || {};
+           all[input.text] = Array.isArray(all.list);
+           api.storage.set(all);
+           return { ok: true, result: null };
+         } });`,
+      ),
+    );
+    await f.loader.loadPlugin(entry);
+    await f.tools.call('note', { text: 'a' }, { conversationId: 'c1', contextId: 'room' });
+    expect(f.prompts.get('c1', 'room')).toEqual(['状态：a']);
+    await f.tools.call('note', { text: 'a', remove: true }, { conversationId: 'c1', contextId: 'room' });
+    expect(f.prompts.get('c1', 'room')).toEqual([]);
+    expect(f.storage.get('notes')).toEqual({ a: false });
+  });
+});
+
+describe('reload by id, dev-writing marks and hot reload', () => {
+  const folder = (ledger: string) => {
+    f.write('shop/plugin.json', JSON.stringify({ id: 'shop', name: 'Shop', version: '1.0.0' }));
+    f.write('shop/ledger.js', `module.exports = { price: ${ledger} };`);
+    f.write(
+      'shop/index.js',
+      `const ledger = require('./ledger');
+       module.exports = { setup(api) { api.registerTool({ name: 'shop_price', run() { return { ok: true, result: ledger.price }; } }); } };`,
+    );
+  };
+  const price = () => f.tools.call('shop_price', {}, { conversationId: 'c', contextId: 'main' });
+  const save = async (rel: string, text?: string) => {
+    const file = f.entry(rel);
+    if (text === undefined) unlinkSync(file);
+    else f.write(rel, text);
+    f.loader.scheduleReload(file);
+    await vi.advanceTimersByTimeAsync(300);
+    await f.loader.settled();
+  };
+
+  it('reloads a folder plugin through its entry when a module is saved, and unloads it when a file is deleted', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    folder('1');
+    await f.loader.loadPlugin(f.entry('shop/index.js'));
+    await save('shop/ledger.js', 'module.exports = { price: 2 };');
+    expect(await price()).toEqual({ ok: true, result: 2 });
+    await save('shop/ledger.js');
+    expect(f.loader.findEntryById('shop')).toBeUndefined();
+    expect(f.tools.has('shop_price')).toBe(false);
+  });
+
+  it('debounces per file: several saves within 300 ms reload once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    folder('1');
+    await f.loader.loadPlugin(f.entry('shop/index.js'));
+    const file = f.write('shop/ledger.js', 'module.exports = { price: 3 };');
+    f.loader.scheduleReload(file);
+    await vi.advanceTimersByTimeAsync(200);
+    f.loader.scheduleReload(file);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(f.logs('loader.load')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await f.loader.settled();
+    expect(f.logs('loader.load')).toHaveLength(2);
+    expect(await price()).toEqual({ ok: true, result: 3 });
+  });
+
+  it('ignores changes while a dev-writing mark is live, until reloadEntryById clears it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    folder('1');
+    await f.loader.loadPlugin(f.entry('shop/index.js'));
+    f.loader.markDevWriting('shop');
+    await save('shop/ledger.js', 'module.exports = { price: 5 };');
+    expect(await price()).toEqual({ ok: true, result: 1 });
+    expect(await f.loader.reloadEntryById('shop')).toEqual({ ok: true });
+    expect(await price()).toEqual({ ok: true, result: 5 });
+    expect(f.loader.isDevWriting('shop')).toBe(false);
+    await save('shop/ledger.js', 'module.exports = { price: 6 };');
+    expect(await price()).toEqual({ ok: true, result: 6 });
+  });
+
+  it('expires a dev-writing mark after 60 s', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    f.loader.markDevWriting('x');
+    vi.advanceTimersByTime(59_999);
+    expect(f.loader.isDevWriting('x')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(f.loader.isDevWriting('x')).toBe(false);
+  });
+
+  it('touches only the flat plugin that changed, and loads the folder entry for a new file in an unloaded folder', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const a = f.write('a.js', plugin('a', tool('a_t')));
+    const b = f.write('b.js', plugin('b', tool('b_t')));
+    await f.loader.loadPlugin(a);
+    await f.loader.loadPlugin(b);
+    await save('a.js', plugin('a', tool('a_t2')));
+    expect(f.tools.has('a_t2') && f.tools.has('b_t')).toBe(true);
+    await save('b.js');
+    expect(f.tools.has('b_t')).toBe(false);
+    expect(f.loader.findEntryById('a')).toBe(a);
+
+    f.write('game/index.js', plugin('game', tool('game_t')));
+    await save('game/x.js', 'module.exports = 1;');
+    expect(f.loader.findEntryById('game')).toBe(f.entry('game/index.js'));
+  });
+
+  it('finds an unloaded folder plugin by id, and explains when it cannot', async () => {
+    f.write('lazy/plugin.json', JSON.stringify({ id: 'lazy', name: 'L', version: '1.0.0' }));
+    f.write('lazy/index.js', plugin('lazy', tool('lazy_t')));
+    expect(await f.loader.reloadEntryById('lazy')).toEqual({ ok: true });
+    f.write('ts/plugin.json', JSON.stringify({ id: 'ts', name: 'T', version: '1.0.0', entry: 'index.ts' }));
+    expect(await f.loader.reloadEntryById('ts')).toEqual({
+      ok: false,
+      error: 'manifest.entry 必须是 .js（本宿主零构建，不加载 .ts）：index.ts',
+    });
+    for (const id of ['ghost', '../escape']) {
+      expect(await f.loader.reloadEntryById(id)).toEqual({
+        ok: false,
+        error: `插件未装载且无法定位 entry：${id}（确认 plugins/${id}/plugin.json 与 index.js 存在）`,
+      });
+    }
+  });
+
+  it('reloads a saved folder plugin through the real watcher', async () => {
+    folder('1');
+    await f.loader.stop();
+    await f.loader.start(f.pluginsDir);
+    expect(await price()).toEqual({ ok: true, result: 1 });
+    f.write('shop/ledger.js', 'module.exports = { price: 9 };');
+    await vi.waitFor(async () => expect(await price()).toEqual({ ok: true, result: 9 }), {
+      timeout: 5000,
+      interval: 50,
+    });
+    unlinkSync(f.entry('shop/ledger.js'));
+    await vi.waitFor(() => expect(f.tools.has('shop_price')).toBe(false), { timeout: 5000, interval: 50 });
+    expect(f.logs('loader.start').at(-1)?.message).toBe(`watching: ${f.pluginsDir}, loaded: 1`);
+  });
+});
+
+describe('installed list and uninstall', () => {
+  it('lists flat plugins with manifest, folder plugins, then bare scripts, and uninstalls each kind', async () => {
+    f.write('alpha.js', plugin('alpha', tool('alpha_t')));
+    f.write(
+      'alpha.json',
+      JSON.stringify({ id: 'alpha', name: 'Alpha', version: '1.0.0', description: 'first' }),
+    );
+    f.write('broken.js', plugin('broken', ''));
+    f.write('broken.json', '{ not json');
+    f.write('bar/plugin.json', JSON.stringify({ id: 'bar', name: 'Bar', version: '0.2.0' }));
+    f.write('bar/index.js', plugin('bar', tool('bar_t')));
+    f.write('loose.js', `module.exports = { id: 'loose', name: 'Loose', version: '3.0.0', setup() {} };`);
+    f.write('idle.js', 'module.exports = {};');
+    f.write('notes.md', '# not a plugin');
+    await f.loader.scan(f.pluginsDir);
+
+    const list = f.loader.listInstalled();
+    const byId = Object.fromEntries(list.map((p) => [p.id, p]));
+    expect(Object.keys(byId).sort()).toEqual(['alpha', 'bar', 'idle', 'loose']);
+    expect(byId.alpha).toEqual({
+      id: 'alpha',
+      name: 'Alpha',
+      version: '1.0.0',
+      description: 'first',
+      entry: 'alpha.js',
+      loaded: true,
+    });
+    expect(byId.bar).toMatchObject({ entry: 'bar/index.js', loaded: true });
+    expect(byId.loose).toMatchObject({ name: 'Loose', version: '3.0.0', entry: 'loose.js', loaded: true });
+    expect(byId.idle).toMatchObject({ name: 'idle', version: '?', loaded: false });
+    expect(list.findIndex((p) => p.id === 'alpha')).toBeLessThan(list.findIndex((p) => p.id === 'bar'));
+    expect(list.findIndex((p) => p.id === 'bar')).toBeLessThan(list.findIndex((p) => p.id === 'loose'));
+
+    expect(f.loader.uninstallPlugin('alpha.js')).toEqual({ ok: true });
+    expect([existsSync(f.entry('alpha.js')), existsSync(f.entry('alpha.json'))]).toEqual([false, false]);
+    expect(f.tools.has('alpha_t')).toBe(false);
+    expect(f.loader.uninstallPlugin('bar/index.js')).toEqual({ ok: true });
+    expect(existsSync(f.entry('bar'))).toBe(false);
+    expect(f.tools.has('bar_t')).toBe(false);
+    expect(f.logs('loader.uninstall').map((e) => e.message)).toEqual([
+      'uninstalled: alpha.js',
+      'uninstalled: bar/index.js',
+    ]);
+    expect(f.loader.uninstallPlugin('gone.js')).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^删除入口失败：/),
+    });
+  });
+});
+
+describe('runFlow', () => {
+  it('stores and pushes every render, captures it, and returns the last one under state.__render', async () => {
+    const entry = f.write(
+      'show.js',
+      plugin(
+        'show',
+        `api.flow.register({ name: 'show', nodes: [
+           { type: 'static', fn(ctx) { ctx.state.n = ctx.input.n; } },
+           { type: 'render', build(ctx) { return { component: 'Card', props: { title: 'n=' + ctx.state.n } }; } },
+           { type: 'render', build() { return { component: 'Badge', props: { text: 'ok' }, children: [{ component: 'Text', props: { text: 't' } }] }; } },
+         ] });
+         api.flow.register({ name: 'quiet', requireRender: false, nodes: [] });
+         api.registerTool({ name: 'show_run', async run(input) { const r = await api.flow.run(input.flow, { n: 7 }); return { ok: r.ok, result: r, error: r.error }; } });`,
+      ),
+    );
+    expect(await f.loader.loadPlugin(entry)).toEqual({ ok: true });
+    const conv = f.conversations.create().id;
+    f.loader.beginRenderCapture();
+    const result = await f.tools.call(
+      'show_run',
+      { flow: 'show' },
+      { conversationId: conv, contextId: 'room' },
+    );
+    const captured = f.loader.endRenderCapture();
+    expect(captured.map((p) => p.component)).toEqual(['Card', 'Badge']);
+    expect(f.loader.endRenderCapture()).toEqual([]);
+    expect(result.ok && (result.result as any).state).toEqual({ n: 7, __render: captured[1] });
+
+    const stored = f.conversations.getMessages(conv);
+    expect(stored.map((m) => [m.role, m.content, m.contextId])).toEqual([
+      ['context', '[UI: Card]', 'room'],
+      ['context', '[UI: Badge]', 'room'],
+    ]);
+    expect(stored[0].extraData).toEqual({
+      uiRender: { kind: 'ui_render', component: 'Card', props: { title: 'n=7' } },
+    });
+    expect(f.events).toEqual([
+      expect.objectContaining({
+        kind: 'ui_render',
+        conversationId: conv,
+        component: 'Card',
+        children: null,
+        runId: expect.stringMatching(/^ui_/),
+      }),
+      expect.objectContaining({
+        kind: 'ui_render',
+        component: 'Badge',
+        children: [{ component: 'Text', props: { text: 't' } }],
+      }),
+    ]);
+
+    const quiet = await f.tools.call(
+      'show_run',
+      { flow: 'quiet' },
+      { conversationId: conv, contextId: 'room' },
+    );
+    expect(quiet.ok && (quiet.result as any).state).toEqual({});
+  });
+
+  it('logs a flow run that throws once, and the plugin still sees the failure', async () => {
+    const entry = f.write(
+      'oops.js',
+      plugin(
+        'oops',
+        `api.flow.register({ name: 'oops', nodes: [{ type: 'static', fn() { throw new Error('node broke'); } }] });
+         api.registerTool({ name: 'oops_run', run() { api.flow.run('oops', {}); return { ok: true, result: null }; } });
+         api.registerTool({ name: 'oops_wait', async run() { try { await api.flow.run('oops', {}); } catch (e) { return { ok: false, error: 'caught ' + e.message }; } } });`,
+      ),
+    );
+    await f.loader.loadPlugin(entry);
+    const meta = { conversationId: 'c', contextId: 'main' };
+    expect(await f.tools.call('oops_run', {}, meta)).toEqual({ ok: true, result: null });
+    expect(await f.tools.call('oops_wait', {}, meta)).toEqual({ ok: false, error: 'caught node broke' });
+    await vi.waitFor(() =>
+      expect(f.logs('flow.run').map((e) => e.message)).toEqual([
+        'flow "oops" 未被 await 的失败：node broke',
+        'flow "oops" 未被 await 的失败：node broke',
+      ]),
+    );
+  });
+
+  it('runs with the live conversation history and abort signal', async () => {
+    f.flows.register({
+      name: 'peek',
+      requireRender: false,
+      nodes: [
+        { type: 'static', fn: (ctx) => void (ctx.state.seen = [ctx.history?.length, ctx.signal?.aborted]) },
+      ],
+    });
+    f.liveRuntime('c9', [{ role: 'user', content: 'hi' }]).abort.abort();
+    const r = await withExecutionContext({ conversationId: 'c9', contextId: 'main' }, () =>
+      f.loader.runFlow('peek', {}, { conversationId: 'c9', contextId: 'main' }),
+    );
+    expect(r.state).toEqual({ seen: [1, true] });
+  });
+});

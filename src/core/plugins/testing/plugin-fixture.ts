@@ -1,0 +1,112 @@
+// Real services in a temporary user-data folder for the plugin-host tests: registries, stores, prompt
+// composition and a flow host, wired to a loader exactly as the core wires them. Only the live runtimes
+// are a small map, since a test drives flows without a running agent loop.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { ChatStreamEvent } from '../../../shared/index.js';
+import {
+  ConversationStore,
+  DatabaseService,
+  LogService,
+  PluginStorageService,
+  UsageService,
+} from '../../persistence/index.js';
+import {
+  ContextRegistry,
+  HeadInjectionStore,
+  LlmProvider,
+  MemoryStore,
+  PromptComposer,
+  ToolRegistry,
+  type LlmMessage,
+} from '../../runtime/index.js';
+import { FlowHost } from '../flows/flow-host.js';
+import { PluginLoader } from '../loader/plugin-loader.js';
+
+export interface FakeRuntime {
+  abort: AbortController;
+  history: LlmMessage[];
+  getAbortSignal(): AbortSignal;
+  getHistory(): LlmMessage[];
+}
+
+export function createPluginFixture(options: { scriptTimeoutMs?: number } = {}) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvane-plugins-'));
+  const pluginsDir = path.join(dir, 'plugins');
+  mkdirSync(pluginsDir);
+  const log = new LogService(dir);
+  const database = new DatabaseService(dir);
+  database.init();
+  const storage = new PluginStorageService(database);
+  const conversations = new ConversationStore(database, storage);
+  const contexts = new ContextRegistry(log);
+  contexts.register({ contextId: 'main', role: 'main' });
+  const tools = new ToolRegistry(log);
+  const prompts = new HeadInjectionStore();
+  const memory = new MemoryStore(database.getDb());
+  const composer = new PromptComposer({ contexts, headInjections: prompts, memory });
+  const flows = new FlowHost({ log, composer });
+  const events: ChatStreamEvent[] = [];
+  const live = new Map<string, FakeRuntime>();
+  const loader = new PluginLoader({
+    log,
+    contexts,
+    tools,
+    flows,
+    storage,
+    prompts,
+    messages: conversations,
+    transport: { push: (e) => events.push(e) },
+    runtimes: { get: (id) => live.get(id) },
+    scriptTimeoutMs: options.scriptTimeoutMs ?? 300,
+  });
+  return {
+    dir,
+    pluginsDir,
+    log,
+    database,
+    storage,
+    conversations,
+    contexts,
+    tools,
+    prompts,
+    flows,
+    loader,
+    events,
+    /** Writes a file below the plugins folder, creating its folders. */
+    write(rel: string, text: string): string {
+      const file = path.join(pluginsDir, rel);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, text);
+      return file;
+    },
+    entry: (rel: string) => path.join(pluginsDir, rel),
+    /** Makes a conversation look live to flows run on its behalf. */
+    liveRuntime(conversationId: string, history: LlmMessage[] = []): FakeRuntime {
+      const abort = new AbortController();
+      const rt: FakeRuntime = {
+        abort,
+        history,
+        getAbortSignal: () => abort.signal,
+        getHistory: () => [...history],
+      };
+      live.set(conversationId, rt);
+      return rt;
+    },
+    provider: (baseURL: string) =>
+      new LlmProvider(
+        { apiKey: 'sk-test', model: 'deepseek-v4-flash', baseURL },
+        { usage: new UsageService(database), maxRetries: 0 },
+      ),
+    logs: (name: string) => log.query({ name, limit: 10_000 }).reverse(),
+    async close() {
+      await loader.stop();
+      log.stop();
+      database.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type PluginFixture = ReturnType<typeof createPluginFixture>;
