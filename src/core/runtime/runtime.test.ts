@@ -360,6 +360,52 @@ describe('tool pass', () => {
     ).toEqual(['call_1', 'call_0']);
   });
 
+  it("enter plus a second call: answers stay in main; the next request is the sub-context's; exit summarises", async () => {
+    fx.contexts.register({
+      contextId: 'game',
+      description: '文字冒险',
+      initialPrompt: 'GAME RULES',
+      toolNames: ['roll_dice'],
+    });
+    mock.enqueue(
+      {
+        type: 'toolCalls',
+        calls: [
+          { id: 'e1', name: 'host_enter_subcontext', arguments: '{"contextId":"game","reason":"想玩游戏"}' },
+          { id: 'r1', name: 'roll_dice', arguments: '{}' },
+        ],
+      },
+      { type: 'toolCalls', calls: [{ id: 'x1', name: 'host_exit_subcontext', arguments: '{}' }] },
+      { type: 'text', text: '玩家玩了一局。' }, // the hand-over summary (non-streamed)
+      { type: 'text', text: '欢迎回来' },
+    );
+    await send('开始游戏');
+
+    expect(ran).toEqual([]);
+    const switches = ofKind('context-switch').map((e) => e.contextId);
+    expect(switches).toEqual(['game', null]);
+    const passOne = records().slice(1, 4);
+    expect(passOne.map((r) => [r.contextId, r.extraData?.toolCallId ?? 'assistant', r.content])).toEqual([
+      ['main', 'assistant', ''],
+      ['main', 'e1', '{"entered":true,"contextId":"game"}'],
+      ['main', 'r1', SERIAL_LIMIT_TEXT],
+    ]);
+    const inGame = mock.requests[1].body;
+    expect(inGame.messages.slice(1)).toEqual([
+      { role: 'user', content: '想玩游戏' },
+      { role: 'user', content: '【系统提示】GAME RULES' },
+    ]);
+    expect(inGame.tools.map((t: any) => t.function.name)).toContain('host_exit_subcontext');
+    expect(inGame.tools.map((t: any) => t.function.name)).not.toContain('host_enter_subcontext');
+    expect(mock.requests[2].body.stream).toBeUndefined();
+    const backInMain = mock.requests[3].body.messages;
+    expect(backInMain.at(-2)).toEqual({
+      role: 'user',
+      content: '【系统提示】[子上下文总结]\n玩家玩了一局。',
+    });
+    expect(records().at(-1)).toMatchObject({ contextId: 'main', content: '欢迎回来' });
+  });
+
   it('host_yield alone ends the turn after one request', async () => {
     mock.enqueue(calls('host_yield'));
     await send('done?');
@@ -413,6 +459,23 @@ describe('tool pass', () => {
     );
     expect(mock.requests).toHaveLength(1);
   });
+});
+
+it('logs init and registry changes until destroyed', async () => {
+  await send('hi');
+  const rt = manager.get(cid)!;
+  expect(fx.logs('runtime.init').map((l) => l.message)).toEqual(['histories: main, active: main']);
+  fx.contexts.register({ contextId: 'quiz' });
+  fx.tools.register({ name: 'noop', run: () => ({ ok: true, result: null }) });
+  expect(fx.logs('registry.context.changed').map((l) => l.message)).toEqual([
+    'context registry updated, visible: quiz',
+  ]);
+  expect(fx.logs('registry.tool.changed').map((l) => l.message)).toEqual([
+    `tool registry updated, count: ${fx.tools.listAll().length}`,
+  ]);
+  rt.destroy();
+  fx.contexts.unregister('quiz');
+  expect(fx.logs('registry.context.changed')).toHaveLength(1);
 });
 
 it('Transport: window first, then sinks in order; a failing sink is skipped; unsubscribe works', () => {
