@@ -22,8 +22,7 @@ export class DatabaseService {
   private readonly migrationsDir: string;
   private db: Database | null = null;
   private statements = new Map<string, Statement>();
-  /** Where a database without migration bookkeeping was moved by the last `init`, if any. */
-  legacyPath: string | null = null;
+  private setAside: string | null = null;
 
   constructor(
     private readonly userDataDir: string,
@@ -31,6 +30,11 @@ export class DatabaseService {
   ) {
     this.dbPath = join(userDataDir, DB_FILE_NAME);
     this.migrationsDir = join(options.resourcesDir ?? DEFAULT_RESOURCES_DIR, 'migrations');
+  }
+
+  /** Where a database without migration bookkeeping was moved by `init`, if that happened. */
+  get legacyPath(): string | null {
+    return this.setAside;
   }
 
   init(): void {
@@ -42,7 +46,7 @@ export class DatabaseService {
       // brand-new file) has nothing worth keeping, so it is simply migrated.
       if (!hasMigrationsTable(db) && hasAnySchema(db)) {
         db.close();
-        this.legacyPath = setAsideLegacyDatabase(this.dbPath);
+        this.setAside = setAsideLegacyDatabase(this.dbPath);
         db = openWithPragmas(this.dbPath);
       }
       runMigrations(db, this.migrationsDir);

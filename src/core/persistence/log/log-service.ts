@@ -103,7 +103,7 @@ export class LogService {
   }
 
   /** The ring's error entries, newest first. */
-  getRecentErrors(limit = DEFAULT_RECENT_ERRORS): LogEntry[] {
+  getRecentErrors(limit: number | null = DEFAULT_RECENT_ERRORS): LogEntry[] {
     return this.ring.query({ level: 'error', limit: positive(limit) ?? DEFAULT_RECENT_ERRORS });
   }
 
@@ -144,13 +144,14 @@ export class LogService {
   }
 
   /** The entries of the call tree around `runId` (children and parents), oldest first. */
-  async getChain(runId: string, maxDepth = DEFAULT_CHAIN_DEPTH): Promise<LogEntry[]> {
+  async getChain(runId: string, maxDepth: number | null = DEFAULT_CHAIN_DEPTH): Promise<LogEntry[]> {
     await this.loading;
+    const depth = typeof maxDepth === 'number' ? maxDepth : DEFAULT_CHAIN_DEPTH;
     const queue = [runId];
     const visited = new Set<string>();
     const result: LogEntry[] = [];
     let expanded = 0;
-    while (queue.length > 0 && expanded < maxDepth) {
+    while (queue.length > 0 && expanded < depth) {
       const id = queue.shift() as string;
       if (visited.has(id)) continue;
       visited.add(id);

@@ -51,6 +51,8 @@ describe('ConversationStore conversations', () => {
     expect(store.exists(a.id)).toBe(true);
     expect(store.exists('nope')).toBe(false);
     expect(store.list().map((c) => c.id)).toEqual([b.id]);
+    expect(() => store.update(b.id, { title: 7 as never })).toThrow(TypeError);
+    expect(store.get(b.id)?.title).toBe('second');
   });
 
   it('purges only conversations soft-deleted before the cutoff, with their messages and memory', () => {

@@ -57,6 +57,11 @@ function parseExtraData(text: string | null): Record<string, any> | null {
   }
 }
 
+function assertTitle(title: unknown): void {
+  if (title !== undefined && typeof title !== 'string')
+    throw new TypeError('A conversation title must be text.');
+}
+
 const LIVE = 'SELECT * FROM conversations WHERE id = ? AND is_archived = 0';
 
 /** Conversations and their append-only messages. */
@@ -67,6 +72,7 @@ export class ConversationStore {
   ) {}
 
   create(title?: string): Conversation {
+    assertTitle(title);
     const id = randomUUID();
     const now = nowISO();
     const row: ConversationRow = {
@@ -103,10 +109,11 @@ export class ConversationStore {
   }
 
   update(id: string, patch: { title?: string }): Conversation | undefined {
+    assertTitle(patch?.title);
     const current = this.get(id);
     if (!current) return undefined;
     const now = nowISO();
-    const title = patch.title ?? current.title;
+    const title = patch?.title ?? current.title;
     this.database
       .prepare('UPDATE conversations SET title = ?, updated_at = ? WHERE id = ? AND is_archived = 0')
       .run(title, now, id);

@@ -92,7 +92,8 @@ export class UsageService {
   }
 
   /** The last `days` local days, oldest first, today last; days without usage are zeros. */
-  getDailyUsage(days = 7): DailyUsage[] {
+  getDailyUsage(requested: number | null = 7): DailyUsage[] {
+    const days = requested ?? 7;
     if (!Number.isInteger(days) || days < 1 || days > MAX_DAYS) {
       throw new RangeError(`days must be a whole number from 1 to ${MAX_DAYS}`);
     }
