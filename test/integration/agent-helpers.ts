@@ -1,0 +1,32 @@
+// Small readers over what the harness records, shared by the agent integration tests.
+import type { LogEntry } from '../../src/shared/index.js';
+import type { TestCore } from '../support/harness.js';
+
+/** The chat-completions messages of the n-th streamed (agent-loop) request, 1-based. */
+export function streamedMessages(t: TestCore, n: number): any[] {
+  const streamed = t.mock.requests.filter((r) => r.body?.stream === true);
+  if (!streamed[n - 1]) throw new Error(`only ${streamed.length} streamed requests`);
+  return streamed[n - 1].body.messages;
+}
+
+/** The history part of a request: everything between the system head and the tail note. */
+export function historyOf(messages: any[]): any[] {
+  return messages.slice(messages[0]?.role === 'system' ? 1 : 0, -1);
+}
+
+export function logsNamed(t: TestCore, name: string): LogEntry[] {
+  return t.core.services.log.query({ name, limit: 10_000 }).reverse();
+}
+
+/** Stored records of a conversation, straight from the store. */
+export function records(t: TestCore, conversationId: string) {
+  return t.core.services.conversations.getMessages(conversationId);
+}
+
+export async function until(pred: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!pred()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
