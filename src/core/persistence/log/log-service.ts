@@ -133,14 +133,18 @@ export class LogService {
     // the ring in arrival order.
     let d = 0;
     let r = 0;
-    while (out.length < wanted) {
+    for (let seen = 0; seen < wanted; seen++) {
       while (d < order.length && !this.disk.matches(order[d], compiled)) d++;
-      const diskTs = d < order.length ? this.disk.timeOf(order[d]) : -Infinity;
       if (d >= order.length && r >= recent.length) break;
-      if (r < recent.length && (d >= order.length || recent[r].ts > diskTs)) out.push(recent[r++]);
-      else out.push(this.disk.get(order[d++]));
+      const fromRing = r < recent.length && (d >= order.length || recent[r].ts > this.disk.timeOf(order[d]));
+      if (seen < offset) {
+        if (fromRing) r++;
+        else d++;
+      } else {
+        out.push(fromRing ? recent[r++] : this.disk.get(order[d++]));
+      }
     }
-    return out.slice(offset);
+    return out;
   }
 
   /** The entries of the call tree around `runId` (children and parents), oldest first. */
