@@ -99,6 +99,10 @@ export interface RecordedRequest {
   body: any;
   /** True once the client closed the connection before the answer was complete (abort, timeout). */
   clientClosed: boolean;
+  /** `performance.now()` when the body had been read. */
+  receivedAt: number;
+  /** `performance.now()` when the answer's last byte was handed to the socket; null until then. */
+  answeredAt: number | null;
 }
 
 export interface MockLlmOptions {
@@ -340,11 +344,14 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
       headers: req.headers,
       body,
       clientClosed: false,
+      receivedAt: performance.now(),
+      answeredAt: null,
     };
     requests.push(rec);
     res.on('close', () => {
       if (!res.writableFinished) rec.clientClosed = true;
     });
+    res.on('finish', () => (rec.answeredAt = performance.now()));
     for (const w of [...waiters]) w();
 
     if (req.method !== 'POST' || !(req.url ?? '').split('?')[0].endsWith('/chat/completions')) {

@@ -6,6 +6,7 @@ import type { PromptComposer } from './composition/index.js';
 import {
   LlmProvider,
   type LlmConfig,
+  type LlmProviderOptions,
   type LlmMessage,
   type ToolCall,
   type UsageRecorder,
@@ -31,7 +32,7 @@ export interface RuntimeDeps extends RuntimeServices {
   /** Read for the retitle of a new conversation. */
   conversations: Pick<ConversationStore, 'get' | 'update'>;
   /** Options of the runtime's model client (tests turn retries off). */
-  llmOptions?: { maxRetries?: number; idleTimeoutMs?: number };
+  llmOptions?: Omit<LlmProviderOptions, 'usage'>;
 }
 
 /** One turn's cancellation. Each loop keeps its own, so an abort reaches it even after a newer send. */

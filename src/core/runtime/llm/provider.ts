@@ -26,6 +26,8 @@ export interface LlmProviderOptions {
    * turn until the user aborts. Default 5 minutes; 0 disables it.
    */
   idleTimeoutMs?: number;
+  /** The HTTP client's fetch; benchmarks wrap it to time requests. Default: the global one. */
+  fetch?: typeof fetch;
 }
 
 export interface ChatOptions {
@@ -70,6 +72,7 @@ export class LlmProvider {
       apiKey: config.apiKey || UNCONFIGURED_KEY,
       baseURL: config.baseURL,
       maxRetries: options.maxRetries ?? 2,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
     });
   }
 
