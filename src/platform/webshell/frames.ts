@@ -29,7 +29,7 @@ export function parseClientFrame(
     return { ok: false, id: null, error: 'invalid frame: not an object' };
   }
   const f = value as Record<string, unknown>;
-  const id = f.type === 'invoke' && isId(f.id) ? f.id : null;
+  const id = isId(f.id) ? f.id : null;
   const fail = (error: string) => ({ ok: false as const, id, error });
 
   if (f.type !== 'invoke' && f.type !== 'send')

@@ -1,0 +1,58 @@
+/**
+ * The page side of the bridge: builds `window.appBridge` over the core's `/bridge` WebSocket, shows
+ * the core's file dialogs, and copies the page's console into the core's log. The window imports
+ * only from here.
+ */
+import type { AppBridge } from '../../shared/channels.js';
+import { createAppBridge } from './app-bridge.js';
+import { BridgeConnection, type ConnectionOptions } from './connection.js';
+import { forwardConsole } from './console-forward.js';
+import { mountFileDialogs } from './file-dialog.js';
+
+export { toAttachmentSrc } from './attachment-src.js';
+export { renderFileDialog, mountFileDialogs, type DialogPrompt } from './file-dialog.js';
+export { createAppBridge, detectPlatform } from './app-bridge.js';
+export {
+  BridgeConnection,
+  type ConnectionOptions,
+  type SocketFactory,
+  type SocketLike,
+} from './connection.js';
+
+declare global {
+  interface Window {
+    appBridge?: AppBridge;
+  }
+}
+
+export interface InstallOptions extends ConnectionOptions {
+  /** Draw the core's file dialogs in this page (default true). */
+  dialogs?: boolean;
+  /** Copy console output to the core's log (default true). */
+  forwardConsole?: boolean;
+}
+
+/**
+ * Connects to the core and sets `window.appBridge` (once per page; later calls return the same
+ * object). Call it before anything reads the bridge.
+ */
+export function installAppBridge(options: InstallOptions = {}): AppBridge {
+  if (window.appBridge) return window.appBridge;
+  const connection = new BridgeConnection(options);
+  const bridge = createAppBridge(connection);
+  window.appBridge = bridge;
+  if (options.forwardConsole !== false) forwardConsole(connection);
+  if (options.dialogs !== false) {
+    const mount = () => mountFileDialogs(connection, document.body);
+    if (document.body) mount();
+    else document.addEventListener('DOMContentLoaded', mount, { once: true });
+  }
+  return bridge;
+}
+
+/** The installed bridge; throws a clear error when `installAppBridge` has not run in this page. */
+export function getAppBridge(): AppBridge {
+  const bridge = globalThis.window?.appBridge;
+  if (!bridge) throw new Error('appBridge is not installed: call installAppBridge() first');
+  return bridge;
+}

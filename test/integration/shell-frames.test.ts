@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCore, type TestCore } from '../support/harness.js';
+import type { RawBridgeSocket } from '../support/bridge-client.js';
+
+describe('bridge frame validation', () => {
+  let t: TestCore;
+  let cookie: string;
+  beforeAll(async () => {
+    t = await startTestCore({ settings: false });
+    cookie = await t.login();
+  });
+  afterAll(() => t.stop());
+
+  async function socket(): Promise<RawBridgeSocket> {
+    const s = t.rawSocket({ cookie });
+    expect(await s.opened).toEqual({ open: true });
+    return s;
+  }
+
+  it.each([
+    ['an unknown channel', { channel: 'nope:x', args: [] }, 'unknown channel: nope:x'],
+    ['an unknown type', { type: 'call', channel: 'conversations:list', args: [] }, 'unknown type "call"'],
+    ['args that are not a list', { channel: 'conversations:list', args: {} }, 'args must be an array'],
+    [
+      'a number for a text',
+      { channel: 'conversations:delete', args: [5] },
+      'conversations:delete: argument 1 must be a string',
+    ],
+    [
+      'a missing argument',
+      { channel: 'conversations:rename', args: ['x'] },
+      'conversations:rename: argument 2 is missing',
+    ],
+    ['too many arguments', { channel: 'conversations:list', args: [1] }, 'expects at most 0 argument(s)'],
+    ['a text as query', { channel: 'logs:query', args: ['x'] }, 'logs:query: argument 1 must be an object'],
+    [
+      'attachments without a data URL',
+      { channel: 'chat:send', args: ['c', 't', [{ name: 'x' }]] },
+      'chat:send: argument 3 must hold objects',
+    ],
+  ])('answers %s with an error result', async (_label, frame, error) => {
+    const s = await socket();
+    s.sendText(JSON.stringify({ type: 'invoke', id: 7, ...frame }));
+    const result = await s.result(7);
+    expect(result).toMatchObject({ type: 'result', id: 7, ok: false });
+    expect((result as { error: string }).error).toContain(error);
+    s.close();
+  });
+
+  it.each([
+    ['text that is not JSON', '{oops', 'invalid frame: not JSON'],
+    ['JSON that is not an object', '[1,2]', 'invalid frame: not an object'],
+    [
+      'an invoke without an id',
+      JSON.stringify({ type: 'invoke', channel: 'conversations:list', args: [] }),
+      'needs a non-negative integer id',
+    ],
+    [
+      'a one-way message to an unknown channel',
+      JSON.stringify({ type: 'send', channel: 'x:y', args: [] }),
+      'unknown channel: x:y',
+    ],
+    ['a binary frame', Buffer.from([1, 2, 3]), 'binary frames'],
+  ])('closes the socket with a reason for %s', async (_label, text, reason) => {
+    const s = await socket();
+    s.sendText(text);
+    const closed = await s.closed;
+    expect(closed.code).toBe(1008);
+    expect(closed.reason).toContain(reason);
+  });
+
+  it('closes on a frame over the size limit and keeps serving the others', async () => {
+    const s = await socket();
+    s.sendText(
+      JSON.stringify({
+        type: 'invoke',
+        id: 1,
+        channel: 'logs:query',
+        args: [{ pad: 'x'.repeat(33 * 1024 * 1024) }],
+      }),
+    );
+    expect((await s.closed).code).toBe(1009);
+    expect(await t.client.invoke('conversations:list')).toEqual([]);
+  });
+
+  it('treats null as an absent optional argument', async () => {
+    const s = await socket();
+    s.sendText(JSON.stringify({ type: 'invoke', id: 3, channel: 'conversations:create', args: [null] }));
+    expect(await s.result(3)).toMatchObject({ ok: true, value: { title: '新对话' } });
+    s.close();
+  });
+
+  it('fails a request whose handler throws with its message, and goes on', async () => {
+    await expect(t.client.invoke('chat:send', 'no-such-conversation', 'hi')).rejects.toThrow(
+      /no-such-conversation/,
+    );
+    await expect(t.client.invoke('relay:status')).rejects.toThrow('the relay is not available yet');
+    expect(Array.isArray(await t.client.invoke('conversations:list'))).toBe(true);
+  });
+});
