@@ -235,6 +235,19 @@ describe('abort and the serial queue', () => {
     expect(turnDones()).toHaveLength(2);
   });
 
+  it('abort cancels the queued loop too, not only the running one', async () => {
+    mock.enqueue({ type: 'hang', chunks: ['a'] });
+    sendMessage(deps, cid, 'one');
+    sendMessage(deps, cid, 'two');
+    await waitForEvent((e) => e.kind === 'stream' && e.delta === 'a');
+    const rt = manager.get(cid)!;
+    rt.abort();
+    await rt.whenIdle();
+    expect(mock.requests).toHaveLength(1);
+    // abort's own, the aborted call's end, then one per loop
+    expect(turnDones()).toHaveLength(4);
+  });
+
   it('abort then send at once: the old loop stops, the new one runs', async () => {
     mock.enqueue({ type: 'hang', chunks: ['旧'] }, { type: 'text', text: '新回答' });
     sendMessage(deps, cid, 'old');
