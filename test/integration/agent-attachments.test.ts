@@ -1,0 +1,63 @@
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCore, type TestCore } from '../support/harness.js';
+import { logsNamed, records, streamedMessages } from './agent-helpers.js';
+
+// A 1×1 transparent PNG.
+const PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const PNG = `data:image/png;base64,${PNG_BASE64}`;
+
+let t: TestCore;
+beforeAll(async () => {
+  t = await startTestCore();
+});
+afterAll(() => t.stop());
+
+describe('a message with images', () => {
+  it('stores the files, shows them by URL, and gives the model a text part and one image part each', async () => {
+    const { id: cid } = await t.client.invoke('conversations:create');
+    const big = `data:image/png;base64,${Buffer.alloc(9 * 1024 * 1024).toString('base64')}`;
+    const sent = await t.client.invoke('chat:send', cid, '看这两张', [
+      { dataUrl: PNG, name: 'a.png' },
+      { dataUrl: 'data:image/svg+xml;base64,PHN2Zz4=', name: 'x.svg' },
+      { dataUrl: big, name: 'big.png' },
+      { dataUrl: PNG },
+    ]);
+    await t.client.waitForTurnDone(cid);
+
+    const folder = join(t.userDataDir, 'attachments', cid);
+    const files = readdirSync(folder).sort();
+    expect(files).toHaveLength(2);
+    expect(sent.attachments!.map((a) => a.name)).toEqual(['a.png', 'image.png']);
+    const event = t.client.eventsOf(cid).find((e) => e.kind === 'user-message');
+    expect(event).toMatchObject({ attachments: sent.attachments });
+    expect(logsNamed(t, 'attachment.reject').map((e) => e.message)).toContain(
+      `size ${9 * 1024 * 1024} bytes out of range (mime=image/png)`,
+    );
+
+    const image = { type: 'image_url', image_url: { url: PNG } };
+    expect(streamedMessages(t, 1).at(-2)).toEqual({
+      role: 'user',
+      content: [{ type: 'text', text: '看这两张' }, image, image],
+    });
+    expect(records(t, cid)[0].extraData).toEqual({
+      attachments: [
+        { file: expect.stringMatching(/\.png$/), mime: 'image/png', name: 'a.png' },
+        { file: expect.stringMatching(/\.png$/), mime: 'image/png', name: 'image.png' },
+      ],
+    });
+
+    // After a restart the images are read back from disk; a deleted file is left out.
+    rmSync(join(folder, records(t, cid)[0].extraData!.attachments[0].file));
+    await t.restart();
+    t.mock.reset();
+    await t.client.invoke('chat:send', cid, '还在吗');
+    await t.client.waitForTurnDone(cid);
+    expect(streamedMessages(t, 1)[1]).toEqual({
+      role: 'user',
+      content: [{ type: 'text', text: '看这两张' }, image],
+    });
+  });
+});
