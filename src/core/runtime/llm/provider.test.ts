@@ -105,6 +105,22 @@ describe('chatStream', () => {
     expect(booked).toEqual([[1200, 30, 800, 'text', undefined]]);
   });
 
+  it('books a running usage report once, with its last value', async () => {
+    const chunk = (content: string | null, finish: string | null, completion: number) =>
+      `data: ${JSON.stringify({
+        choices: [{ index: 0, delta: content === null ? {} : { content }, finish_reason: finish }],
+        usage: { prompt_tokens: 40, completion_tokens: completion },
+      })}\n\n`;
+    mock.enqueue({
+      type: 'raw',
+      body: chunk('a', null, 1) + chunk('b', null, 2) + chunk(null, 'stop', 3) + 'data: [DONE]\n\n',
+    });
+    const p = provider();
+    await collect(p.chatStream(MESSAGES));
+    expect(booked).toEqual([[40, 3, 0, 'text', undefined]]);
+    expect(p.lastPromptTokens).toBe(40);
+  });
+
   it('leaves lastPromptTokens at 0 when no usage comes, even after an earlier call reported one', async () => {
     const p = provider();
     mock.enqueue({ type: 'text', text: 'a' }, { type: 'text', text: 'b', usage: null });

@@ -159,14 +159,16 @@ export class LlmProvider {
     const calls = new Map<number, Accumulator>();
     let finish: LlmStreamChunk | null = null;
     let reported: string | null = null;
-    let prompt = 0;
+    // Booked once, at the end: a service that repeats a running usage report in every chunk must not
+    // be counted once per chunk.
+    let usage: WireUsage | undefined;
     try {
       const stream = (await this.client.chat.completions.create(body as any, {
         signal: watchdog.signal,
       })) as unknown as AsyncIterable<OpenAI.Chat.Completions.ChatCompletionChunk>;
       for await (const chunk of stream) {
         watchdog.kick();
-        if (chunk.usage) prompt = this.trackUsage(chunk.usage as WireUsage, 'text');
+        if (chunk.usage) usage = chunk.usage as WireUsage;
         const choice = chunk.choices?.[0];
         if (!choice || finish) continue;
         const delta = choice.delta;
@@ -189,7 +191,7 @@ export class LlmProvider {
     } catch (err) {
       throw this.failure(err, watchdog);
     } finally {
-      this.lastPromptTokens = prompt;
+      this.lastPromptTokens = this.trackUsage(usage, 'text');
       watchdog.stop();
     }
     // The HTTP client ends the iteration silently when the signal fires mid-stream.
