@@ -2,6 +2,7 @@ import OpenAI, { APIUserAbortError } from 'openai';
 import { outputCap } from './models.js';
 import { scrubSecret } from './scrub.js';
 import { trackUsage, type WireUsage } from './usage.js';
+import { Watchdog } from './watchdog.js';
 import type {
   LlmConfig,
   LlmMessage,
@@ -203,39 +204,5 @@ export class LlmProvider {
   private failure(err: unknown, watchdog: Watchdog): unknown {
     if (watchdog.stalled) return new LlmStalledError(this.idleTimeoutMs);
     return scrubSecret(err, this.apiKey);
-  }
-}
-
-/** Aborts the request when nothing arrived for `ms`; follows the caller's signal too. */
-class Watchdog {
-  readonly signal: AbortSignal | undefined;
-  stalled = false;
-  private readonly controller = new AbortController();
-  private timer: NodeJS.Timeout | undefined;
-
-  constructor(
-    private readonly ms: number,
-    outer: AbortSignal | undefined,
-  ) {
-    if (ms <= 0) {
-      this.signal = outer;
-      return;
-    }
-    this.signal = outer ? AbortSignal.any([outer, this.controller.signal]) : this.controller.signal;
-    this.kick();
-  }
-
-  kick(): void {
-    if (this.ms <= 0) return;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.stalled = true;
-      this.controller.abort();
-    }, this.ms);
-    this.timer.unref();
-  }
-
-  stop(): void {
-    clearTimeout(this.timer);
   }
 }
