@@ -59,6 +59,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
   const loadSeq = useRef(0);
   const seenLastId = useRef<string | undefined>(undefined);
   const pendingScroll = useRef<ChatMessage[] | null>(null);
+  const prepending = useRef<{ height: number; top: number } | null>(null);
   const viewportRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
 
@@ -138,11 +139,22 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     viewport.scrollTo({ top: el.offsetTop - TOP_MARGIN, behavior: 'smooth' });
   }, [last?.id, loading]);
 
+  // Older rows mounted above the viewport must not move what the user is looking at. Browsers do not
+  // anchor at scroll position 0, so the offset is restored by hand (absolutely, so it never doubles).
+  useLayoutEffect(() => {
+    const from = prepending.current;
+    const viewport = viewportRef.current;
+    if (!from || !viewport) return;
+    prepending.current = null;
+    viewport.scrollTop = from.top + (viewport.scrollHeight - from.height);
+  }, [windowStart]);
+
   const start = windowStart ?? Math.max(0, messages.length - PAGE);
   const onScroll = () => {
     reportVisibility();
     const viewport = viewportRef.current;
-    if (viewport && start > 0 && viewport.scrollTop < viewport.clientHeight) {
+    if (viewport && start > 0 && !prepending.current && viewport.scrollTop < viewport.clientHeight) {
+      prepending.current = { height: viewport.scrollHeight, top: viewport.scrollTop };
       setWindowStart(Math.max(0, start - PAGE));
     }
   };

@@ -13,11 +13,7 @@ export const WidgetView = memo(function WidgetView({
   const type = widgetType(node);
   const fullWidth = type === 'Row' || type === 'Column';
   return (
-    <div
-      className={
-        fullWidth ? 'widget-root w-full [&>*]:w-full' : 'widget-root flex flex-col items-start gap-2'
-      }
-    >
+    <div className={fullWidth ? 'widget-root w-full [&>*]:w-full' : 'widget-root flex flex-col gap-2'}>
       {renderWidgetNode(node, messageId, 0, '')}
     </div>
   );

@@ -1,0 +1,57 @@
+import { expect, messageRows, sendText, test } from './support/fixtures.js';
+
+test('switching away during a running turn and back keeps the live messages', async ({ app, mock }) => {
+  const chunks = Array.from({ length: 30 }, (_, i) => `第${i}段。`);
+  mock.enqueue({ type: 'text', chunks, delayMs: 100 });
+  await sendText(app, '讲个长故事');
+  await expect(messageRows(app).nth(1)).toContainText('第2段。');
+
+  await app.getByRole('button', { name: '新建对话' }).click();
+  await expect(app.getByText('开始新的对话')).toBeVisible();
+  await app.locator('[data-conversation-id]').last().getByRole('button').first().click();
+
+  const answer = messageRows(app).nth(1);
+  await expect(answer).toContainText('第0段。');
+  await expect(answer).toContainText('第29段。', { timeout: 20_000 });
+  await expect(messageRows(app)).toHaveCount(2);
+  await expect(app.getByRole('button', { name: 'Send' })).toBeVisible();
+});
+
+test('rename and delete from the more menu', async ({ app, mock }) => {
+  mock.enqueue({ type: 'text', text: '一' }, { type: 'text', text: '二' });
+  await sendText(app, '第一个');
+  await expect(messageRows(app).nth(1)).toContainText('一');
+  await app.getByRole('button', { name: '新建对话' }).click();
+  await sendText(app, '第二个');
+  await expect(messageRows(app).nth(1)).toContainText('二');
+  const rows = app.locator('[data-conversation-id]');
+  await expect(rows).toHaveCount(2);
+
+  const first = rows.nth(1);
+  await first.hover();
+  await first.getByRole('button', { name: '对话操作' }).click();
+  await app.getByRole('menuitem', { name: '重命名' }).click();
+  const field = app.getByLabel('标题');
+  await expect(field).toBeFocused();
+  await field.fill('  旅行计划  ');
+  await field.press('Enter');
+  await expect(app.getByRole('dialog')).toHaveCount(0);
+  await expect(first).toContainText('旅行计划');
+
+  // A rename of only blanks gives the default title of the interface language.
+  await first.hover();
+  await first.getByRole('button', { name: '对话操作' }).click();
+  await app.getByRole('menuitem', { name: '重命名' }).click();
+  await app.getByLabel('标题').fill('   ');
+  await app.getByRole('button', { name: '保存' }).click();
+  await expect(first).toContainText('新对话');
+
+  // Delete the current (top) conversation: the other one becomes current.
+  const top = rows.nth(0);
+  await top.hover();
+  await top.getByRole('button', { name: '对话操作' }).click();
+  await app.getByRole('menuitem', { name: '删除' }).click();
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first().getByRole('button').first()).toHaveAttribute('aria-current', 'true');
+  await expect(messageRows(app).first()).toContainText('第一个');
+});

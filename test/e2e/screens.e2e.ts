@@ -1,0 +1,144 @@
+import type { Page } from '@playwright/test';
+import { expect, messageRows, sendText, test } from './support/fixtures.js';
+import { seedConversation } from './support/seed.js';
+
+interface WindowHandle {
+  useConfigStore: { getState(): { updateConfig(p: Record<string, unknown>): Promise<void> } };
+  syncI18nFromConfig(locale: unknown): void;
+}
+
+function updateConfig(page: Page, partial: Record<string, unknown>) {
+  return page.evaluate(async (p) => {
+    const k = (window as unknown as { korvane: WindowHandle }).korvane;
+    await k.useConfigStore.getState().updateConfig(p);
+    if ('locale' in p) k.syncI18nFromConfig(p.locale);
+  }, partial);
+}
+
+const theme = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
+
+test('theme and language switch without a reload, and the main screens in both themes', async ({
+  app,
+  mock,
+}) => {
+  await app.evaluate(() => ((window as unknown as { loadedOnce: boolean }).loadedOnce = true));
+  expect(await theme(app)).toBe('dark');
+  await app.screenshot({ path: 'test-results/screens/home-dark.png' });
+
+  mock.enqueue({
+    type: 'text',
+    chunks: [
+      '下面是示例：\n\n```ts\nconst greet = (name: string) => `你好，${name}`;\n```\n\n',
+      '| 项目 | 状态 |\n|---|---|\n| 构建 | 通过 |\n\n```mermaid\ngraph LR\n  A --> B\n```\n',
+    ],
+  });
+  await sendText(app, '给我一个例子');
+  await expect(app.locator('.mermaid-svg svg')).toBeVisible();
+  await app.screenshot({ path: 'test-results/screens/chat-dark.png' });
+
+  await updateConfig(app, { theme: 'light' });
+  expect(await theme(app)).toBe('light');
+  await app.screenshot({ path: 'test-results/screens/chat-light.png' });
+
+  await updateConfig(app, { locale: 'en-US' });
+  await expect(app.getByRole('button', { name: 'New chat' })).toBeVisible();
+  await expect(app.getByPlaceholder(/Type a message/)).toBeVisible();
+  await app.getByRole('button', { name: 'New chat' }).click();
+  await expect(app.getByText('Start the conversation')).toBeVisible();
+  await app.screenshot({ path: 'test-results/screens/empty-light-en.png' });
+
+  // "auto" follows the system at once; a fixed theme stops following it.
+  await updateConfig(app, { theme: 'auto', locale: 'zh-CN' });
+  await app.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(() => theme(app)).toBe('light');
+  await app.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => theme(app)).toBe('dark');
+  await updateConfig(app, { theme: 'light' });
+  await app.emulateMedia({ colorScheme: 'dark' });
+  expect(await theme(app)).toBe('light');
+  await expect(app.getByRole('button', { name: '新建对话' })).toBeVisible();
+
+  // Menu and rename dialog, then the collapsed sidebar, in both themes.
+  for (const t of ['light', 'dark'] as const) {
+    await updateConfig(app, { theme: t });
+    const row = app.locator('[data-conversation-id]').first();
+    await row.hover();
+    await row.getByRole('button', { name: '对话操作' }).click();
+    await app.screenshot({ path: `test-results/screens/menu-${t}.png` });
+    await app.getByRole('menuitem', { name: '重命名' }).click();
+    await app.screenshot({ path: `test-results/screens/rename-${t}.png` });
+    await app.keyboard.press('Escape');
+    await app.getByRole('button', { name: 'Toggle sidebar' }).click();
+    await app.screenshot({ path: `test-results/screens/collapsed-${t}.png` });
+    await app.getByRole('button', { name: 'Toggle sidebar' }).click();
+  }
+  expect(await app.evaluate(() => (window as unknown as { loadedOnce?: boolean }).loadedOnce)).toBe(true);
+});
+
+test.describe('a long conversation', () => {
+  let seeded: { id: string; firstId: string; lastId: string };
+  test.use({
+    seed: async ({}, use) => use((dir: string) => void (seeded = seedConversation(dir, '一千条消息', 1000))),
+  });
+
+  test('1 000 stored messages open at the newest and scroll back to the oldest', async ({ app }) => {
+    await app.getByRole('button', { name: '一千条消息' }).click();
+    await expect(app.locator(`[id="msg-${seeded.lastId}"]`)).toBeInViewport();
+    // Only the newest rows are mounted at first; older ones arrive while scrolling up.
+    expect(await messageRows(app).count()).toBeLessThan(200);
+
+    const viewport = app.getByTestId('chat-viewport');
+    const oldest = app.locator(`[id="msg-${seeded.firstId}"]`);
+    for (let i = 0; i < 40 && (await oldest.count()) === 0; i++) {
+      await viewport.evaluate((el) => el.scrollTo({ top: 0 }));
+      await app.waitForTimeout(100);
+    }
+    await expect(oldest).toBeAttached();
+    await expect(messageRows(app)).toHaveCount(1000);
+    await app.screenshot({ path: 'test-results/screens/long-conversation-dark.png' });
+  });
+});
+
+test('hostile Markdown and widget trees run nothing and keep the layout', async ({ app, mock }) => {
+  const hostile = [
+    '<script>window.__pwned = 1</script>',
+    '[点我](javascript:window.__pwned=2) <img src=x onerror="window.__pwned=3">',
+    '<div style="position:fixed;inset:0;background:red">盖住</div>',
+    'W'.repeat(3000),
+    '结尾仍然显示',
+  ].join('\n\n');
+  let deep: Record<string, unknown> = { component: 'Text', props: { content: '最深处' } };
+  for (let i = 0; i < 200; i++) deep = { component: 'Column', children: [deep] };
+  // The tool checks only the first level of children; what lies deeper reaches the window as given.
+  const inner = [
+    { component: 'Blink', props: {} },
+    { component: 'Image', props: { src: 'javascript:window.__pwned=4', alt: '坏图' } },
+    { component: 'Text', props: { content: '兄弟节点' } },
+    deep,
+  ];
+  const tree = { component: 'Column', children: [{ component: 'Column', children: inner }] };
+  mock.enqueue(
+    { type: 'text', text: hostile },
+    { type: 'toolCalls', calls: [{ id: 'c1', name: 'host_render_ui', arguments: JSON.stringify(tree) }] },
+    { type: 'text', text: '渲染完了' },
+  );
+  await sendText(app, '来点坏东西');
+  await expect(app.getByText('结尾仍然显示')).toBeVisible();
+  await sendText(app, '再来');
+  await expect(app.getByText('渲染完了')).toBeVisible();
+  await expect(app.getByText('兄弟节点')).toBeVisible();
+
+  expect(await app.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  await app
+    .getByText('点我')
+    .click({ modifiers: [] })
+    .catch(() => undefined);
+  expect(await app.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  // The huge word wraps inside the pane: nothing scrolls sideways.
+  const viewport = app.getByTestId('chat-viewport');
+  expect(await viewport.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  await expect(app.locator('[data-testid="chat-viewport"] div[style*="fixed"]')).toHaveCount(0);
+  await expect(app.locator('[data-testid="chat-viewport"] script')).toHaveCount(0);
+  await expect(app.locator('.widget-root img')).toHaveCount(0);
+  await expect(app.getByText('最深处')).toHaveCount(0);
+});

@@ -1,0 +1,56 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+export interface CoreProcess {
+  /** The entry URL with the login token. */
+  entryUrl: string;
+  origin: string;
+  userDataDir: string;
+  stop(): Promise<void>;
+}
+
+const READY = /^Korvane ready: (http:\/\/127\.0\.0\.1:\d+)\/\?token=\S+$/;
+
+export function makeUserDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
+}
+
+/** Starts the real core as `npm start` would (without a window) and waits for its ready line. */
+export async function startCoreProcess(userDataDir = makeUserDataDir()): Promise<CoreProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts'], {
+    env: { ...process.env, KORVANE_WINDOW: 'none', KORVANE_USER_DATA: userDataDir, KORVANE_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on(
+    'data',
+    (d: Buffer) => (stderr += d.toString()).length > 20_000 && (stderr = stderr.slice(-10_000)),
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const entryUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('core did not get ready in 60 s\n' + stderr)), 60_000);
+    child.once('exit', (code) => reject(new Error(`core exited with ${code}\n${stderr}`)));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (READY.test(line)) {
+        clearTimeout(timer);
+        resolve(line.slice('Korvane ready: '.length));
+      }
+    });
+  });
+  return {
+    entryUrl,
+    origin: READY.exec('Korvane ready: ' + entryUrl)![1],
+    userDataDir,
+    async stop() {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(killer);
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import { ConversationStore, DatabaseService } from '../../../src/core/persistence/index.js';
+
+export interface SeededConversation {
+  id: string;
+  firstId: string;
+  lastId: string;
+}
+
+const SAMPLE_ANSWER = (i: number) =>
+  i % 10 === 0
+    ? `第 ${i} 条回答，带一段代码：\n\n\`\`\`ts\nexport function add${i}(a: number, b: number) {\n  return a + b;\n}\n\`\`\`\n\n| 列 | 值 |\n|---|---|\n| i | ${i} |`
+    : `第 ${i} 条回答：**要点**是保持简洁，\`inline\` 代码与[链接](https://example.com)都照常显示。\n\n- 一\n- 二`;
+
+/**
+ * Writes a conversation of `count` stored messages (questions and answers alternating) straight into
+ * the database of a user-data folder, before a core is started on it.
+ */
+export function seedConversation(userDataDir: string, title: string, count: number): SeededConversation {
+  const database = new DatabaseService(userDataDir);
+  database.init();
+  try {
+    const store = new ConversationStore(database);
+    const conversation = store.create(title);
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const user = i % 2 === 0;
+      const record = store.addMessage(conversation.id, {
+        role: user ? 'user' : 'context',
+        content: user ? `第 ${i} 个问题：这个怎么做？` : SAMPLE_ANSWER(i),
+        contextId: 'main',
+        extraData: null,
+      });
+      ids.push(record.id);
+    }
+    return { id: conversation.id, firstId: ids[0], lastId: ids[ids.length - 1] };
+  } finally {
+    database.close();
+  }
+}
