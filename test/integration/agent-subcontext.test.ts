@@ -141,4 +141,29 @@ describe('restarting', () => {
       { role: 'user', content: '你好' },
     ]);
   });
+
+  it('resumes in main after an exit whose answer also carried an ignored call', async () => {
+    const cid = await enterAndTalk();
+    t.mock.enqueue(
+      {
+        type: 'toolCalls',
+        calls: [
+          { id: 'y9', name: 'host_yield', arguments: '{}' },
+          { id: 'out9', name: 'host_exit_subcontext', arguments: '{}' },
+        ],
+      },
+      { type: 'text', text: '总结' },
+      // The follow-up request in main fails, so the pass's records are the newest ones.
+      { type: 'http', status: 400 },
+    );
+    await send(cid, '不玩了', 3);
+    // The ignored call is answered in the sub-context, after the return notes were stored in main.
+    expect(records(t, cid).at(-1)).toMatchObject({ contextId: 'xianxia', extraData: { toolCallId: 'y9' } });
+
+    await t.restart();
+    t.core.services.contexts.register(XIANXIA);
+    t.mock.reset();
+    await send(cid, '你好', 1);
+    expect(streamedMessages(t, 1).at(-1).content).toMatch(/^【系统提示】你是 Korvane 的主上下文/);
+  });
 });

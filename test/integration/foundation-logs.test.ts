@@ -22,7 +22,10 @@ describe('the log across a restart, and secrets kept out of it', () => {
   it('reports a refused key to the window without the key, and never logs it', async () => {
     const conv = await t.client.invoke('conversations:create');
     await t.client.invoke('chat:send', conv.id, '你好');
-    const error = await t.client.waitForEvent((e) => e.conversationId === conv.id && e.kind === 'error', 15_000);
+    const error = await t.client.waitForEvent(
+      (e) => e.conversationId === conv.id && e.kind === 'error',
+      15_000,
+    );
     await t.client.waitForTurnDone(conv.id, 1, 15_000);
     expect(JSON.stringify(error)).toMatch(/401/);
     expect(JSON.stringify(t.client.events)).not.toContain(WRONG_KEY);
@@ -53,15 +56,30 @@ describe('the log across a restart, and secrets kept out of it', () => {
   });
 
   it('logs the page console under the renderer source', async () => {
-    t.client.send('shell:console', { level: 3, message: 'boom', sourceId: 'http://127.0.0.1:1/assets/app-x.js', line: 12 });
+    t.client.send('shell:console', {
+      level: 3,
+      message: 'boom',
+      sourceId: 'http://127.0.0.1:1/assets/app-x.js',
+      line: 12,
+    });
     t.client.send('shell:console', { level: 2, message: 'careful', sourceId: null, line: null });
     await expect
-      .poll(async () => (await t.client.invoke('logs:query', { source: 'renderer' })).map((e) => [e.level, e.name, e.message]))
+      .poll(async () =>
+        (await t.client.invoke('logs:query', { source: 'renderer' })).map((e) => [
+          e.level,
+          e.name,
+          e.message,
+        ]),
+      )
       .toEqual([
         ['warn', '[renderer]', 'careful'],
         ['error', '[renderer:app-x.js:12]', 'boom'],
       ]);
     const [entry] = await t.client.invoke('logs:getRecentErrors');
-    expect(entry).toMatchObject({ runId: expect.stringMatching(/^renderer_\d+$/), event: null, conversationId: null });
+    expect(entry).toMatchObject({
+      runId: expect.stringMatching(/^renderer_\d+$/),
+      event: null,
+      conversationId: null,
+    });
   });
 });

@@ -45,9 +45,9 @@ describe('start-up, window channels and quitting on the headless platform', () =
     running.pop();
 
     const second = await boot(data);
-    const ids = (second.core.services.database.prepare('SELECT id FROM conversations').all() as { id: string }[]).map(
-      (r) => r.id,
-    );
+    const ids = (
+      second.core.services.database.prepare('SELECT id FROM conversations').all() as { id: string }[]
+    ).map((r) => r.id);
     expect(ids.sort()).toEqual([recent.id, live.id].sort());
     expect(second.platform.windows.getMainWindow()).not.toBeNull();
   });
@@ -57,7 +57,9 @@ describe('start-up, window channels and quitting on the headless platform', () =
     const main = core.services.contexts.get('main')!;
     expect(main.role).toBe('main');
     expect(main.toolNames).toEqual(core.services.tools.listAll());
-    expect(main.toolNames).toEqual(expect.arrayContaining(['host_enter_subcontext', 'host_yield', 'host_render_ui']));
+    expect(main.toolNames).toEqual(
+      expect.arrayContaining(['host_enter_subcontext', 'host_yield', 'host_render_ui']),
+    );
   });
 
   it('drives the main window from the window channels; closing only hides it', async () => {
@@ -110,7 +112,9 @@ describe('start-up, window channels and quitting on the headless platform', () =
     writeFileSync(join(data.dir, 'korvane.db', 'x'), '');
     await expect(startCore({ userDataDir: data.dir, resourcesDir, platform })).rejects.toThrow();
     expect(platform.windows.getMainWindow()).toBeNull();
-    expect(readFileSync(join(data.dir, 'app.trace.log'), 'utf8')).toContain('"name":"process.unhandledRejection"');
+    expect(readFileSync(join(data.dir, 'app.trace.log'), 'utf8')).toContain(
+      '"name":"process.unhandledRejection"',
+    );
     data.cleanup();
   });
 });

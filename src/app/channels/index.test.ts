@@ -12,6 +12,8 @@ describe('guardHandlers', () => {
     } as unknown as ChannelHandlers;
     const guarded = guardHandlers(handlers, () => ['sk-secret-123', null, 'ab']);
     expect(await guarded['conversations:list']()).toEqual([]);
-    await expect(guarded['chat:abort']('c')).rejects.toThrow('401 Incorrect API key provided: *** (code ***)');
+    await expect(guarded['chat:abort']('c')).rejects.toThrow(
+      '401 Incorrect API key provided: *** (code ***)',
+    );
   });
 });

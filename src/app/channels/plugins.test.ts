@@ -75,7 +75,10 @@ describe('plugin channels', () => {
   it('exports through the save dialog with the proposed id-version name', async () => {
     const { handlers, dialogs, calls } = setup();
     dialogs.script((req) => (req.kind === 'save' ? `/out/${req.options.defaultPath}` : null));
-    expect(await handlers['plugins:export']('dice/main.js')).toEqual({ ok: true, path: '/out/dice-v1.2.0.zip' });
+    expect(await handlers['plugins:export']('dice/main.js')).toEqual({
+      ok: true,
+      path: '/out/dice-v1.2.0.zip',
+    });
     expect(calls).toEqual([['export', 'dice', '/data/plugins', '/out/dice-v1.2.0.zip']]);
     expect(await handlers['plugins:export']('DICE.JS')).toEqual({ ok: false, error: '插件不存在：DICE.JS' });
     expect(await handlers['plugins:export']('dice.js')).toEqual({ ok: false, error: '已取消' });
