@@ -6,6 +6,8 @@ export interface PluginKeyBrief {
   id: string;
   name: string;
   version: string;
+  /** Carried for the window's list; empty when the manifest has none. */
+  description: string;
   flat: boolean;
 }
 
@@ -30,5 +32,11 @@ export function getPluginBrief(key: string, pluginsDir: string): PluginKeyBrief 
 function brief(file: string, key: string, flat: boolean): PluginKeyBrief {
   const m = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown> | null;
   const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
-  return { id: text(m?.id, key), name: text(m?.name, key), version: text(m?.version, '0.0.0'), flat };
+  return {
+    id: text(m?.id, key),
+    name: text(m?.name, key),
+    version: text(m?.version, '0.0.0'),
+    description: text(m?.description, ''),
+    flat,
+  };
 }
