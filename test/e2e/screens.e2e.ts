@@ -78,6 +78,7 @@ test('theme and language switch without a reload, and the main screens in both t
 test.describe('a long conversation', () => {
   let seeded: { id: string; firstId: string; lastId: string };
   test.use({
+    // eslint-disable-next-line no-empty-pattern
     seed: async ({}, use) => use((dir: string) => void (seeded = seedConversation(dir, '一千条消息', 1000))),
   });
 

@@ -13,11 +13,14 @@ export interface AppFixtures {
 }
 
 export const test = base.extend<AppFixtures>({
+  // Playwright reads fixture dependencies from the destructuring pattern, so an empty one is required.
+  // eslint-disable-next-line no-empty-pattern
   mock: async ({}, use) => {
     const mock = await startMockLlm();
     await use(mock);
     await mock.close();
   },
+  // eslint-disable-next-line no-empty-pattern
   seed: [async ({}, use) => use(() => undefined), { option: true }],
   core: async ({ seed }, use) => {
     const { makeUserDataDir } = await import('./core-process.js');
