@@ -149,6 +149,33 @@ describe('init', () => {
     expect(rebuilder.init(cid).activeContextId).toBe(active);
   });
 
+  it('stays in main after a pass that left the sub-context and answered an ignored call there', () => {
+    user('进入', 'game');
+    add({
+      content: '',
+      contextId: 'game',
+      extraData: {
+        finishReason: 'tool_calls',
+        toolCalls: [
+          { id: 'x', name: 'host_exit_subcontext', arguments: '{}' },
+          { id: 'y', name: 'dice', arguments: '{}' },
+        ],
+      },
+    });
+    add({
+      content: '{"exited":true}',
+      contextId: 'game',
+      extraData: { kind: 'tool-result', toolName: 'host_exit_subcontext', toolCallId: 'x' },
+    });
+    add({
+      content: '[context-switch: 你已回到主上下文]',
+      extraData: { kind: 'event-status', toolName: 'host_exit_subcontext' },
+    });
+    add({ content: '总结', extraData: { kind: 'event-status', toolName: 'host_exit_subcontext' } });
+    answer('y', '[串行限制] …', 'game');
+    expect(rebuilder.init(cid).activeContextId).toBe('main');
+  });
+
   it('is not pulled back to main by a repair stored there, also on the next start', () => {
     calls(['a']);
     user('在游戏里', 'game');

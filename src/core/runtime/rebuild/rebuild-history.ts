@@ -38,12 +38,13 @@ export class HistoryRebuilder {
       const records = byContext.get(id);
       if (records?.length) histories.set(id, this.rebuildHistory(records));
     }
-    // Repair answers are bookkeeping, not activity: they are stored last, so counting them would pull a
-    // conversation that stopped inside a sub-context back to "main" on this or a later start.
+    // Tool answers do not decide where the conversation is: they always follow their call, but a pass
+    // that left a sub-context still answers its ignored calls there, after the return notes in "main",
+    // and repair answers are stored last of all. Either would pull the walk into the wrong context.
     let activeContextId = 'main';
     for (let i = all.length - 1; i >= 0; i--) {
       const r = all[i];
-      if (r.extraData?.toolName === 'host_recover') continue;
+      if (r.extraData?.kind === 'tool-result') continue;
       if (r.contextId === 'main' || contexts.has(r.contextId)) {
         activeContextId = r.contextId;
         break;
