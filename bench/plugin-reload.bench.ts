@@ -1,0 +1,69 @@
+// Hot reload of a folder plugin of five modules: from the moment the debounce fires (the 300 ms wait
+// itself excluded) to the new tools being registered. Baseline from the same run: reading the five
+// files and compiling them in a fresh vm context, the least any reload must do.
+import { readFileSync } from 'node:fs';
+import vm from 'node:vm';
+import { createPluginFixture } from '../src/core/plugins/testing/plugin-fixture.js';
+
+const ROUNDS = 200;
+const f = createPluginFixture();
+await f.loader.start(f.pluginsDir);
+await f.loader.stop(); // the benchmark drives the change itself; no watcher events in the way
+
+const layer = (name: string, body: string) =>
+  `// ${name}: a layer module of the benchmark plugin\n${Array.from({ length: 30 }, (_, i) => `const ${name}_${i} = (x) => x + ${i};`).join('\n')}\n${body}`;
+f.write('bench/plugin.json', JSON.stringify({ id: 'bench', name: 'Bench', version: '1.0.0' }));
+f.write('bench/constants.js', layer('c', `module.exports = { START_HP: 10 };`));
+f.write(
+  'bench/state.js',
+  layer('s', `const c = require('./constants'); module.exports = { fresh: () => ({ hp: c.START_HP }) };`),
+);
+f.write('bench/rules.js', layer('r', `module.exports = { hit: (s, n) => ({ hp: Math.max(0, s.hp - n) }) };`));
+const writeTools = (round: number) =>
+  f.write(
+    'bench/tools.js',
+    layer(
+      't',
+      `const rules = require('./rules'); module.exports = (api) => { for (let i = 0; i < 3; i++) api.registerTool({ name: 'bench_${round}_' + i, run: () => ({ ok: true, result: rules.hit({ hp: 3 }, 1) }) }); };`,
+    ),
+  );
+f.write(
+  'bench/index.js',
+  `const tools = require('./tools'); require('./state'); module.exports = { setup(api) { tools(api); } };`,
+);
+const toolsFile = writeTools(0);
+await f.loader.loadPlugin(f.entry('bench/index.js'));
+
+const files = ['index.js', 'tools.js', 'rules.js', 'state.js', 'constants.js'].map((n) =>
+  f.entry(`bench/${n}`),
+);
+const baseline = () => {
+  const ctx = vm.createContext({});
+  for (const file of files)
+    vm.compileFunction(readFileSync(file, 'utf8'), ['exports', 'require', 'module'], { parsingContext: ctx });
+};
+
+const reloads: number[] = [];
+const bases: number[] = [];
+for (let round = 1; round <= ROUNDS; round++) {
+  writeTools(round);
+  const start = performance.now();
+  await f.loader.applyChange(toolsFile);
+  const took = performance.now() - start;
+  if (!f.tools.has(`bench_${round}_2`) || f.tools.has(`bench_${round - 1}_0`))
+    throw new Error('reload did not swap the tools');
+  reloads.push(took);
+  const b0 = performance.now();
+  baseline();
+  bases.push(performance.now() - b0);
+}
+const q = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * p)];
+const med = q(reloads, 0.5);
+const base = q(bases, 0.5);
+console.log(
+  `hot reload, 5-module folder plugin, save → new tools registered (debounce excluded): median ${med.toFixed(2)} ms, p95 ${q(reloads, 0.95).toFixed(2)} ms over ${ROUNDS} saves (target < 20 ms: ${med < 20 ? 'met' : 'MISSED'})`,
+);
+console.log(
+  `baseline read + compile of the same 5 files in a fresh context: median ${base.toFixed(2)} ms; ratio ${(med / base).toFixed(2)}`,
+);
+await f.close();
