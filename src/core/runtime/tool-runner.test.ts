@@ -39,7 +39,7 @@ const kinds = () =>
 describe('buildToolDefs', () => {
   it('declares host tools first, the enter tool with the live sub-context list, and the context tools', () => {
     fx.tools.register(tool('dice'));
-    fx.tools.register(tool('later'));
+    fx.tools.register(tool('later', { inputSchema: 'not a schema' as any }));
     fx.contexts.register({
       contextId: 'game',
       description: '修仙',
@@ -58,10 +58,12 @@ describe('buildToolDefs', () => {
     expect(enter.properties.contextId.description).toBe('game(修仙)');
     expect(enter.properties.reason.description).toMatch(/^玩家进入该子上下文的意图/);
     expect(enter.required).toEqual(['contextId', 'reason']);
-    expect(defs.find((d) => d.function.name === 'dice')!.function.parameters).toEqual({
-      type: 'object',
-      properties: {},
-    });
+    for (const name of ['dice', 'later']) {
+      expect(defs.find((d) => d.function.name === name)!.function.parameters).toEqual({
+        type: 'object',
+        properties: {},
+      });
+    }
 
     host.activeContextId = 'game';
     defs = runner.buildToolDefs();

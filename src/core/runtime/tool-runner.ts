@@ -44,7 +44,10 @@ export class ToolRunner {
   }
 
   private declare(def: ToolDefinition): LlmToolDef {
-    let parameters: Record<string, any> = def.inputSchema ?? EMPTY_PARAMETERS;
+    const schema = def.inputSchema;
+    // A plugin's malformed schema must not break every request of the context.
+    let parameters: Record<string, any> =
+      schema && typeof schema === 'object' && !Array.isArray(schema) ? schema : EMPTY_PARAMETERS;
     if (def.name === ENTER) {
       // The model picks from the live list of sub-contexts, so it is written into the parameter itself.
       const properties = (parameters.properties ?? {}) as Record<string, any>;

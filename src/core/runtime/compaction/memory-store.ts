@@ -12,7 +12,21 @@ export interface MemoryRow {
 
 /** Per-conversation, per-context memory slots in the `host_memory` table, written with overwrite semantics. */
 export class MemoryStore {
-  constructor(private readonly db: BetterSqlite3.Database) {}
+  private readonly upsert: BetterSqlite3.Statement;
+  private readonly select: BetterSqlite3.Statement;
+
+  constructor(db: BetterSqlite3.Database) {
+    this.upsert = db.prepare(
+      `INSERT INTO host_memory (id, conversation_id, context_id, slot, data, type, importance, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (conversation_id, context_id, slot)
+       DO UPDATE SET data = excluded.data, type = excluded.type, importance = excluded.importance,
+                     updated_at = excluded.updated_at`,
+    );
+    this.select = db.prepare(
+      'SELECT slot, data, type, importance FROM host_memory WHERE conversation_id = ? AND context_id = ? AND slot = ?',
+    );
+  }
 
   memorySet(
     conversationId: string,
@@ -23,23 +37,11 @@ export class MemoryStore {
     importance = 'normal',
   ): void {
     const now = nowISO();
-    this.db
-      .prepare(
-        `INSERT INTO host_memory (id, conversation_id, context_id, slot, data, type, importance, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (conversation_id, context_id, slot)
-         DO UPDATE SET data = excluded.data, type = excluded.type, importance = excluded.importance,
-                       updated_at = excluded.updated_at`,
-      )
-      .run(randomUUID(), conversationId, contextId, slot, data, type, importance, now, now);
+    this.upsert.run(randomUUID(), conversationId, contextId, slot, data, type, importance, now, now);
   }
 
   memoryGet(conversationId: string, contextId: string, slot: string): MemoryRow | null {
-    const row = this.db
-      .prepare(
-        'SELECT slot, data, type, importance FROM host_memory WHERE conversation_id = ? AND context_id = ? AND slot = ?',
-      )
-      .get(conversationId, contextId, slot) as MemoryRow | undefined;
+    const row = this.select.get(conversationId, contextId, slot) as MemoryRow | undefined;
     return row ?? null;
   }
 }

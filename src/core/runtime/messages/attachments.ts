@@ -60,7 +60,7 @@ export class AttachmentStore {
       mkdirSync(folder, { recursive: true });
       const file = `${randomUUID()}.${ext}`;
       writeFileSync(join(folder, file), bytes);
-      return { file, mime, name: name || `image.${ext}` };
+      return { file, mime, name: typeof name === 'string' && name ? name : `image.${ext}` };
     } catch (err) {
       this.log.log('warn', null, {
         runId: uniqueRunId('attach'),

@@ -150,6 +150,7 @@ describe('validateToolInput', () => {
   it.each([
     ['valid input', { type: 'object', properties: { a: { type: 'string' } } }, { a: 'x' }, null],
     ['malformed schema disables validation', { type: 'no-such-type' }, 5, null],
+    ['a schema that is not an object disables validation', 'nope' as unknown as object, 5, null],
     [
       'unknown keywords and formats are tolerated',
       { type: 'string', format: 'bogus', xKeyword: 1 },

@@ -23,6 +23,8 @@ function compile(schema: object): ValidateFunction | null {
 
 /** Null when `input` satisfies `schema` (or the schema cannot be compiled), else the error text. */
 export function validateToolInput(schema: object, input: unknown): string | null {
+  // Plugin definitions are not type-checked: anything but an object schema counts as not compilable.
+  if (typeof schema !== 'object' || schema === null) return null;
   const validate = compile(schema);
   if (!validate || validate(input)) return null;
   const errors = validate.errors ?? [];
