@@ -7,7 +7,10 @@ const HIDDEN_KINDS = new Set(['event-status', 'tool-result', 'compact-marker']);
 /** The view's form of a stored record, or nothing for records the view never shows. */
 export function toChatMessage(record: MessageRecord): ChatMessage | undefined {
   const extra = record.extraData ?? {};
-  const isSwitch = extra.kind === 'tool-result' && SWITCH_TOOLS.has(extra.toolName);
+  // A refused or failed switch is stored as an error answer of the same tool; it switched nothing, so it
+  // is hidden like any other tool answer instead of drawing a separator.
+  const isSwitch =
+    extra.kind === 'tool-result' && SWITCH_TOOLS.has(extra.toolName) && !record.content.startsWith('[错误] ');
   if (!isSwitch && HIDDEN_KINDS.has(extra.kind)) return undefined;
 
   const stored: StoredAttachment[] = Array.isArray(extra.attachments) ? extra.attachments : [];
