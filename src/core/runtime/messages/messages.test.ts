@@ -34,6 +34,13 @@ describe('toChatMessage', () => {
     ['a status note', { extraData: { kind: 'event-status', toolName: 'dice' } }],
     ['a compaction marker', { extraData: { kind: 'compact-marker' } }],
     [
+      'a failed switch',
+      {
+        content: '[错误] unknown context: x',
+        extraData: { kind: 'tool-result', toolName: 'host_enter_subcontext', toolCallId: 'c' },
+      },
+    ],
+    [
       'an empty text answer',
       { content: '  ', extraData: { rawResponse: { content: '', finishReason: 'stop' } } },
     ],
