@@ -1,28 +1,17 @@
 import { join } from 'node:path';
-import type { ChannelHandlers } from '../shared/channels.js';
 import { uniqueRunId } from '../core/persistence/index.js';
+import { syncBuiltinPlugins } from '../core/plugins/index.js';
 import {
+  LlmProvider,
   MAIN_CONTEXT_ID,
   MAIN_CONTEXT_PROMPT,
   createBuiltinTools,
-  sendMessage,
-  toChatMessage,
-  toChatMessages,
+  llmConfigFrom,
 } from '../core/runtime/index.js';
 import type { MainWindow } from '../platform/index.js';
 import { attachmentSchemeHandler } from './attachment-scheme.js';
-import {
-  chatHandlers,
-  conversationHandlers,
-  guardHandlers,
-  logHandlers,
-  pluginHandlers,
-  relayHandlers,
-  storeHandlers,
-  usageHandlers,
-  windowHandlers,
-} from './channels/index.js';
 import { installProcessHandlers } from './process-handlers.js';
+import { registerIpc } from './register-ipc.js';
 import { buildRuntimeServices, buildServices, type CoreOptions, type CoreServices } from './services.js';
 import { windowEventsToLog } from './window-events.js';
 
@@ -64,6 +53,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
   const quitted = new Promise<void>((r) => (markQuitted = r));
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
+      await services?.plugins.stop().catch(() => undefined);
       if (purgeTimer) clearInterval(purgeTimer);
       log.stop();
       await log.writer.flush().catch(() => undefined);
@@ -84,7 +74,6 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
 
     database.init();
     services = { ...base, ...buildRuntimeServices(base) };
-    const { runtimes } = services;
 
     const purge = () => conversations.purgeArchived(ARCHIVE_RETENTION_DAYS);
     purge();
@@ -101,8 +90,10 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
     }, PURGE_PERIOD_MS);
     purgeTimer.unref();
 
-    // The flow host gets its model client here once the plugin host is part of the build.
-    config.get();
+    const { flows, plugins } = services;
+    const giveFlowHostModel = () =>
+      flows.setLlmProvider(new LlmProvider(llmConfigFrom(config.get()), { usage }));
+    giveFlowHostModel();
 
     for (const tool of createBuiltinTools(contexts)) tools.register(tool);
     contexts.register({
@@ -113,31 +104,14 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
     });
 
     const pluginsDir = join(userDataDir, 'plugins');
-    void join(resourcesDir, 'plugins');
+    await syncBuiltinPlugins(join(resourcesDir, 'plugins'), pluginsDir, { log, loader: plugins });
+    await plugins.start(pluginsDir);
 
-    const handlers: ChannelHandlers = {
-      ...windowHandlers(platform.windows, () => {
-        void quit().then(() => options.onQuit?.());
-      }),
-      ...logHandlers(log),
-      ...usageHandlers(usage),
-      ...storeHandlers(config, () => undefined),
-      ...conversationHandlers(conversations, toChatMessages),
-      ...chatHandlers({
-        sendMessage: async (cid, text, attachments) =>
-          sendMessage({ ...base, settings: config, runtimes }, cid, text, attachments),
-        abort: (cid) => runtimes.get(cid)?.abort(),
-        toChatMessage,
-      }),
-      ...pluginHandlers({ windows: platform.windows, dialogs: platform.dialogs, pluginsDir, plugins: null }),
-      ...relayHandlers(),
-    };
-    platform.registerChannels(
-      guardHandlers(handlers, () => {
-        const s = config.get();
-        return [s.apiKey, s.relayCode];
-      }),
-    );
+    registerIpc(platform, services, {
+      pluginsDir,
+      quit: () => void quit().then(() => options.onQuit?.()),
+      onSettingsSaved: giveFlowHostModel,
+    });
 
     platform.windows.createWindow(windowEventsToLog(log, uniqueRunId));
   } catch (e) {

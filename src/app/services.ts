@@ -17,6 +17,7 @@ import {
   ToolRegistry,
   Transport,
 } from '../core/runtime/index.js';
+import { FlowHost, PluginLoader } from '../core/plugins/index.js';
 import type { Platform } from '../platform/index.js';
 
 export interface CoreOptions {
@@ -81,7 +82,19 @@ export function buildRuntimeServices(base: BaseServices) {
     usage: base.usage,
     conversations: base.conversations,
   });
-  return { memory, composer, runtimes };
+  const flows = new FlowHost({ log: base.log, composer });
+  const plugins = new PluginLoader({
+    log: base.log,
+    contexts: base.contexts,
+    tools: base.tools,
+    flows,
+    storage: base.pluginStorage,
+    prompts: base.headInjections,
+    messages: base.conversations,
+    transport: base.transport,
+    runtimes,
+  });
+  return { memory, composer, runtimes, flows, plugins };
 }
 
 export type CoreServices = BaseServices & ReturnType<typeof buildRuntimeServices>;

@@ -52,14 +52,18 @@ describe('start-up, window channels and quitting on the headless platform', () =
     expect(second.platform.windows.getMainWindow()).not.toBeNull();
   });
 
-  it('registers the main context with exactly the host tools present at start-up', async () => {
+  it('registers the main context with the tools present before plugins load, none of a plugin', async () => {
     const { core } = await boot();
     const main = core.services.contexts.get('main')!;
     expect(main.role).toBe('main');
-    expect(main.toolNames).toEqual(core.services.tools.listAll());
     expect(main.toolNames).toEqual(
       expect.arrayContaining(['host_enter_subcontext', 'host_yield', 'host_render_ui']),
     );
+    // The built-in plugin was seeded and loaded at start-up; its tools are registered but not main's.
+    const plugin = core.services.plugins.getLoadedInfo('misty_castle')!;
+    expect(plugin.tools.length).toBeGreaterThan(0);
+    expect(core.services.tools.listAll()).toEqual(expect.arrayContaining(plugin.tools));
+    expect(main.toolNames!.filter((n) => plugin.tools.includes(n))).toEqual([]);
   });
 
   it('drives the main window from the window channels; closing only hides it', async () => {

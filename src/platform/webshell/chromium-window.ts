@@ -12,6 +12,8 @@ export interface ChromiumOptions {
   onGone(details: PageGoneDetails): void;
   /** The browser ended (its window was closed by the system, or it crashed). */
   onExit(): void;
+  /** Further command-line switches (tests run it with `--headless=new`). */
+  extraArgs?: string[];
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -37,6 +39,7 @@ export async function launchChromiumWindow(
     '--disable-component-update',
     '--disable-sync',
     '--window-size=1200,800',
+    ...(options.extraArgs ?? []),
   ];
   // Chromium refuses to run as root with its sandbox on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -1,0 +1,66 @@
+import { exportPluginToZip, getPluginBrief, importPluginFromZip } from '../core/plugins/index.js';
+import { sendMessage, toChatMessage, toChatMessages } from '../core/runtime/index.js';
+import type { Platform } from '../platform/index.js';
+import type { ChannelHandlers } from '../shared/channels.js';
+import {
+  chatHandlers,
+  conversationHandlers,
+  guardHandlers,
+  logHandlers,
+  pluginHandlers,
+  relayHandlers,
+  storeHandlers,
+  usageHandlers,
+  windowHandlers,
+  type PluginOperations,
+} from './channels/index.js';
+import type { CoreServices } from './services.js';
+
+export interface IpcOptions {
+  pluginsDir: string;
+  /** Ends the core; the window's `app:quit`. */
+  quit: () => void;
+  /** Rebuilds the flow host's model client after the settings changed. */
+  onSettingsSaved: () => void;
+}
+
+/** The plugin host's operations as the plugin channels call them. */
+function pluginOperations(s: CoreServices): PluginOperations {
+  return {
+    listInstalled: () => s.plugins.listInstalled(),
+    uninstallPlugin: (entry) => s.plugins.uninstallPlugin(entry),
+    importPluginFromZip: (zip, dir) => importPluginFromZip(zip, dir, { log: s.log, loader: s.plugins }),
+    exportPluginToZip: (key, dir, out) => exportPluginToZip(key, dir, out, { log: s.log }),
+    getPluginBrief: (key, dir) => getPluginBrief(key, dir),
+  };
+}
+
+/** Registers every request channel; errors reach the window with their message, never a secret. */
+export function registerIpc(platform: Platform, s: CoreServices, options: IpcOptions): void {
+  const handlers: ChannelHandlers = {
+    ...windowHandlers(platform.windows, options.quit),
+    ...logHandlers(s.log),
+    ...usageHandlers(s.usage),
+    ...storeHandlers(s.config, options.onSettingsSaved),
+    ...conversationHandlers(s.conversations, toChatMessages),
+    ...chatHandlers({
+      sendMessage: async (cid, text, attachments) =>
+        sendMessage({ ...s, settings: s.config }, cid, text, attachments),
+      abort: (cid) => s.runtimes.get(cid)?.abort(),
+      toChatMessage,
+    }),
+    ...pluginHandlers({
+      windows: platform.windows,
+      dialogs: platform.dialogs,
+      pluginsDir: options.pluginsDir,
+      plugins: pluginOperations(s),
+    }),
+    ...relayHandlers(),
+  };
+  platform.registerChannels(
+    guardHandlers(handlers, () => {
+      const settings = s.config.get();
+      return [settings.apiKey, settings.relayCode];
+    }),
+  );
+}
