@@ -75,7 +75,7 @@ export class SubcontextManager {
     } else {
       this.record(
         'warn',
-        'context.exit-summary',
+        'context.exit-summary-failed',
         `summary failed, using fallback: ${outcome.error}`,
         llmRunId,
       );
