@@ -19,6 +19,7 @@ const TIMEOUT_CODE = 'ERR_SCRIPT_EXECUTION_TIMEOUT';
 export class PluginRealm {
   readonly context: vm.Context;
   private readonly invoker: vm.Script;
+  private json: JSON | undefined;
   private slot: { fn: (...args: unknown[]) => unknown; self: unknown; args: unknown[] } | null = null;
 
   constructor(
@@ -78,7 +79,7 @@ export class PluginRealm {
   /** A JSON value rebuilt as objects of this realm, so plugin code may use `instanceof` on what it gets. */
   adopt(value: unknown): unknown {
     if (value === undefined) return undefined;
-    const json = vm.runInContext('JSON', this.context) as JSON;
-    return json.parse(JSON.stringify(value));
+    this.json ??= vm.runInContext('JSON', this.context) as JSON;
+    return this.json.parse(JSON.stringify(value));
   }
 }

@@ -371,7 +371,12 @@ describe('runFlow', () => {
            { type: 'render', build() { return { component: 'Badge', props: { text: 'ok' }, children: [{ component: 'Text', props: { text: 't' } }] }; } },
          ] });
          api.flow.register({ name: 'quiet', requireRender: false, nodes: [] });
-         api.registerTool({ name: 'show_run', async run(input) { const r = await api.flow.run(input.flow, { n: 7 }); return { ok: r.ok, result: r, error: r.error }; } });`,
+         api.registerTool({ name: 'show_run', async run(input) {
+           // Waits for a host generation first: the flow still runs in this call's conversation.
+           const g = await api.llm.generate({ system: 's', input: 'i' });
+           const r = await api.flow.run(input.flow, { n: 7 });
+           return { ok: r.ok, result: Object.assign(r, { generated: g.error }), error: r.error };
+         } });`,
       ),
     );
     expect(await f.loader.loadPlugin(entry)).toEqual({ ok: true });
@@ -386,6 +391,7 @@ describe('runFlow', () => {
     expect(captured.map((p) => p.component)).toEqual(['Card', 'Badge']);
     expect(f.loader.endRenderCapture()).toEqual([]);
     expect(result.ok && (result.result as any).state).toEqual({ n: 7, __render: captured[1] });
+    expect(result.ok && (result.result as any).generated).toBe('LLM provider 未就绪（请检查 API Key 配置）');
 
     const stored = f.conversations.getMessages(conv);
     expect(stored.map((m) => [m.role, m.content, m.contextId])).toEqual([

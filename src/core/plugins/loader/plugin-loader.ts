@@ -107,7 +107,15 @@ export class PluginLoader {
 
   /** Evaluates an entry and calls its `setup`. Runs to completion without yielding. */
   async loadPlugin(entryPath: string): Promise<LoadResult> {
-    return this.loadNow(path.resolve(entryPath));
+    const entry = path.resolve(entryPath);
+    try {
+      return this.loadNow(entry);
+    } catch (err) {
+      // Plugin objects can misbehave in ways no step expects (a frozen export, a throwing getter).
+      const error = errorMessage(err);
+      this.log('error', 'loader.import', `failed to import ${entry}: ${error}`, 'error');
+      return { ok: false, error };
+    }
   }
 
   loadEntryNow(entryPath: string): void {

@@ -271,18 +271,20 @@ describe('export, brief and built-ins', () => {
   it('briefs folder and flat plugins with defaults', () => {
     f.write('dir/plugin.json', '{}');
     f.write('flat.js', ENTRY);
-    f.write('flat.json', manifest({ id: 'flat_id' }));
+    f.write('flat.json', manifest({ id: 'flat_id', description: '一行说明' }));
     f.write('lonely.js', ENTRY);
     expect(getPluginBrief('dir', f.pluginsDir)).toEqual({
       id: 'dir',
       name: 'dir',
       version: '0.0.0',
+      description: '',
       flat: false,
     });
     expect(getPluginBrief('flat', f.pluginsDir)).toEqual({
       id: 'flat_id',
       name: 'Pkg',
       version: '1.0.0',
+      description: '一行说明',
       flat: true,
     });
     expect(getPluginBrief('lonely', f.pluginsDir)).toBeUndefined();
