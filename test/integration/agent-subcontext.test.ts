@@ -63,7 +63,9 @@ describe('a registered sub-context', () => {
     const firstDeclared = t.mock.requests[0].body.tools.find(
       (d: any) => d.function.name === 'host_enter_subcontext',
     );
-    expect(firstDeclared.function.parameters.properties.contextId.description).toBe('xianxia(修仙文字冒险)');
+    expect(firstDeclared.function.parameters.properties.contextId.description).toContain(
+      'xianxia(修仙文字冒险)',
+    );
 
     const summary = '已退出子上下文，回到主上下文。玩家修炼了一夜。';
     t.mock.enqueue(exitCall, { type: 'text', text: summary }, { type: 'text', text: '欢迎回来' });

@@ -4,7 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChatStreamEvent } from '../../src/shared/index.js';
-import { ConversationStore, DatabaseService, LogService, UsageService } from '../../src/core/persistence/index.js';
+import {
+  ConversationStore,
+  DatabaseService,
+  LogService,
+  UsageService,
+} from '../../src/core/persistence/index.js';
 import {
   AttachmentStore,
   ContextRegistry,
@@ -55,7 +60,10 @@ export function createAgentFixture(options: { builtinTools?: boolean } = {}): Ag
     attachments: new AttachmentStore(dir, logService),
     memory: new MemoryStore(database.getDb()),
     provider: (baseURL, model = 'deepseek-v4-flash') =>
-      new LlmProvider({ apiKey: 'sk-test', model, baseURL }, { usage: new UsageService(database), maxRetries: 0 }),
+      new LlmProvider(
+        { apiKey: 'sk-test', model, baseURL },
+        { usage: new UsageService(database), maxRetries: 0 },
+      ),
     conversationId: conversations.create().id,
     logs: (name) => logService.query({ name, limit: 10_000 }).reverse(),
     close() {
