@@ -1,19 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PluginLoader } from '../../src/core/plugins/index.js';
 import { startTestCore, type TestCore } from '../support/harness.js';
 import { records } from './agent-helpers.js';
-import { startPluginHost } from './plugins-host.js';
 
+// The core seeds the built-in game from resources/plugins and loads it at start-up.
 let t: TestCore;
-let loader: PluginLoader;
 beforeAll(async () => {
   t = await startTestCore();
-  ({ loader } = await startPluginHost(t));
 });
-afterAll(async () => {
-  await loader.stop();
-  await t.stop();
-});
+afterAll(() => t.stop());
 
 const call = (id: string, name: string, args: object) => ({
   type: 'toolCalls' as const,
@@ -31,7 +25,7 @@ const OUTCOME = {
 
 describe('the built-in game 迷雾古堡', () => {
   it('is seeded, loaded with its sub-context, and played for a round by the model', async () => {
-    expect(loader.getLoadedInfo('misty_castle')).toMatchObject({
+    expect(t.core.services.plugins.getLoadedInfo('misty_castle')).toMatchObject({
       name: '迷雾古堡',
       version: '1.0.0',
       tools: ['castle_start', 'castle_act', 'castle_status'],
