@@ -80,6 +80,42 @@ describe('plugin channels', () => {
     });
   });
 
+  it('keeps serving when broken plugins land in the folder', async () => {
+    const bad: Record<string, string> = {
+      'bad_syntax.js': 'module.exports = { setup( };',
+      'bad_setup.js': `module.exports = { id: 'bad_setup', setup(api) { api.registerTool({ name: 'bad_t', run: () => ({ ok: true, result: 1 }) }); throw new Error('setup broke'); } };`,
+      'bad_fs.js': `const fs = require('fs'); module.exports = { setup() {} };`,
+      'bad_loop.js': 'for (;;) {}',
+    };
+    for (const [file, code] of Object.entries(bad)) writeFileSync(join(pluginsDir, file), code);
+    const logs = (name: string) =>
+      t.core.services.log.query({ name, limit: 1000 }).map((e) => e.message ?? '');
+    await expect
+      .poll(
+        () => [...logs('loader.import'), ...logs('loader.setup')].filter((m) => m.includes('bad_')).length,
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(4);
+    expect(logs('loader.import').find((m) => m.includes('bad_loop'))).toMatch(/timed out/);
+    expect(logs('loader.import').find((m) => m.includes('bad_fs'))).toMatch(/Cannot require "fs"/);
+    expect(logs('loader.setup')).toContain('setup failed for bad_setup: setup broke');
+    expect(t.core.services.tools.has('bad_t')).toBe(false);
+
+    const listed = await t.client.invoke('plugins:list');
+    expect(listed.filter((p) => p.id.startsWith('bad_')).map((p) => p.loaded)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    const { id } = await t.client.invoke('conversations:create');
+    t.mock.enqueue({ type: 'text', text: '我还在' });
+    await t.client.invoke('chat:send', id, '你好');
+    await t.client.waitForTurnDone(id, 1);
+  });
+
   it.each(['a/b/c.js', '../x.js', 'a/../b.js', 'a//b.js', '/x.js', 'x.txt', 'misty_castle'])(
     'refuses to uninstall the entry name %j and touches nothing',
     async (name) => {
