@@ -21,11 +21,17 @@ const plugin = (id: string, setup: string, extra = '') =>
 describe('loading', () => {
   it('loads a folder plugin whose entry omits id and version from its plugin.json, once', async () => {
     f.write('demo/plugin.json', JSON.stringify({ id: 'demo', name: 'Demo', version: '2.1.0' }));
-    f.write('demo/index.js', `module.exports = { name: 'Demo', setup(api) { ${tool('demo_t')} } };`);
+    f.write(
+      'demo/index.js',
+      `module.exports = { name: 'Demo', setup(api) { console.warn('ready', { n: 1 }); ${tool('demo_t')} } };`,
+    );
     const entry = f.entry('demo/index.js');
     expect(await f.loader.loadPlugin(entry)).toEqual({ ok: true });
     expect(await f.loader.loadPlugin(entry)).toEqual({ ok: true });
     expect(f.logs('loader.load').map((e) => e.message)).toEqual(['loaded: demo v2.1.0']);
+    expect(f.logs('plugin.console').map((e) => [e.level, e.message])).toEqual([
+      ['warn', '[demo/index.js] ready { n: 1 }'],
+    ]);
     expect(f.loader.getLoadedInfo('demo')).toEqual({
       id: 'demo',
       name: 'Demo',
@@ -33,6 +39,17 @@ describe('loading', () => {
       tools: ['demo_t'],
       contexts: [],
     });
+  });
+
+  it('does not wait for an async setup, and logs its late failure', async () => {
+    const entry = f.write(
+      'later.js',
+      plugin('later', `${tool('later_t')} return Promise.reject(new Error('late'));`),
+    );
+    expect(await f.loader.loadPlugin(entry)).toEqual({ ok: true });
+    await vi.waitFor(() =>
+      expect(f.logs('loader.setup').map((e) => e.message)).toEqual(['setup failed for later: late']),
+    );
   });
 
   it('does not take a flat plugin id from its sibling manifest', async () => {
