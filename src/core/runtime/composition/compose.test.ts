@@ -81,14 +81,33 @@ describe('composeContextMessages', () => {
     const first = composer.composeContextMessages(opts);
     expect(first.slice(0, -1)).toEqual([
       history[0],
-      { role: 'tool', tool_call_id: 'b', content: '[工具调用已中断，未执行]' },
       history[1],
+      { role: 'tool', tool_call_id: 'b', content: '[工具调用已中断，未执行]' },
       history[2],
       { role: 'tool', tool_call_id: 'c', content: '[工具调用已中断，未执行]' },
     ]);
     expect(composer.composeContextMessages(opts)).toEqual(first);
     expect(history).toEqual(snapshot);
   });
+});
+
+it('moves the answers of a call list directly behind it, ahead of a host note', () => {
+  const { composer } = setup();
+  const note: LlmMessage = { role: 'user', content: '【系统提示】工具 dice 失败：x' };
+  const history: LlmMessage[] = [
+    { role: 'user', content: 'go' },
+    { role: 'assistant', content: '', tool_calls: [call('a'), call('b')] },
+    { role: 'tool', tool_call_id: 'a', content: 'failed' },
+    note,
+    { role: 'tool', tool_call_id: 'b', content: 'ignored' },
+  ];
+  const request = composer.composeContextMessages({
+    conversationId: 'c',
+    contextId: 'main',
+    history,
+    tail: 't',
+  });
+  expect(request.slice(0, -1)).toEqual([history[0], history[1], history[2], history[4], note]);
 });
 
 describe('HeadInjectionStore', () => {

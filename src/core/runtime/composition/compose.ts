@@ -55,21 +55,36 @@ export class PromptComposer {
 }
 
 /**
- * A copy of the history in which every tool call has an answer: the service rejects a request with an
- * unanswered call. The stored history is left as it is.
+ * A copy of the history in which every call list is followed directly by its answers, in call order:
+ * the service rejects a request with an unanswered call, and strict services also reject one where a
+ * host note stands between a call list and its answers (a pass stores the executed call's note before
+ * it answers the ignored calls). Missing answers get the placeholder. The stored history is left alone.
  */
 export function healToolAnswers(history: LlmMessage[]): LlmMessage[] {
-  const answered = new Set<string>();
-  for (const m of history) if (m.role === 'tool') answered.add(m.tool_call_id);
+  const answerAt = new Map<string, number>();
+  history.forEach((m, i) => {
+    if (m.role === 'tool' && !answerAt.has(m.tool_call_id)) answerAt.set(m.tool_call_id, i);
+  });
+  const placed = new Set<number>();
   const out: LlmMessage[] = [];
-  for (const m of history) {
+  history.forEach((m, i) => {
+    if (placed.has(i)) return;
     out.push(m);
-    if (m.role !== 'assistant' || !m.tool_calls) continue;
+    if (m.role !== 'assistant' || !m.tool_calls) return;
+    // Answers keep the order they were given in; only what stands between them moves back.
+    const given = m.tool_calls
+      .map((c) => answerAt.get(c.id))
+      .filter((at): at is number => at !== undefined && at > i && !placed.has(at))
+      .sort((a, b) => a - b);
+    for (const at of given) {
+      placed.add(at);
+      out.push(history[at]);
+    }
     for (const call of m.tool_calls) {
-      if (answered.has(call.id)) continue;
-      answered.add(call.id);
+      if (answerAt.has(call.id)) continue;
+      answerAt.set(call.id, -1);
       out.push({ role: 'tool', tool_call_id: call.id, content: INTERRUPTED_TOOL_TEXT });
     }
-  }
+  });
   return out;
 }
