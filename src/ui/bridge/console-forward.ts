@@ -21,15 +21,14 @@ function formatArg(arg: unknown): string {
   }
 }
 
-/** Where the console call came from: the first stack frame outside this file. */
+/**
+ * Where the console call came from: the frame after the wrapper's own. The stack is taken inside
+ * the wrapper, so frame 0 is the wrapper (its file name is gone once the page is bundled).
+ */
 function callSite(stack: string | undefined): { sourceId: string | null; line: number | null } {
-  const frames = (stack ?? '').split('\n').slice(1);
-  for (const frame of frames) {
-    if (frame.includes('console-forward')) continue;
-    const m = /(\w+:\/\/[^\s)]+?):(\d+):\d+\)?\s*$/.exec(frame);
-    if (m) return { sourceId: m[1], line: Number(m[2]) };
-  }
-  return { sourceId: null, line: null };
+  const caller = (stack ?? '').split('\n').slice(1)[1] ?? '';
+  const m = /(\w+:\/\/[^\s)]+?):(\d+):\d+\)?\s*$/.exec(caller);
+  return m ? { sourceId: m[1], line: Number(m[2]) } : { sourceId: null, line: null };
 }
 
 /**
