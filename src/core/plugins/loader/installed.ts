@@ -2,7 +2,7 @@ import { existsSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { InstalledPlugin } from '../../../shared/index.js';
 import { errorMessage } from '../engine/errors.js';
-import { isInside, manifestEntry, readManifestFile } from './manifest-file.js';
+import { isImportTemp, isInside, manifestEntry, readManifestFile } from './manifest-file.js';
 import type { LoadedPlugin } from './types.js';
 
 const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
@@ -35,7 +35,7 @@ export function listInstalledPlugins(
     }
 
     for (const e of entries) {
-      if (!e.isDirectory()) continue;
+      if (!e.isDirectory() || isImportTemp(e.name)) continue;
       const manifestPath = path.join(pluginsDir, e.name, 'plugin.json');
       if (!existsSync(manifestPath)) continue;
       const m = readManifestFile(manifestPath);

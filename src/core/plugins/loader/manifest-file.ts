@@ -22,3 +22,10 @@ export function isInside(dir: string, target: string): boolean {
   const rel = path.relative(dir, target);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
+
+/**
+ * Folders a package import assembles before renaming them into place. One left behind by a crash is
+ * never a plugin: the scan, the installed list and the watcher pass it by.
+ */
+export const IMPORT_TEMP_PREFIX = '.importing-';
+export const isImportTemp = (name: string) => name.startsWith(IMPORT_TEMP_PREFIX);

@@ -340,7 +340,14 @@ describe('installed list and uninstall', () => {
     f.write('loose.js', `module.exports = { id: 'loose', name: 'Loose', version: '3.0.0', setup() {} };`);
     f.write('idle.js', 'module.exports = {};');
     f.write('notes.md', '# not a plugin');
+    // What a crash in the middle of a package import leaves behind is no plugin.
+    f.write(
+      '.importing-half-1a2b3c4d/plugin.json',
+      JSON.stringify({ id: 'half', name: 'Half', version: '1.0.0' }),
+    );
+    f.write('.importing-half-1a2b3c4d/index.js', plugin('half', tool('half_t')));
     await f.loader.scan(f.pluginsDir);
+    expect(f.tools.has('half_t')).toBe(false);
 
     const list = f.loader.listInstalled();
     const byId = Object.fromEntries(list.map((p) => [p.id, p]));

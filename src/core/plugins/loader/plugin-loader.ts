@@ -15,7 +15,7 @@ import {
   type WatchHandle,
 } from './hot-reload.js';
 import { deletePluginFiles, listInstalledPlugins } from './installed.js';
-import { isInside, manifestEntry, readManifestFile } from './manifest-file.js';
+import { isImportTemp, isInside, manifestEntry, readManifestFile } from './manifest-file.js';
 import { createPluginApi, type RegistrationBooks } from './plugin-api.js';
 import { isRecord } from './realm-bridge.js';
 import type {
@@ -89,7 +89,7 @@ export class PluginLoader {
     }
     for (const e of entries) {
       try {
-        if (e.isDirectory()) {
+        if (e.isDirectory() && !isImportTemp(e.name)) {
           const folder = path.join(dir, e.name);
           const manifestPath = path.join(folder, 'plugin.json');
           if (!existsSync(manifestPath)) continue;
@@ -331,7 +331,8 @@ export class PluginLoader {
   /** Debounces a change of one file and then reloads, loads or unloads what it affects. */
   scheduleReload(file: string): void {
     if (!this.pluginsDir) return;
-    if (this.isDevWriting(devKeyForFile(this.pluginsDir, file))) return;
+    const key = devKeyForFile(this.pluginsDir, file);
+    if (isImportTemp(key) || this.isDevWriting(key)) return;
     clearTimeout(this.reloadTimers.get(file));
     this.reloadTimers.set(
       file,

@@ -17,6 +17,18 @@ export function plainCopy<T>(value: T): T {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
 
+// The schema validator keeps what it compiled per schema object. A plugin hands the same schema object
+// on every call, so it gets the same host copy, and the validator's cache does not grow with calls.
+const schemaCopies = new WeakMap<object, Record<string, unknown>>();
+function schemaCopy(schema: Record<string, unknown>): Record<string, unknown> {
+  let copy = schemaCopies.get(schema);
+  if (!copy) {
+    copy = plainCopy(schema);
+    schemaCopies.set(schema, copy);
+  }
+  return copy;
+}
+
 export function contextFromPlugin(def: unknown): ContextDefinition {
   if (!isRecord(def) || typeof def.contextId !== 'string' || def.contextId === '') {
     throw new Error('registerContext: a context definition needs a non-empty contextId');
@@ -48,7 +60,7 @@ export function toolFromPlugin(def: unknown, realm: PluginRealm): ToolDefinition
     },
   };
   if (str(def.description) !== undefined) tool.description = def.description;
-  if (isRecord(def.inputSchema)) tool.inputSchema = plainCopy(def.inputSchema);
+  if (isRecord(def.inputSchema)) tool.inputSchema = schemaCopy(def.inputSchema);
   if (def.silent === true) tool.silent = true;
   if (def.autoYield === true) tool.autoYield = true;
   if (typeof def.transformPrompt === 'function') {
@@ -102,7 +114,7 @@ export function flowFromPlugin(def: unknown, realm: PluginRealm): FlowDefinition
     }
     if ('then' in node) copy.then = wrapNodes(node.then);
     if ('else' in node) copy.else = wrapNodes(node.else);
-    if (isRecord(node.schema)) copy.schema = plainCopy(node.schema);
+    if (isRecord(node.schema)) copy.schema = schemaCopy(node.schema);
     return copy;
   };
   return { ...def, nodes: wrapNodes(def.nodes) } as FlowDefinition;
@@ -111,7 +123,7 @@ export function flowFromPlugin(def: unknown, realm: PluginRealm): FlowDefinition
 export function generateRequestFromPlugin(req: unknown): GenerateRequest {
   const r = isRecord(req) ? req : {};
   const out: GenerateRequest = { system: String(r.system ?? ''), input: String(r.input ?? '') };
-  if (isRecord(r.schema)) out.schema = plainCopy(r.schema);
+  if (isRecord(r.schema)) out.schema = schemaCopy(r.schema);
   if (r.maxTries !== undefined) out.maxTries = r.maxTries;
   if (r.maxRetries !== undefined) out.maxRetries = r.maxRetries;
   if (typeof r.reviewPrompt === 'string') out.reviewPrompt = r.reviewPrompt;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { ImportZipResult } from '../../../shared/index.js';
 import { uniqueRunId } from '../../persistence/index.js';
 import { errorMessage } from '../engine/errors.js';
+import { IMPORT_TEMP_PREFIX } from '../loader/manifest-file.js';
 import { logPackage, type PackageDeps } from './deps.js';
 import { serializeManifest, validateManifest, type PluginManifest } from './manifest.js';
 import { ZipReader } from './zip.js';
@@ -96,7 +97,7 @@ export async function importPluginFromZip(
       if (existsSync(folder))
         return { ok: false, error: `插件 ${manifest.id} 已存在（请先卸载旧版本再导入）` };
       deps.loader?.markDevWriting(manifest.id);
-      await installFolder(pluginsDir, folder, files, manifest, deps);
+      await installFolder(pluginsDir, folder, files, manifest);
       deps.loader?.loadEntryNow(path.join(folder, entry));
       logPackage(
         deps,
@@ -136,11 +137,9 @@ async function installFolder(
   folder: string,
   files: Map<string, Buffer>,
   manifest: PluginManifest,
-  deps: PackageDeps,
 ): Promise<void> {
-  const tempName = `.importing-${manifest.id}-${randomUUID().slice(0, 8)}`;
+  const tempName = `${IMPORT_TEMP_PREFIX}${manifest.id}-${randomUUID().slice(0, 8)}`;
   const temp = path.join(pluginsDir, tempName);
-  deps.loader?.markDevWriting(tempName);
   try {
     await mkdir(temp);
     for (const [name, data] of files) {
