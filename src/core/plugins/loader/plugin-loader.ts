@@ -17,7 +17,7 @@ import {
 import { deletePluginFiles, listInstalledPlugins } from './installed.js';
 import { isImportTemp, isInside, manifestEntry, readManifestFile } from './manifest-file.js';
 import { createPluginApi, type RegistrationBooks } from './plugin-api.js';
-import { isRecord } from './realm-bridge.js';
+import { runFlowForScope } from './flow-runs.js';
 import type {
   FlowScope,
   LoadedPlugin,
@@ -245,43 +245,9 @@ export class PluginLoader {
     return result;
   }
 
-  /**
-   * Runs a flow for a scope: its model calls see the conversation's history and stop with its abort
-   * signal; every render is captured, stored as a widget message and pushed as "ui_render".
-   */
+  /** Runs a flow on behalf of a scope, persisting and pushing what it renders (see `runFlowForScope`). */
   async runFlow(name: string, input: unknown, scope: FlowScope = {}): Promise<FlowRunResult> {
-    const { conversationId, contextId } = scope;
-    const runtime = conversationId ? this.deps.runtimes.get(conversationId) : undefined;
-    let last: RenderPayload | undefined;
-    const push = (payload: RenderPayload) => {
-      last = payload;
-      this.devCapture?.push(payload);
-      if (!conversationId) return;
-      this.deps.messages.addMessage(conversationId, {
-        role: 'context',
-        content: `[UI: ${payload.component}]`,
-        contextId: contextId ?? 'main',
-        extraData: { uiRender: payload },
-      });
-      this.deps.transport.push({
-        kind: 'ui_render',
-        conversationId,
-        runId: uniqueRunId('ui'),
-        component: payload.component,
-        props: payload.props,
-        children: payload.children ?? null,
-      });
-    };
-    const result = await this.deps.flows.run(name, input, push, {
-      conversationId,
-      contextId,
-      signal: runtime?.getAbortSignal(),
-      history: runtime ? runtime.getHistory() : [],
-    });
-    if (result.ok && result.rendered && last && isRecord(result.state)) {
-      return { ...result, state: { ...result.state, __render: last } };
-    }
-    return result;
+    return runFlowForScope(this.deps, name, input, scope, (payload) => this.devCapture?.push(payload));
   }
 
   markDevWriting(key: string): void {
