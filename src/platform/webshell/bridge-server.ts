@@ -34,6 +34,11 @@ export class BridgeServer {
   private readonly disconnectListeners: Array<(client: BridgeClient) => void> = [];
   private nextClientId = 1;
 
+  constructor() {
+    // A heartbeat only refreshes `lastSeen`, which every frame does.
+    this.handleShellSend('shell:heartbeat', () => undefined);
+  }
+
   setHandlers(handlers: ChannelHandlers): void {
     this.handlers = handlers;
   }

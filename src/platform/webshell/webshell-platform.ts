@@ -122,7 +122,6 @@ export class WebShellPlatform implements Platform {
       const message = readConsoleMessage(args[0]);
       if (message) this.window?.events.console(message);
     });
-    bridge.handleShellSend('shell:heartbeat', () => undefined);
     this.launch();
     return window;
   }
