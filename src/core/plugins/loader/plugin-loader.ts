@@ -94,8 +94,8 @@ export class PluginLoader {
           const manifestPath = path.join(folder, 'plugin.json');
           if (!existsSync(manifestPath)) continue;
           const manifest = readManifestFile(manifestPath);
-          if (!manifest) continue;
-          await this.loadPlugin(path.join(folder, manifestEntry(manifest)));
+          const entry = manifest && path.resolve(folder, manifestEntry(manifest));
+          if (entry && isInside(folder, entry)) await this.loadPlugin(entry);
         } else if (e.isFile() && e.name.endsWith('.js')) {
           await this.loadPlugin(path.join(dir, e.name));
         }
