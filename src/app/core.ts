@@ -18,7 +18,6 @@ import { windowEventsToLog } from './window-events.js';
 /** Soft-deleted conversations older than this are purged. */
 export const ARCHIVE_RETENTION_DAYS = 7;
 export const PURGE_PERIOD_MS = 24 * 60 * 60 * 1000;
-export const WINDOW_TITLE = 'Korvane';
 
 export interface CoreHandle {
   readonly services: CoreServices;
@@ -27,8 +26,6 @@ export interface CoreHandle {
   getMainWindow(): MainWindow | null;
   /** Stops the plugin host and the log timer, closes the database and the platform. Idempotent. */
   quit(): Promise<void>;
-  /** Resolves once `quit` has finished (also when the window asked for it). */
-  readonly quitted: Promise<void>;
 }
 
 export interface StartCoreOptions extends CoreOptions {
@@ -49,8 +46,6 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
   let purgeTimer: NodeJS.Timeout | null = null;
 
   let quitting: Promise<void> | null = null;
-  let markQuitted: () => void = () => undefined;
-  const quitted = new Promise<void>((r) => (markQuitted = r));
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
       await services?.plugins.stop().catch(() => undefined);
@@ -60,7 +55,6 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       database.close();
       await platform.shutdown().catch(() => undefined);
       removeProcessHandlers();
-      markQuitted();
     })();
     return quitting;
   };
@@ -130,6 +124,5 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
     entryUrl: platform.entryUrl(),
     getMainWindow: () => platform.windows.getMainWindow(),
     quit,
-    quitted,
   };
 }
