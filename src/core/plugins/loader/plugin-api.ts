@@ -1,7 +1,7 @@
 import { getExecutionContext, type ExecutionContext } from '../../runtime/index.js';
 import { errorMessage } from '../engine/errors.js';
 import type { PluginRealm } from '../engine/realm.js';
-import type { FlowRunResult } from '../flows/types.js';
+import type { FlowDefinition, FlowRunResult, GenerateResult } from '../flows/types.js';
 import {
   contextFromPlugin,
   flowFromPlugin,
@@ -78,11 +78,12 @@ export function createPluginApi(host: PluginApiHost, pluginId: string, realm?: P
       },
     },
     llm: {
-      generate: async (req) => adopt(await deps.flows.generate(generateRequestFromPlugin(req))) as never,
+      generate: async (req) =>
+        adopt(await deps.flows.generate(generateRequestFromPlugin(req))) as GenerateResult,
     },
     flow: {
       register(def) {
-        const flow = realm ? flowFromPlugin(def, realm) : (def as never);
+        const flow = realm ? flowFromPlugin(def, realm) : (def as FlowDefinition);
         deps.flows.register(flow);
         record(books.flows, pluginId, flow.name, true);
         return true;
