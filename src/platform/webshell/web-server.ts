@@ -139,6 +139,8 @@ export class WebServer {
     }
     if (this.dev) {
       const dev = this.dev;
+      // The dev server knows pages by their file names.
+      if (path === '/tray') req.url = `/tray.html${queryAt < 0 ? '' : rawUrl.slice(queryAt)}`;
       return new Promise<void>((done) => {
         dev(req, res, () => {
           text(res, 404, 'not found');
