@@ -4,7 +4,7 @@ export {
   type WebShellOptions,
   type WindowLauncher,
 } from './webshell-platform.js';
-export { WebServer, MAX_FRAME_BYTES, type DevMiddleware } from './web-server.js';
+export { WebServer, MAX_FRAME_BYTES, type DevMiddleware, type DevServer } from './web-server.js';
 export { CLOSE_PROTOCOL } from './bridge-server.js';
 export type { DialogPrompt, DirectoryListing } from './in-window-dialogs.js';
 export type { WindowDriver } from './web-window.js';

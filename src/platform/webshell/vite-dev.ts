@@ -1,10 +1,10 @@
-import type { DevMiddleware, WebServer } from './web-server.js';
+import type { DevServer, WebServer } from './web-server.js';
 
 /**
  * Serves the window through Vite's dev server in middleware mode, sharing the shell's HTTP server
  * (and so its Host check) for pages and hot reload.
  */
-export function viteDevMiddleware(configFile: string): (server: WebServer) => Promise<DevMiddleware> {
+export function viteDevMiddleware(configFile: string): (server: WebServer) => Promise<DevServer> {
   return async (server) => {
     const { createServer } = await import('vite');
     const vite = await createServer({
@@ -12,6 +12,6 @@ export function viteDevMiddleware(configFile: string): (server: WebServer) => Pr
       appType: 'mpa',
       server: { middlewareMode: true, hmr: { server: server.httpServer } },
     });
-    return vite.middlewares;
+    return { handle: vite.middlewares, close: () => vite.close() };
   };
 }

@@ -17,6 +17,11 @@ const ATTACHMENT_PREFIX = '/app-attachment/';
 /** Serves pages in a development run (the Vite dev server's middleware stack). */
 export type DevMiddleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 
+export interface DevServer {
+  handle: DevMiddleware;
+  close(): Promise<void>;
+}
+
 export interface WebServerOptions {
   /** Folder of the built window (`dist/ui`). */
   uiDir: string;
@@ -38,7 +43,7 @@ export class WebServer {
   private readonly http: Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private schemeHandler: SchemeHandler | null = null;
-  private dev: DevMiddleware | null = null;
+  private dev: DevServer | null = null;
   private listeningPort = 0;
 
   constructor(private readonly options: WebServerOptions) {
@@ -74,7 +79,7 @@ export class WebServer {
     this.schemeHandler = handler;
   }
 
-  setDevMiddleware(dev: DevMiddleware): void {
+  setDevServer(dev: DevServer): void {
     this.dev = dev;
   }
 
@@ -92,6 +97,7 @@ export class WebServer {
   }
 
   async close(): Promise<void> {
+    await this.dev?.close().catch(() => undefined);
     this.bridge.closeAll();
     this.wss.close();
     this.http.closeAllConnections();
@@ -138,7 +144,7 @@ export class WebServer {
       return this.serveAttachment(path.slice(ATTACHMENT_PREFIX.length), res);
     }
     if (this.dev) {
-      const dev = this.dev;
+      const dev = this.dev.handle;
       // The dev server knows pages by their file names.
       if (path === '/tray') req.url = `/tray.html${queryAt < 0 ? '' : rawUrl.slice(queryAt)}`;
       return new Promise<void>((done) => {

@@ -13,7 +13,7 @@ import type {
   WindowHost,
 } from '../types.js';
 import { InWindowDialogs } from './in-window-dialogs.js';
-import { type DevMiddleware, WebServer } from './web-server.js';
+import { type DevServer, WebServer } from './web-server.js';
 import { readConsoleMessage, type WindowDriver, WebShellWindow } from './web-window.js';
 
 /** What a launched browser window reports back. */
@@ -33,7 +33,7 @@ export interface WebShellOptions {
   /** Opens the app window; absent means no window is launched (pages connect on their own). */
   launchWindow?: WindowLauncher;
   /** Serves pages through a development server instead of `uiDir`. */
-  devMiddleware?: (server: WebServer) => Promise<DevMiddleware>;
+  devMiddleware?: (server: WebServer) => Promise<DevServer>;
   /** Replaces the in-window dialogs (tests answer them from a script). */
   dialogs?: DialogHost;
   /** Replaces the secret store kept in the user-data folder. */
@@ -69,8 +69,7 @@ export class WebShellPlatform implements Platform {
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
       await this.server.listen();
-      if (this.options.devMiddleware)
-        this.server.setDevMiddleware(await this.options.devMiddleware(this.server));
+      if (this.options.devMiddleware) this.server.setDevServer(await this.options.devMiddleware(this.server));
     })();
     return this.ready;
   }
