@@ -24,8 +24,10 @@ export interface ChatAreaProps {
 }
 
 const EMPTY: ChatMessage[] = [];
-// Long conversations mount their newest rows first and older ones as the user scrolls up.
-const PAGE = 80;
+// Long conversations mount only their newest rows at first (enough to fill a tall window) and older
+// ones a page at a time as the user scrolls up.
+const FIRST_PAGE = 30;
+const PAGE = 40;
 const TOP_MARGIN = 16;
 
 function getLastUserMsgEl(messages: ChatMessage[]): HTMLElement | null {
@@ -54,12 +56,20 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
   const currentId = useConversationStore((s) => s.currentConversationId);
   const messages = useChatStore((s) => (currentId ? (s.messages[currentId] ?? EMPTY) : EMPTY));
   const busy = useChatStore((s) => (currentId ? s.busyConversations[currentId] === true : false));
-  const [loading, setLoading] = useState(false);
-  const [windowStart, setWindowStart] = useState<number | null>(null);
+  // The conversation whose load has finished; while it is not the selection, the view is loading. Being
+  // derived, the first render after a switch already shows the loading state, never stale rows.
+  const [loadedId, setLoadedId] = useState<string | null>(null);
+  const loading = currentId !== null && loadedId !== currentId;
+  // The first mounted row, for the conversation it was chosen for.
+  const [windowFor, setWindowFor] = useState<{ id: string | null; start: number }>({ id: null, start: 0 });
+  const windowStart = windowFor.id === currentId ? windowFor.start : null;
   const loadSeq = useRef(0);
   const seenLastId = useRef<string | undefined>(undefined);
   const pendingScroll = useRef<ChatMessage[] | null>(null);
   const prepending = useRef<{ height: number; top: number } | null>(null);
+  // Older rows are mounted only once a load has settled at the newest question; scroll events from the
+  // load itself must not pull them in.
+  const settled = useRef(false);
   const viewportRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
 
@@ -77,19 +87,19 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     const viewport = viewportRef.current;
     const list = currentId ? (useChatStore.getState().messages[currentId] ?? EMPTY) : EMPTY;
     const el = list.length > 0 ? getLastUserMsgEl(list) : null;
-    onScrollChange(el && viewport ? viewport.scrollTop >= el.offsetTop - viewport.clientHeight : false);
+    // Without a question on screen there is nothing to jump back to.
+    if (!el || !viewport) onScrollChange(true);
+    else onScrollChange(viewport.scrollTop >= el.offsetTop - viewport.clientHeight);
   }, [currentId, onScrollChange]);
 
   // Load the stored messages whenever the selection changes; only the latest load may apply.
   useEffect(() => {
     if (contentRef.current) contentRef.current.style.minHeight = '';
     const seq = ++loadSeq.current;
-    setWindowStart(null);
-    if (!currentId) {
-      setLoading(false);
-      return;
-    }
-    setLoading(true);
+    settled.current = false;
+    prepending.current = null;
+    setLoadedId(null);
+    if (!currentId) return;
     coreClient.getConversationMessages(currentId).then(
       (stored) => {
         if (seq !== loadSeq.current) return;
@@ -97,17 +107,20 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
         if (chat.busyConversations[currentId]) {
           // The store holds the live turn; the stored copy would lose its streamed part.
           seenLastId.current = chat.messages[currentId]?.at(-1)?.id;
-          setLoading(false);
+          settled.current = true;
+          setLoadedId(currentId);
           return;
         }
         seenLastId.current = stored.at(-1)?.id;
         pendingScroll.current = stored;
         chat.updateMessages(currentId, stored);
-        setWindowStart(Math.max(0, stored.length - PAGE));
-        setLoading(false);
+        setWindowFor({ id: currentId, start: Math.max(0, stored.length - FIRST_PAGE) });
+        setLoadedId(currentId);
       },
       () => {
-        if (seq === loadSeq.current) setLoading(false);
+        if (seq !== loadSeq.current) return;
+        settled.current = true;
+        setLoadedId(currentId);
       },
     );
   }, [currentId]);
@@ -120,6 +133,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     requestAnimationFrame(() => {
       scrollToLastUserMessage(list, 'instant');
       reportVisibility();
+      settled.current = true;
     });
   }, [loading, messages, scrollToLastUserMessage, reportVisibility]);
 
@@ -149,20 +163,23 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     viewport.scrollTop = from.top + (viewport.scrollHeight - from.height);
   }, [windowStart]);
 
-  const start = windowStart ?? Math.max(0, messages.length - PAGE);
+  useEffect(reportVisibility, [reportVisibility, messages.length, loading]);
+
+  const start = windowStart ?? Math.max(0, messages.length - FIRST_PAGE);
   const onScroll = () => {
     reportVisibility();
     const viewport = viewportRef.current;
-    if (viewport && start > 0 && !prepending.current && viewport.scrollTop < viewport.clientHeight) {
+    if (!viewport || !settled.current || prepending.current || start === 0) return;
+    if (viewport.scrollTop < viewport.clientHeight) {
       prepending.current = { height: viewport.scrollHeight, top: viewport.scrollTop };
-      setWindowStart(Math.max(0, start - PAGE));
+      setWindowFor({ id: currentId, start: Math.max(0, start - PAGE) });
     }
   };
 
   let body;
   if (!currentId) {
     body = (
-      <div className="flex h-full flex-col items-center justify-center gap-3 px-6 text-center">
+      <div className="flex flex-1 flex-col items-center justify-center gap-3 px-6 text-center">
         <h1 className="text-3xl font-semibold">{t('chat.heroTitle')}</h1>
         <p className="text-app-muted">{t('chat.heroSubtitle')}</p>
       </div>
@@ -177,7 +194,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     );
   } else if (messages.length === 0) {
     body = (
-      <div className="flex h-full flex-col items-center justify-center gap-2 text-center">
+      <div className="flex flex-1 flex-col items-center justify-center gap-2 text-center">
         <h2 className="text-xl font-semibold">{t('chat.emptyHeading')}</h2>
         <p className="text-app-muted">{t('chat.emptyHint')}</p>
       </div>
@@ -202,7 +219,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
       className="min-h-0 flex-1 overflow-y-auto"
       data-testid="chat-viewport"
     >
-      <div ref={contentRef} className="relative mx-auto min-h-full w-full max-w-3xl px-6">
+      <div ref={contentRef} className="relative mx-auto flex min-h-full w-full max-w-3xl flex-col px-6">
         {body}
       </div>
     </div>

@@ -142,7 +142,7 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
                 e.preventDefault();
                 void handleSend();
               }}
-              className="max-h-60 min-h-9 flex-1 resize-none bg-transparent py-2 leading-5 text-app-input-fg outline-none placeholder:text-app-muted-fg"
+              className="max-h-60 min-h-9 flex-1 resize-none bg-transparent py-2 leading-5 text-app-input-fg outline-none focus-visible:outline-none placeholder:text-app-muted-fg"
             />
             <button
               type="button"

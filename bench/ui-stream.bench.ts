@@ -1,0 +1,79 @@
+// Streaming render: 5 000 deltas at 100 per second into a conversation with 500 earlier messages. Per
+// delta we time the main-thread work it causes (store update, React render and commit, and the style
+// and layout it forces), against the same stream into an empty conversation in the same run.
+import { seedConversation } from '../test/e2e/support/seed.js';
+import { ms, quantile, startUiBench } from './ui-support.js';
+
+const DELTAS = 5_000;
+const BASELINE_DELTAS = 1_000;
+const DELAY_MS = 10;
+
+// Runs in the page before the bridge is installed: every stream listener is wrapped so that each delta
+// records the time from its arrival until the page is idle again, layout included.
+function instrument() {
+  const w = window as unknown as { appBridge?: unknown; __deltaTimes: number[] };
+  w.__deltaTimes = [];
+  let bridge: { chat: { onStream(l: (e: { kind: string; delta?: string }) => void): void } } | undefined;
+  Object.defineProperty(window, 'appBridge', {
+    configurable: true,
+    get: () => bridge,
+    set(value) {
+      bridge = value;
+      const onStream = value.chat.onStream.bind(value.chat);
+      value.chat.onStream = (listener: (e: { kind: string; delta?: string }) => void) =>
+        onStream((event: { kind: string; delta?: string }) => {
+          const t0 = performance.now();
+          listener(event);
+          if (event.kind !== 'stream' || !event.delta) return;
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            void document.body.offsetHeight;
+            w.__deltaTimes.push(performance.now() - t0);
+          };
+          channel.port2.postMessage(0);
+        });
+    },
+  });
+}
+
+let ids: { long: string; empty: string } = { long: '', empty: '' };
+const bench = await startUiBench((dir) => {
+  ids = { long: seedConversation(dir, 'bench-500', 500).id, empty: seedConversation(dir, 'bench-empty', 0).id };
+}, instrument);
+const { page, mock } = bench;
+
+async function streamInto(conversationId: string, deltas: number) {
+  await page.locator(`[data-conversation-id="${conversationId}"] button`).first().click();
+  await page.waitForSelector('[data-testid="chat-loading"]', { state: 'detached' });
+  await page.evaluate(() => ((window as unknown as { __deltaTimes: number[] }).__deltaTimes = []));
+  // Words with a paragraph break now and then, and a code block every so often, like a real answer.
+  const chunks = Array.from({ length: deltas }, (_, i) =>
+    i % 400 === 200 ? '\n\n```ts\nconst x = 1;\n' : i % 400 === 260 ? '\n```\n\n' : i % 50 === 49 ? '。\n\n' : `词${i % 10} `,
+  );
+  mock.enqueue({ type: 'text', chunks, delayMs: DELAY_MS });
+  const box = page.getByPlaceholder(/输入消息|Type a message/);
+  await box.fill('写一篇长文');
+  await box.press('Enter');
+  await page.waitForFunction((n) => (window as unknown as { __deltaTimes: number[] }).__deltaTimes.length >= n, deltas, {
+    timeout: deltas * DELAY_MS * 4 + 30_000,
+    polling: 500,
+  });
+  const times = await page.evaluate(() => (window as unknown as { __deltaTimes: number[] }).__deltaTimes);
+  return times.sort((a, b) => a - b);
+}
+
+try {
+  const baseline = await streamInto(ids.empty, BASELINE_DELTAS);
+  const measured = await streamInto(ids.long, DELTAS);
+  const med = quantile(measured, 0.5);
+  const p99 = quantile(measured, 0.99);
+  const baseMed = quantile(baseline, 0.5);
+  const baseP99 = quantile(baseline, 0.99);
+  console.log(`deltas measured: ${measured.length} (baseline ${baseline.length} into an empty conversation)`);
+  console.log(`per delta, 500 earlier messages: median ${ms(med)}, p99 ${ms(p99)}, max ${ms(measured.at(-1)!)}`);
+  console.log(`per delta, empty conversation:   median ${ms(baseMed)}, p99 ${ms(baseP99)}`);
+  console.log(`ratio against baseline: median ×${(med / baseMed).toFixed(2)}, p99 ×${(p99 / baseP99).toFixed(2)}`);
+  console.log(`target p99 < 4 ms: ${p99 < 4 ? 'met' : 'NOT met'}`);
+} finally {
+  await bench.close();
+}
