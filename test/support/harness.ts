@@ -13,6 +13,7 @@ import {
   login,
   rawRequest,
   type RawRequestOptions,
+  type RawResponse,
   type RawSocketOptions,
 } from './bridge-client.js';
 import { startMockLlm, type MockLlm } from './mock-llm.js';
@@ -62,10 +63,7 @@ export interface TestCore {
   /** The session cookie (`name=value`) for raw requests. */
   login(): Promise<string>;
   /** One raw HTTP request to the running core (any Host, cookie, method). */
-  request(
-    path: string,
-    options?: RawRequestOptions,
-  ): Promise<ReturnType<typeof rawRequest> extends Promise<infer R> ? R : never>;
+  request(path: string, options?: RawRequestOptions): Promise<RawResponse>;
   /** A bare `/bridge` socket for protocol tests (cookie and Origin as given; Origin defaults to the server's). */
   rawSocket(options?: RawSocketOptions): RawBridgeSocket;
   /** Quits the core and starts a new one on the same folder (and the same in-memory secrets); reconnects `client`. */
