@@ -16,6 +16,8 @@ export interface BridgeClient {
   readonly id: number;
   /** Time of the last frame received from the page (heartbeats included). */
   lastSeen: number;
+  /** The page said it is in the background, where browsers slow its timers down. */
+  hidden: boolean;
   send(message: BridgeServerMessage): void;
 }
 
@@ -35,8 +37,11 @@ export class BridgeServer {
   private nextClientId = 1;
 
   constructor() {
-    // A heartbeat only refreshes `lastSeen`, which every frame does.
-    this.handleShellSend('shell:heartbeat', () => undefined);
+    // Every frame refreshes `lastSeen`; a heartbeat also tells whether the page is in the background.
+    this.handleShellSend('shell:heartbeat', (args, client) => {
+      const state = args[0] as { hidden?: unknown } | undefined;
+      client.hidden = state?.hidden === true;
+    });
   }
 
   setHandlers(handlers: ChannelHandlers): void {
@@ -80,6 +85,7 @@ export class BridgeServer {
     const client: BridgeClient = {
       id,
       lastSeen: Date.now(),
+      hidden: false,
       send: (message) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
       },

@@ -38,6 +38,10 @@ export async function launchChromiumWindow(
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The window is an app: a minimised one must still take its pushes and send its heartbeats.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
     '--window-size=1200,800',
     ...(options.extraArgs ?? []),
   ];

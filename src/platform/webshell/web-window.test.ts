@@ -52,6 +52,13 @@ describe('the web shell window', () => {
     vi.advanceTimersByTime(5_000);
     vi.advanceTimersByTime(20_000);
     expect(unresponsive).toHaveBeenCalledTimes(2);
+
+    // A page in the background is not expected to keep time.
+    const heardAt = client.lastSeen;
+    socket.send(JSON.stringify({ type: 'send', channel: 'shell:heartbeat', args: [{ hidden: true }] }));
+    while (client.lastSeen === heardAt) await new Promise((r) => setTimeout(r, 5));
+    vi.advanceTimersByTime(120_000);
+    expect(unresponsive).toHaveBeenCalledTimes(2);
   });
 
   it('hides by minimising and toggles maximise without a browser window', async () => {

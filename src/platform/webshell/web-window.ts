@@ -84,7 +84,8 @@ export class WebShellWindow implements MainWindow {
   private checkHeartbeats(): void {
     const now = Date.now();
     for (const c of this.bridge.connectedClients) {
-      if (now - c.lastSeen < UNRESPONSIVE_AFTER_MS) {
+      // A background page's timers are throttled by the browser: its silence means nothing.
+      if (c.hidden || now - c.lastSeen < UNRESPONSIVE_AFTER_MS) {
         this.silent.delete(c.id);
       } else if (!this.silent.has(c.id)) {
         this.silent.add(c.id);

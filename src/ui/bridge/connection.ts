@@ -55,6 +55,9 @@ export class BridgeConnection {
   constructor(options: ConnectionOptions = {}) {
     this.url = options.url ?? defaultUrl();
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    globalThis.document?.addEventListener('visibilitychange', () => {
+      if (this.connected) this.beat();
+    });
     this.connect();
   }
 
@@ -97,6 +100,11 @@ export class BridgeConnection {
     this.failPending('the bridge was closed');
   }
 
+  /** Tells the core the page is alive, and whether it is in the background (its timers slowed). */
+  beat(): void {
+    this.send('shell:heartbeat', [{ hidden: globalThis.document?.visibilityState === 'hidden' }]);
+  }
+
   private transmit(text: string): void {
     if (this.connected) this.socket!.send(text);
     else this.queue.push(text);
@@ -115,7 +123,8 @@ export class BridgeConnection {
     socket.onopen = () => {
       this.retryMs = RECONNECT_FIRST_MS;
       for (const text of this.queue.splice(0)) socket.send(text);
-      this.heartbeat = setInterval(() => this.send('shell:heartbeat', []), HEARTBEAT_MS);
+      this.beat();
+      this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
       for (const l of this.openListeners) l();
     };
     socket.onmessage = (ev) => this.onMessage(String(ev.data));
