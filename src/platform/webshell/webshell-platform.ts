@@ -94,6 +94,11 @@ export class WebShellPlatform implements Platform {
     return this.server.port ? this.server.entryUrl : null;
   }
 
+  /** Whether the launched browser window is open and driven. */
+  get browserWindowOpen(): boolean {
+    return this.driver !== null;
+  }
+
   /** Port the server listens on (0 before it is ready). */
   get port(): number {
     return this.server.port;
