@@ -109,15 +109,15 @@ describe('the page-side bridge', () => {
     expect(labels.some((l) => l?.includes('sub'))).toBe(true);
     expect(labels.some((l) => l?.includes('pack.zip'))).toBe(true);
     expect(labels.some((l) => l?.includes('notes.txt'))).toBe(false);
-    const input = document.querySelector<HTMLInputElement>('[data-testid="file-dialog-path"]')!;
+    const input = document.querySelector('[data-testid="file-dialog-path"]') as unknown as HTMLInputElement;
     expect(input.value).toBe(join(folder, 'dice-v1.zip'));
-    document.querySelector<HTMLButtonElement>('[data-testid="file-dialog-confirm"]')!.click();
+    (document.querySelector('[data-testid="file-dialog-confirm"]') as unknown as HTMLButtonElement).click();
     expect(await save).toBe(join(folder, 'dice-v1.zip'));
     expect(document.querySelector('[data-testid="file-dialog"]')).toBeNull();
 
     const open = platform.dialogs.showOpenDialog({ title: '导入插件', filters: [] });
     await expect.poll(() => document.querySelector('[data-testid="file-dialog-cancel"]')).not.toBeNull();
-    document.querySelector<HTMLButtonElement>('[data-testid="file-dialog-cancel"]')!.click();
+    (document.querySelector('[data-testid="file-dialog-cancel"]') as unknown as HTMLButtonElement).click();
     expect(await open).toBeNull();
     stop();
   });
