@@ -43,6 +43,9 @@ describe('web shell session, Host and Origin rules', () => {
 
   it('serves the page without a session but attachments only with one', async () => {
     expect((await t.request('/')).status).toBe(200);
+    // Nothing outside the window's folder is served.
+    expect((await t.request('/..%2F..%2Fpackage.json')).status).toBe(404);
+    expect((await t.request('/%2e%2e/%2e%2e/package.json')).status).toBe(404);
     expect((await t.request('/app-attachment/abc/x.png')).status).toBe(401);
     expect((await t.request('/app-attachment/abc/x.png', { cookie: 'korvane_session_1=nope' })).status).toBe(
       401,
