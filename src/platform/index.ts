@@ -6,6 +6,7 @@ export {
   viteDevMiddleware,
   readShellEnvironment,
   defaultUserDataDir,
+  findBrowser,
   type LaunchHooks,
   type ShellEnvironment,
   type WebShellOptions,
@@ -15,7 +16,9 @@ export {
 } from './webshell/index.js';
 export {
   HeadlessPlatform,
+  HeadlessWindowHost,
   ScriptedDialogs,
   type DialogAnswer,
   type DialogRequest,
 } from './headless/index.js';
+export { MemorySecretStore } from './secrets/index.js';

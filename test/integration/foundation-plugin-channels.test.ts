@@ -33,8 +33,14 @@ describe('plugin channels over the real plugin host', () => {
 
   it('answers refusals as results', async () => {
     const { client, dialogs } = t;
-    expect(await client.invoke('plugins:uninstall', 'a/b/c.js')).toEqual({ ok: false, error: '非法的插件入口名' });
-    expect(await client.invoke('plugins:export', 'nothing.js')).toEqual({ ok: false, error: '插件不存在：nothing.js' });
+    expect(await client.invoke('plugins:uninstall', 'a/b/c.js')).toEqual({
+      ok: false,
+      error: '非法的插件入口名',
+    });
+    expect(await client.invoke('plugins:export', 'nothing.js')).toEqual({
+      ok: false,
+      error: '插件不存在：nothing.js',
+    });
     dialogs.script(null);
     expect(await client.invoke('plugins:importZip')).toEqual({ ok: false, error: '已取消' });
   });

@@ -3,8 +3,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCore, type CoreHandle } from '../../src/app/core.js';
-import { WebShellPlatform, viteDevMiddleware } from '../../src/platform/index.js';
-import { MemorySecretStore } from '../../src/platform/secrets/index.js';
+import { WebShellPlatform, viteDevMiddleware, MemorySecretStore } from '../../src/platform/index.js';
 import { rawRequest } from '../support/bridge-client.js';
 import { createTempUserData, type TempUserData } from '../support/temp-user-data.js';
 

@@ -5,8 +5,7 @@ import { Window } from 'happy-dom';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCore, type CoreHandle } from '../../src/app/core.js';
-import { WebShellPlatform } from '../../src/platform/index.js';
-import { MemorySecretStore } from '../../src/platform/secrets/index.js';
+import { WebShellPlatform, MemorySecretStore } from '../../src/platform/index.js';
 import type { ChatStreamEvent } from '../../src/shared/chat.js';
 import {
   BridgeConnection,

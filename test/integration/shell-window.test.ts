@@ -3,9 +3,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCore, type CoreHandle } from '../../src/app/core.js';
-import { WebShellPlatform, launchChromiumWindow } from '../../src/platform/index.js';
-import { findBrowser } from '../../src/platform/webshell/environment.js';
-import { MemorySecretStore } from '../../src/platform/secrets/index.js';
+import {
+  WebShellPlatform,
+  launchChromiumWindow,
+  findBrowser,
+  MemorySecretStore,
+} from '../../src/platform/index.js';
 import { BridgeClient } from '../support/bridge-client.js';
 import { createTempUserData, type TempUserData } from '../support/temp-user-data.js';
 

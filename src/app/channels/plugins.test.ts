@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HeadlessWindowHost, ScriptedDialogs } from '../../platform/headless/index.js';
+import { HeadlessWindowHost, ScriptedDialogs } from '../../platform/index.js';
 import { exportKey, pluginHandlers, validUninstallEntry, type PluginOperations } from './plugins.js';
 
 describe('plugin entry names', () => {
