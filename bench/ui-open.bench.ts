@@ -23,7 +23,9 @@ try {
   baseline.sort((a, b) => a - b);
   const med = quantile(large, 0.5);
   const baseMed = quantile(baseline, 0.5);
-  console.log(`open 1 000 messages: median ${ms(med)}, worst ${ms(large.at(-1)!)} (${ROUNDS} rounds, best ${ms(large[0])})`);
+  console.log(
+    `open 1 000 messages: median ${ms(med)}, worst ${ms(large.at(-1)!)} (${ROUNDS} rounds, best ${ms(large[0])})`,
+  );
   console.log(`open 10 messages:    median ${ms(baseMed)}`);
   console.log(`ratio against baseline: ×${(med / baseMed).toFixed(2)}`);
 } finally {

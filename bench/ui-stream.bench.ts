@@ -1,6 +1,8 @@
 // Streaming render: 5 000 deltas at 100 per second into a conversation with 500 earlier messages. Per
-// delta we time the main-thread work it causes (store update, React render and commit, and the style
-// and layout it forces), against the same stream into an empty conversation in the same run.
+// delta we time the main-thread work it causes: from its arrival until the page is idle again (store
+// update, React render and commit), and the same plus the style and layout it forces (an upper bound:
+// a real frame lays out once for all the deltas it saw). The baseline is the same stream into an empty
+// conversation in the same run.
 import { seedConversation } from '../test/e2e/support/seed.js';
 import { ms, quantile, startUiBench } from './ui-support.js';
 
@@ -11,8 +13,9 @@ const DELAY_MS = 10;
 // Runs in the page before the bridge is installed: every stream listener is wrapped so that each delta
 // records the time from its arrival until the page is idle again, layout included.
 function instrument() {
-  const w = window as unknown as { appBridge?: unknown; __deltaTimes: number[] };
+  const w = window as unknown as { appBridge?: unknown; __deltaTimes: number[]; __scriptTimes: number[] };
   w.__deltaTimes = [];
+  w.__scriptTimes = [];
   let bridge: { chat: { onStream(l: (e: { kind: string; delta?: string }) => void): void } } | undefined;
   Object.defineProperty(window, 'appBridge', {
     configurable: true,
@@ -27,6 +30,7 @@ function instrument() {
           if (event.kind !== 'stream' || !event.delta) return;
           const channel = new MessageChannel();
           channel.port1.onmessage = () => {
+            w.__scriptTimes.push(performance.now() - t0);
             void document.body.offsetHeight;
             w.__deltaTimes.push(performance.now() - t0);
           };
@@ -38,42 +42,74 @@ function instrument() {
 
 let ids: { long: string; empty: string } = { long: '', empty: '' };
 const bench = await startUiBench((dir) => {
-  ids = { long: seedConversation(dir, 'bench-500', 500).id, empty: seedConversation(dir, 'bench-empty', 0).id };
+  ids = {
+    long: seedConversation(dir, 'bench-500', 500).id,
+    empty: seedConversation(dir, 'bench-empty', 0).id,
+  };
 }, instrument);
 const { page, mock } = bench;
 
 async function streamInto(conversationId: string, deltas: number) {
   await page.locator(`[data-conversation-id="${conversationId}"] button`).first().click();
   await page.waitForSelector('[data-testid="chat-loading"]', { state: 'detached' });
-  await page.evaluate(() => ((window as unknown as { __deltaTimes: number[] }).__deltaTimes = []));
+  await page.evaluate(() => {
+    const w = window as unknown as { __deltaTimes: number[]; __scriptTimes: number[] };
+    w.__deltaTimes = [];
+    w.__scriptTimes = [];
+  });
   // Words with a paragraph break now and then, and a code block every so often, like a real answer.
   const chunks = Array.from({ length: deltas }, (_, i) =>
-    i % 400 === 200 ? '\n\n```ts\nconst x = 1;\n' : i % 400 === 260 ? '\n```\n\n' : i % 50 === 49 ? '。\n\n' : `词${i % 10} `,
+    i % 400 === 200
+      ? '\n\n```ts\nconst x = 1;\n'
+      : i % 400 === 260
+        ? '\n```\n\n'
+        : i % 50 === 49
+          ? '。\n\n'
+          : `词${i % 10} `,
   );
   mock.enqueue({ type: 'text', chunks, delayMs: DELAY_MS });
   const box = page.getByPlaceholder(/输入消息|Type a message/);
   await box.fill('写一篇长文');
   await box.press('Enter');
-  await page.waitForFunction((n) => (window as unknown as { __deltaTimes: number[] }).__deltaTimes.length >= n, deltas, {
-    timeout: deltas * DELAY_MS * 4 + 30_000,
-    polling: 500,
+  await page.waitForFunction(
+    (n) => (window as unknown as { __deltaTimes: number[] }).__deltaTimes.length >= n,
+    deltas,
+    {
+      timeout: deltas * DELAY_MS * 4 + 30_000,
+      polling: 500,
+    },
+  );
+  const { total, script } = await page.evaluate(() => {
+    const w = window as unknown as { __deltaTimes: number[]; __scriptTimes: number[] };
+    return { total: w.__deltaTimes, script: w.__scriptTimes };
   });
-  const times = await page.evaluate(() => (window as unknown as { __deltaTimes: number[] }).__deltaTimes);
-  return times.sort((a, b) => a - b);
+  return { total: total.sort((a, b) => a - b), script: script.sort((a, b) => a - b) };
 }
 
 try {
   const baseline = await streamInto(ids.empty, BASELINE_DELTAS);
   const measured = await streamInto(ids.long, DELTAS);
-  const med = quantile(measured, 0.5);
-  const p99 = quantile(measured, 0.99);
-  const baseMed = quantile(baseline, 0.5);
-  const baseP99 = quantile(baseline, 0.99);
-  console.log(`deltas measured: ${measured.length} (baseline ${baseline.length} into an empty conversation)`);
-  console.log(`per delta, 500 earlier messages: median ${ms(med)}, p99 ${ms(p99)}, max ${ms(measured.at(-1)!)}`);
-  console.log(`per delta, empty conversation:   median ${ms(baseMed)}, p99 ${ms(baseP99)}`);
-  console.log(`ratio against baseline: median ×${(med / baseMed).toFixed(2)}, p99 ×${(p99 / baseP99).toFixed(2)}`);
-  console.log(`target p99 < 4 ms: ${p99 < 4 ? 'met' : 'NOT met'}`);
+  console.log(
+    `deltas measured: ${measured.total.length} (baseline ${baseline.total.length} into an empty conversation)`,
+  );
+  for (const kind of ['script', 'total'] as const) {
+    const m = measured[kind];
+    const b = baseline[kind];
+    const [med, p99, baseMed, baseP99] = [
+      quantile(m, 0.5),
+      quantile(m, 0.99),
+      quantile(b, 0.5),
+      quantile(b, 0.99),
+    ];
+    const label = kind === 'script' ? 'until idle' : 'with forced layout';
+    console.log(`${label}, 500 earlier messages: median ${ms(med)}, p99 ${ms(p99)}, max ${ms(m.at(-1)!)}`);
+    console.log(`${label}, empty conversation:   median ${ms(baseMed)}, p99 ${ms(baseP99)}`);
+    console.log(
+      `${label}, ratio against baseline: median ×${(med / baseMed).toFixed(2)}, p99 ×${(p99 / baseP99).toFixed(2)}`,
+    );
+  }
+  const p99 = quantile(measured.script, 0.99);
+  console.log(`target p99 < 4 ms (until idle): ${p99 < 4 ? 'met' : 'NOT met'}`);
 } finally {
   await bench.close();
 }

@@ -12,10 +12,7 @@ export interface UiBench {
   close(): Promise<void>;
 }
 
-export async function startUiBench(
-  seed: (userDataDir: string) => void,
-  init?: () => void,
-): Promise<UiBench> {
+export async function startUiBench(seed: (userDataDir: string) => void, init?: () => void): Promise<UiBench> {
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], {
     stdio: 'inherit',
   });
@@ -33,9 +30,9 @@ export async function startUiBench(
   await page.waitForFunction(() => 'korvane' in window);
   await page.evaluate(
     (baseURL) =>
-      (window as unknown as { appBridge: { store: { setConfig(p: object): Promise<unknown> } } }).appBridge.store.setConfig(
-        { baseURL, apiKey: 'sk-bench', model: 'mock-model' },
-      ),
+      (
+        window as unknown as { appBridge: { store: { setConfig(p: object): Promise<unknown> } } }
+      ).appBridge.store.setConfig({ baseURL, apiKey: 'sk-bench', model: 'mock-model' }),
     mock.baseURL,
   );
   return {

@@ -69,6 +69,7 @@ test('theme and language switch without a reload, and the main screens in both t
     await app.screenshot({ path: `test-results/screens/rename-${t}.png` });
     await app.keyboard.press('Escape');
     await app.getByRole('button', { name: 'Toggle sidebar' }).click();
+    await app.waitForTimeout(400); // the width animation
     await app.screenshot({ path: `test-results/screens/collapsed-${t}.png` });
     await app.getByRole('button', { name: 'Toggle sidebar' }).click();
   }

@@ -203,7 +203,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     const shown = start > 0 ? messages.slice(start) : messages;
     const liveId = busy ? last?.id : undefined;
     body = (
-      <div className="flex flex-col gap-6 py-6">
+      <div className="space-y-6 py-6">
         {shown.map((m) => (
           <MessageRow key={m.id} message={m} live={m.id === liveId} />
         ))}

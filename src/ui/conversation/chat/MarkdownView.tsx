@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import rehypeSanitize from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
@@ -53,26 +53,48 @@ export const MarkdownView = memo(function MarkdownView({ content }: { content: s
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 
-/** Splits Markdown at blank lines outside fenced code, so a growing text re-parses only its last block. */
-export function splitBlocks(content: string): string[] {
-  const blocks: string[] = [];
+/** Markdown cut into blocks; the first `settled` blocks end before `settledEnd` and can no longer change. */
+export interface BlockSplit {
+  text: string;
+  blocks: string[];
+  settled: number;
+  settledEnd: number;
+}
+
+/**
+ * Splits Markdown at blank lines outside fenced code, so a growing text re-parses only its last block.
+ * Given the split of a text this one extends, only the part after its settled blocks is looked at again.
+ */
+export function splitBlocks(text: string, previous?: BlockSplit): BlockSplit {
+  const resume = previous && text.startsWith(previous.text);
+  const blocks = resume ? previous.blocks.slice(0, previous.settled) : [];
+  let offset = resume ? previous.settledEnd : 0;
+  let settled = blocks.length;
+  let settledEnd = offset;
   let current: string[] = [];
   let fence: string | null = null;
-  for (const line of content.split('\n')) {
+  const lines = text.slice(offset).split('\n');
+  lines.forEach((line, i) => {
+    // Only a line followed by a break is complete; the last one may still grow.
+    const complete = i < lines.length - 1;
+    offset += line.length + 1;
     const marker = FENCE.exec(line)?.[1];
     if (marker) {
       if (!fence) fence = marker;
       else if (marker[0] === fence[0] && marker.length >= fence.length) fence = null;
     }
-    if (!fence && line.trim() === '' && current.length > 0) {
+    const blank = line.trim() === '';
+    if (!fence && blank && complete && current.length > 0) {
       blocks.push(current.join('\n'));
       current = [];
-    } else if (fence || line.trim() !== '') {
+      settled = blocks.length;
+      settledEnd = offset;
+    } else if (fence || !blank) {
       current.push(line);
     }
-  }
+  });
   if (current.length > 0) blocks.push(current.join('\n'));
-  return blocks;
+  return { text, blocks, settled, settledEnd };
 }
 
 /**
@@ -80,7 +102,8 @@ export function splitBlocks(content: string): string[] {
  * rendered again per delta. Once the answer is complete it is shown whole by `MarkdownView`.
  */
 export const StreamingMarkdown = memo(function StreamingMarkdown({ content }: { content: string }) {
-  const blocks = useMemo(() => splitBlocks(content), [content]);
+  const split = useRef<BlockSplit | undefined>(undefined);
+  const blocks = useMemo(() => (split.current = splitBlocks(content, split.current)).blocks, [content]);
   return (
     <div className="markdown">
       {blocks.map((block, i) => (

@@ -1,5 +1,5 @@
 import { Check, Copy } from 'lucide-react';
-import { memo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import type { ChatMessage } from '../../../shared/index.js';
 import { formatDate } from '../../workbench/index.js';
 import { toDisplaySrc } from '../attachmentSrc.js';
@@ -30,6 +30,12 @@ function CopyButton({ content }: { content: string }) {
       {copied ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
     </button>
   );
+}
+
+function MessageTime({ at }: { at: number }) {
+  // Formatting is not free and a streaming row renders on every delta.
+  const text = useMemo(() => formatDate(at), [at]);
+  return <time>{text}</time>;
 }
 
 function UserBubble({ message }: { message: ChatMessage }) {
@@ -93,7 +99,7 @@ export const MessageRow = memo(function MessageRow({
       <div
         className={`flex items-center gap-1 text-[11px] text-app-muted ${isUser ? 'flex-row-reverse' : ''}`}
       >
-        <time>{formatDate(message.createdAt)}</time>
+        <MessageTime at={message.createdAt} />
         {!message.widgetNode && <CopyButton content={message.content} />}
       </div>
     </div>

@@ -65,6 +65,17 @@ describe('MarkdownView', () => {
 
 describe('splitBlocks', () => {
   it('splits at blank lines but never inside fenced code', () => {
-    expect(splitBlocks('a\n\nb\n```\nx\n\ny\n```\n\n\nc')).toEqual(['a', 'b\n```\nx\n\ny\n```', 'c']);
+    expect(splitBlocks('a\n\nb\n```\nx\n\ny\n```\n\n\nc').blocks).toEqual(['a', 'b\n```\nx\n\ny\n```', 'c']);
+  });
+
+  it('gives the same blocks when fed the text piece by piece', () => {
+    const text = '# T\n\npara one\nstill one\n\n```js\nlet a;\n\nlet b;\n```\n\n- x\n- y\n\n\nend';
+    for (const step of [1, 2, 3, 7]) {
+      let split = splitBlocks('');
+      for (let i = step; i < text.length + step; i += step) {
+        split = splitBlocks(text.slice(0, i), split);
+        expect(split.blocks).toEqual(splitBlocks(text.slice(0, i)).blocks);
+      }
+    }
   });
 });
