@@ -1,4 +1,10 @@
-import type { AppBridge, ChatMessage, ChatStreamEvent, Conversation } from '../../shared/index.js';
+import type {
+  AppBridge,
+  ChatMessage,
+  ChatStreamEvent,
+  Conversation,
+  OutgoingAttachment,
+} from '../../shared/index.js';
 
 /**
  * A stand-in for the page bridge in DOM tests, installed before the stores are imported. It answers
@@ -6,6 +12,7 @@ import type { AppBridge, ChatMessage, ChatStreamEvent, Conversation } from '../.
  */
 export function installFakeBridge(conversations: Conversation[] = []) {
   const calls: string[] = [];
+  const sent: { conversationId: string; text: string; attachments?: OutgoingAttachment[] }[] = [];
   const listeners: ((e: ChatStreamEvent) => void)[] = [];
   let seq = 0;
   const reply = (conversationId: string, text: string): ChatMessage => ({
@@ -30,14 +37,15 @@ export function installFakeBridge(conversations: Conversation[] = []) {
     store: { getConfig: never, setConfig: never },
     conversations: {
       list: async () => conversations,
-      create: never,
+      create: async (title) => ({ id: `new-${++seq}`, title: title ?? '新对话', createdAt: 1, updatedAt: 1 }),
       delete: async () => true,
       rename: async () => null,
       getMessages: async () => [],
     },
     chat: {
-      send: async (conversationId, text) => {
+      send: async (conversationId, text, attachments) => {
         calls.push(`send:${conversationId}:${text}`);
+        sent.push({ conversationId, text, attachments });
         return reply(conversationId, text);
       },
       abort: async (conversationId) => void calls.push(`abort:${conversationId}`),
@@ -51,5 +59,5 @@ export function installFakeBridge(conversations: Conversation[] = []) {
     trayMenu: { action: () => undefined },
   };
   (globalThis as { appBridge?: AppBridge }).appBridge = bridge;
-  return { calls, emit: (e: ChatStreamEvent) => listeners.forEach((l) => l(e)) };
+  return { calls, sent, emit: (e: ChatStreamEvent) => listeners.forEach((l) => l(e)) };
 }

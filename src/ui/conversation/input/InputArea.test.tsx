@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge } from '../../testing/fakeBridge.js';
+import { isAcceptedImage, MAX_ATTACH_BYTES } from './attachments.js';
+
+const bridge = installFakeBridge();
+const { useChatStore, useConversationStore } = await import('../stores/index.js');
+const { InputArea } = await import('./InputArea.js');
+
+const CID = 'c1';
+const box = () => screen.getByRole('textbox');
+const png = (name = 'a.png', bytes = 4) => new File([new Uint8Array(bytes)], name, { type: 'image/png' });
+
+function show() {
+  return render(<InputArea chatAtBottom onScrollToBottom={() => undefined} />);
+}
+
+beforeEach(() => {
+  bridge.calls.length = 0;
+  bridge.sent.length = 0;
+  useConversationStore.setState({ currentConversationId: CID, conversations: [] });
+  useChatStore.setState({ messages: {}, busyConversations: {} });
+});
+afterEach(cleanup);
+
+describe('isAcceptedImage', () => {
+  it.each([
+    ['image/png', 1024, true],
+    ['image/jpeg', 1024, true],
+    ['image/jpg', 1024, true],
+    ['image/webp', MAX_ATTACH_BYTES, true],
+    ['image/gif', 10, true],
+    ['image/png', 9 * 1024 * 1024, false],
+    ['image/bmp', 10, false],
+    ['image/svg+xml', 10, false],
+  ])('%s of %d bytes: %s', (type, size, expected) => {
+    expect(isAcceptedImage({ type, size })).toBe(expected);
+  });
+});
+
+describe('InputArea', () => {
+  it('Enter with only blanks sends nothing; Shift+Enter never sends', async () => {
+    show();
+    fireEvent.change(box(), { target: { value: '   ' } });
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    fireEvent.change(box(), { target: { value: 'hi' } });
+    fireEvent.keyDown(box(), { key: 'Enter', shiftKey: true });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(bridge.sent).toEqual([]);
+  });
+
+  it('an image alone is sent with an empty text; unqualified files are ignored', async () => {
+    show();
+    const picker = screen.getByTestId('attach-input');
+    fireEvent.change(picker, {
+      target: {
+        files: [png('big.png', 9 * 1024 * 1024), new File(['x'], 'b.bmp', { type: 'image/bmp' }), png()],
+      },
+    });
+    await vi.waitFor(() => expect(screen.getAllByRole('img')).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await vi.waitFor(() => expect(bridge.sent).toHaveLength(1));
+    expect(bridge.sent[0].text).toBe('');
+    expect(bridge.sent[0].attachments).toEqual([
+      { dataUrl: expect.stringMatching(/^data:image\/png;base64,/), name: 'a.png' },
+    ]);
+    expect(screen.queryAllByRole('img')).toHaveLength(0);
+  });
+
+  it('while busy the button stops the turn without sending, and Enter is left to the box', async () => {
+    useChatStore.setState({ busyConversations: { [CID]: true } });
+    show();
+    fireEvent.change(box(), { target: { value: 'next' } });
+    const enter = fireEvent.keyDown(box(), { key: 'Enter' });
+    expect(enter).toBe(true); // not prevented: the box inserts its line break
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    await vi.waitFor(() => expect(bridge.calls).toEqual([`abort:${CID}`]));
+  });
+
+  it('with no conversation selected, sending creates one that becomes current', async () => {
+    useConversationStore.setState({ currentConversationId: null });
+    show();
+    fireEvent.change(box(), { target: { value: '你好' } });
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    await vi.waitFor(() => expect(bridge.sent).toHaveLength(1));
+    const created = useConversationStore.getState().currentConversationId;
+    expect(created).toMatch(/^new-/);
+    expect(bridge.sent[0]).toMatchObject({ conversationId: created, text: '你好' });
+    expect((box() as HTMLTextAreaElement).value).toBe('');
+  });
+});
