@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 
 /** A screen over the whole window, title bar included; a click on the backdrop closes it. */
 export function Overlay({
@@ -18,9 +18,6 @@ export function Overlay({
       className="fixed inset-0 z-50 flex items-center justify-center bg-app-overlay backdrop-blur-sm"
       onMouseDown={(e) => {
         if (e.target === e.currentTarget) onClose();
-      }}
-      onKeyDown={(e) => {
-        if (e.key === 'Escape') onClose();
       }}
     >
       <div className="flex h-[80vh] w-[min(960px,90vw)] flex-col overflow-hidden rounded-2xl border border-app-border-strong bg-app-surface shadow-app-modal">

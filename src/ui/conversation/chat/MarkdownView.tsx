@@ -1,6 +1,6 @@
 import { memo, useMemo, useRef } from 'react';
 import Markdown, { type Components } from 'react-markdown';
-import rehypeSanitize from 'rehype-sanitize';
+import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import { CodeBlock } from './CodeBlock.js';
 import { classifyCode, codeChild, hastText } from './codeKind.js';
@@ -21,7 +21,9 @@ const components: Components = {
     );
   },
   a({ href, children }) {
-    // Links leave the window: it must never navigate away from the application itself.
+    // Footnote references stay in the page.
+    if (href?.startsWith('#')) return <a href={href}>{children}</a>;
+    // Other links leave the window: it must never navigate away from the application itself.
     return (
       <a href={href} target="_blank" rel="noopener noreferrer">
         {children}
@@ -32,7 +34,11 @@ const components: Components = {
 
 const remarkPlugins = [remarkGfm];
 // Raw HTML in the text is never interpreted (no raw-HTML plugin), and what is rendered is sanitised.
-const rehypePlugins = [rehypeSanitize];
+// The only ids are the footnotes' and those arrive prefixed already; a second prefix would break their
+// links.
+const rehypePlugins: [typeof rehypeSanitize, typeof defaultSchema][] = [
+  [rehypeSanitize, { ...defaultSchema, clobberPrefix: '' }],
+];
 
 const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
   return (

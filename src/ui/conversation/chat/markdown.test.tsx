@@ -50,6 +50,14 @@ describe('MarkdownView', () => {
     expect((window as { __pwned?: number }).__pwned).toBeUndefined();
   });
 
+  it('links footnotes to their notes inside the page', () => {
+    const { container } = render(<MarkdownView content={'Text[^1]\n\n[^1]: note'} />);
+    const ref = container.querySelector('sup a');
+    const target = ref?.getAttribute('href')?.slice(1) ?? '';
+    expect(container.querySelector(`[id="${target}"]`)?.textContent).toContain('note');
+    expect(ref?.getAttribute('target')).toBeNull();
+  });
+
   it('renders the GitHub extensions', () => {
     const { container } = render(
       <MarkdownView
