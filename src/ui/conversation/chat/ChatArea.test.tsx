@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppBridge, ChatMessage } from '../../../shared/index.js';
+import { installFakeBridge } from '../../testing/fakeBridge.js';
+
+installFakeBridge();
+const bridge = (globalThis as unknown as { appBridge: AppBridge }).appBridge;
+const { useChatStore, useConversationStore } = await import('../stores/index.js');
+const { ChatArea } = await import('./ChatArea.js');
+
+const text = (id: string, content: string, role: ChatMessage['role'] = 'assistant'): ChatMessage => ({
+  id,
+  role,
+  content,
+  createdAt: 1,
+  contextId: 'main',
+  kind: null,
+  widgetNode: null,
+  attachments: null,
+});
+const separator = (id: string, contextId: string | null): ChatMessage => ({
+  ...text(id, ''),
+  kind: 'context-switch',
+  contextId,
+});
+
+/** getMessages answers only when the test says so, per conversation. */
+function deferredMessages() {
+  const pending = new Map<string, (list: ChatMessage[]) => void>();
+  bridge.conversations.getMessages = (id) => new Promise((resolve) => pending.set(id, resolve));
+  return (id: string, list: ChatMessage[]) => act(async () => pending.get(id)!(list));
+}
+
+afterEach(() => {
+  cleanup();
+  useConversationStore.setState({ currentConversationId: null });
+  useChatStore.setState({ messages: {}, busyConversations: {} });
+});
+
+describe('ChatArea', () => {
+  it('applies only the last selection when loads overlap', async () => {
+    const answer = deferredMessages();
+    render(<ChatArea onScrollChange={() => undefined} />);
+    act(() => useConversationStore.getState().setCurrentConversation('a'));
+    act(() => useConversationStore.getState().setCurrentConversation('b'));
+    expect(screen.getByTestId('chat-loading')).toBeTruthy();
+    await answer('b', [text('b1', 'from b')]);
+    await answer('a', [text('a1', 'from a')]);
+    expect(screen.getByText('from b')).toBeTruthy();
+    expect(screen.queryByText('from a')).toBeNull();
+    expect(useChatStore.getState().messages.a).toBeUndefined();
+  });
+
+  it('keeps the live messages of a busy conversation instead of the stored ones', async () => {
+    const answer = deferredMessages();
+    useChatStore.setState({
+      messages: { a: [text('q', 'question', 'user'), text('r', 'half an answ')] },
+      busyConversations: { a: true },
+    });
+    render(<ChatArea onScrollChange={() => undefined} />);
+    act(() => useConversationStore.getState().setCurrentConversation('a'));
+    await answer('a', [text('q', 'question', 'user')]);
+    expect(screen.getByText('half an answ')).toBeTruthy();
+  });
+
+  it('shows separators, the empty state and the hero', async () => {
+    const answer = deferredMessages();
+    render(<ChatArea onScrollChange={() => undefined} />);
+    expect(screen.getByRole('heading', { level: 1 })).toBeTruthy();
+    act(() => useConversationStore.getState().setCurrentConversation('a'));
+    await answer('a', [separator('s1', 'game'), separator('s2', 'main'), separator('s3', null)]);
+    expect(screen.getByText('已进入 game')).toBeTruthy();
+    expect(screen.getAllByText('已回到主上下文')).toHaveLength(2);
+    act(() => useConversationStore.getState().setCurrentConversation('b'));
+    await answer('b', []);
+    expect(screen.getByText('开始新的对话')).toBeTruthy();
+  });
+});
