@@ -1,8 +1,10 @@
-// Streaming render: 5 000 deltas at 100 per second into a conversation with 500 earlier messages. Per
-// delta we time the main-thread work it causes: from its arrival until the page is idle again (store
-// update, React render and commit), and the same plus the style and layout it forces (an upper bound:
-// a real frame lays out once for all the deltas it saw). The baseline is the same stream into an empty
-// conversation in the same run.
+// Streaming render: 5 000 deltas at 100 per second into a conversation with 500 earlier messages.
+// - per delta: from its arrival until the page is idle again (bridge message, store update, React
+//   commit), and the same plus the style and layout it forces;
+// - per frame: the animation-frame callbacks, where the streaming answer's Markdown is rendered (once
+//   per frame, for all deltas the frame saw);
+// - all main-thread work of the renderer during the stream (DevTools' TaskDuration), divided by deltas.
+// The baseline is the same stream into an empty conversation in the same run.
 import { seedConversation } from '../test/e2e/support/seed.js';
 import { ms, quantile, startUiBench } from './ui-support.js';
 
@@ -13,9 +15,22 @@ const DELAY_MS = 10;
 // Runs in the page before the bridge is installed: every stream listener is wrapped so that each delta
 // records the time from its arrival until the page is idle again, layout included.
 function instrument() {
-  const w = window as unknown as { appBridge?: unknown; __deltaTimes: number[]; __scriptTimes: number[] };
+  const w = window as unknown as {
+    appBridge?: unknown;
+    __deltaTimes: number[];
+    __scriptTimes: number[];
+    __frameTimes: number[];
+  };
   w.__deltaTimes = [];
   w.__scriptTimes = [];
+  w.__frameTimes = [];
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    raf((time) => {
+      const t0 = performance.now();
+      callback(time);
+      w.__frameTimes.push(performance.now() - t0);
+    });
   let bridge: { chat: { onStream(l: (e: { kind: string; delta?: string }) => void): void } } | undefined;
   Object.defineProperty(window, 'appBridge', {
     configurable: true,
@@ -53,10 +68,20 @@ async function streamInto(conversationId: string, deltas: number) {
   await page.locator(`[data-conversation-id="${conversationId}"] button`).first().click();
   await page.waitForSelector('[data-testid="chat-loading"]', { state: 'detached' });
   await page.evaluate(() => {
-    const w = window as unknown as { __deltaTimes: number[]; __scriptTimes: number[] };
+    const w = window as unknown as {
+      __deltaTimes: number[];
+      __scriptTimes: number[];
+      __frameTimes: number[];
+    };
     w.__deltaTimes = [];
     w.__scriptTimes = [];
+    w.__frameTimes = [];
   });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskTime = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
+  const busyBefore = await taskTime();
   // Words with a paragraph break now and then, and a code block every so often, like a real answer.
   const chunks = Array.from({ length: deltas }, (_, i) =>
     i % 400 === 200
@@ -79,11 +104,18 @@ async function streamInto(conversationId: string, deltas: number) {
       polling: 500,
     },
   );
-  const { total, script } = await page.evaluate(() => {
-    const w = window as unknown as { __deltaTimes: number[]; __scriptTimes: number[] };
-    return { total: w.__deltaTimes, script: w.__scriptTimes };
+  const busy = (await taskTime()) - busyBefore;
+  await cdp.detach();
+  const { total, script, frames } = await page.evaluate(() => {
+    const w = window as unknown as {
+      __deltaTimes: number[];
+      __scriptTimes: number[];
+      __frameTimes: number[];
+    };
+    return { total: w.__deltaTimes, script: w.__scriptTimes, frames: w.__frameTimes };
   });
-  return { total: total.sort((a, b) => a - b), script: script.sort((a, b) => a - b) };
+  const sort = (xs: number[]) => xs.sort((a, b) => a - b);
+  return { total: sort(total), script: sort(script), frames: sort(frames), busyPerDelta: busy / deltas };
 }
 
 try {
@@ -108,6 +140,13 @@ try {
       `${label}, ratio against baseline: median ×${(med / baseMed).toFixed(2)}, p99 ×${(p99 / baseP99).toFixed(2)}`,
     );
   }
+  const f = measured.frames;
+  console.log(
+    `frame callbacks, 500 earlier messages: median ${ms(quantile(f, 0.5))}, p99 ${ms(quantile(f, 0.99))} (${f.length} frames); empty: p99 ${ms(quantile(baseline.frames, 0.99))}`,
+  );
+  console.log(
+    `all renderer main-thread work per delta: ${ms(measured.busyPerDelta)} (empty conversation ${ms(baseline.busyPerDelta)}, ×${(measured.busyPerDelta / baseline.busyPerDelta).toFixed(2)})`,
+  );
   const p99 = quantile(measured.script, 0.99);
   console.log(`target p99 < 4 ms (until idle): ${p99 < 4 ? 'met' : 'NOT met'}`);
 } finally {

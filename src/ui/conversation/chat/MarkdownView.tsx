@@ -5,6 +5,7 @@ import remarkGfm from 'remark-gfm';
 import { CodeBlock } from './CodeBlock.js';
 import { classifyCode, codeChild, hastText } from './codeKind.js';
 import { MermaidBlock } from './MermaidBlock.js';
+import { useFrameValue } from './useFrameValue.js';
 
 const components: Components = {
   pre({ node }) {
@@ -105,9 +106,10 @@ export function splitBlocks(text: string, previous?: BlockSplit): BlockSplit {
 
 /**
  * The view of an answer that is still streaming: finished blocks stay memoised, only the last one is
- * rendered again per delta. Once the answer is complete it is shown whole by `MarkdownView`.
+ * rendered again, at most once per frame. Once the answer is complete it is shown whole by `MarkdownView`.
  */
-export const StreamingMarkdown = memo(function StreamingMarkdown({ content }: { content: string }) {
+export const StreamingMarkdown = memo(function StreamingMarkdown({ content: latest }: { content: string }) {
+  const content = useFrameValue(latest);
   const split = useRef<BlockSplit | undefined>(undefined);
   const blocks = useMemo(() => (split.current = splitBlocks(content, split.current)).blocks, [content]);
   return (
