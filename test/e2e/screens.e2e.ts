@@ -15,6 +15,10 @@ function updateConfig(page: Page, partial: Record<string, unknown>) {
   }, partial);
 }
 
+interface ConversationStoreHandle {
+  getState(): { currentConversationId: string | null; setCurrentConversation(id: string | null): void };
+}
+
 const theme = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
 
 test('theme and language switch without a reload, and the main screens in both themes', async ({
@@ -39,6 +43,16 @@ test('theme and language switch without a reload, and the main screens in both t
   await updateConfig(app, { theme: 'light' });
   expect(await theme(app)).toBe('light');
   await app.screenshot({ path: 'test-results/screens/chat-light.png' });
+  const current = await app.evaluate(() => {
+    const store = (window as unknown as { korvane: { useConversationStore: ConversationStoreHandle } })
+      .korvane.useConversationStore;
+    const id = store.getState().currentConversationId;
+    store.getState().setCurrentConversation(null);
+    return id;
+  });
+  await expect(app.getByRole('heading', { level: 1 })).toBeVisible();
+  await app.screenshot({ path: 'test-results/screens/home-light.png' });
+  await app.locator(`[data-conversation-id="${current}"] button`).first().click();
 
   await updateConfig(app, { locale: 'en-US' });
   await expect(app.getByRole('button', { name: 'New chat' })).toBeVisible();
@@ -74,6 +88,18 @@ test('theme and language switch without a reload, and the main screens in both t
     await app.getByRole('button', { name: 'Toggle sidebar' }).click();
   }
   expect(await app.evaluate(() => (window as unknown as { loadedOnce?: boolean }).loadedOnce)).toBe(true);
+});
+
+test('the sidebar stays collapsed across a restart of the window', async ({ app }) => {
+  const toggle = app.getByRole('button', { name: 'Toggle sidebar' });
+  await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+  await toggle.click();
+  await app.reload();
+  await expect(app.getByRole('button', { name: 'Toggle sidebar' })).toHaveAttribute('aria-expanded', 'false');
+  // Collapsed, the labelled buttons still work through their icons.
+  await app.getByRole('button', { name: '新建对话' }).click();
+  await expect(app.getByText('开始新的对话')).toBeVisible();
+  await expect(app.locator('[data-conversation-id]').first()).toBeHidden();
 });
 
 test.describe('a long conversation', () => {
