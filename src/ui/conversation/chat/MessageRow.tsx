@@ -72,11 +72,17 @@ export const MessageRow = memo(function MessageRow({
     return (
       <div
         id={'msg-' + message.id}
-        className="message-row flex items-center gap-3 py-2 text-xs text-app-muted"
+        className="message-row flex flex-col items-center gap-1 py-2 text-xs text-app-muted"
       >
-        <div className="h-px flex-1 bg-app-border" />
-        <span>{separatorLabel(message.contextId)}</span>
-        <div className="h-px flex-1 bg-app-border" />
+        <div className="flex w-full items-center gap-3">
+          <div className="h-px flex-1 bg-app-border" />
+          <span>{separatorLabel(message.contextId)}</span>
+          <div className="h-px flex-1 bg-app-border" />
+        </div>
+        {/* A separator has no text of its own, so there is nothing to copy. */}
+        <span className="text-[11px]">
+          <MessageTime at={message.createdAt} />
+        </span>
       </div>
     );
   }
