@@ -179,6 +179,16 @@ describe('compactIfNeeded', () => {
     );
   });
 
+  it('keeps a message that arrived while the summary was being written', async () => {
+    (host.llm as { lastPromptTokens: number }).lastPromptTokens = THRESHOLD + 1;
+    mock.enqueue({ type: 'text', text: '摘要', delayMs: 50 });
+    const compacting = compactor.compactIfNeeded(host);
+    await new Promise((r) => setTimeout(r, 10));
+    host.pushHistory('main', user('新消息'));
+    await compacting;
+    expect(host.histories.get('main')!.map((m) => (m.content as string)[0])).toEqual(['3', '新']);
+  });
+
   it('leaves everything unchanged when the summary call fails', async () => {
     (host.llm as { lastPromptTokens: number }).lastPromptTokens = THRESHOLD + 1;
     mock.enqueue({ type: 'http', status: 500 });

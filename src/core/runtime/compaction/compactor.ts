@@ -77,6 +77,7 @@ export class HistoryCompactor {
       message: `compacting: lastPromptTokens=${promptTokens}, threshold=${threshold}, history=${history.length}`,
       conversationId: host.conversationId,
     });
+    const compacted = history.length;
     const result = await this.compactHistory(host.conversationId, contextId, config, host.llm, history);
     if (!result.ok) {
       log.log('warn', null, {
@@ -88,8 +89,9 @@ export class HistoryCompactor {
       return; // unchanged; the next iteration tries again
     }
     this.persistSummary(host.conversationId, contextId, config, result.summary);
-    // Replace in place: the runtime and its parts hold this very list.
-    history.splice(0, history.length, ...result.kept);
+    // Cut in place: the runtime and its parts hold this very list, and a message sent while the summary
+    // was written was appended to it and must stay.
+    history.splice(0, compacted - result.kept.length);
     store.addMessage(host.conversationId, {
       role: 'context',
       content: COMPACT_MARKER_TEXT,

@@ -110,6 +110,35 @@ it('moves the answers of a call list directly behind it, ahead of a host note', 
   expect(request.slice(0, -1)).toEqual([history[0], history[1], history[2], history[4], note]);
 });
 
+it('leaves out answers without a call before them, and pairs reused call ids with the next list', () => {
+  const { composer } = setup();
+  const history: LlmMessage[] = [
+    // A compaction cut can leave the answer of a summarised call at the head of the tail.
+    { role: 'tool', tool_call_id: 'old', content: 'orphan' },
+    { role: 'user', content: 'go' },
+    { role: 'assistant', content: '', tool_calls: [call('c0')] },
+    { role: 'tool', tool_call_id: 'c0', content: 'first' },
+    { role: 'tool', tool_call_id: 'c0', content: 'duplicate' },
+    { role: 'assistant', content: '', tool_calls: [call('c0')] },
+    { role: 'user', content: 'sent while the tool ran' },
+    { role: 'tool', tool_call_id: 'c0', content: 'second' },
+  ];
+  const request = composer.composeContextMessages({
+    conversationId: 'c',
+    contextId: 'main',
+    history,
+    tail: 't',
+  });
+  expect(request.slice(0, -1)).toEqual([
+    history[1],
+    history[2],
+    history[3],
+    history[5],
+    history[7],
+    history[6],
+  ]);
+});
+
 describe('HeadInjectionStore', () => {
   it('keeps one text per key, ignores empty texts, and drops a key once emptied', () => {
     const s = new HeadInjectionStore();

@@ -55,36 +55,38 @@ export class PromptComposer {
 }
 
 /**
- * A copy of the history in which every call list is followed directly by its answers, in call order:
- * the service rejects a request with an unanswered call, and strict services also reject one where a
- * host note stands between a call list and its answers (a pass stores the executed call's note before
- * it answers the ignored calls). Missing answers get the placeholder. The stored history is left alone.
+ * A copy of the history in which every call list is followed directly by its answers, in the order they
+ * were given: the service rejects a request with an unanswered call, and strict services also reject one
+ * where a host note or a user message stands between a call list and its answers, or a tool message
+ * that follows no call list of its own. So answers are pulled behind their call, missing ones get the
+ * placeholder, and answers without a call before them (left by a compaction cut, or duplicates) are left
+ * out. Some services reuse call ids across answers: each call list takes the first answer behind it that
+ * no earlier list took. The stored history is left alone.
  */
 export function healToolAnswers(history: LlmMessage[]): LlmMessage[] {
-  const answerAt = new Map<string, number>();
+  // Per call id: the positions of its answers and a cursor past those already taken or left behind.
+  const answersOf = new Map<string, { at: number[]; next: number }>();
   history.forEach((m, i) => {
-    if (m.role === 'tool' && !answerAt.has(m.tool_call_id)) answerAt.set(m.tool_call_id, i);
+    if (m.role !== 'tool') return;
+    const entry = answersOf.get(m.tool_call_id);
+    if (entry) entry.at.push(i);
+    else answersOf.set(m.tool_call_id, { at: [i], next: 0 });
   });
-  const placed = new Set<number>();
   const out: LlmMessage[] = [];
   history.forEach((m, i) => {
-    if (placed.has(i)) return;
+    if (m.role === 'tool') return; // placed behind its call list below, or without one
     out.push(m);
     if (m.role !== 'assistant' || !m.tool_calls) return;
-    // Answers keep the order they were given in; only what stands between them moves back.
-    const given = m.tool_calls
-      .map((c) => answerAt.get(c.id))
-      .filter((at): at is number => at !== undefined && at > i && !placed.has(at))
-      .sort((a, b) => a - b);
-    for (const at of given) {
-      placed.add(at);
-      out.push(history[at]);
-    }
+    const given: number[] = [];
+    const missing: string[] = [];
     for (const call of m.tool_calls) {
-      if (answerAt.has(call.id)) continue;
-      answerAt.set(call.id, -1);
-      out.push({ role: 'tool', tool_call_id: call.id, content: INTERRUPTED_TOOL_TEXT });
+      const entry = answersOf.get(call.id);
+      while (entry && entry.next < entry.at.length && entry.at[entry.next] < i) entry.next++;
+      if (entry && entry.next < entry.at.length) given.push(entry.at[entry.next++]);
+      else missing.push(call.id);
     }
+    for (const at of given.sort((a, b) => a - b)) out.push(history[at]);
+    for (const id of missing) out.push({ role: 'tool', tool_call_id: id, content: INTERRUPTED_TOOL_TEXT });
   });
   return out;
 }
