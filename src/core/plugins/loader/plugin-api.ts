@@ -23,6 +23,8 @@ export interface PluginApiHost {
   books: RegistrationBooks;
   runFlow(name: string, input: unknown, scope: FlowScope): Promise<FlowRunResult>;
   logFlowFailure(name: string, err: unknown): void;
+  /** A registration through the API of an unloaded load was refused. */
+  logRetired(what: string): void;
 }
 
 /** The scope of the running tool call, when it names a conversation; there is none during `setup`. */
@@ -37,18 +39,39 @@ const record = (books: Map<string, string[]>, id: string, name: string, unique: 
   books.set(id, list);
 };
 
-/** Builds the API one plugin load sees, bound to `pluginId`. */
-export function createPluginApi(host: PluginApiHost, pluginId: string, realm?: PluginRealm): PluginApi {
+/** Whether the load an API was made for is still the plugin's current one. */
+export interface ApiLifetime {
+  live: boolean;
+}
+
+/**
+ * Builds the API one plugin load sees, bound to `pluginId`. Once the load is unloaded (or its setup
+ * failed), registrations through it are refused: an async setup or a tool call of the old code that
+ * finishes after a reload must not register next to the new code, where no unload would remove it.
+ */
+export function createPluginApi(
+  host: PluginApiHost,
+  pluginId: string,
+  realm?: PluginRealm,
+  lifetime: ApiLifetime = { live: true },
+): PluginApi {
   const { deps, books } = host;
   const adopt = (v: unknown) => (realm ? realm.adopt(v) : v);
+  const retired = (what: string) => {
+    if (lifetime.live) return false;
+    host.logRetired(what);
+    return true;
+  };
   return {
     registerContext(def) {
+      if (retired('registerContext')) return false;
       const ctx = contextFromPlugin(def);
       const ok = deps.contexts.register(ctx);
       if (ok) record(books.contexts, pluginId, ctx.contextId, false);
       return ok;
     },
     registerTool(def) {
+      if (retired('registerTool')) return false;
       if (!realm) throw new Error('registerTool needs a plugin realm');
       const tool = toolFromPlugin(def, realm);
       const ok = deps.tools.register(tool);
@@ -83,6 +106,7 @@ export function createPluginApi(host: PluginApiHost, pluginId: string, realm?: P
     },
     flow: {
       register(def) {
+        if (retired('flow.register')) throw new Error('flow.register: this plugin load has been unloaded');
         const flow = realm ? flowFromPlugin(def, realm) : (def as FlowDefinition);
         deps.flows.register(flow);
         record(books.flows, pluginId, flow.name, true);

@@ -148,6 +148,33 @@ describe('loading', () => {
     expect(await call('t_echo', { list: [1] })).toEqual({ ok: true, result: { arr: true } });
   });
 
+  it('refuses registrations made by an unloaded load, so a late async step leaves nothing stale', async () => {
+    let release: (() => void) | undefined;
+    f.flows.setLlmProvider({
+      chat: () => new Promise((resolve) => (release = () => resolve({ kind: 'text', text: 'ok' }))),
+    });
+    const entry = f.write(
+      'late.js',
+      plugin(
+        'late',
+        `api.registerTool({ name: 'late_start', async run() {
+           await api.llm.generate({ system: 's', input: 'i' });
+           return { ok: true, result: api.registerTool({ name: 'late_extra', run: () => ({ ok: true, result: 1 }) }) };
+         } });`,
+      ),
+    );
+    await f.loader.loadPlugin(entry);
+    const pending = f.tools.call('late_start', {}, { conversationId: 'c', contextId: 'main' });
+    await vi.waitFor(() => expect(release).toBeDefined());
+    f.loader.unloadPlugin(entry);
+    release!();
+    expect(await pending).toEqual({ ok: true, result: false });
+    expect(f.tools.has('late_extra')).toBe(false);
+    expect(f.logs('loader.retired').map((e) => e.message)).toEqual([
+      'ignored registerTool of late: that load has been unloaded',
+    ]);
+  });
+
   it('keeps registrations per plugin: context clashes are refused, shared tool names are recorded by both', async () => {
     const ctx = `api.registerContext({ contextId: 'room', description: 'r' });`;
     const a = f.write('a.js', plugin('a', `${ctx} ${tool('shared')}`));

@@ -16,7 +16,7 @@ import {
 } from './hot-reload.js';
 import { deletePluginFiles, listInstalledPlugins } from './installed.js';
 import { isImportTemp, isInside, manifestEntry, readManifestFile } from './manifest-file.js';
-import { createPluginApi, type RegistrationBooks } from './plugin-api.js';
+import { createPluginApi, type ApiLifetime, type RegistrationBooks } from './plugin-api.js';
 import { runFlowForScope } from './flow-runs.js';
 import type {
   FlowScope,
@@ -143,7 +143,8 @@ export class PluginLoader {
     fillFromManifest(plugin, path.join(dir, 'plugin.json'));
     const id =
       typeof plugin.id === 'string' && plugin.id !== '' ? plugin.id : fallbackId(this.pluginsDir, entry);
-    const api = this.createAPI(id, evaluated.realm);
+    const lifetime = { live: true };
+    const api = this.createAPI(id, evaluated.realm, lifetime);
     try {
       const returned = evaluated.realm.call(plugin.setup, plugin, [api], 'setup');
       if (typeof (returned as { then?: unknown } | null)?.then === 'function') {
@@ -153,12 +154,13 @@ export class PluginLoader {
         );
       }
     } catch (err) {
+      lifetime.live = false;
       this.unregisterRegistrations(id);
       const error = errorMessage(err);
       this.log('error', 'loader.setup', `setup failed for ${id}: ${error}`, 'error');
       return { ok: false, error };
     }
-    this.loaded.set(entry, { plugin, id, realm: evaluated.realm });
+    this.loaded.set(entry, { plugin, id, realm: evaluated.realm, lifetime });
     this.log('info', 'loader.load', `loaded: ${id} v${String(plugin.version ?? '')}`);
     return { ok: true };
   }
@@ -167,6 +169,7 @@ export class PluginLoader {
     const entry = path.resolve(entryPath);
     const live = this.loaded.get(entry);
     if (!live) return;
+    live.lifetime.live = false;
     this.unregisterRegistrations(live.id);
     this.loaded.delete(entry);
     this.log('info', 'loader.unload', `unloaded: ${live.id}`);
@@ -274,7 +277,7 @@ export class PluginLoader {
     return captured;
   }
 
-  createAPI(pluginId: string, realm?: PluginRealm): PluginApi {
+  createAPI(pluginId: string, realm?: PluginRealm, lifetime?: ApiLifetime): PluginApi {
     return createPluginApi(
       {
         deps: this.deps,
@@ -288,9 +291,12 @@ export class PluginLoader {
             null,
             'flow',
           ),
+        logRetired: (what) =>
+          this.log('warn', 'loader.retired', `ignored ${what} of ${pluginId}: that load has been unloaded`),
       },
       pluginId,
       realm,
+      lifetime,
     );
   }
 

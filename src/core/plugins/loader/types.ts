@@ -35,6 +35,8 @@ export interface LoadedPlugin {
   plugin: PluginObject;
   id: string;
   realm: PluginRealm;
+  /** Set to not live when this load is unloaded; its API then refuses registrations. */
+  lifetime: { live: boolean };
 }
 
 /** What a plugin's `setup` receives. */
