@@ -46,6 +46,8 @@ export async function agentLoop(rt: LoopRuntime, services: LoopServices, signal:
   let failures = 0;
   while (!signal.aborted) {
     await rt.compactIfNeeded();
+    // The summary call is not cancelled by an abort, so the turn may have been stopped meanwhile.
+    if (signal.aborted) return;
     const contextId = rt.activeContextId;
     const history = rt.getActiveHistory();
     const messages = composer.composeContextMessages({
@@ -123,9 +125,11 @@ async function toolPass(
       },
     },
   ];
-  // Answers go to the context that issued the calls, even when the executed call switched contexts.
+  // Answers go to the context that issued the calls, even when the executed call switched contexts;
+  // a sub-context left by the executed call has no history any more, and none is made for them.
   const answer = (call: ToolCall, text: string) => {
-    rt.pushHistory(passContext, { role: 'tool', tool_call_id: call.id, content: text });
+    if (passContext === rt.activeContextId || rt.histories.has(passContext))
+      rt.pushHistory(passContext, { role: 'tool', tool_call_id: call.id, content: text });
     pending.push({
       role: 'context',
       content: text,
@@ -137,17 +141,22 @@ async function toolPass(
   let executed: ToolCallOutcome | null = null;
   let yielded = false;
   const ordered = orderCalls(outcome.toolCalls);
-  for (let i = 0; i < ordered.length; i++) {
-    const call = ordered[i];
-    if (signal.aborted) answer(call, INTERRUPTED_TOOL_TEXT);
-    else if (yielded) answer(call, TURN_CLOSED_TEXT);
-    else if (i > 0) answer(call, SERIAL_LIMIT_TEXT);
-    else {
-      executed = await rt.handleToolCall(call, llmRunId, pending);
-      yielded = executed === 'stop';
+  try {
+    for (let i = 0; i < ordered.length; i++) {
+      const call = ordered[i];
+      if (signal.aborted) answer(call, INTERRUPTED_TOOL_TEXT);
+      else if (yielded) answer(call, TURN_CLOSED_TEXT);
+      else if (i > 0) answer(call, SERIAL_LIMIT_TEXT);
+      else {
+        executed = await rt.handleToolCall(call, llmRunId, pending);
+        yielded = executed === 'stop';
+      }
     }
+  } finally {
+    // Also when the pass broke off: the call list and what was answered are kept, and the rebuild after a
+    // restart answers the rest.
+    for (const record of pending) services.store.addMessage(rt.conversationId, record);
   }
-  for (const record of pending) services.store.addMessage(rt.conversationId, record);
   return { executed, yielded };
 }
 

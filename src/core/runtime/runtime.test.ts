@@ -419,6 +419,41 @@ describe('tool pass', () => {
     expect(records().at(-1)).toMatchObject({ contextId: 'main', content: '欢迎回来' });
   });
 
+  it('an exit with a second call leaves no history behind for the sub-context it left', async () => {
+    fx.contexts.register({ contextId: 'game', initialPrompt: 'GAME RULES' });
+    mock.enqueue(
+      {
+        type: 'toolCalls',
+        calls: [{ id: 'e1', name: 'host_enter_subcontext', arguments: '{"contextId":"game","reason":"玩"}' }],
+      },
+      calls('host_exit_subcontext', 'roll_dice'),
+      { type: 'text', text: '总结' },
+      { type: 'text', text: '回来了' },
+    );
+    await send('开始');
+    const rt = manager.get(cid)!;
+    expect(rt.activeContextId).toBe('main');
+    expect([...rt.histories.keys()]).toEqual(['main']);
+    // The ignored call is still answered and stored where it was issued.
+    expect(records().find((r) => r.extraData?.toolCallId === 'call_1')).toMatchObject({
+      contextId: 'game',
+      content: SERIAL_LIMIT_TEXT,
+    });
+  });
+
+  it('an abort during the summary call of a compaction asks the model nothing more', async () => {
+    const rt = manager.getOrCreate(cid, { apiKey: KEY, model: 'deepseek-v4-flash', baseURL: mock.baseURL });
+    rt.llm.lastPromptTokens = 872_001;
+    mock.enqueue({ type: 'text', text: '摘要', delayMs: 100 });
+    sendMessage(deps, cid, 'go');
+    await expect.poll(() => mock.requests.length).toBe(1);
+    rt.abort();
+    await rt.whenIdle();
+    expect(mock.requests).toHaveLength(1);
+    expect(ofKind('error')).toEqual([]);
+    expect(records().map((r) => r.content)).toEqual(['go', '[此前对话已压缩进摘要]']);
+  });
+
   it('host_yield alone ends the turn after one request', async () => {
     mock.enqueue(calls('host_yield'));
     await send('done?');

@@ -193,6 +193,17 @@ describe('handleToolCall', () => {
     expect(await runner.handleToolCall(tc('bad', '{}', 'call_2'), 'llm_1', pending)).toBe('fail');
   });
 
+  it('turns a result that cannot be written as JSON into a failure of the tool', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    fx.tools.register(tool('loop', { run: () => ({ ok: true, result: cyclic }) }));
+    fx.tools.register(tool('quiet_loop', { silent: true, run: () => ({ ok: true, result: 10n }) }));
+    expect(await runner.handleToolCall(tc('loop'), 'llm_1', pending)).toBe('fail');
+    expect(kinds()[1][1]).toMatch(/^工具 loop 执行失败：tool result is not JSON: /);
+    expect(await runner.handleToolCall(tc('quiet_loop', '{}', 'call_2'), 'llm_1', pending)).toBe('ok');
+    expect(main().at(-1)?.content).toMatch(/^\[错误\] tool result is not JSON: /);
+  });
+
   it('keeps an empty answer in memory only', async () => {
     fx.tools.register(tool('quiet', { transformPrompt: () => ({ success: { toolName: 'quiet' } }) }));
     expect(await runner.handleToolCall(tc('quiet'), 'llm_1', pending)).toBe('ok');

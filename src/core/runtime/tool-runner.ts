@@ -101,7 +101,13 @@ export class ToolRunner {
       contextId: this.host.activeContextId,
       parentRunId: llmRunId,
     };
-    const result = await this.untilAborted(tools.call(toolCall.name, input, meta));
+    let result = await this.untilAborted(tools.call(toolCall.name, input, meta));
+    if (result !== 'aborted' && result.ok) {
+      // The model reads the result as JSON text; a plugin result that cannot be written (a cycle, a
+      // BigInt) is a failure of that tool, not of the turn.
+      const error = unwritable(result.result);
+      if (error) result = { ok: false, error: `tool result is not JSON: ${error}` };
+    }
     if (result === 'aborted') {
       // The tool did not settle before the user stopped the turn: answer the call and end the turn; a late
       // result is dropped.
@@ -234,6 +240,15 @@ export class ToolRunner {
         },
       );
     });
+  }
+}
+
+function unwritable(value: unknown): string | null {
+  try {
+    JSON.stringify(value);
+    return null;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
   }
 }
 

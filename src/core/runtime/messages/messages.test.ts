@@ -41,6 +41,21 @@ describe('toChatMessage', () => {
       },
     ],
     [
+      'a switch call ignored by the serial limit',
+      {
+        content:
+          '[串行限制] 每轮只允许调用一个工具，本次调用已忽略。请等待当前工具结果回灌后，再逐个发起调用。',
+        extraData: { kind: 'tool-result', toolName: 'host_enter_subcontext', toolCallId: 'c' },
+      },
+    ],
+    [
+      'an interrupted exit call',
+      {
+        content: '[工具调用已中断，未执行]',
+        extraData: { kind: 'tool-result', toolName: 'host_exit_subcontext', toolCallId: 'c' },
+      },
+    ],
+    [
       'an empty text answer',
       { content: '  ', extraData: { rawResponse: { content: '', finishReason: 'stop' } } },
     ],

@@ -7,10 +7,11 @@ const HIDDEN_KINDS = new Set(['event-status', 'tool-result', 'compact-marker']);
 /** The view's form of a stored record, or nothing for records the view never shows. */
 export function toChatMessage(record: MessageRecord): ChatMessage | undefined {
   const extra = record.extraData ?? {};
-  // A refused or failed switch is stored as an error answer of the same tool; it switched nothing, so it
-  // is hidden like any other tool answer instead of drawing a separator.
+  // Only the JSON placeholders of a switch that happened draw a separator. A refused or failed switch
+  // ("[错误] …") and a switch call that was never run (the serial-limit, interrupted or turn-closed
+  // answer) are bracketed host texts: they switched nothing and are hidden like any tool answer.
   const isSwitch =
-    extra.kind === 'tool-result' && SWITCH_TOOLS.has(extra.toolName) && !record.content.startsWith('[错误] ');
+    extra.kind === 'tool-result' && SWITCH_TOOLS.has(extra.toolName) && !record.content.startsWith('[');
   if (!isSwitch && HIDDEN_KINDS.has(extra.kind)) return undefined;
 
   const stored: StoredAttachment[] = Array.isArray(extra.attachments) ? extra.attachments : [];

@@ -119,6 +119,16 @@ describe('leaving', () => {
     expect(request.tools).toBeUndefined();
   });
 
+  it('carries a message sent while the summary was written over to main', async () => {
+    await enter();
+    mock.enqueue({ type: 'text', text: '总结', delayMs: 50 });
+    const leaving = exit();
+    await new Promise((r) => setTimeout(r, 10));
+    host.pushHistory(host.activeContextId, { role: 'user', content: '还在吗' });
+    await leaving;
+    expect(host.histories.get('main')!.at(-1)).toEqual({ role: 'user', content: '还在吗' });
+  });
+
   it.each([
     ['a failing call', { type: 'http' as const, status: 500 }],
     ['an empty answer', { type: 'text' as const, text: '   ' }],

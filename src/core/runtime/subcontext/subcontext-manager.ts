@@ -91,6 +91,10 @@ export class SubcontextManager {
 
     host.pushHistory('main', systemNote(RETURN_MARKER));
     host.pushHistory('main', systemNote(SUMMARY_HEADER + summary));
+    // A message the user sent while the summary was written landed in the sub-context's history, which
+    // goes away now: the turns after the switch read it in "main".
+    for (const late of (host.histories.get(sub) ?? []).slice(before.length + 1))
+      host.pushHistory('main', late);
     const extraData = { kind: 'event-status', toolName: toolCall.name };
     pending.push({ role: 'context', content: RETURN_MARKER, contextId: 'main', extraData });
     pending.push({ role: 'context', content: summary, contextId: 'main', extraData: { ...extraData } });
