@@ -64,6 +64,36 @@ describe('ChatArea', () => {
     expect(screen.getByText('half an answ')).toBeTruthy();
   });
 
+  it('puts the stored history before a live turn the window heard of without it', async () => {
+    const answer = deferredMessages();
+    // A turn sent from the phone: the window saw only its events.
+    useChatStore.setState({
+      messages: { a: [text('q2', 'second question', 'user'), text('run-1', 'stream')] },
+      busyConversations: { a: true },
+    });
+    render(<ChatArea onScrollChange={() => undefined} />);
+    act(() => useConversationStore.getState().setCurrentConversation('a'));
+    await answer('a', [
+      text('q1', 'first question', 'user'),
+      text('r1', 'first answer'),
+      text('q2', 'second question', 'user'),
+    ]);
+    expect(useChatStore.getState().messages.a.map((m) => m.id)).toEqual(['q1', 'r1', 'q2', 'run-1']);
+  });
+
+  it('keeps the streamed answer when the turn ends while the load is out', async () => {
+    const answer = deferredMessages();
+    const live = [text('q', 'question', 'user'), text('run-1', 'the whole answer')];
+    useChatStore.setState({ messages: { a: live }, busyConversations: { a: true } });
+    render(<ChatArea onScrollChange={() => undefined} />);
+    act(() => useConversationStore.getState().setCurrentConversation('a'));
+    act(() => useChatStore.setState({ busyConversations: { a: false } }));
+    // The copy was read before the answer was stored.
+    await answer('a', [text('q', 'question', 'user')]);
+    expect(useChatStore.getState().messages.a).toBe(live);
+    expect(screen.getByText('the whole answer')).toBeTruthy();
+  });
+
   it('shows separators, the empty state and the hero', async () => {
     const answer = deferredMessages();
     render(<ChatArea onScrollChange={() => undefined} />);

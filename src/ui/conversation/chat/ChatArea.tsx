@@ -37,6 +37,19 @@ function getLastUserMsgEl(messages: ChatMessage[]): HTMLElement | null {
   return null;
 }
 
+/**
+ * The list to show for a conversation whose turn ran while it was loading: the live list keeps the
+ * streamed part, the stored one supplies the history before it. Live messages the window heard of
+ * without the earlier history (a turn from the phone, or one that started before the window opened)
+ * would otherwise stand alone.
+ */
+export function mergeLiveTurn(stored: ChatMessage[], live: ChatMessage[]): ChatMessage[] {
+  const liveIds = new Set(live.map((m) => m.id));
+  const shared = stored.findIndex((m) => liveIds.has(m.id));
+  const before = shared >= 0 ? stored.slice(0, shared) : stored;
+  return before.length > 0 ? [...before, ...live] : live;
+}
+
 function TypingDots() {
   return (
     <div className="flex gap-1 py-2" aria-label="typing">
@@ -100,13 +113,19 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     prepending.current = null;
     setLoadedId(null);
     if (!currentId) return;
+    // A turn that ends while the request is out may have been stored after the copy was read, so a
+    // turn running at either end of the load keeps the live list.
+    const busyAtStart = useChatStore.getState().busyConversations[currentId] === true;
     coreClient.getConversationMessages(currentId).then(
       (stored) => {
         if (seq !== loadSeq.current) return;
         const chat = useChatStore.getState();
-        if (chat.busyConversations[currentId]) {
+        if (busyAtStart || chat.busyConversations[currentId]) {
           // The store holds the live turn; the stored copy would lose its streamed part.
-          seenLastId.current = chat.messages[currentId]?.at(-1)?.id;
+          const live = chat.messages[currentId] ?? EMPTY;
+          const merged = mergeLiveTurn(stored, live);
+          if (merged !== live) chat.updateMessages(currentId, merged);
+          seenLastId.current = merged.at(-1)?.id;
           settled.current = true;
           setLoadedId(currentId);
           return;

@@ -51,7 +51,9 @@ function UserBubble({ message }: { message: ChatMessage }) {
         </div>
       )}
       {message.content.trim() !== '' && (
-        <div className="break-words whitespace-pre-wrap [overflow-wrap:anywhere]">{message.content}</div>
+        // `anywhere` (not `break-word`) also lowers the text's minimum width, so the bubble cannot be
+        // widened past its limit by one long word.
+        <div className="max-w-full whitespace-pre-wrap [overflow-wrap:anywhere]">{message.content}</div>
       )}
     </div>
   );

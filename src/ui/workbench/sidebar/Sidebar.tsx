@@ -84,7 +84,9 @@ export function Sidebar({ onOpenSettings, onOpenLogs }: SidebarProps) {
         className={`min-h-0 flex-1 transition-opacity duration-300 ${isOpen ? 'opacity-100' : 'pointer-events-none invisible opacity-0'}`}
         aria-hidden={!isOpen}
       >
-        <ScrollArea.Viewport className="h-full w-full">
+        {/* The viewport's inner wrapper is a table that grows with its widest row; as a block, long titles
+            are cut with an ellipsis instead of pushing the row past the column. */}
+        <ScrollArea.Viewport className="h-full w-full [&>div]:block!">
           <nav className="flex flex-col gap-0.5 px-2 py-2" aria-label="Conversations">
             {conversations.map((conv) => (
               <div
@@ -96,7 +98,7 @@ export function Sidebar({ onOpenSettings, onOpenLogs }: SidebarProps) {
               >
                 <button
                   type="button"
-                  className="flex h-full min-w-0 flex-1 items-center gap-2.5 pl-3 text-left text-sm"
+                  className="flex h-full min-w-0 flex-1 items-center gap-2.5 rounded-full pl-3 text-left text-sm"
                   aria-current={conv.id === currentId ? 'true' : undefined}
                   onClick={() => useConversationStore.getState().setCurrentConversation(conv.id)}
                 >
