@@ -147,6 +147,22 @@ describe('running flows', () => {
     expect(pushed).toEqual([{ kind: 'ui_render', component: 'Text', props: { text: 'no' } }]);
   });
 
+  it('checks a tree a node function pushes itself, as it does a built one', async () => {
+    const pushed: unknown[] = [];
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    f.flows.register({
+      name: 'direct',
+      requireRender: false,
+      nodes: [
+        { type: 'static', fn: (ctx) => ctx.push({ component: 'Badge', props: { text: 'ok' } } as never) },
+        { type: 'static', fn: (ctx) => ctx.push({ component: 'Card', props: cyclic } as never) },
+      ],
+    });
+    await expect(f.flows.run('direct', {}, (p) => pushed.push(p))).rejects.toThrow(/无法序列化为 JSON/);
+    expect(pushed).toEqual([{ kind: 'ui_render', component: 'Badge', props: { text: 'ok' } }]);
+  });
+
   it('replaces a flow registered again, with a warning, and a running flow keeps its definition', async () => {
     f.flows.register({ name: 'x', requireRender: false, nodes: [{ type: 'static', fn: () => 'old' }] });
     f.flows.register({ name: 'x', requireRender: false, nodes: [{ type: 'static', fn: () => '' }] });
@@ -251,6 +267,16 @@ describe('llm nodes and generation', () => {
       ok: false,
       error: 'LLM provider 未就绪（请检查 API Key 配置）',
     });
+  });
+
+  it('holds a huge maxTries to ten retries', async () => {
+    mock.enqueue(...Array.from({ length: 12 }, () => text('不是 JSON')));
+    const r = await f.flows.generate({ system: 's', input: 'i', schema, maxTries: 1e9 });
+    expect(r).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^LLM 节点「s…」连续 11 次输出不合法/),
+    });
+    expect(mock.requests).toHaveLength(11);
   });
 
   it('uses the replacement provider for later calls', async () => {

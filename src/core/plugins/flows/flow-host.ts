@@ -108,7 +108,13 @@ export class FlowHost {
       input,
       state: {},
       data: {},
-      push,
+      // Node functions may call the hook themselves; what they hand it is checked like a built tree,
+      // since it is stored and sent to the window.
+      push: (tree) => {
+        const payload = toRenderPayload(tree);
+        if (typeof payload === 'string') throw new Error(payload);
+        push(payload);
+      },
       rendered: false,
     };
     const failure = await this.runNodes(flow.nodes, ctx);

@@ -51,8 +51,17 @@ export const ABORTED = '已中断（abort）';
 /** The first n characters (code points, not UTF-16 units) of a text. */
 export const head = (text: string, n: number) => Array.from(text).slice(0, n).join('');
 
+/**
+ * Plugins (and models writing plugins) set these counts; each retry is a paid model call, so a count
+ * beyond any sensible use is held to this many instead of retrying for hours.
+ */
+export const MAX_RETRY_COUNT = 10;
+
+/** A whole retry count: the default for anything that is not a non-negative number, at most the cap. */
 const wholeOr = (value: unknown, fallback: number) =>
-  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : fallback;
+  typeof value === 'number' && Number.isFinite(value) && value >= 0
+    ? Math.min(Math.floor(value), MAX_RETRY_COUNT)
+    : fallback;
 
 const user = (content: string): LlmMessage => ({ role: 'user', content });
 const assistant = (content: string): LlmMessage => ({ role: 'assistant', content });
