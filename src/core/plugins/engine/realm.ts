@@ -7,6 +7,13 @@ export type ConsoleSink = (level: ConsoleLevel, text: string) => void;
 
 const INVOKE = '__korvaneInvoke__';
 
+/** Longest console line kept; a plugin printing a whole data set must not fill the log with one entry. */
+export const MAX_CONSOLE_LINE = 4000;
+const clip = (text: string) =>
+  text.length > MAX_CONSOLE_LINE
+    ? `${text.slice(0, MAX_CONSOLE_LINE)}… (${text.length - MAX_CONSOLE_LINE} more characters)`
+    : text;
+
 /** Node's own message for a vm timeout; rewritten so a plugin author sees what happened. */
 const TIMEOUT_CODE = 'ERR_SCRIPT_EXECUTION_TIMEOUT';
 
@@ -26,13 +33,17 @@ export class PluginRealm {
     readonly timeoutMs: number,
     sink: ConsoleSink,
   ) {
+    const line =
+      (level: ConsoleLevel) =>
+      (...a: unknown[]) =>
+        sink(level, clip(format(...a)));
     const sandbox: Record<string, unknown> = {
       console: {
-        log: (...a: unknown[]) => sink('info', format(...a)),
-        info: (...a: unknown[]) => sink('info', format(...a)),
-        debug: (...a: unknown[]) => sink('info', format(...a)),
-        warn: (...a: unknown[]) => sink('warn', format(...a)),
-        error: (...a: unknown[]) => sink('error', format(...a)),
+        log: line('info'),
+        info: line('info'),
+        debug: line('info'),
+        warn: line('warn'),
+        error: line('error'),
       },
     };
     // The bounded call runs a one-line script in the context; that script reaches the function to call

@@ -65,6 +65,14 @@ describe('ScriptEngine', () => {
     expect(!out.ok && out.error).toMatch(error);
   });
 
+  it('sends console output to the sink with its level, clipping huge lines', () => {
+    const lines: string[] = [];
+    const engine = new ScriptEngine({ console: (_entry, level, text) => lines.push(`${level}:${text}`) });
+    const entry = write('demo/index.js', `console.warn('n=%d', 3); console.log('x'.repeat(5000));`);
+    expect(engine.evaluateEntry(entry, plugin).ok).toBe(true);
+    expect(lines).toEqual(['warn:n=3', `info:${'x'.repeat(4000)}… (1000 more characters)`]);
+  });
+
   it('fails a top-level endless loop within the time bound, and the engine keeps working', () => {
     const engine = new ScriptEngine({ timeoutMs: 100 });
     const looping = write('demo/index.js', 'while (true) {}');
