@@ -176,6 +176,20 @@ describe('init', () => {
     expect(rebuilder.init(cid).activeContextId).toBe('main');
   });
 
+  it('resumes in a sub-context that was entered but has no record of its own yet', () => {
+    user('玩');
+    calls(['e1', 'd1']);
+    add({
+      content: '{"entered":true,"contextId":"game"}',
+      extraData: { kind: 'tool-result', toolName: 'host_enter_subcontext', toolCallId: 'e1' },
+    });
+    answer('d1', '[串行限制] …');
+    expect(rebuilder.init(cid).activeContextId).toBe('game');
+    // An entry into a context that is gone switched to nothing that could be resumed.
+    fx.contexts.unregister('game');
+    expect(rebuilder.init(cid).activeContextId).toBe('main');
+  });
+
   it('is not pulled back to main by a repair stored there, also on the next start', () => {
     calls(['a']);
     user('在游戏里', 'game');

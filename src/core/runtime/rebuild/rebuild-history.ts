@@ -41,10 +41,19 @@ export class HistoryRebuilder {
     // Tool answers do not decide where the conversation is: they always follow their call, but a pass
     // that left a sub-context still answers its ignored calls there, after the return notes in "main",
     // and repair answers are stored last of all. Either would pull the walk into the wrong context.
+    // The one answer that does tell is an entry placeholder: it is stored under "main" although the
+    // conversation went into the entered sub-context, where it stays until something else is stored.
     let activeContextId = 'main';
     for (let i = all.length - 1; i >= 0; i--) {
       const r = all[i];
-      if (r.extraData?.kind === 'tool-result') continue;
+      if (r.extraData?.kind === 'tool-result') {
+        const entered = enteredContext(r);
+        if (entered && contexts.has(entered)) {
+          activeContextId = entered;
+          break;
+        }
+        continue;
+      }
       if (r.contextId === 'main' || contexts.has(r.contextId)) {
         activeContextId = r.contextId;
         break;
@@ -146,4 +155,16 @@ export class HistoryRebuilder {
     if (extra.uiRender) return undefined;
     return { role: 'assistant', content: record.content };
   }
+}
+
+/** The sub-context an entry placeholder record switched to, if it is one. */
+function enteredContext(record: MessageRecord): string | undefined {
+  if (record.extraData?.toolName !== 'host_enter_subcontext') return undefined;
+  try {
+    const answer = JSON.parse(record.content);
+    if (answer?.entered === true && typeof answer.contextId === 'string') return answer.contextId;
+  } catch {
+    // a refusal or an ignored call: not a switch
+  }
+  return undefined;
 }
