@@ -1,5 +1,5 @@
 import { memo, useEffect, useState } from 'react';
-import { renderMermaid } from './mermaid.js';
+import { finishedRendering, renderMermaid } from './mermaid.js';
 
 type Mode = 'preview' | 'source';
 type Rendering = { chart: string; svg: string } | { chart: string; error: string };
@@ -12,8 +12,11 @@ export const MermaidBlock = memo(function MermaidBlock({ chart: text }: { chart:
   const [mode, setMode] = useState<Mode>('preview');
   const [rendering, setRendering] = useState<Rendering | null>(null);
 
+  // An answer that stops streaming is mounted afresh; its diagrams come straight from the cache.
+  const cached = finishedRendering(chart);
+
   useEffect(() => {
-    if (mode !== 'preview' || !chart.trim()) return;
+    if (mode !== 'preview' || !chart.trim() || cached !== undefined) return;
     let current = true;
     renderMermaid(chart).then(
       (svg) => current && setRendering({ chart, svg }),
@@ -25,9 +28,9 @@ export const MermaidBlock = memo(function MermaidBlock({ chart: text }: { chart:
     return () => {
       current = false;
     };
-  }, [chart, mode]);
+  }, [chart, mode, cached]);
 
-  const shown = rendering?.chart === chart ? rendering : null;
+  const shown = cached !== undefined ? { chart, svg: cached } : rendering?.chart === chart ? rendering : null;
   return (
     <div className="mermaid-block my-3 overflow-hidden rounded-xl border border-app-border">
       <div className="flex items-center gap-1 border-b border-app-border px-2 py-1">

@@ -31,8 +31,11 @@ export function initMermaidOnce(): Promise<Mermaid> {
   return loading;
 }
 
-export function cachedRendering(chart: string): Promise<string> | undefined {
-  return renderings.get(chart);
+const finished = new Map<string, string>();
+
+/** The finished rendering of a chart, so a block mounted again shows it at once, without a flash. */
+export function finishedRendering(chart: string): string | undefined {
+  return finished.get(chart);
 }
 
 /** Renders a chart to SVG text; failures are not cached, so a later attempt tries again. */
@@ -43,6 +46,7 @@ export function renderMermaid(chart: string): Promise<string> {
     const id = 'm_' + Math.random().toString(36).slice(2);
     try {
       const { svg } = await mermaid.render(id, chart);
+      finished.set(chart, svg);
       return svg;
     } finally {
       // A failed render leaves its scratch element in the page.

@@ -152,8 +152,10 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
                 if (busy && currentId) void coreClient.chatAbort(currentId).catch(() => undefined);
                 else void handleSend();
               }}
-              className={`flex h-9 w-9 shrink-0 items-center justify-center rounded-full text-white transition-colors ${
-                buttonDisabled ? 'bg-app-send-disabled' : 'bg-app-send-ready hover:opacity-90'
+              className={`flex h-9 w-9 shrink-0 items-center justify-center rounded-full transition-colors ${
+                buttonDisabled
+                  ? 'bg-app-send-disabled text-app-muted-fg'
+                  : 'bg-app-send-ready text-white hover:opacity-90'
               }`}
             >
               {busy ? (
