@@ -1,4 +1,4 @@
-import type { ContextRegistry } from '../registries/context-registry.js';
+import { MAIN_CONTEXT_ID, type ContextRegistry } from '../registries/context-registry.js';
 import { failPrompt, type ToolDefinition, type ToolResult } from '../registries/types.js';
 import {
   ENTER_SUBCONTEXT_DESCRIPTION,
@@ -26,7 +26,10 @@ function enterSubcontext(contexts: ContextRegistry): ToolDefinition {
       if (typeof contextId !== 'string') return { ok: false, error: 'contextId is required' };
       const reason = typeof input.reason === 'string' ? input.reason.trim() : '';
       if (!reason) return { ok: false, error: 'reason is required（请说明玩家进入该子上下文的意图）' };
-      if (!contexts.has(contextId)) return { ok: false, error: `unknown context: ${contextId}` };
+      // "main" is registered too, but it is no sub-context: "entering" it would replace the main history
+      // with the reason.
+      if (contextId === MAIN_CONTEXT_ID || !contexts.has(contextId))
+        return { ok: false, error: `unknown context: ${contextId}` };
       return { ok: true, result: { contextId, reason } };
     },
   };

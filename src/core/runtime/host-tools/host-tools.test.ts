@@ -48,6 +48,12 @@ describe('host tools', () => {
       { contextId: 'gone', reason: 'x' },
       { ok: false, error: 'unknown context: gone' },
     ],
+    [
+      'main, which is no sub-context',
+      'host_enter_subcontext',
+      { contextId: 'main', reason: 'x' },
+      { ok: false, error: 'unknown context: main' },
+    ],
     ['exit', 'host_exit_subcontext', {}, { ok: true, result: { exited: true } }],
     ['yield', 'host_yield', {}, { ok: true, result: { yield: true } }],
     [
