@@ -1,4 +1,5 @@
 // Small readers over what the harness records, shared by the agent integration tests.
+import { expect } from 'vitest';
 import type { LogEntry } from '../../src/shared/index.js';
 import type { TestCore } from '../support/harness.js';
 
@@ -28,5 +29,26 @@ export async function until(pred: () => boolean, timeoutMs = 5000): Promise<void
   while (!pred()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/**
+ * Fails when a request the mock received breaks the rule strict chat-completions services enforce:
+ * every call list is followed directly by one answer per call, and no answer stands anywhere else.
+ */
+export function expectWellFormedRequests(t: TestCore): void {
+  for (const { body } of t.mock.requests) {
+    const messages: any[] = body?.messages ?? [];
+    for (let i = 0; i < messages.length; i++) {
+      const m = messages[i];
+      if (m.role === 'tool') throw new Error(`answer ${m.tool_call_id} at ${i} follows no call list`);
+      if (m.role !== 'assistant' || !m.tool_calls?.length) continue;
+      const ids = m.tool_calls.map((c: any) => c.id);
+      const answers = messages
+        .slice(i + 1, i + 1 + ids.length)
+        .map((a) => a.role === 'tool' && a.tool_call_id);
+      expect(answers.sort(), `answers of the call list at ${i}`).toEqual([...ids].sort());
+      i += ids.length;
+    }
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewMessage } from '../../src/shared/index.js';
 import { startTestCore, type TestCore } from '../support/harness.js';
-import { historyOf, records, streamedMessages } from './agent-helpers.js';
+import { historyOf, records, streamedMessages, expectWellFormedRequests } from './agent-helpers.js';
 
 let t: TestCore;
 beforeAll(async () => {
@@ -37,6 +37,7 @@ async function send(cid: string, text: string) {
   t.mock.reset();
   await t.client.invoke('chat:send', cid, text);
   await t.client.waitForTurnDone(cid);
+  expectWellFormedRequests(t);
   return historyOf(streamedMessages(t, 1));
 }
 

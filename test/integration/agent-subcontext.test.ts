@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ContextDefinition } from '../../src/core/runtime/index.js';
 import { startTestCore, type TestCore } from '../support/harness.js';
-import { historyOf, records, streamedMessages } from './agent-helpers.js';
+import { historyOf, records, streamedMessages, expectWellFormedRequests } from './agent-helpers.js';
 
 const XIANXIA: ContextDefinition = {
   contextId: 'xianxia',
@@ -18,6 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 beforeEach(() => t.mock.reset());
+afterEach(() => expectWellFormedRequests(t));
 
 const enterCall = {
   type: 'toolCalls' as const,

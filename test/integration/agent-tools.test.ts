@@ -1,6 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../support/harness.js';
-import { historyOf, logsNamed, records, streamedMessages, until } from './agent-helpers.js';
+import {
+  historyOf,
+  logsNamed,
+  records,
+  streamedMessages,
+  until,
+  expectWellFormedRequests,
+} from './agent-helpers.js';
 
 let t: TestCore;
 beforeAll(async () => {
@@ -17,6 +24,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 beforeEach(() => t.mock.reset());
+afterEach(() => expectWellFormedRequests(t));
 
 async function turn(text = '开始') {
   const conv = await t.client.invoke('conversations:create');
@@ -86,6 +94,44 @@ describe('serial limit', () => {
           '[串行限制] 每轮只允许调用一个工具，本次调用已忽略。请等待当前工具结果回灌后，再逐个发起调用。',
       },
     ]);
+  });
+});
+
+describe('a message that arrives while a tool runs', () => {
+  it('waits for the turn, and the call list keeps its answers directly behind it', async () => {
+    let release!: () => void;
+    t.core.services.tools.register({
+      name: 'slow_tool',
+      run: () => new Promise((r) => (release = () => r({ ok: false, error: '太慢' }))),
+    });
+    t.mock.enqueue(
+      {
+        type: 'toolCalls',
+        calls: [
+          { id: 's1', name: 'slow_tool', arguments: '{}' },
+          { id: 'e2', name: 'echo_tool', arguments: '{"n":2}' },
+        ],
+      },
+      { type: 'text', text: '一' },
+      { type: 'text', text: '二' },
+    );
+    const { id: cid } = await t.client.invoke('conversations:create');
+    await t.client.invoke('chat:send', cid, '开始');
+    await until(() => release !== undefined);
+    // The phone's relay sends without aborting first.
+    await t.client.invoke('chat:send', cid, '插话');
+    release();
+    await t.client.waitForTurnDone(cid, 2);
+    await t.core.services.runtimes.get(cid)!.whenIdle();
+    expect(historyOf(streamedMessages(t, 2)).map((m) => m.tool_call_id ?? m.content)).toEqual([
+      '开始',
+      '',
+      's1',
+      'e2',
+      '插话',
+      '【系统提示】工具 slow_tool 执行失败：太慢。请重试该工具或改用其他工具。',
+    ]);
+    expect(records(t, cid).at(-1)?.content).toBe('二');
   });
 });
 
