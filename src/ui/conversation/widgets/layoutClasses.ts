@@ -40,3 +40,24 @@ export function layoutClassName(value: unknown): string {
     .filter((name) => ALLOWED.test(name))
     .join(' ');
 }
+
+// Families of utilities that set the same property; a widget's own class replaces the component's
+// default of its family (Tailwind's order, not the attribute's, would otherwise pick the winner).
+const FAMILY =
+  /^(?:(flex)-(?:row|col)|(gap|space-x|space-y)-|(p|m)[xytblrse]?-|(min-w|max-w|min-h|max-h|w|h|basis|items|justify-items|justify|self|content)-)/;
+
+function family(name: string): string | undefined {
+  const m = FAMILY.exec(name);
+  return m ? m.slice(1).find(Boolean) : undefined;
+}
+
+/** The component's default classes with those a widget's layout classes override removed, then those. */
+export function withLayout(className: unknown, ...base: (string | false | null | undefined)[]): string {
+  const own = layoutClassName(className);
+  const overridden = new Set(own.split(' ').map(family).filter(Boolean));
+  const kept = base
+    .filter((b): b is string => !!b)
+    .flatMap((b) => b.split(/\s+/))
+    .filter((name) => name && !overridden.has(family(name)));
+  return [...kept, own].filter(Boolean).join(' ');
+}

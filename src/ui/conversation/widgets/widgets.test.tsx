@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, WidgetNode } from '../../../shared/index.js';
 import { installFakeBridge } from '../../testing/fakeBridge.js';
-import { layoutClassName } from './layoutClasses.js';
+import { layoutClassName, withLayout } from './layoutClasses.js';
 
 const bridge = installFakeBridge();
 // The stores subscribe to the bridge as they are created, so they are loaded after it is installed.
@@ -189,7 +189,7 @@ describe('widget rendering', () => {
     expect(container.querySelector('img')).toBeNull();
     expect(screen.getByText('still here')).toBeTruthy();
     expect(screen.queryByText('bottom')).toBeNull();
-    expect(container.querySelector('.widget-root > div')?.className).toBe('flex flex-col gap-2 gap-4 w-1/2');
+    expect(container.querySelector('.widget-root > div')?.className).toBe('flex flex-col gap-4 w-1/2');
   });
 });
 
@@ -203,4 +203,19 @@ describe('layoutClassName', () => {
     expect(layoutClassName(input)).toBe(expected);
   });
   it('ignores what is not a text', () => expect(layoutClassName({ toString: () => 'flex' })).toBe(''));
+});
+
+describe('withLayout', () => {
+  // The stylesheet orders gap-1 before gap-2, so a smaller value given by a widget only wins when the
+  // component's own default of that family is gone.
+  it.each([
+    ['gap-1', 'flex flex-col gap-2', 'flex flex-col gap-1'],
+    ['flex-row items-start', 'flex flex-col items-center gap-2', 'flex gap-2 flex-row items-start'],
+    ['p-1', 'rounded-xl px-3 py-1.5', 'rounded-xl p-1'],
+    ['w-1/2 text-center', 'w-full text-[13px]', 'text-[13px] w-1/2 text-center'],
+    ['bg-red-500 mt-2', 'my-1 h-px', 'h-px mt-2'],
+    [undefined, 'flex gap-2', 'flex gap-2'],
+  ])('%s over %s', (own, base, expected) => {
+    expect(withLayout(own, base)).toBe(expected);
+  });
 });

@@ -1,6 +1,6 @@
 import { Loader2 } from 'lucide-react';
 import { toDisplaySrc } from '../../attachmentSrc.js';
-import { layoutClassName } from '../layoutClasses.js';
+import { layoutClassName, withLayout } from '../layoutClasses.js';
 import { cx, displayText, list, num, record, text } from '../props.js';
 import type { WidgetProps } from '../types.js';
 import { NamedIcon } from './NamedIcon.js';
@@ -16,11 +16,7 @@ export function Text({ className, content, size }: WidgetProps) {
   const sizeClass = TEXT_SIZES[text(size)] ?? TEXT_SIZES.sm;
   return (
     <div
-      className={cx(
-        'break-words whitespace-pre-wrap [overflow-wrap:anywhere]',
-        sizeClass,
-        layoutClassName(className),
-      )}
+      className={withLayout(className, 'break-words whitespace-pre-wrap [overflow-wrap:anywhere]', sizeClass)}
     >
       {text(content)}
     </div>
@@ -36,7 +32,7 @@ export function Image({ className, src, alt, width }: WidgetProps) {
       src={url}
       alt={text(alt)}
       width={Number.isFinite(w) && w > 0 ? w : undefined}
-      className={cx('h-auto max-w-full rounded-lg', layoutClassName(className))}
+      className={withLayout(className, 'h-auto max-w-full rounded-lg')}
     />
   );
 }
@@ -54,7 +50,7 @@ export function Progress({ className, label, value, max, color }: WidgetProps) {
   const percent = m > 0 ? Math.min(100, Math.max(0, (v / m) * 100)) : 0;
   const caption = text(label);
   return (
-    <div className={cx('flex flex-col gap-1', layoutClassName(className))}>
+    <div className={withLayout(className, 'flex flex-col gap-1')}>
       {(caption || m > 0) && (
         <div className="flex justify-between text-[12px] text-app-muted">
           <span>{caption}</span>
@@ -81,7 +77,7 @@ export function Table({ className, columns, rows }: WidgetProps) {
   const data = list(rows).map(record);
   if (cols.length === 0 || data.length === 0) return null;
   return (
-    <div className={cx('overflow-x-auto', layoutClassName(className))}>
+    <div className={withLayout(className, 'overflow-x-auto')}>
       <table className="w-full border-collapse text-[12px]">
         <thead>
           <tr>
@@ -128,11 +124,11 @@ export function Badge({ className, text: label, icon, variant, wrap }: WidgetPro
   if (!content && !iconName) return null;
   return (
     <span
-      className={cx(
+      className={withLayout(
+        className,
         'inline-flex items-center gap-1 rounded-md px-1.5 py-0.5 text-[11px]',
         wrap === true ? 'break-words whitespace-normal' : 'whitespace-nowrap',
         BADGE_VARIANTS[text(variant)] ?? BADGE_VARIANTS.default,
-        layoutClassName(className),
       )}
     >
       {iconName && <NamedIcon name={iconName} size={12} />}
@@ -147,11 +143,7 @@ export function List({ className, items, ordered }: WidgetProps) {
   const Tag = ordered === true ? 'ol' : 'ul';
   return (
     <Tag
-      className={cx(
-        ordered === true ? 'list-decimal' : 'list-disc',
-        'pl-5 text-[13px]',
-        layoutClassName(className),
-      )}
+      className={withLayout(className, ordered === true ? 'list-decimal' : 'list-disc', 'pl-5 text-[13px]')}
     >
       {entries.map((entry, i) => (
         <li key={i} className="[overflow-wrap:anywhere]">
@@ -167,7 +159,7 @@ export function Code({ className, lang, content }: WidgetProps) {
   if (!code) return null;
   const language = text(lang);
   return (
-    <div className={cx('overflow-hidden rounded-lg bg-[#1e1e22] text-[#e6e6e6]', layoutClassName(className))}>
+    <div className={withLayout(className, 'overflow-hidden rounded-lg bg-[#1e1e22] text-[#e6e6e6]')}>
       {language && (
         <div className="px-3 pt-2 text-[10px] tracking-wide text-[#9a9aa2] uppercase">{language}</div>
       )}
@@ -191,7 +183,7 @@ export function Icon({ className, name, size, color }: WidgetProps) {
 
 export function Loading({ className, label }: WidgetProps) {
   return (
-    <div className={cx('flex items-center gap-2 text-[12px] text-app-muted', layoutClassName(className))}>
+    <div className={withLayout(className, 'flex items-center gap-2 text-[12px] text-app-muted')}>
       <Loader2 size={14} className="animate-spin" aria-hidden="true" />
       <span>{text(label)}</span>
     </div>

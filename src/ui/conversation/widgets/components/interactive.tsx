@@ -1,6 +1,6 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { buildActionText, buildFormText, sendFromWidget } from '../actions.js';
-import { layoutClassName } from '../layoutClasses.js';
+import { withLayout } from '../layoutClasses.js';
 import { cx, list, num, record, text } from '../props.js';
 import type { WidgetProps } from '../types.js';
 
@@ -12,7 +12,7 @@ export function Button({ className, messageId, content, action }: WidgetProps) {
   return (
     <button
       type="button"
-      className={cx(buttonClass, layoutClassName(className))}
+      className={withLayout(className, buttonClass)}
       onClick={() => sendFromWidget(messageId, buildActionText(action, label))}
     >
       {label}
@@ -35,7 +35,7 @@ export function Confirm({
   const yes = text(confirmLabel, '确认');
   const no = text(cancelLabel, '取消');
   return (
-    <div className={cx('flex flex-col gap-2', layoutClassName(className))}>
+    <div className={withLayout(className, 'flex flex-col gap-2')}>
       {heading && <div className="font-semibold">{heading}</div>}
       {body && <div className="text-[12px] break-words whitespace-pre-wrap">{body}</div>}
       <div className="flex gap-2">
@@ -105,6 +105,8 @@ export function Form({ className, messageId, title, fields, submitLabel, action 
   const specs = list(fields)
     .map(readField)
     .filter((f): f is FieldSpec => f !== null);
+  // One tree may hold several forms with the same field names; labels must find their own inputs.
+  const formId = useId();
   const [values, setValues] = useState<Record<string, unknown>>(() =>
     Object.fromEntries(specs.map((f) => [f.name, initialValue(f)])),
   );
@@ -115,10 +117,7 @@ export function Form({ className, messageId, title, fields, submitLabel, action 
 
   return (
     <form
-      className={cx(
-        'flex flex-col gap-2 rounded-xl border border-app-border p-3',
-        layoutClassName(className),
-      )}
+      className={withLayout(className, 'flex flex-col gap-2 rounded-xl border border-app-border p-3')}
       onSubmit={(e) => {
         e.preventDefault();
         sendFromWidget(messageId, buildFormText(action, values, heading || submit));
@@ -126,7 +125,7 @@ export function Form({ className, messageId, title, fields, submitLabel, action 
     >
       {heading && <div className="font-semibold">{heading}</div>}
       {specs.map((field) => {
-        const id = `${messageId}-${field.name}`;
+        const id = `${formId}-${field.name}`;
         const label = field.label + (field.required ? ' *' : '');
         const value = values[field.name];
         if (field.kind === 'checkbox') {

@@ -1,19 +1,19 @@
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
-import { layoutClassName } from '../layoutClasses.js';
+import { withLayout } from '../layoutClasses.js';
 import { cx, text } from '../props.js';
 import type { WidgetProps } from '../types.js';
 
 export function Row({ className, children }: WidgetProps) {
-  return <div className={cx('flex flex-row items-center gap-2', layoutClassName(className))}>{children}</div>;
+  return <div className={withLayout(className, 'flex flex-row items-center gap-2')}>{children}</div>;
 }
 
 export function Column({ className, children }: WidgetProps) {
-  return <div className={cx('flex flex-col gap-2', layoutClassName(className))}>{children}</div>;
+  return <div className={withLayout(className, 'flex flex-col gap-2')}>{children}</div>;
 }
 
 export function Divider({ className }: WidgetProps) {
-  return <hr className={cx('my-1 h-px border-0 bg-app-border', layoutClassName(className))} />;
+  return <hr className={withLayout(className, 'my-1 h-px border-0 bg-app-border')} />;
 }
 
 export function Card({ className, title, titleAlign, collapsible, defaultCollapsed, children }: WidgetProps) {
@@ -44,9 +44,9 @@ export function Card({ className, title, titleAlign, collapsible, defaultCollaps
   }
   return (
     <div
-      className={cx(
+      className={withLayout(
+        className,
         'flex flex-col gap-2 rounded-xl border border-app-border bg-app-subtle-section p-3',
-        layoutClassName(className),
       )}
     >
       {header}
