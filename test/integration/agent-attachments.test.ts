@@ -1,6 +1,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toAttachmentSrc } from '../../src/ui/bridge/attachment-src.js';
 import { startTestCore, type TestCore } from '../support/harness.js';
 import { logsNamed, records, streamedMessages } from './agent-helpers.js';
 
@@ -33,6 +34,14 @@ describe('a message with images', () => {
     expect(sent.attachments!.map((a) => a.name)).toEqual(['a.png', 'image.png']);
     const event = t.client.eventsOf(cid).find((e) => e.kind === 'user-message');
     expect(event).toMatchObject({ attachments: sent.attachments });
+    // The window loads both through the shell's route, and only with a session.
+    const cookie = await t.login();
+    for (const { url } of sent.attachments!) {
+      const served = await t.request(toAttachmentSrc(url), { cookie });
+      expect([served.status, served.headers['content-type']]).toEqual([200, 'image/png']);
+      expect(served.body.equals(Buffer.from(PNG_BASE64, 'base64'))).toBe(true);
+      expect((await t.request(toAttachmentSrc(url))).status).toBe(401);
+    }
     expect(logsNamed(t, 'attachment.reject').map((e) => e.message)).toContain(
       `size ${9 * 1024 * 1024} bytes out of range (mime=image/png)`,
     );
