@@ -108,11 +108,10 @@ export async function importPluginFromZip(
       );
     } else {
       const entryPath = path.join(pluginsDir, entry);
-      await writeReplacing(
-        path.join(pluginsDir, `${entry.slice(0, -'.js'.length)}.json`),
-        serializeManifest(manifest),
-      );
-      await writeReplacing(entryPath, entryText);
+      await replaceFiles([
+        [entryPath, entryText],
+        [path.join(pluginsDir, `${entry.slice(0, -'.js'.length)}.json`), serializeManifest(manifest)],
+      ]);
       logPackage(
         deps,
         'info',
@@ -155,14 +154,22 @@ async function installFolder(
   }
 }
 
-/** Replaces a file through a temporary sibling, so a reader never sees it half written. */
-async function writeReplacing(file: string, text: string): Promise<void> {
-  const temp = `${file}.${randomUUID().slice(0, 8)}.tmp`;
+/**
+ * Replaces files through temporary siblings: all are written first and renamed into place only then,
+ * entry first, so a failure leaves the installed entry and its manifest as they were (a reader never
+ * sees a file half written, nor a new manifest beside old code).
+ */
+async function replaceFiles(files: [file: string, text: string][]): Promise<void> {
+  const staged: [temp: string, file: string][] = [];
   try {
-    await writeFile(temp, text, 'utf8');
-    await rename(temp, file);
+    for (const [file, text] of files) {
+      const temp = `${file}.${randomUUID().slice(0, 8)}.tmp`;
+      staged.push([temp, file]);
+      await writeFile(temp, text, 'utf8');
+    }
+    for (const [temp, file] of staged) await rename(temp, file);
   } catch (err) {
-    await rm(temp, { force: true }).catch(() => undefined);
+    await Promise.all(staged.map(([temp]) => rm(temp, { force: true }).catch(() => undefined)));
     throw err;
   }
 }

@@ -103,6 +103,18 @@ describe('importPluginFromZip', () => {
     );
   });
 
+  it('leaves an installed flat plugin as it was when replacing it fails', async () => {
+    mkdirSync(f.entry('index.js')); // the entry cannot be renamed onto a folder
+    f.write('index.json', 'old manifest');
+    const zip = await zipOf({ 'plugin.json': manifest(), 'index.js': ENTRY });
+    expect(await importPluginFromZip(zip, f.pluginsDir)).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^导入失败：/),
+    });
+    expect(pluginsFiles()).toEqual(['index.js', 'index.json']);
+    expect(readFileSync(f.entry('index.json'), 'utf8')).toBe('old manifest');
+  });
+
   it('installs several files as the folder {id}, marks it dev-writing and loads it at once', async () => {
     const zip = await zipOf({
       'plugin.json': manifest({ entry: 'game.js' }),
@@ -266,6 +278,14 @@ describe('export, brief and built-ins', () => {
       ok: false,
       error: expect.stringMatching(/^导出失败：/),
     });
+    // A target that cannot be replaced leaves no partial archive beside it.
+    mkdirSync(path.join(f.dir, 'taken.zip'));
+    const before = readdirSync(f.dir).sort();
+    expect(await exportPluginToZip('solo', f.pluginsDir, path.join(f.dir, 'taken.zip'))).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^导出失败：/),
+    });
+    expect(readdirSync(f.dir).sort()).toEqual(before);
   });
 
   it('briefs folder and flat plugins with defaults', () => {

@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
@@ -59,12 +61,22 @@ export class ZipReader {
   }
 }
 
-/** Writes an archive of named byte buffers, in the given order. */
+/**
+ * Writes an archive of named byte buffers, in the given order. It is written beside the target and
+ * renamed onto it when complete, so a failure never leaves a truncated archive under the chosen name.
+ */
 export async function writeZip(target: string, files: { name: string; data: Buffer }[]): Promise<void> {
-  const zip = new yazl.ZipFile();
-  for (const f of files) zip.addBuffer(f.data, f.name);
-  zip.end();
-  const out = createWriteStream(target);
-  zip.outputStream.pipe(out);
-  await finished(out);
+  const temp = `${target}.${randomUUID().slice(0, 8)}.tmp`;
+  try {
+    const zip = new yazl.ZipFile();
+    for (const f of files) zip.addBuffer(f.data, f.name);
+    zip.end();
+    const out = createWriteStream(temp);
+    zip.outputStream.pipe(out);
+    await finished(out);
+    await rename(temp, target);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
 }
