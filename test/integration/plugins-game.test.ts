@@ -75,7 +75,7 @@ describe('the built-in game 迷雾古堡', () => {
     expect(turnCard?.map((c) => c.component)).toEqual([
       'Text',
       'Column',
-      'Text',
+      'Badge',
       'List',
       'Button',
       'Button',

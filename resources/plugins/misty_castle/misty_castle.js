@@ -115,7 +115,7 @@ function turnScreen(game) {
     children: [
       { component: 'Text', props: { content: game.lastNarration } },
       statsRow(game),
-      { component: 'Text', props: { content: `背包：${game.items.join('、')}`, size: 'xs' } },
+      { component: 'Badge', props: { text: `背包：${game.items.join('、')}`, icon: 'backpack', variant: 'plain', wrap: true } },
       { component: 'List', props: { items: game.log.slice(-3), ordered: false } },
       ...game.choices.map((choice) => ({
         component: 'Button',
