@@ -22,6 +22,11 @@ const TIMEOUT_CODE = 'ERR_SCRIPT_EXECUTION_TIMEOUT';
  * `console`, and nothing of Node (no timers, no `process`, no `require` beyond the plugin's files).
  * Every call into plugin code goes through `call`, which bounds its synchronous part in time, so an
  * endless loop fails that call instead of freezing the core's single thread.
+ *
+ * Code a plugin runs after an `await` is not bounded: it runs as a microtask on the core's own queue.
+ * The context option `microtaskMode: 'afterEvaluate'` would bound it, but on Node 20 a timeout that
+ * strikes inside a microtask skips the async-hooks bookkeeping AsyncLocalStorage relies on, and the
+ * process aborts ("async hook stack has become corrupted"). Bounding it needs plugins in a worker.
  */
 export class PluginRealm {
   readonly context: vm.Context;
