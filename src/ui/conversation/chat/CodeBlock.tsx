@@ -6,13 +6,18 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-function highlight(code: string, language: string | null): { html: string; detected: string | null } {
+function highlight(
+  code: string,
+  language: string | null,
+  detect: boolean,
+): { html: string; detected: string | null } {
   if (!code) return { html: '', detected: null };
   try {
     if (language && hljs.getLanguage(language)) {
       const r = hljs.highlight(code, { language, ignoreIllegals: true });
       return { html: r.value, detected: r.language ?? language };
     }
+    if (!detect) return { html: escapeHtml(code), detected: null };
     const r = hljs.highlightAuto(code);
     return { html: r.value, detected: r.language ?? null };
   } catch {
@@ -25,11 +30,14 @@ export const COPIED_MS = 900;
 export const CodeBlock = memo(function CodeBlock({
   code,
   language,
+  live = false,
 }: {
   code: string;
   language: string | null;
+  /** Still being written: the language is detected only once the block is complete. */
+  live?: boolean;
 }) {
-  const { html, detected } = useMemo(() => highlight(code, language), [code, language]);
+  const { html, detected } = useMemo(() => highlight(code, language, !live), [code, language, live]);
   const label = (detected ?? language ?? 'code').toUpperCase();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);

@@ -7,20 +7,24 @@ import { classifyCode, codeChild, hastText } from './codeKind.js';
 import { MermaidBlock } from './MermaidBlock.js';
 import { useFrameValue } from './useFrameValue.js';
 
-const components: Components = {
-  pre({ node }) {
+function preformatted(live: boolean): Components['pre'] {
+  return function Pre({ node }) {
     const code = codeChild(node);
     const text = code ? hastText(code) : hastText(node ?? { type: 'root' });
     const kind = classifyCode(code?.properties?.className, text);
     if (kind.kind === 'mermaid') return <MermaidBlock chart={kind.code} />;
-    if (kind.kind === 'block') return <CodeBlock code={kind.code} language={kind.language} />;
+    if (kind.kind === 'block') return <CodeBlock code={kind.code} language={kind.language} live={live} />;
     // A one-line block without language stays plain preformatted text.
     return (
       <pre className="plain-pre">
         <code>{kind.code}</code>
       </pre>
     );
-  },
+  };
+}
+
+const components: Components = {
+  pre: preformatted(false),
   a({ href, children }) {
     // Footnote references stay in the page.
     if (href?.startsWith('#')) return <a href={href}>{children}</a>;
@@ -33,6 +37,10 @@ const components: Components = {
   },
 };
 
+// The block an answer is still writing is rendered every frame; it is not run through language
+// detection, which costs tens of milliseconds on a long block.
+const liveComponents: Components = { ...components, pre: preformatted(true) };
+
 const remarkPlugins = [remarkGfm];
 // Raw HTML in the text is never interpreted (no raw-HTML plugin), and what is rendered is sanitised.
 // The only ids are the footnotes' and those arrive prefixed already; a second prefix would break their
@@ -41,9 +49,13 @@ const rehypePlugins: [typeof rehypeSanitize, typeof defaultSchema][] = [
   [rehypeSanitize, { ...defaultSchema, clobberPrefix: '' }],
 ];
 
-const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+const MarkdownBlock = memo(function MarkdownBlock({ text, live = false }: { text: string; live?: boolean }) {
   return (
-    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components}>
+    <Markdown
+      remarkPlugins={remarkPlugins}
+      rehypePlugins={rehypePlugins}
+      components={live ? liveComponents : components}
+    >
       {text}
     </Markdown>
   );
@@ -111,11 +123,11 @@ export function splitBlocks(text: string, previous?: BlockSplit): BlockSplit {
 export const StreamingMarkdown = memo(function StreamingMarkdown({ content: latest }: { content: string }) {
   const content = useFrameValue(latest);
   const split = useRef<BlockSplit | undefined>(undefined);
-  const blocks = useMemo(() => (split.current = splitBlocks(content, split.current)).blocks, [content]);
+  const { blocks, settled } = useMemo(() => (split.current = splitBlocks(content, split.current)), [content]);
   return (
     <div className="markdown">
       {blocks.map((block, i) => (
-        <MarkdownBlock key={i} text={block} />
+        <MarkdownBlock key={i} text={block} live={i >= settled} />
       ))}
     </div>
   );

@@ -2,7 +2,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { classifyCode } from './codeKind.js';
-import { MarkdownView, splitBlocks } from './MarkdownView.js';
+import { MarkdownView, splitBlocks, StreamingMarkdown } from './MarkdownView.js';
 
 afterEach(cleanup);
 
@@ -68,6 +68,20 @@ describe('MarkdownView', () => {
     expect(container.querySelector('input[type="checkbox"]')).not.toBeNull();
     expect(container.querySelector('del')?.textContent).toBe('gone');
     expect(container.querySelector('a')?.getAttribute('target')).toBe('_blank');
+  });
+});
+
+describe('StreamingMarkdown', () => {
+  it('detects the language of finished blocks only, not of the one still being written', () => {
+    const block = (name: string) => '```\nfunction ' + name + '(a, b) {\n  return a + b;\n}\n';
+    const { container } = render(
+      <StreamingMarkdown content={block('a') + '```\n\nNext:\n\n' + block('b')} />,
+    );
+    const labels = [...container.querySelectorAll('[data-testid="code-label"]')].map((l) => l.textContent);
+    expect(labels).toHaveLength(2);
+    expect(labels[0]).not.toBe('CODE');
+    expect(labels[1]).toBe('CODE');
+    expect(container.querySelectorAll('.code-block')[1].querySelector('[class^="hljs-"]')).toBeNull();
   });
 });
 
