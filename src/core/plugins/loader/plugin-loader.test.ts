@@ -123,6 +123,10 @@ describe('loading', () => {
           tool('t_throw', `throw new TypeError('nope');`),
           tool('t_loop', `while (true) {}`),
           tool('t_async', `return Promise.resolve({ ok: false, error: 'later' });`),
+          tool('t_getter', `return { get ok() { for (;;) {} } };`),
+          tool('t_then', `return { then() { for (;;) {} } };`),
+          tool('t_tojson', `return { ok: true, result: { toJSON() { for (;;) {} } } };`),
+          `api.flow.register({ name: 'loopy', nodes: [{ type: 'render', build: () => ({ component: 'Card', toJSON() { for (;;) {} } }) }] });`,
           tool(
             't_echo',
             `return { ok: true, result: { arr: Array.isArray(input.list) && input.list instanceof Array } };`,
@@ -145,6 +149,18 @@ describe('loading', () => {
       error: expect.stringMatching(/timed out: tool t_loop/),
     });
     expect(await call('t_async')).toEqual({ ok: false, error: 'later' });
+    // Getters, then and toJSON of returned objects are plugin code as well, and bounded like it.
+    for (const [name, what] of [
+      ['t_getter', 'tool t_getter'],
+      ['t_then', 'tool t_then'],
+      ['t_tojson', 'tool t_tojson'],
+    ]) {
+      expect(await call(name)).toEqual({
+        ok: false,
+        error: expect.stringContaining(`timed out: ${what} ran`),
+      });
+    }
+    await expect(f.loader.runFlow('loopy', {})).rejects.toThrow(/timed out: flow "loopy" render\.build ran/);
     expect(await call('t_echo', { list: [1] })).toEqual({ ok: true, result: { arr: true } });
   });
 

@@ -18,6 +18,7 @@ import { deletePluginFiles, listInstalledPlugins } from './installed.js';
 import { isImportTemp, isInside, manifestEntry, readManifestFile } from './manifest-file.js';
 import { createPluginApi, type ApiLifetime, type RegistrationBooks } from './plugin-api.js';
 import { runFlowForScope } from './flow-runs.js';
+import { awaitPlugin } from './realm-bridge.js';
 import type {
   FlowScope,
   LoadedPlugin,
@@ -147,12 +148,10 @@ export class PluginLoader {
     const api = this.createAPI(id, evaluated.realm, lifetime);
     try {
       const returned = evaluated.realm.call(plugin.setup, plugin, [api], 'setup');
-      if (typeof (returned as { then?: unknown } | null)?.then === 'function') {
-        // An async setup is not waited for; a later failure is only logged.
-        (returned as Promise<unknown>).then(undefined, (err) =>
-          this.log('error', 'loader.setup', `setup failed for ${id}: ${errorMessage(err)}`, 'error'),
-        );
-      }
+      // An async setup is not waited for; a later failure is only logged.
+      awaitPlugin(evaluated.realm, returned, 'setup').catch((err) =>
+        this.log('error', 'loader.setup', `setup failed for ${id}: ${errorMessage(err)}`, 'error'),
+      );
     } catch (err) {
       lifetime.live = false;
       this.unregisterRegistrations(id);

@@ -17,6 +17,27 @@ export function plainCopy<T>(value: T): T {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
 
+/**
+ * Reads a value a plugin handed back within the time bound: getters, `toJSON`, `toString` and `then`
+ * of a plugin's objects are plugin code too, and one that loops must fail like any other call.
+ */
+export const readBounded = <T>(realm: PluginRealm, what: string, read: () => T): T =>
+  realm.call(read, undefined, [], what) as T;
+
+/** The `then` function of a value, if it has one (reading it may run plugin code: call it bounded). */
+const thenOf = (value: unknown): ((...args: unknown[]) => unknown) | undefined => {
+  if ((typeof value !== 'object' || value === null) && typeof value !== 'function') return undefined;
+  const then = (value as { then?: unknown }).then;
+  return typeof then === 'function' ? (then as (...args: unknown[]) => unknown) : undefined;
+};
+
+/** Waits for what plugin code returned; a thenable's `then` runs bounded like any plugin call. */
+export function awaitPlugin(realm: PluginRealm, value: unknown, what: string): Promise<unknown> {
+  const then = readBounded(realm, what, () => thenOf(value));
+  if (!then) return Promise.resolve(value);
+  return new Promise((resolve, reject) => realm.call(then, value, [resolve, reject], `${what} then`));
+}
+
 // The schema validator keeps what it compiled per schema object. A plugin hands the same schema object
 // on every call, so it gets the same host copy, and the validator's cache does not grow with calls.
 const schemaCopies = new WeakMap<object, Record<string, unknown>>();
@@ -50,13 +71,25 @@ export function toolFromPlugin(def: unknown, realm: PluginRealm): ToolDefinition
   const tool: ToolDefinition = {
     name,
     run: async (input, meta) => {
-      let out: unknown;
+      const args = [realm.adopt(input), realm.adopt(meta)];
+      let settle!: [resolve: (v: unknown) => void, reject: (e: unknown) => void];
+      const later = new Promise<unknown>((...fns) => (settle = fns));
       try {
-        out = await realm.call(def.run, def, [realm.adopt(input), realm.adopt(meta)], `tool ${name}`);
+        // One bounded call runs the tool and reads what it returned: a plain result is checked at once,
+        // a promise (or any thenable) is handed our callbacks. Each bounded call costs a watchdog.
+        const now = readBounded(realm, `tool ${name}`, () => {
+          const out: unknown = Reflect.apply(def.run, def, args);
+          const then = thenOf(out);
+          if (!then) return { result: toolResultFromPlugin(out, name) };
+          Reflect.apply(then, out, settle);
+          return null;
+        });
+        if (now) return now.result;
+        const out = await later;
+        return readBounded(realm, `tool ${name} result`, () => toolResultFromPlugin(out, name));
       } catch (err) {
         throw toHostError(err);
       }
-      return toolResultFromPlugin(out, name);
     },
   };
   if (str(def.description) !== undefined) tool.description = def.description;
@@ -65,14 +98,20 @@ export function toolFromPlugin(def: unknown, realm: PluginRealm): ToolDefinition
   if (def.autoYield === true) tool.autoYield = true;
   if (typeof def.transformPrompt === 'function') {
     tool.transformPrompt = (result) => {
-      let prompt: unknown;
       try {
-        prompt = realm.call(def.transformPrompt, def, [realm.adopt(result)], `tool ${name} transformPrompt`);
+        const prompt = realm.call(
+          def.transformPrompt,
+          def,
+          [realm.adopt(result)],
+          `tool ${name} transformPrompt`,
+        );
+        return readBounded(realm, `tool ${name} transformPrompt`, () => {
+          if (!isRecord(prompt)) throw new Error(`tool ${name}: transformPrompt must return an object`);
+          return plainCopy(prompt) as ToolPrompt;
+        });
       } catch (err) {
         throw toHostError(err);
       }
-      if (!isRecord(prompt)) throw new Error(`tool ${name}: transformPrompt must return an object`);
-      return plainCopy(prompt) as ToolPrompt;
     };
   }
   return tool;
@@ -95,7 +134,29 @@ export function toolResultFromPlugin(out: unknown, name: string): ToolResult {
   }
 }
 
-const NODE_FUNCTIONS = ['input', 'fn', 'build', 'when'] as const;
+/**
+ * What the flow host needs from each node function's result, taken inside the time bound: the input
+ * text, the failure text of a static node, the tree as plain data, the branch choice.
+ */
+const NODE_RESULTS = {
+  input: (v: unknown) => String(v ?? ''),
+  fn: (v: unknown) => {
+    // An async fn is not waited for; its late failure must not become an unhandled rejection.
+    if (typeof (v as { then?: unknown } | null)?.then === 'function') {
+      (v as Promise<unknown>).then(undefined, () => undefined);
+    }
+    return typeof v === 'string' ? v : undefined;
+  },
+  build: (v: unknown) => {
+    try {
+      return plainCopy(v);
+    } catch {
+      return v; // the flow host reports a tree that is not JSON
+    }
+  },
+  when: (v: unknown) => Boolean(v),
+};
+const NODE_FUNCTIONS = Object.keys(NODE_RESULTS) as (keyof typeof NODE_RESULTS)[];
 
 /** A host copy of a flow definition whose node functions run bounded in the plugin's realm. */
 export function flowFromPlugin(def: unknown, realm: PluginRealm): FlowDefinition {
@@ -108,8 +169,9 @@ export function flowFromPlugin(def: unknown, realm: PluginRealm): FlowDefinition
     for (const key of NODE_FUNCTIONS) {
       const fn = node[key];
       if (typeof fn === 'function') {
+        const what = `flow "${name}" ${String(node.type)}.${key}`;
         copy[key] = (ctx: FlowCtx) =>
-          realm.call(fn, node, [ctx], `flow "${name}" ${String(node.type)}.${key}`);
+          readBounded(realm, what, () => NODE_RESULTS[key](Reflect.apply(fn, node, [ctx])));
       }
     }
     if ('then' in node) copy.then = wrapNodes(node.then);
