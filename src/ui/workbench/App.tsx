@@ -30,6 +30,21 @@ function startOnce() {
     .catch(() => undefined);
 }
 
+/** A file dropped on the window would replace the application with the file; the page keeps it. */
+function useNoFileNavigation() {
+  useEffect(() => {
+    const keep = (e: DragEvent) => {
+      if (e.dataTransfer?.types.includes('Files')) e.preventDefault();
+    };
+    window.addEventListener('dragover', keep);
+    window.addEventListener('drop', keep);
+    return () => {
+      window.removeEventListener('dragover', keep);
+      window.removeEventListener('drop', keep);
+    };
+  }, []);
+}
+
 export function App() {
   const t = useText();
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -38,6 +53,7 @@ export function App() {
   const chatRef = useRef<ChatAreaHandle>(null);
 
   useSyncDocumentTheme();
+  useNoFileNavigation();
   useEffect(startOnce, []);
 
   const scrollToBottom = useCallback(() => {
