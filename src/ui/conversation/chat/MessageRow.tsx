@@ -5,6 +5,7 @@ import { formatDate } from '../../workbench/index.js';
 import { toDisplaySrc } from '../attachmentSrc.js';
 import { WidgetView } from '../widgets/WidgetView.js';
 import { MarkdownView, StreamingMarkdown } from './MarkdownView.js';
+import { RenderGuard } from './RenderGuard.js';
 
 export function separatorLabel(contextId: string | null): string {
   return contextId && contextId !== 'main' ? '已进入 ' + contextId : '已回到主上下文';
@@ -36,6 +37,10 @@ function MessageTime({ at }: { at: number }) {
   // Formatting is not free and a streaming row renders on every delta.
   const text = useMemo(() => formatDate(at), [at]);
   return <time>{text}</time>;
+}
+
+function PlainText({ content }: { content: string }) {
+  return <div className="whitespace-pre-wrap [overflow-wrap:anywhere]">{content}</div>;
 }
 
 function UserBubble({ message }: { message: ChatMessage }) {
@@ -98,11 +103,18 @@ export const MessageRow = memo(function MessageRow({
       {isUser ? (
         <UserBubble message={message} />
       ) : message.widgetNode ? (
-        <WidgetView node={message.widgetNode} messageId={message.id} />
-      ) : live ? (
-        <StreamingMarkdown content={message.content} />
+        <RenderGuard resetKey={message.widgetNode} fallback={null}>
+          <WidgetView node={message.widgetNode} messageId={message.id} />
+        </RenderGuard>
       ) : (
-        <MarkdownView content={message.content} />
+        // What cannot be rendered as Markdown is still shown, as the plain text it is.
+        <RenderGuard resetKey={message.content} fallback={<PlainText content={message.content} />}>
+          {live ? (
+            <StreamingMarkdown content={message.content} />
+          ) : (
+            <MarkdownView content={message.content} />
+          )}
+        </RenderGuard>
       )}
       <div
         className={`flex items-center gap-1 text-[11px] text-app-muted ${isUser ? 'flex-row-reverse' : ''}`}

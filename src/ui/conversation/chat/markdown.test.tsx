@@ -1,8 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { classifyCode } from './codeKind.js';
 import { MarkdownView, splitBlocks, StreamingMarkdown } from './MarkdownView.js';
+import { installFakeBridge } from '../../testing/fakeBridge.js';
+
+// Rows reach the stores (widgets send through them), which need a bridge as they are created.
+installFakeBridge();
+const { MessageRow } = await import('./MessageRow.js');
 
 afterEach(cleanup);
 
@@ -68,6 +73,34 @@ describe('MarkdownView', () => {
     expect(container.querySelector('input[type="checkbox"]')).not.toBeNull();
     expect(container.querySelector('del')?.textContent).toBe('gone');
     expect(container.querySelector('a')?.getAttribute('target')).toBe('_blank');
+  });
+});
+
+describe('MessageRow', () => {
+  it('shows an answer the Markdown parser cannot take as plain text, and its neighbours as usual', () => {
+    const answer = (id: string, content: string) => ({
+      id,
+      role: 'assistant' as const,
+      content,
+      createdAt: 1,
+      contextId: 'main',
+      kind: null,
+      widgetNode: null,
+      attachments: null,
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Deep enough to exhaust the parser's stack.
+    const deep = '>'.repeat(6_000) + ' 最深处';
+    const { container } = render(
+      <>
+        <MessageRow message={answer('a', deep)} live={false} />
+        <MessageRow message={answer('b', '**还在**')} live={false} />
+      </>,
+    );
+    expect(container.querySelector('#msg-a')?.textContent).toContain('最深处');
+    expect(container.querySelector('#msg-b strong')?.textContent).toBe('还在');
+    vi.restoreAllMocks();
   });
 });
 
