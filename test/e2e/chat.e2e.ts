@@ -96,3 +96,35 @@ test('a pasted image is sent and shown in the bubble from the attachment route',
   await expect(app.getByTestId('attachment-list')).toHaveCount(0);
   await expect(app.getByText('看到了一张图。')).toBeVisible();
 });
+
+test('a diagram still being written is drawn once its text is complete, without error flashes', async ({
+  app,
+  mock,
+}) => {
+  // The first diagram loads the renderer, so that later partial texts would fail quickly.
+  mock.enqueue(
+    { type: 'text', text: '```mermaid\ngraph LR\n  X --> Y\n```' },
+    {
+      type: 'text',
+      // Cut inside the brackets: neither partial text parses.
+      chunks: ['流程：\n\n```mermaid\ngraph TD\n  A[开', '始] --> B{判', '断}\n  B --> C[结束]\n```\n'],
+      delayMs: 300,
+    },
+  );
+  await sendText(app, '先画一个');
+  await expect(app.locator('.mermaid-svg svg')).toBeVisible();
+  await app.evaluate(() => {
+    const w = window as unknown as { diagramErrorSeen: boolean };
+    w.diagramErrorSeen = false;
+    // The error box may reuse the element that said "Rendering…": text changes are watched too.
+    new MutationObserver(() => {
+      if (document.querySelector('.mermaid-block [role="alert"]')) w.diagramErrorSeen = true;
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await sendText(app, '再画一个');
+  await expect(messageRows(app).last().locator('.mermaid-svg')).toContainText('结束');
+  const seen = await app.evaluate(
+    () => (window as unknown as { diagramErrorSeen: boolean }).diagramErrorSeen,
+  );
+  expect(seen).toBe(false);
+});

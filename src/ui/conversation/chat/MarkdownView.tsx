@@ -12,7 +12,7 @@ function preformatted(live: boolean): Components['pre'] {
     const code = codeChild(node);
     const text = code ? hastText(code) : hastText(node ?? { type: 'root' });
     const kind = classifyCode(code?.properties?.className, text);
-    if (kind.kind === 'mermaid') return <MermaidBlock chart={kind.code} />;
+    if (kind.kind === 'mermaid') return <MermaidBlock chart={kind.code} live={live} />;
     if (kind.kind === 'block') return <CodeBlock code={kind.code} language={kind.language} live={live} />;
     // A one-line block without language stays plain preformatted text.
     return (
@@ -38,7 +38,8 @@ const components: Components = {
 };
 
 // The block an answer is still writing is rendered every frame; it is not run through language
-// detection, which costs tens of milliseconds on a long block.
+// detection, which costs tens of milliseconds on a long block, and a diagram is drawn only once its
+// text is complete (each partial text would be rendered, cached and most likely fail).
 const liveComponents: Components = { ...components, pre: preformatted(true) };
 
 const remarkPlugins = [remarkGfm];

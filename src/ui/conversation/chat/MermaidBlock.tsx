@@ -7,7 +7,14 @@ type Rendering = { chart: string; svg: string } | { chart: string; error: string
 const toggleClass = (active: boolean) =>
   `rounded px-2 py-0.5 text-[11px] ${active ? 'bg-app-hover-strong text-app-fg' : 'text-app-muted hover:bg-app-hover'}`;
 
-export const MermaidBlock = memo(function MermaidBlock({ chart: text }: { chart: string }) {
+export const MermaidBlock = memo(function MermaidBlock({
+  chart: text,
+  live = false,
+}: {
+  chart: string;
+  /** Still being written: wait for the complete text before drawing. */
+  live?: boolean;
+}) {
   const chart = text.endsWith('\n') ? text.slice(0, -1) : text;
   const [mode, setMode] = useState<Mode>('preview');
   const [rendering, setRendering] = useState<Rendering | null>(null);
@@ -16,7 +23,7 @@ export const MermaidBlock = memo(function MermaidBlock({ chart: text }: { chart:
   const cached = finishedRendering(chart);
 
   useEffect(() => {
-    if (mode !== 'preview' || !chart.trim() || cached !== undefined) return;
+    if (live || mode !== 'preview' || !chart.trim() || cached !== undefined) return;
     let current = true;
     renderMermaid(chart).then(
       (svg) => current && setRendering({ chart, svg }),
@@ -28,7 +35,7 @@ export const MermaidBlock = memo(function MermaidBlock({ chart: text }: { chart:
     return () => {
       current = false;
     };
-  }, [chart, mode, cached]);
+  }, [chart, mode, cached, live]);
 
   const shown = cached !== undefined ? { chart, svg: cached } : rendering?.chart === chart ? rendering : null;
   return (
