@@ -1,6 +1,15 @@
+import { homedir } from 'node:os';
+import { dirname, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HeadlessWindowHost, ScriptedDialogs } from '../../platform/index.js';
-import { exportKey, pluginHandlers, validUninstallEntry, type PluginOperations } from './plugins.js';
+import type { PluginBrief } from '../../shared/plugins.js';
+import {
+  exportFileName,
+  exportKey,
+  pluginHandlers,
+  validUninstallEntry,
+  type PluginOperations,
+} from './plugins.js';
 
 describe('plugin entry names', () => {
   it.each([
@@ -34,9 +43,26 @@ describe('plugin entry names', () => {
   });
 });
 
+describe('the proposed export file name', () => {
+  it.each([
+    ['dice', '1.2.0', 'dice-v1.2.0.zip'],
+    ['../x', '1.0.0', 'x-v1.0.0.zip'],
+    ['/etc/x', '1.0.0', 'etc_x-v1.0.0.zip'],
+    ['..\\..\\x', '1', 'x-v1.zip'],
+    ['C:x', '1', 'C_x-v1.zip'],
+    ['a', '1/../../b', 'a-v1_b.zip'],
+    ['x\0y', '1', 'xy-v1.zip'],
+  ])('for id %j and version %j is %j, a plain name in the home folder', (id, version, expected) => {
+    const name = exportFileName({ id, version });
+    expect(name).toBe(expected);
+    expect(dirname(resolve(homedir(), name))).toBe(homedir());
+  });
+});
+
 describe('plugin channels', () => {
   const brief = { id: 'dice', name: '骰子', version: '1.2.0', description: '' };
-  function setup(withWindow = true) {
+  function setup(withWindow: boolean | PluginBrief = true) {
+    const found = typeof withWindow === 'object' ? withWindow : brief;
     const windows = new HeadlessWindowHost();
     if (withWindow) windows.createWindow({ console() {}, gone() {}, unresponsive() {}, closed() {} });
     const dialogs = new ScriptedDialogs();
@@ -46,7 +72,7 @@ describe('plugin channels', () => {
       uninstallPlugin: (entry) => (calls.push(['uninstall', entry]), { ok: true }),
       importPluginFromZip: (zip, dir) => (calls.push(['import', zip, dir]), { ok: true, plugin: brief }),
       exportPluginToZip: (key, dir, out) => (calls.push(['export', key, dir, out]), { ok: true, path: out }),
-      getPluginBrief: (key) => (key === 'dice' ? brief : null),
+      getPluginBrief: (key) => (key === 'dice' ? found : null),
     };
     const handlers = pluginHandlers({ windows, dialogs, pluginsDir: '/data/plugins', plugins });
     return { handlers, dialogs, calls };
@@ -82,6 +108,13 @@ describe('plugin channels', () => {
     expect(calls).toEqual([['export', 'dice', '/data/plugins', '/out/dice-v1.2.0.zip']]);
     expect(await handlers['plugins:export']('DICE.JS')).toEqual({ ok: false, error: '插件不存在：DICE.JS' });
     expect(await handlers['plugins:export']('dice.js')).toEqual({ ok: false, error: '已取消' });
+  });
+
+  it('proposes a plain file name for a manifest id that is a path', async () => {
+    const { handlers, dialogs } = setup({ id: '../../etc/x', name: 'x', version: '1.0.0', description: '' });
+    dialogs.script(null);
+    await handlers['plugins:export']('dice.js');
+    expect(dialogs.requests[0]).toMatchObject({ kind: 'save', options: { defaultPath: 'etc_x-v1.0.0.zip' } });
   });
 
   it('answers "窗口不可用" without a main window', async () => {

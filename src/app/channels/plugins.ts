@@ -55,6 +55,20 @@ export function exportKey(arg: unknown): string | null {
   return badPart(key) || key.includes('/') ? null : key;
 }
 
+/**
+ * The file name the save dialog proposes for an export. Id and version come from a manifest, so
+ * separators (a drive colon too) and dot segments are taken out: the proposal stays a plain name in the dialog's folder.
+ */
+export function exportFileName(brief: Pick<PluginBrief, 'id' | 'version'>): string {
+  const name = `${brief.id}-v${brief.version}.zip`
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f]/g, '')
+    .split(/[\\/:]+/)
+    .filter((part) => !badPart(part))
+    .join('_');
+  return name === '' ? 'plugin.zip' : name;
+}
+
 type PluginChannels = Pick<
   ChannelHandlers,
   'plugins:importZip' | 'plugins:list' | 'plugins:uninstall' | 'plugins:export'
@@ -91,7 +105,7 @@ export function pluginHandlers(deps: PluginChannelDeps): PluginChannels {
       if (!brief) return { ok: false, error: `插件不存在：${entryName == null ? '' : String(entryName)}` };
       const path = await deps.dialogs.showSaveDialog({
         title: '导出插件',
-        defaultPath: `${brief.id}-v${brief.version}.zip`,
+        defaultPath: exportFileName(brief),
         filters: [ZIP_FILTER],
       });
       if (!path) return { ok: false, error: CANCELLED };
