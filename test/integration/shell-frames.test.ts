@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCore, type TestCore } from '../support/harness.js';
 import type { RawBridgeSocket } from '../support/bridge-client.js';
 
@@ -81,6 +81,29 @@ describe('bridge frame validation', () => {
     );
     expect((await s.closed).code).toBe(1009);
     expect(await t.client.invoke('conversations:list')).toEqual([]);
+  });
+
+  it('drops a page that stops reading its pushes; a page that reads keeps them all', async () => {
+    const stuck = await socket();
+    const bridge = t.platform.server.bridge;
+    await vi.waitFor(() => expect(bridge.connectedClients).toHaveLength(2));
+    stuck.socket.pause();
+    const before = t.client.pushes.length;
+    const chunk = 'x'.repeat(1024 * 1024);
+    // Far more than the socket buffers of the loopback connection and the server's own limit.
+    for (let i = 0; i < 64 && bridge.connectedClients.length === 2; i++) {
+      bridge.push('shell:test', { i, chunk });
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await vi.waitFor(() => expect(bridge.connectedClients).toHaveLength(1));
+    const sent = t.client.pushes.length - before;
+    expect(sent).toBeGreaterThan(0);
+    // The reading page has everything pushed before the stuck one was dropped, in order.
+    expect(t.client.pushes.slice(before).map((p) => (p.payload as { i: number }).i)).toEqual([
+      ...Array(sent).keys(),
+    ]);
+    expect(await t.client.invoke('conversations:list')).toEqual([]);
+    stuck.close();
   });
 
   it('treats null as an absent optional argument', async () => {

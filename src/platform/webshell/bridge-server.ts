@@ -8,6 +8,13 @@ import { isRequestChannel, isShellChannel, parseClientFrame } from './frames.js'
 /** Close code for a frame that breaks the protocol and carries no id to answer (RFC 6455 "policy violation"). */
 export const CLOSE_PROTOCOL = 1008;
 
+/**
+ * Bytes queued for one page beyond which it counts as stuck (it stopped reading). Its socket is
+ * closed: dropping single pushes would leave a gap in its stream, and keeping them all grows memory
+ * without bound. The page reconnects and reloads what it shows.
+ */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
 export type ShellInvokeHandler = (args: unknown[], client: BridgeClient) => unknown;
 export type ShellSendHandler = (args: unknown[], client: BridgeClient) => void;
 
@@ -74,9 +81,7 @@ export class BridgeServer {
   push(channel: string, payload: unknown): void {
     if (this.clients.size === 0) return;
     const text = JSON.stringify({ type: 'push', channel, payload } satisfies BridgeServerMessage);
-    for (const { socket } of this.clients.values()) {
-      if (socket.readyState === socket.OPEN) socket.send(text);
-    }
+    for (const { socket } of this.clients.values()) deliver(socket, text);
   }
 
   /** Takes over an accepted, authenticated WebSocket. */
@@ -86,9 +91,7 @@ export class BridgeServer {
       id,
       lastSeen: Date.now(),
       hidden: false,
-      send: (message) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
-      },
+      send: (message) => deliver(socket, JSON.stringify(message)),
     };
     this.clients.set(id, { client, socket });
     socket.on('message', (data: RawData, isBinary: boolean) => {
@@ -162,6 +165,18 @@ export class BridgeServer {
       return { ok: false, error: errorText(e) };
     }
   }
+}
+
+/** Sends to an open socket, or closes it when it has stopped taking what it was sent. */
+function deliver(socket: WebSocket, text: string): void {
+  if (socket.readyState !== socket.OPEN) return;
+  // The backlog is checked before adding, so one large answer still reaches a page that reads.
+  if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    // A close frame would queue behind the unread data; only dropping the connection frees it.
+    socket.terminate();
+    return;
+  }
+  socket.send(text);
 }
 
 function rawText(data: RawData): string {
