@@ -7,6 +7,7 @@ import {
   MAIN_CONTEXT_PROMPT,
   createBuiltinTools,
   llmConfigFrom,
+  type Runtime,
 } from '../core/runtime/index.js';
 import type { MainWindow } from '../platform/index.js';
 import { attachmentSchemeHandler } from './attachment-scheme.js';
@@ -18,6 +19,8 @@ import { windowEventsToLog } from './window-events.js';
 /** Soft-deleted conversations older than this are purged. */
 export const ARCHIVE_RETENTION_DAYS = 7;
 export const PURGE_PERIOD_MS = 24 * 60 * 60 * 1000;
+/** How long quitting waits for aborted turns to store what they have before the database closes. */
+export const QUIT_TURN_GRACE_MS = 3_000;
 
 export interface CoreHandle {
   readonly services: CoreServices;
@@ -31,6 +34,20 @@ export interface CoreHandle {
 export interface StartCoreOptions extends CoreOptions {
   /** Called after a quit the window or tray asked for has finished (the process owner exits). */
   onQuit?: () => void;
+}
+
+/**
+ * Aborts every running or queued turn and waits (bounded) until each has stored its partial answer,
+ * so nothing writes to the database after it is closed and an answer cut by quitting is kept.
+ */
+async function endTurns(runtimes: Runtime[]): Promise<void> {
+  if (runtimes.length === 0) return;
+  // `destroy` cancels every turn's signal like an abort, without an abort's log line and push.
+  for (const runtime of runtimes) runtime.destroy();
+  let timer: NodeJS.Timeout | undefined;
+  const grace = new Promise<void>((r) => (timer = setTimeout(r, QUIT_TURN_GRACE_MS)));
+  await Promise.race([Promise.all(runtimes.map((r) => r.whenIdle().catch(() => undefined))), grace]);
+  clearTimeout(timer);
 }
 
 /**
@@ -48,6 +65,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
   let quitting: Promise<void> | null = null;
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
+      if (services) await endTurns(services.runtimes.list());
       await services?.plugins.stop().catch(() => undefined);
       if (purgeTimer) clearInterval(purgeTimer);
       log.stop();

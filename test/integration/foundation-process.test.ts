@@ -1,5 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../support/bridge-client.js';
@@ -17,12 +21,16 @@ interface AppProcess {
 }
 
 /** Starts the application as `npm start` does (minus the window build), without a window. */
-async function startApp(userDataDir: string): Promise<AppProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts'], {
+function spawnApp(userDataDir: string, port = ''): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, KORVANE_WINDOW: 'none', KORVANE_USER_DATA: userDataDir, KORVANE_PORT: '' },
+    env: { ...process.env, KORVANE_WINDOW: 'none', KORVANE_USER_DATA: userDataDir, KORVANE_PORT: port },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+async function startApp(userDataDir: string): Promise<AppProcess> {
+  const child = spawnApp(userDataDir);
   let out = '';
   let err = '';
   child.stderr!.on('data', (d) => (err += d));
@@ -62,6 +70,53 @@ describe('the application process', () => {
     expect(code).toBe(0);
     expect(app.stdout().trim().split('\n')).toHaveLength(1);
     client.close();
+  });
+
+  it('on SIGTERM during a turn keeps the partial answer, flushes the log, closes the database, exits 0', async () => {
+    const own = createTempUserData();
+    const app = await startApp(own.dir);
+    const client = await BridgeClient.connect(app.entryUrl);
+    await client.invoke('store:config:set', { baseURL: mock.baseURL, apiKey: 'sk-x', model: 'mock-model' });
+    const conv = await client.invoke('conversations:create');
+    mock.enqueue({ type: 'hang', chunks: ['写到一半'] });
+    await client.invoke('chat:send', conv.id, '说点什么');
+    await client.waitForEvent((e) => e.kind === 'stream' && e.delta === '写到一半');
+    app.child.kill('SIGTERM');
+    expect((await once(app.child, 'exit'))[0]).toBe(0);
+    client.close();
+    // A closed last connection folds the write-ahead log back into the database file.
+    expect(existsSync(join(own.dir, 'korvane.db-wal'))).toBe(false);
+    const trace = readFileSync(join(own.dir, 'app.trace.log'), 'utf8');
+    expect(trace).toContain('"name":"runtime.llm"');
+
+    const again = await startApp(own.dir);
+    const reader = await BridgeClient.connect(again.entryUrl);
+    const messages = await reader.invoke('conversations:getMessages', conv.id);
+    expect(messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', '说点什么'],
+      ['assistant', '写到一半'],
+    ]);
+    again.child.kill('SIGTERM');
+    await once(again.child, 'exit');
+    reader.close();
+    own.cleanup();
+  });
+
+  it('exits 1 with a reason on stderr when its port is taken', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const port = (blocker.address() as AddressInfo).port;
+    const own = createTempUserData();
+    const child = spawnApp(own.dir, String(port));
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (err += d));
+    expect((await once(child, 'exit'))[0]).toBe(1);
+    expect(err).toMatch(/^Korvane could not start: .*EADDRINUSE/m);
+    expect(out).not.toContain('Korvane ready');
+    blocker.close();
+    own.cleanup();
   });
 
   it('keeps every acknowledged message when killed during a turn, and opens cleanly after', async () => {
