@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startCore, type CoreHandle } from '../../src/app/core.js';
+import { PURGE_PERIOD_MS, startCore, type CoreHandle } from '../../src/app/core.js';
 import { HeadlessPlatform } from '../../src/platform/index.js';
 import { createTempUserData, type TempUserData } from '../support/temp-user-data.js';
 
@@ -50,6 +50,25 @@ describe('start-up, window channels and quitting on the headless platform', () =
     ).map((r) => r.id);
     expect(ids.sort()).toEqual([recent.id, live.id].sort());
     expect(second.platform.windows.getMainWindow()).not.toBeNull();
+  });
+
+  it('purges again every 24 hours while running', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { core } = await boot();
+      const { conversations, database } = core.services;
+      const old = conversations.create('旧的');
+      conversations.delete(old.id);
+      database
+        .prepare('UPDATE conversations SET archived_at = ? WHERE id = ?')
+        .run(new Date(Date.now() - 8 * DAY_MS).toISOString(), old.id);
+      vi.advanceTimersByTime(PURGE_PERIOD_MS - 1);
+      expect(database.prepare('SELECT id FROM conversations').all()).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(database.prepare('SELECT id FROM conversations').all()).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('registers the main context with the tools present before plugins load, none of a plugin', async () => {
