@@ -1,3 +1,5 @@
+import { symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toAttachmentSrc } from '../../src/ui/bridge/attachment-src.js';
 import { startTestCore, type TestCore } from '../support/harness.js';
@@ -53,6 +55,17 @@ describe('the attachment route', () => {
     const res = await t.request(path(), { cookie });
     expect(res.status).toBe(status);
     expect(res.text).toBe(body);
+  });
+
+  it('does not follow a link placed in the conversation folder', async () => {
+    const outside = join(t.userDataDir, 'outside.png');
+    writeFileSync(outside, Buffer.from(PNG_BASE64, 'base64'));
+    symlinkSync(
+      outside,
+      join(dirname(t.core.services.attachments.attachmentFilePath(cid, 'x.png')!), 'link.png'),
+    );
+    const res = await t.request(`/app-attachment/${cid}/link.png`, { cookie });
+    expect(res.status).toBe(404);
   });
 
   it('maps only app-attachment URLs', () => {

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { lstat, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { join, resolve, sep } from 'node:path';
@@ -163,6 +163,12 @@ export class WebServer {
     if (!this.schemeHandler) return text(res, 404, 'not found');
     const answer = await this.schemeHandler(`app-attachment://${rest}`);
     if (answer.kind === 'text') return text(res, answer.status, answer.body);
+    // The core writes attachments as regular files; a link placed there could point anywhere.
+    const link = await lstat(answer.path).then(
+      (s) => s.isSymbolicLink(),
+      () => false,
+    );
+    if (link) return text(res, 404, 'not found');
     if (!(await sendFile(res, answer.path, answer.contentType, { 'Cache-Control': 'no-store' }))) {
       text(res, 404, 'not found');
     }
