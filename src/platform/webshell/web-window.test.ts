@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { WebServer } from './web-server.js';
-import { WebShellWindow } from './web-window.js';
+import { MAX_CONSOLE_MESSAGE, readConsoleMessage, WebShellWindow } from './web-window.js';
 
 describe('the web shell window', () => {
   const cleanups: Array<() => Promise<void> | void> = [];
@@ -96,5 +96,26 @@ describe('the web shell window', () => {
     window.minimize();
     expect(calls).toEqual(['minimize', 'show', 'minimize']);
     expect(window.isMaximized()).toBe(false);
+  });
+});
+
+describe('page console lines', () => {
+  it.each([
+    [
+      'a plain line',
+      { level: 2, message: 'x', sourceId: 'a.js', line: 3 },
+      { level: 2, message: 'x', sourceId: 'a.js', line: 3 },
+    ],
+    ['missing fields', { message: 7 }, { level: 1, message: '7', sourceId: null, line: null }],
+    ['not an object', 'text', null],
+  ])('reads %s', (_label, arg, expected) => {
+    expect(readConsoleMessage(arg)).toEqual(expected);
+  });
+
+  it('clips a huge line before it reaches the log', () => {
+    const message = readConsoleMessage({
+      message: `data:image/png;base64,${'A'.repeat(5_000_000)}`,
+    })!.message;
+    expect(message).toHaveLength(MAX_CONSOLE_MESSAGE);
   });
 });

@@ -16,6 +16,9 @@ export interface WindowDriver {
 export const UNRESPONSIVE_AFTER_MS = 15_000;
 const CHECK_EVERY_MS = 5_000;
 
+/** Longest page console line kept; a logged data URL or dump must not fill the log files. */
+export const MAX_CONSOLE_MESSAGE = 4000;
+
 const toText = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 /** Reads a `shell:console` argument into the shape the core logs; null when it is not one. */
@@ -25,7 +28,7 @@ export function readConsoleMessage(arg: unknown): PageConsoleMessage | null {
   const level = typeof m.level === 'number' && Number.isInteger(m.level) ? m.level : 1;
   const sourceId = typeof m.sourceId === 'string' && m.sourceId !== '' ? m.sourceId : null;
   const line = typeof m.line === 'number' && Number.isFinite(m.line) ? m.line : null;
-  return { level, message: toText(m.message), sourceId, line };
+  return { level, message: toText(m.message).slice(0, MAX_CONSOLE_MESSAGE), sourceId, line };
 }
 
 /**
