@@ -57,6 +57,15 @@ describe('the attachment route', () => {
     expect(res.text).toBe(body);
   });
 
+  it.each([
+    ['another page of the same site', () => ({ 'sec-fetch-site': 'same-site' }), 403],
+    ['a foreign site', () => ({ 'sec-fetch-site': 'cross-site' }), 403],
+    ['a foreign Origin', () => ({ origin: 'http://127.0.0.1:1' }), 403],
+    ['its own page', () => ({ 'sec-fetch-site': 'same-origin', origin: t.origin }), 200],
+  ])('with the session, answers a request from %s with %i', async (_label, headers, status) => {
+    expect((await t.request(src, { cookie, headers: headers() })).status).toBe(status);
+  });
+
   it('does not follow a link placed in the conversation folder', async () => {
     const outside = join(t.userDataDir, 'outside.png');
     writeFileSync(outside, Buffer.from(PNG_BASE64, 'base64'));

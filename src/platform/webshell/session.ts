@@ -40,6 +40,18 @@ export class Session {
     return req.headers.origin === this.origin;
   }
 
+  /**
+   * A plain request for data comes from this server's own pages. Cookies are shared by every port
+   * of 127.0.0.1 (same site), so another local server's page could embed our URLs with the session.
+   * Browsers mark such requests with `Sec-Fetch-Site`; clients that send none are not browsers.
+   */
+  fetchedByOwnPage(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.origin) return false;
+    const site = req.headers['sec-fetch-site'];
+    return site === undefined || site === 'same-origin' || site === 'none';
+  }
+
   tokenValid(token: string | null): boolean {
     return token !== null && sameSecret(token, this.token);
   }

@@ -141,6 +141,7 @@ export class WebServer {
     }
     if (path.startsWith(ATTACHMENT_PREFIX)) {
       if (!this.session.hasSession(req)) return text(res, 401, 'login required');
+      if (!this.session.fetchedByOwnPage(req)) return text(res, 403, 'forbidden origin');
       return this.serveAttachment(path.slice(ATTACHMENT_PREFIX.length), res);
     }
     if (this.dev) {
