@@ -36,9 +36,11 @@ export class InWindowDialogs implements DialogHost {
       if (typeof id !== 'number') return;
       this.settle(id, typeof path === 'string' && path.trim() !== '' ? path : null);
     });
-    bridge.handleShellInvoke('shell:listDir', (args) =>
-      listDirectory(typeof args[0] === 'string' ? args[0] : null),
-    );
+    // Folders are listed only for a dialog the core has open, not whenever a page asks.
+    bridge.handleShellInvoke('shell:listDir', (args) => {
+      if (this.pending.size === 0) throw new Error('no file dialog is open');
+      return listDirectory(typeof args[0] === 'string' ? args[0] : null);
+    });
     bridge.onDisconnect(() => {
       if (bridge.connectedClients.length > 0) return;
       for (const id of [...this.pending.keys()]) this.settle(id, null);
