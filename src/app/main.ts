@@ -60,7 +60,15 @@ async function main(): Promise<void> {
   }).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
 
   const stop = () => {
-    void core.quit().then(() => process.exit(0));
+    core.quit().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        process.stderr.write(
+          `Korvane could not quit cleanly: ${e instanceof Error ? e.message : String(e)}\n`,
+        );
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
