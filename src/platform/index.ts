@@ -7,6 +7,7 @@ export {
   readShellEnvironment,
   defaultUserDataDir,
   findBrowser,
+  STUCK_AFTER_MS,
   type LaunchHooks,
   type ShellEnvironment,
   type WebShellOptions,

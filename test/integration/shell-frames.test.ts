@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCore, type TestCore } from '../support/harness.js';
 import type { RawBridgeSocket } from '../support/bridge-client.js';
+import { STUCK_AFTER_MS } from '../../src/platform/index.js';
 
 describe('bridge frame validation', () => {
   let t: TestCore;
@@ -90,17 +91,25 @@ describe('bridge frame validation', () => {
     stuck.socket.pause();
     const before = t.client.pushes.length;
     const chunk = 'x'.repeat(1024 * 1024);
-    // Far more than the socket buffers of the loopback connection and the server's own limit.
-    for (let i = 0; i < 64 && bridge.connectedClients.length === 2; i++) {
+    const push = async (i: number) => {
       bridge.push('shell:test', { i, chunk });
       await new Promise((r) => setTimeout(r, 2));
+    };
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      // Far more than the loopback socket buffers and the backlog limit: still inside the grace.
+      for (let i = 0; i < 48; i++) await push(i);
+      expect(bridge.connectedClients).toHaveLength(2);
+      vi.setSystemTime(Date.now() + STUCK_AFTER_MS + 1);
+      await push(48);
+    } finally {
+      vi.useRealTimers();
     }
     await vi.waitFor(() => expect(bridge.connectedClients).toHaveLength(1));
-    const sent = t.client.pushes.length - before;
-    expect(sent).toBeGreaterThan(0);
-    // The reading page has everything pushed before the stuck one was dropped, in order.
+    // The reading page has every push, in order.
+    await vi.waitFor(() => expect(t.client.pushes.length - before).toBe(49));
     expect(t.client.pushes.slice(before).map((p) => (p.payload as { i: number }).i)).toEqual([
-      ...Array(sent).keys(),
+      ...Array(49).keys(),
     ]);
     expect(await t.client.invoke('conversations:list')).toEqual([]);
     stuck.close();

@@ -9,11 +9,14 @@ import { isRequestChannel, isShellChannel, parseClientFrame } from './frames.js'
 export const CLOSE_PROTOCOL = 1008;
 
 /**
- * Bytes queued for one page beyond which it counts as stuck (it stopped reading). Its socket is
- * closed: dropping single pushes would leave a gap in its stream, and keeping them all grows memory
- * without bound. The page reconnects and reloads what it shows.
+ * A page counts as stuck (it stopped reading) when more than `MAX_BUFFERED_BYTES` have been waiting
+ * for it for longer than `STUCK_AFTER_MS`; its socket is then dropped. Dropping single pushes would
+ * leave a gap in its stream, and keeping them all grows memory without bound. The grace lets a page
+ * that reads take one large answer (a long conversation) while pushes go on. It reconnects and
+ * reloads what it shows.
  */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+export const STUCK_AFTER_MS = 10_000;
 
 export type ShellInvokeHandler = (args: unknown[], client: BridgeClient) => unknown;
 export type ShellSendHandler = (args: unknown[], client: BridgeClient) => void;
@@ -39,7 +42,10 @@ export class BridgeServer {
   private readonly sendListeners = new Map<string, Array<(args: unknown[]) => void>>();
   private readonly shellInvokes = new Map<string, ShellInvokeHandler>();
   private readonly shellSends = new Map<string, ShellSendHandler>();
-  private readonly clients = new Map<number, { client: BridgeClient; socket: WebSocket }>();
+  private readonly clients = new Map<
+    number,
+    { client: BridgeClient; socket: WebSocket; deliver: (text: string) => void }
+  >();
   private readonly disconnectListeners: Array<(client: BridgeClient) => void> = [];
   private nextClientId = 1;
 
@@ -81,19 +87,20 @@ export class BridgeServer {
   push(channel: string, payload: unknown): void {
     if (this.clients.size === 0) return;
     const text = JSON.stringify({ type: 'push', channel, payload } satisfies BridgeServerMessage);
-    for (const { socket } of this.clients.values()) deliver(socket, text);
+    for (const { deliver } of this.clients.values()) deliver(text);
   }
 
   /** Takes over an accepted, authenticated WebSocket. */
   attach(socket: WebSocket): BridgeClient {
     const id = this.nextClientId++;
+    const deliver = deliveryTo(socket);
     const client: BridgeClient = {
       id,
       lastSeen: Date.now(),
       hidden: false,
-      send: (message) => deliver(socket, JSON.stringify(message)),
+      send: (message) => deliver(JSON.stringify(message)),
     };
-    this.clients.set(id, { client, socket });
+    this.clients.set(id, { client, socket, deliver });
     socket.on('message', (data: RawData, isBinary: boolean) => {
       client.lastSeen = Date.now();
       if (isBinary) {
@@ -167,16 +174,20 @@ export class BridgeServer {
   }
 }
 
-/** Sends to an open socket, or closes it when it has stopped taking what it was sent. */
-function deliver(socket: WebSocket, text: string): void {
-  if (socket.readyState !== socket.OPEN) return;
-  // The backlog is checked before adding, so one large answer still reaches a page that reads.
-  if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-    // A close frame would queue behind the unread data; only dropping the connection frees it.
-    socket.terminate();
-    return;
-  }
-  socket.send(text);
+/** Sends to an open socket, and drops it once it has stopped taking what it was sent. */
+function deliveryTo(socket: WebSocket): (text: string) => void {
+  let backlogSince: number | null = null;
+  return (text) => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount <= MAX_BUFFERED_BYTES) backlogSince = null;
+    else if (backlogSince === null) backlogSince = Date.now();
+    else if (Date.now() - backlogSince > STUCK_AFTER_MS) {
+      // A close frame would queue behind the unread data; only dropping the connection frees it.
+      socket.terminate();
+      return;
+    }
+    socket.send(text);
+  };
 }
 
 function rawText(data: RawData): string {
