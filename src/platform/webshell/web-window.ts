@@ -86,7 +86,11 @@ export class WebShellWindow implements MainWindow {
 
   private checkHeartbeats(): void {
     const now = Date.now();
-    for (const c of this.bridge.connectedClients) {
+    const clients = this.bridge.connectedClients;
+    // Pages that went away are forgotten, so reconnecting pages do not pile up here.
+    const live = new Set(clients.map((c) => c.id));
+    for (const id of this.silent) if (!live.has(id)) this.silent.delete(id);
+    for (const c of clients) {
       // A background page's timers are throttled by the browser: its silence means nothing.
       if (c.hidden || now - c.lastSeen < UNRESPONSIVE_AFTER_MS) {
         this.silent.delete(c.id);
