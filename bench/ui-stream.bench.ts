@@ -1,9 +1,13 @@
 // Streaming render: 5 000 deltas at 100 per second into a conversation with 500 earlier messages.
-// - per delta: from its arrival until the page is idle again (bridge message, store update, React
-//   commit), and the same plus the style and layout it forces;
-// - per frame: the animation-frame callbacks, where the streaming answer's Markdown is rendered (once
-//   per frame, for all deltas the frame saw);
-// - all main-thread work of the renderer during the stream (DevTools' TaskDuration), divided by deltas.
+// What each delta costs the main thread is its own work plus its share of the frames that show it:
+// - its own work: from its arrival until the page is idle again (bridge message, store update, React
+//   commit and whatever that schedules before the next task);
+// - the frames: every animation frame is timed from its first callback until the task after it, so the
+//   frame's callbacks (where the streaming answer's Markdown is rendered) and the style, layout and
+//   paint that follow are all in it. A frame's time is shared equally among the deltas that arrived
+//   since the frame before; a frame that follows no delta passes its time on to the next one that does.
+// As a check that nothing is left out, all main-thread work of the renderer during the stream
+// (DevTools' TaskDuration) is set against the sum of what was attributed.
 // The baseline is the same stream into an empty conversation in the same run.
 import { seedConversation } from '../test/e2e/support/seed.js';
 import { ms, quantile, startUiBench } from './ui-support.js';
@@ -12,25 +16,35 @@ const DELTAS = 5_000;
 const BASELINE_DELTAS = 1_000;
 const DELAY_MS = 10;
 
+interface Samples {
+  /** Per delta: arrival time and own work. */
+  deltaAt: number[];
+  deltaOwn: number[];
+  /** Per frame: start time and the frame's work. */
+  frameAt: number[];
+  frameCost: number[];
+}
+
 // Runs in the page before the bridge is installed: every stream listener is wrapped so that each delta
-// records the time from its arrival until the page is idle again, layout included.
+// records its own work, and a frame loop times every frame from its first callback to the task after it.
 function instrument() {
-  const w = window as unknown as {
-    appBridge?: unknown;
-    __deltaTimes: number[];
-    __scriptTimes: number[];
-    __frameTimes: number[];
+  const w = window as unknown as { appBridge?: unknown; __samples: Samples };
+  w.__samples = { deltaAt: [], deltaOwn: [], frameAt: [], frameCost: [] };
+  const afterTask = (done: () => void) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = done;
+    channel.port2.postMessage(0);
   };
-  w.__deltaTimes = [];
-  w.__scriptTimes = [];
-  w.__frameTimes = [];
-  const raf = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) =>
-    raf((time) => {
-      const t0 = performance.now();
-      callback(time);
-      w.__frameTimes.push(performance.now() - t0);
+  // Registered anew at the start of each frame, so it is the first callback of the next one.
+  const onFrame = () => {
+    const t0 = performance.now();
+    requestAnimationFrame(onFrame);
+    afterTask(() => {
+      w.__samples.frameAt.push(t0);
+      w.__samples.frameCost.push(performance.now() - t0);
     });
+  };
+  requestAnimationFrame(onFrame);
   let bridge: { chat: { onStream(l: (e: { kind: string; delta?: string }) => void): void } } | undefined;
   Object.defineProperty(window, 'appBridge', {
     configurable: true,
@@ -43,16 +57,45 @@ function instrument() {
           const t0 = performance.now();
           listener(event);
           if (event.kind !== 'stream' || !event.delta) return;
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            w.__scriptTimes.push(performance.now() - t0);
-            void document.body.offsetHeight;
-            w.__deltaTimes.push(performance.now() - t0);
-          };
-          channel.port2.postMessage(0);
+          afterTask(() => {
+            w.__samples.deltaAt.push(t0);
+            w.__samples.deltaOwn.push(performance.now() - t0);
+          });
         });
     },
   });
+}
+
+/** Each delta's own work plus its share of the frames after it. */
+function attribute(s: Samples): { perDelta: number[]; own: number[]; frames: number[] } {
+  // A frame can run between a delta's arrival and the task after it; its time is the frame's, not the
+  // delta's own.
+  const own = s.deltaOwn.map((t, i) => {
+    const from = s.deltaAt[i];
+    const to = from + t;
+    let inFrames = 0;
+    for (let f = 0; f < s.frameAt.length; f++) {
+      const start = s.frameAt[f];
+      const end = start + s.frameCost[f];
+      if (start < to && end > from) inFrames += Math.min(end, to) - Math.max(start, from);
+    }
+    return Math.max(0, t - inFrames);
+  });
+  const perDelta = [...own];
+  let d = 0;
+  let carried = 0;
+  const frames: number[] = [];
+  for (let f = 0; f < s.frameAt.length; f++) {
+    const first = d;
+    while (d < s.deltaAt.length && s.deltaAt[d] < s.frameAt[f]) d++;
+    carried += s.frameCost[f];
+    if (d === first) continue;
+    frames.push(carried);
+    for (let i = first; i < d; i++) perDelta[i] += carried / (d - first);
+    carried = 0;
+  }
+  // Deltas after the last timed frame keep their own work only; there are at most a frame's worth.
+  return { perDelta, own, frames };
 }
 
 let ids: { long: string; empty: string } = { long: '', empty: '' };
@@ -68,14 +111,12 @@ async function streamInto(conversationId: string, deltas: number) {
   await page.locator(`[data-conversation-id="${conversationId}"] button`).first().click();
   await page.waitForSelector('[data-testid="chat-loading"]', { state: 'detached' });
   await page.evaluate(() => {
-    const w = window as unknown as {
-      __deltaTimes: number[];
-      __scriptTimes: number[];
-      __frameTimes: number[];
+    (window as unknown as { __samples: Samples }).__samples = {
+      deltaAt: [],
+      deltaOwn: [],
+      frameAt: [],
+      frameCost: [],
     };
-    w.__deltaTimes = [];
-    w.__scriptTimes = [];
-    w.__frameTimes = [];
   });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -97,34 +138,37 @@ async function streamInto(conversationId: string, deltas: number) {
   await box.fill('写一篇长文');
   await box.press('Enter');
   await page.waitForFunction(
-    (n) => (window as unknown as { __deltaTimes: number[] }).__deltaTimes.length >= n,
+    (n) => (window as unknown as { __samples: Samples }).__samples.deltaAt.length >= n,
     deltas,
     {
       timeout: deltas * DELAY_MS * 4 + 30_000,
       polling: 500,
     },
   );
+  // A few more frames, so the last deltas are shown and timed too.
+  await page.waitForTimeout(200);
   const busy = (await taskTime()) - busyBefore;
   await cdp.detach();
-  const { total, script, frames } = await page.evaluate(() => {
-    const w = window as unknown as {
-      __deltaTimes: number[];
-      __scriptTimes: number[];
-      __frameTimes: number[];
-    };
-    return { total: w.__deltaTimes, script: w.__scriptTimes, frames: w.__frameTimes };
-  });
-  const sort = (xs: number[]) => xs.sort((a, b) => a - b);
-  return { total: sort(total), script: sort(script), frames: sort(frames), busyPerDelta: busy / deltas };
+  const s = await page.evaluate(() => (window as unknown as { __samples: Samples }).__samples);
+  const { perDelta, own, frames } = attribute(s);
+  const attributed = perDelta.reduce((a, b) => a + b, 0);
+  const sort = (xs: number[]) => xs.sort((x, y) => x - y);
+  return {
+    perDelta: sort(perDelta),
+    own: sort(own),
+    frames: sort(frames),
+    busyPerDelta: busy / deltas,
+    attributedPerDelta: attributed / deltas,
+  };
 }
 
 try {
   const baseline = await streamInto(ids.empty, BASELINE_DELTAS);
   const measured = await streamInto(ids.long, DELTAS);
   console.log(
-    `deltas measured: ${measured.total.length} (baseline ${baseline.total.length} into an empty conversation)`,
+    `deltas measured: ${measured.perDelta.length} (baseline ${baseline.perDelta.length} into an empty conversation)`,
   );
-  for (const kind of ['script', 'total'] as const) {
+  for (const kind of ['perDelta', 'own', 'frames'] as const) {
     const m = measured[kind];
     const b = baseline[kind];
     const [med, p99, baseMed, baseP99] = [
@@ -133,22 +177,22 @@ try {
       quantile(b, 0.5),
       quantile(b, 0.99),
     ];
-    const label = kind === 'script' ? 'until idle' : 'with forced layout';
+    const label = {
+      perDelta: 'per delta, own work and share of frames',
+      own: 'per delta, own work only',
+      frames: 'per frame that showed deltas',
+    }[kind];
     console.log(`${label}, 500 earlier messages: median ${ms(med)}, p99 ${ms(p99)}, max ${ms(m.at(-1)!)}`);
     console.log(`${label}, empty conversation:   median ${ms(baseMed)}, p99 ${ms(baseP99)}`);
     console.log(
       `${label}, ratio against baseline: median ×${(med / baseMed).toFixed(2)}, p99 ×${(p99 / baseP99).toFixed(2)}`,
     );
   }
-  const f = measured.frames;
   console.log(
-    `frame callbacks, 500 earlier messages: median ${ms(quantile(f, 0.5))}, p99 ${ms(quantile(f, 0.99))} (${f.length} frames); empty: p99 ${ms(quantile(baseline.frames, 0.99))}`,
+    `all renderer main-thread work per delta: ${ms(measured.busyPerDelta)}, attributed ${ms(measured.attributedPerDelta)} (empty conversation ${ms(baseline.busyPerDelta)}, attributed ${ms(baseline.attributedPerDelta)}; ×${(measured.busyPerDelta / baseline.busyPerDelta).toFixed(2)})`,
   );
-  console.log(
-    `all renderer main-thread work per delta: ${ms(measured.busyPerDelta)} (empty conversation ${ms(baseline.busyPerDelta)}, ×${(measured.busyPerDelta / baseline.busyPerDelta).toFixed(2)})`,
-  );
-  const p99 = quantile(measured.script, 0.99);
-  console.log(`target p99 < 4 ms (until idle): ${p99 < 4 ? 'met' : 'NOT met'}`);
+  const p99 = quantile(measured.perDelta, 0.99);
+  console.log(`target p99 < 4 ms (own work and share of frames): ${p99 < 4 ? 'met' : 'NOT met'}`);
 } finally {
   await bench.close();
 }
