@@ -72,6 +72,8 @@ export const MarkdownView = memo(function MarkdownView({ content }: { content: s
 });
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+// A line that may start a code block: a fence, or an indent of four columns.
+const PREFORMATTED = /^(?: {0,3}(?:`{3,}|~{3,})| {4}|\t)/m;
 
 /** Markdown cut into blocks; the first `settled` blocks end before `settledEnd` and can no longer change. */
 export interface BlockSplit {
@@ -117,6 +119,23 @@ export function splitBlocks(text: string, previous?: BlockSplit): BlockSplit {
   return { text, blocks, settled, settledEnd };
 }
 
+/** The finished blocks of a streaming answer; rendered again only when one more has settled. */
+const SettledBlocks = memo(
+  function SettledBlocks({ blocks, count }: { blocks: string[]; count: number }) {
+    return (
+      // Its own paint layer: the browser repaints it only when it changes, not on every frame the
+      // growing block below it is drawn.
+      <div className="markdown-settled">
+        {blocks.slice(0, count).map((block, i) => (
+          <MarkdownBlock key={i} text={block} />
+        ))}
+      </div>
+    );
+  },
+  // Settled blocks are carried over from split to split, so the same text is the same string.
+  (a, b) => a.count === b.count && a.blocks.every((block, i) => i >= a.count || block === b.blocks[i]),
+);
+
 /**
  * The view of an answer that is still streaming: finished blocks stay memoised, only the last one is
  * rendered again, at most once per frame. Once the answer is complete it is shown whole by `MarkdownView`.
@@ -127,8 +146,10 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({ content: late
   const { blocks, settled } = useMemo(() => (split.current = splitBlocks(content, split.current)), [content]);
   return (
     <div className="markdown">
-      {blocks.map((block, i) => (
-        <MarkdownBlock key={i} text={block} live={i >= settled} />
+      {settled > 0 && <SettledBlocks blocks={blocks} count={settled} />}
+      {blocks.slice(settled).map((block, i) => (
+        // Only preformatted text renders differently while live.
+        <MarkdownBlock key={settled + i} text={block} live={PREFORMATTED.test(block)} />
       ))}
     </div>
   );
