@@ -73,6 +73,9 @@ try {
   // The frames: what a frame spends, phase by phase, on average and in the slowest 5 %.
   const phases = [
     'FireAnimationFrame',
+    'ParseHTML',
+    'Blink.ForcedStyleAndLayout.UpdateTime',
+    'ScrollableArea::UpdateScrollbar',
     'UpdateLayoutTree',
     'Layout',
     'PrePaint',
@@ -109,6 +112,7 @@ try {
   const quarter = Math.floor(byTime.length / 4);
   console.log(`first quarter of the stream: ${phaseMeans(byTime.slice(0, quarter))}`);
   console.log(`last quarter of the stream: ${phaseMeans(byTime.slice(-quarter))}`);
+  for (const t of frameTasks.slice(0, 12)) console.log(`a slow frame: ${phaseMeans([t])}`);
   console.log(`slowest 5 % of frames: ${phaseMeans(frameTasks.slice(0, Math.ceil(frameTasks.length / 20)))}`);
 
   // Time per event name over the whole stream (events nest, so the figures overlap).

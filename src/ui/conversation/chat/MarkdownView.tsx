@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef } from 'react';
+import { memo, useMemo, useRef, type ReactElement } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
@@ -50,16 +50,30 @@ const rehypePlugins: [typeof rehypeSanitize, typeof defaultSchema][] = [
   [rehypeSanitize, { ...defaultSchema, clobberPrefix: '' }],
 ];
 
+// The element trees of the texts rendered last. A block that settles moves into the finished part of
+// its answer with the same text, and is then mounted there without being parsed again.
+const recentTrees = new Map<string, ReactElement>();
+const RECENT_TREES = 8;
+
+function renderMarkdown(text: string, live: boolean): ReactElement {
+  const key = (live ? 'live:' : 'done:') + text;
+  let tree = recentTrees.get(key);
+  if (!tree) {
+    // The component is a plain function of its options: parse, transform, and build the elements.
+    tree = Markdown({
+      remarkPlugins,
+      rehypePlugins,
+      components: live ? liveComponents : components,
+      children: text,
+    });
+    recentTrees.set(key, tree);
+    if (recentTrees.size > RECENT_TREES) recentTrees.delete(recentTrees.keys().next().value!);
+  }
+  return tree;
+}
+
 const MarkdownBlock = memo(function MarkdownBlock({ text, live = false }: { text: string; live?: boolean }) {
-  return (
-    <Markdown
-      remarkPlugins={remarkPlugins}
-      rehypePlugins={rehypePlugins}
-      components={live ? liveComponents : components}
-    >
-      {text}
-    </Markdown>
-  );
+  return renderMarkdown(text, live);
 });
 
 /** Markdown with the GitHub extensions. */
@@ -119,21 +133,27 @@ export function splitBlocks(text: string, previous?: BlockSplit): BlockSplit {
   return { text, blocks, settled, settledEnd };
 }
 
-/** The finished blocks of a streaming answer; rendered again only when one more has settled. */
-const SettledBlocks = memo(
-  function SettledBlocks({ blocks, count }: { blocks: string[]; count: number }) {
+// Finished blocks are grouped, so a block that settles repaints its group, not the whole answer.
+const GROUP = 8;
+
+/** Finished blocks `from` to `to` of a streaming answer; rendered again only when the group grows. */
+const SettledGroup = memo(
+  function SettledGroup({ blocks, from, to }: { blocks: string[]; from: number; to: number }) {
     return (
       // Its own paint layer: the browser repaints it only when it changes, not on every frame the
       // growing block below it is drawn.
       <div className="markdown-settled">
-        {blocks.slice(0, count).map((block, i) => (
+        {blocks.slice(from, to).map((block, i) => (
           <MarkdownBlock key={i} text={block} />
         ))}
       </div>
     );
   },
   // Settled blocks are carried over from split to split, so the same text is the same string.
-  (a, b) => a.count === b.count && a.blocks.every((block, i) => i >= a.count || block === b.blocks[i]),
+  (a, b) =>
+    a.from === b.from &&
+    a.to === b.to &&
+    a.blocks.slice(a.from, a.to).every((block, i) => block === b.blocks[a.from + i]),
 );
 
 /**
@@ -146,7 +166,9 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({ content: late
   const { blocks, settled } = useMemo(() => (split.current = splitBlocks(content, split.current)), [content]);
   return (
     <div className="markdown">
-      {settled > 0 && <SettledBlocks blocks={blocks} count={settled} />}
+      {Array.from({ length: Math.ceil(settled / GROUP) }, (_, g) => (
+        <SettledGroup key={g} blocks={blocks} from={g * GROUP} to={Math.min(settled, (g + 1) * GROUP)} />
+      ))}
       {blocks.slice(settled).map((block, i) => (
         // Only preformatted text renders differently while live.
         <MarkdownBlock key={settled + i} text={block} live={PREFORMATTED.test(block)} />
