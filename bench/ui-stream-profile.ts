@@ -3,7 +3,7 @@
 // phase by phase, the time per trace event, the forced layouts, and the functions with most self time.
 // Run: npx tsx bench/ui-stream-profile.ts [earlier messages, 500 by default]
 import { seedConversation } from '../test/e2e/support/seed.js';
-import { ms, startUiBench } from './ui-support.js';
+import { answerChunks, ms, startUiBench } from './ui-support.js';
 
 const DELTAS = 2_000;
 const DELAY_MS = 10;
@@ -45,15 +45,7 @@ try {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
-  const chunks = Array.from({ length: DELTAS }, (_, i) =>
-    i % 400 === 200
-      ? '\n\n```ts\nconst x = 1;\n'
-      : i % 400 === 260
-        ? '\n```\n\n'
-        : i % 50 === 49
-          ? '。\n\n'
-          : `词${i % 10} `,
-  );
+  const chunks = answerChunks(DELTAS);
   mock.enqueue({ type: 'text', chunks, delayMs: DELAY_MS });
   const box = page.getByPlaceholder(/输入消息|Type a message/);
   await box.fill('写一篇长文');

@@ -10,7 +10,7 @@
 // (DevTools' TaskDuration) is set against the sum of what was attributed.
 // The baseline is the same stream into an empty conversation in the same run.
 import { seedConversation } from '../test/e2e/support/seed.js';
-import { ms, quantile, startUiBench } from './ui-support.js';
+import { answerChunks, ms, quantile, startUiBench } from './ui-support.js';
 
 const DELTAS = 5_000;
 const BASELINE_DELTAS = 1_000;
@@ -123,16 +123,7 @@ async function streamInto(conversationId: string, deltas: number) {
   const taskTime = async () =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
   const busyBefore = await taskTime();
-  // Words with a paragraph break now and then, and a code block every so often, like a real answer.
-  const chunks = Array.from({ length: deltas }, (_, i) =>
-    i % 400 === 200
-      ? '\n\n```ts\nconst x = 1;\n'
-      : i % 400 === 260
-        ? '\n```\n\n'
-        : i % 50 === 49
-          ? '。\n\n'
-          : `词${i % 10} `,
-  );
+  const chunks = answerChunks(deltas);
   mock.enqueue({ type: 'text', chunks, delayMs: DELAY_MS });
   const box = page.getByPlaceholder(/输入消息|Type a message/);
   await box.fill('写一篇长文');

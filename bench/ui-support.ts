@@ -80,3 +80,16 @@ export function quantile(sorted: number[], q: number): number {
 }
 
 export const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+/** Deltas of a streamed answer: words with a paragraph break now and then and a code block every so often, like a real answer. */
+export function answerChunks(count: number): string[] {
+  return Array.from({ length: count }, (_, i) =>
+    i % 400 === 200
+      ? '\n\n```ts\nconst x = 1;\n'
+      : i % 400 === 260
+        ? '\n```\n\n'
+        : i % 50 === 49
+          ? '。\n\n'
+          : `词${i % 10} `,
+  );
+}
