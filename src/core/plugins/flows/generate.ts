@@ -72,23 +72,23 @@ const assistant = (content: string): LlmMessage => ({ role: 'assistant', content
  * correction message on the growing message list.
  */
 export async function generateWithRetry(
-  spec: GenerationSpec,
+  request: GenerationSpec,
   input: string,
   env: GenerationEnv,
 ): Promise<GenerateResult> {
-  const attempts = wholeOr(spec.maxTries, 2) + 1;
-  const reviewBudget = wholeOr(spec.maxRetries, 1);
-  const nodeHead = `${head(spec.system, 20)}…`;
-  const tail = spec.schema
-    ? `${spec.system}\n\n${JSON_DIRECTIVE}JSON 必须符合以下结构：${JSON.stringify(spec.schema)}\n\n${input}`
-    : `${spec.system}\n\n${input}`;
+  const attempts = wholeOr(request.maxTries, 2) + 1;
+  const reviewBudget = wholeOr(request.maxRetries, 1);
+  const nodeHead = `${head(request.system, 20)}…`;
+  const tail = request.schema
+    ? `${request.system}\n\n${JSON_DIRECTIVE}JSON 必须符合以下结构：${JSON.stringify(request.schema)}\n\n${input}`
+    : `${request.system}\n\n${input}`;
   const messages = env.compose({
     conversationId: env.conversationId ?? '',
     contextId: env.contextId ?? 'main',
     history: env.history ?? [],
     tail,
   });
-  const responseFormat = spec.schema ? { type: 'json_object' as const } : undefined;
+  const responseFormat = request.schema ? { type: 'json_object' as const } : undefined;
   let lastError = '生成失败';
   let reviews = 0;
 
@@ -100,7 +100,7 @@ export async function generateWithRetry(
         messages,
         undefined,
         env.signal,
-        spec.maxTokens,
+        request.maxTokens,
         responseFormat,
         env.usageContextId,
       );
@@ -116,13 +116,13 @@ export async function generateWithRetry(
     }
     const text = answer.text;
     let data: unknown = text;
-    if (spec.schema) {
+    if (request.schema) {
       const parsed = parseJsonOutput(text);
       const violation =
         parsed === undefined
           ? `输出不是合法 JSON：${text.slice(0, 120)}`
           : (() => {
-              const problem = env.check(spec.schema, parsed);
+              const problem = env.check(request.schema, parsed);
               return problem === null ? null : `JSON 校验失败：${problem}`;
             })();
       if (violation !== null) {
@@ -132,10 +132,10 @@ export async function generateWithRetry(
       }
       data = parsed;
     }
-    if (!spec.reviewPrompt) return { ok: true, text, data };
+    if (!request.reviewPrompt) return { ok: true, text, data };
 
     reviews++;
-    const verdict = await reviewStage(env.reviewer(), spec.reviewPrompt, text, env.signal);
+    const verdict = await reviewStage(env.reviewer(), request.reviewPrompt, text, env.signal);
     if (!verdict || verdict.pass) return { ok: true, text, data };
     const problems = verdict.problems.join('；');
     if (reviews > reviewBudget) {
