@@ -5,12 +5,10 @@ import type { LogEntry, LogQuery } from '../../shared/logs.js';
 export interface LogQueries {
   query(q: LogQuery): LogEntry[];
   queryAll(q: LogQuery): Promise<LogEntry[]> | LogEntry[];
-  getChain(runId: string, maxDepth?: number): Promise<LogEntry[]> | LogEntry[];
+  getChain(runId: string, maxDepth?: number | null): Promise<LogEntry[]> | LogEntry[];
+  getRecentErrors(limit?: number | null): LogEntry[];
   clear(): Promise<void> | void;
 }
-
-export const DEFAULT_CHAIN_DEPTH = 20;
-export const DEFAULT_RECENT_ERRORS = 50;
 
 type LogChannels = Pick<
   ChannelHandlers,
@@ -21,11 +19,12 @@ export function logHandlers(log: LogQueries): LogChannels {
   return {
     'logs:query': (q) => log.query(q ?? {}),
     'logs:queryAll': (q) => log.queryAll(q ?? {}),
-    'logs:getChain': (runId, maxDepth) => log.getChain(runId, maxDepth ?? DEFAULT_CHAIN_DEPTH),
+    // The service applies the default depth and limit.
+    'logs:getChain': (runId, maxDepth) => log.getChain(runId, maxDepth ?? null),
     'logs:clear': async () => {
       await log.clear();
       return true as const;
     },
-    'logs:getRecentErrors': (limit) => log.query({ level: 'error', limit: limit ?? DEFAULT_RECENT_ERRORS }),
+    'logs:getRecentErrors': (limit) => log.getRecentErrors(limit ?? null),
   };
 }
