@@ -1,4 +1,4 @@
-import type { LogLevel } from '../shared/logs.js';
+import type { LogLevel } from '../shared/index.js';
 
 export interface ProcessLog {
   log(

@@ -1,7 +1,7 @@
 import { exportPluginToZip, getPluginBrief, importPluginFromZip } from '../core/plugins/index.js';
 import { sendMessage, toChatMessage, toChatMessages } from '../core/runtime/index.js';
 import type { Platform } from '../platform/index.js';
-import type { ChannelHandlers } from '../shared/channels.js';
+import type { ChannelHandlers } from '../shared/index.js';
 import {
   chatHandlers,
   conversationHandlers,

@@ -1,4 +1,4 @@
-import type { LogEntry, LogLevel } from '../shared/logs.js';
+import type { LogEntry, LogLevel } from '../shared/index.js';
 import type { PageConsoleMessage, WindowEvents } from '../platform/index.js';
 
 /** The logging the window's troubles need. */

@@ -1,4 +1,4 @@
-import type { ChannelHandlers, PushChannels } from '../shared/channels.js';
+import type { ChannelHandlers, PushChannels } from '../shared/index.js';
 import type { SecretStore } from './secrets/index.js';
 
 /** A console message of the window's page, numbered like the desktop platform: 0 verbose … 3 error. */

@@ -1,3 +1,15 @@
+import {
+  anyValue,
+  checkArgList,
+  finiteNumber,
+  isPlainObject,
+  optional,
+  record,
+  text,
+  type ArgCheck,
+  type ArgCheckResult,
+  type ArgsOf,
+} from './channel-args.js';
 import type { ChatMessage, ChatStreamEvent, OutgoingAttachment } from './chat.js';
 import type { Conversation } from './conversation.js';
 import type { LogEntry, LogQuery } from './logs.js';
@@ -6,159 +18,143 @@ import type { RelayConnectResult, RelayStatus } from './relay.js';
 import type { GlobalSettings } from './settings.js';
 import type { ContextDayUsage, DailyUsage, HourlyUsage, UsageTotals } from './usage.js';
 
+/** Type carrier for a channel's result; the value itself holds nothing. */
+interface Result<R> {
+  readonly __result?: R;
+}
+const returns = <R>(): Result<R> => ({});
+
 /**
- * Every request channel between window and core: name -> [argument tuple, result].
- * The core's handlers and the page's `appBridge` are both typed from this map, and it is the only
- * place a channel name is spelled.
+ * One request channel: where it sits on `appBridge` ("group.member"), the checks of its arguments
+ * (which also give its parameter types) and its result type.
  */
-export interface RequestChannels {
-  'window:minimize': [[], void];
-  'window:maximize-toggle': [[], void];
-  'window:close': [[], void];
-  'app:quit': [[], void];
-  'logs:query': [[query: LogQuery], LogEntry[]];
-  'logs:queryAll': [[query: LogQuery], LogEntry[]];
-  'logs:getChain': [[runId: string, maxDepth?: number], LogEntry[]];
-  'logs:clear': [[], true];
-  'logs:getRecentErrors': [[limit?: number], LogEntry[]];
-  'usage:getTotals': [[], UsageTotals];
-  'usage:getDaily': [[days?: number], DailyUsage[]];
-  'usage:getHourly': [[], HourlyUsage[]];
-  'usage:getContextDaily': [[ignored?: unknown], ContextDayUsage[]];
-  'usage:clear': [[], true];
-  'plugins:importZip': [[], ImportZipResult];
-  'plugins:list': [[], InstalledPlugin[]];
-  'plugins:uninstall': [[entryName: string], UninstallResult];
-  'plugins:export': [[entryName: string], ExportZipResult];
-  'store:config:get': [[], GlobalSettings];
-  'store:config:set': [[partial: Partial<GlobalSettings>], GlobalSettings];
-  'conversations:list': [[], Conversation[]];
-  'conversations:create': [[title?: string], Conversation];
-  'conversations:delete': [[id: string], boolean];
-  'conversations:rename': [[id: string, title: string], Conversation | null];
-  'conversations:getMessages': [[id: string], ChatMessage[]];
-  'chat:send': [[conversationId: string, text: string, attachments?: OutgoingAttachment[]], ChatMessage];
-  'chat:abort': [[conversationId: string], void];
-  'relay:status': [[], RelayStatus];
-  'relay:link': [[], { link: string }];
-  'relay:connect': [[url: string, code: string], RelayConnectResult];
-  'relay:disconnect': [[], { ok: true; deviceId: string }];
+interface ChannelDescriptor<B extends string, A extends readonly ArgCheck<unknown>[], R> {
+  readonly bridge: B;
+  readonly args: A;
+  readonly result: Result<R>;
 }
 
-export type RequestChannel = keyof RequestChannels;
-export type ChannelArgs<C extends RequestChannel> = RequestChannels[C][0];
-export type ChannelResult<C extends RequestChannel> = RequestChannels[C][1];
+const channel = <const B extends `${string}.${string}`, const A extends readonly ArgCheck<unknown>[], R>(
+  bridge: B,
+  args: A,
+  result: Result<R>,
+): ChannelDescriptor<B, A, R> => ({ bridge, args, result });
 
-/** The push channel from core to window. */
-export const CHAT_STREAM = 'chat:stream' as const;
-export interface PushChannels {
-  'chat:stream': ChatStreamEvent;
-}
+const isAttachment = (a: unknown): a is OutgoingAttachment =>
+  isPlainObject(a) && typeof a.dataUrl === 'string' && (a.name == null || typeof a.name === 'string');
 
-/** The one-way channel from the tray page. */
-export const TRAY_MENU_ACTION = 'tray-menu:action' as const;
-export type TrayMenuAction = 'show' | 'quit';
+const attachments: ArgCheck<OutgoingAttachment[], false> = {
+  optional: false,
+  check: (v) => {
+    if (!Array.isArray(v)) return 'must be a list of attachments';
+    return v.every(isAttachment) ? null : 'must hold objects with a text dataUrl and an optional text name';
+  },
+};
 
-/** Runtime list of request channels, kept in step with the map by the type below. */
-export const REQUEST_CHANNELS = [
-  'window:minimize',
-  'window:maximize-toggle',
-  'window:close',
-  'app:quit',
-  'logs:query',
-  'logs:queryAll',
-  'logs:getChain',
-  'logs:clear',
-  'logs:getRecentErrors',
-  'usage:getTotals',
-  'usage:getDaily',
-  'usage:getHourly',
-  'usage:getContextDaily',
-  'usage:clear',
-  'plugins:importZip',
-  'plugins:list',
-  'plugins:uninstall',
-  'plugins:export',
-  'store:config:get',
-  'store:config:set',
-  'conversations:list',
-  'conversations:create',
-  'conversations:delete',
-  'conversations:rename',
-  'conversations:getMessages',
-  'chat:send',
-  'chat:abort',
-  'relay:status',
-  'relay:link',
-  'relay:connect',
-  'relay:disconnect',
-] as const satisfies readonly RequestChannel[];
+/**
+ * Every request channel between window and core. The core's handler map, the bridge's argument
+ * checks and the page's `appBridge` are all derived from this table: a new channel is one entry here
+ * and one handler.
+ */
+export const REQUEST_CHANNELS = {
+  'window:minimize': channel('window.minimize', [], returns<void>()),
+  'window:maximize-toggle': channel('window.maximizeToggle', [], returns<void>()),
+  'window:close': channel('window.close', [], returns<void>()),
+  'app:quit': channel('app.quit', [], returns<void>()),
 
-// Compile-time check that the list names every channel of the map.
-type Missing = Exclude<RequestChannel, (typeof REQUEST_CHANNELS)[number]>;
-const _complete: Missing extends never ? true : Missing = true;
-void _complete;
+  'logs:query': channel('logs.query', [record<LogQuery>()], returns<LogEntry[]>()),
+  'logs:queryAll': channel('logs.queryAll', [record<LogQuery>()], returns<LogEntry[]>()),
+  'logs:getChain': channel('logs.getChain', [text, optional(finiteNumber)], returns<LogEntry[]>()),
+  'logs:clear': channel('logs.clear', [], returns<true>()),
+  'logs:getRecentErrors': channel('logs.getRecentErrors', [optional(finiteNumber)], returns<LogEntry[]>()),
+
+  'usage:getTotals': channel('usage.getTotals', [], returns<UsageTotals>()),
+  'usage:getDaily': channel('usage.getDaily', [optional(finiteNumber)], returns<DailyUsage[]>()),
+  'usage:getHourly': channel('usage.getHourly', [], returns<HourlyUsage[]>()),
+  // The argument is accepted and ignored, as callers have always been allowed to pass one.
+  'usage:getContextDaily': channel('usage.getContextDaily', [optional(anyValue())], returns<ContextDayUsage[]>()),
+  'usage:clear': channel('usage.clear', [], returns<true>()),
+
+  'plugins:importZip': channel('plugins.importZip', [], returns<ImportZipResult>()),
+  'plugins:list': channel('plugins.list', [], returns<InstalledPlugin[]>()),
+  // The handlers turn these into text and validate the entry name themselves.
+  'plugins:uninstall': channel('plugins.uninstall', [anyValue<string>()], returns<UninstallResult>()),
+  'plugins:export': channel('plugins.export', [optional(anyValue<string>())], returns<ExportZipResult>()),
+
+  'store:config:get': channel('store.getConfig', [], returns<GlobalSettings>()),
+  'store:config:set': channel('store.setConfig', [record<Partial<GlobalSettings>>()], returns<GlobalSettings>()),
+
+  'conversations:list': channel('conversations.list', [], returns<Conversation[]>()),
+  'conversations:create': channel('conversations.create', [optional(text)], returns<Conversation>()),
+  'conversations:delete': channel('conversations.delete', [text], returns<boolean>()),
+  'conversations:rename': channel('conversations.rename', [text, text], returns<Conversation | null>()),
+  'conversations:getMessages': channel('conversations.getMessages', [text], returns<ChatMessage[]>()),
+
+  'chat:send': channel('chat.send', [text, text, optional(attachments)], returns<ChatMessage>()),
+  'chat:abort': channel('chat.abort', [text], returns<void>()),
+
+  'relay:status': channel('relay.status', [], returns<RelayStatus>()),
+  'relay:link': channel('relay.link', [], returns<{ link: string }>()),
+  'relay:connect': channel('relay.connect', [text, text], returns<RelayConnectResult>()),
+  'relay:disconnect': channel('relay.disconnect', [], returns<{ ok: true; deviceId: string }>()),
+} as const;
+
+type Channels = typeof REQUEST_CHANNELS;
+export type RequestChannel = keyof Channels;
+export type ChannelArgs<C extends RequestChannel> = ArgsOf<Channels[C]['args']>;
+export type ChannelResult<C extends RequestChannel> = Channels[C]['result'] extends Result<infer R> ? R : never;
+
+const channelNames: ReadonlySet<string> = new Set(Object.keys(REQUEST_CHANNELS));
+export const isRequestChannel = (name: string): name is RequestChannel => channelNames.has(name);
+
+/** Checks one invoke's arguments against its channel's descriptor. */
+export const checkChannelArgs = (name: RequestChannel, args: readonly unknown[]): ArgCheckResult =>
+  checkArgList(name, REQUEST_CHANNELS[name].args, args);
 
 /** Handlers for every request channel; a missing or mistyped handler is a compile error. */
 export type ChannelHandlers = {
   [C in RequestChannel]: (...args: ChannelArgs<C>) => ChannelResult<C> | Promise<ChannelResult<C>>;
 };
 
+/** The push channels from core to window: name -> payload. */
+export interface PushChannels {
+  'chat:stream': ChatStreamEvent;
+}
+export type PushChannel = keyof PushChannels;
+export const CHAT_STREAM = 'chat:stream' as const satisfies PushChannel;
+
+/** The one-way channel from the tray page. */
+export const TRAY_MENU_ACTION = 'tray-menu:action' as const;
+export type TrayMenuAction = 'show' | 'quit';
+
+type BridgePath<C extends RequestChannel> = Channels[C]['bridge'];
+type GroupOf<C extends RequestChannel> = BridgePath<C> extends `${infer G}.${string}` ? G : never;
+type MemberOf<C extends RequestChannel> = BridgePath<C> extends `${string}.${infer M}` ? M : never;
+
+/** The request part of `appBridge`: one async function per channel, grouped as the descriptors say. */
+export type RequestFacade = {
+  [G in GroupOf<RequestChannel>]: {
+    [C in RequestChannel as GroupOf<C> extends G ? MemberOf<C> : never]: (
+      ...args: ChannelArgs<C>
+    ) => Promise<ChannelResult<C>>;
+  };
+};
+
 /** The object a window sees as `window.appBridge`. */
-export interface AppBridge {
+export type AppBridge = RequestFacade & {
   platform: string;
-  app: { quit(): Promise<void> };
-  window: { minimize(): Promise<void>; maximizeToggle(): Promise<void>; close(): Promise<void> };
-  store: {
-    getConfig(): Promise<GlobalSettings>;
-    setConfig(config: Partial<GlobalSettings>): Promise<GlobalSettings>;
-  };
-  conversations: {
-    list(): Promise<Conversation[]>;
-    create(title?: string): Promise<Conversation>;
-    delete(id: string): Promise<boolean>;
-    rename(id: string, title: string): Promise<Conversation | null>;
-    getMessages(id: string): Promise<ChatMessage[]>;
-  };
   chat: {
-    send(conversationId: string, text: string, attachments?: OutgoingAttachment[]): Promise<ChatMessage>;
-    abort(conversationId: string): Promise<void>;
     onStream(listener: (event: ChatStreamEvent) => void): void;
     offStream(): void;
   };
-  logs: {
-    query(q: LogQuery): Promise<LogEntry[]>;
-    queryAll(q: LogQuery): Promise<LogEntry[]>;
-    getChain(runId: string, maxDepth?: number): Promise<LogEntry[]>;
-    clear(): Promise<true>;
-    getRecentErrors(limit?: number): Promise<LogEntry[]>;
-  };
-  usage: {
-    getTotals(): Promise<UsageTotals>;
-    getDaily(days?: number): Promise<DailyUsage[]>;
-    getHourly(): Promise<HourlyUsage[]>;
-    getContextDaily(): Promise<ContextDayUsage[]>;
-    clear(): Promise<true>;
-  };
-  plugins: {
-    importZip(): Promise<ImportZipResult>;
-    list(): Promise<InstalledPlugin[]>;
-    uninstall(entryName: string): Promise<UninstallResult>;
-    export(entryName: string): Promise<ExportZipResult>;
-  };
-  relay: {
-    status(): Promise<RelayStatus>;
-    link(): Promise<{ link: string }>;
-    connect(url: string, code: string): Promise<RelayConnectResult>;
-    disconnect(): Promise<{ ok: true; deviceId: string }>;
+  /** Listens to any push channel; returns the function that stops listening. */
+  events: {
+    on<C extends PushChannel>(channel: C, listener: (payload: PushChannels[C]) => void): () => void;
   };
   trayMenu: { action(act: TrayMenuAction): void };
-}
+};
 
-/** Bridge wire messages (one JSON object per WebSocket text frame). */
-export type BridgeClientMessage =
-  | { type: 'invoke'; id: number; channel: string; args: unknown[] }
-  | { type: 'send'; channel: string; args: unknown[] };
+/** Core -> page frames of the bridge (one JSON object per WebSocket text frame). */
 export type BridgeServerMessage =
   | { type: 'result'; id: number; ok: true; value: unknown }
   | { type: 'result'; id: number; ok: false; error: string }

@@ -8,3 +8,4 @@ export * from './settings.js';
 export * from './usage.js';
 export * from './widget.js';
 export * from './messages.js';
+export * from './channel-args.js';

@@ -1,6 +1,6 @@
-import type { ChannelHandlers } from '../../shared/channels.js';
-import type { ChatMessage, OutgoingAttachment } from '../../shared/chat.js';
-import type { MessageRecord } from '../../shared/messages.js';
+import type { ChannelHandlers } from '../../shared/index.js';
+import type { ChatMessage, OutgoingAttachment } from '../../shared/index.js';
+import type { MessageRecord } from '../../shared/index.js';
 
 export interface ChatAccess {
   /** The single entry point for a new user message; resolves once the message is stored. */

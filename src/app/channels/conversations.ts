@@ -1,7 +1,7 @@
-import type { ChannelHandlers } from '../../shared/channels.js';
-import type { ChatMessage } from '../../shared/chat.js';
-import type { Conversation } from '../../shared/conversation.js';
-import type { MessageRecord } from '../../shared/messages.js';
+import type { ChannelHandlers } from '../../shared/index.js';
+import type { ChatMessage } from '../../shared/index.js';
+import type { Conversation } from '../../shared/index.js';
+import type { MessageRecord } from '../../shared/index.js';
 
 /** The conversation store as the channels use it. */
 export interface ConversationAccess {

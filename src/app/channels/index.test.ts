@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChannelHandlers } from '../../shared/channels.js';
+import type { ChannelHandlers } from '../../shared/index.js';
 import { guardHandlers } from './index.js';
 
 describe('guardHandlers', () => {

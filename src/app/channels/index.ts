@@ -1,4 +1,4 @@
-import type { ChannelHandlers } from '../../shared/channels.js';
+import type { ChannelHandlers } from '../../shared/index.js';
 
 export { chatHandlers, type ChatAccess } from './chat.js';
 export { conversationHandlers, type ConversationAccess } from './conversations.js';

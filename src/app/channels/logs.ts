@@ -1,5 +1,5 @@
-import type { ChannelHandlers } from '../../shared/channels.js';
-import type { LogEntry, LogQuery } from '../../shared/logs.js';
+import type { ChannelHandlers } from '../../shared/index.js';
+import type { LogEntry, LogQuery } from '../../shared/index.js';
 
 /** What the log channels read of the log service. */
 export interface LogQueries {

@@ -2,7 +2,7 @@ import { homedir } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HeadlessWindowHost, ScriptedDialogs } from '../../platform/index.js';
-import type { PluginBrief } from '../../shared/plugins.js';
+import type { PluginBrief } from '../../shared/index.js';
 import {
   exportFileName,
   exportKey,

@@ -1,11 +1,11 @@
-import type { ChannelHandlers } from '../../shared/channels.js';
+import type { ChannelHandlers } from '../../shared/index.js';
 import type {
   ExportZipResult,
   ImportZipResult,
   InstalledPlugin,
   PluginBrief,
   UninstallResult,
-} from '../../shared/plugins.js';
+} from '../../shared/index.js';
 import type { DialogHost, WindowHost } from '../../platform/index.js';
 
 /** The plugin host's operations the channels forward to. */

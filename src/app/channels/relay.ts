@@ -1,4 +1,4 @@
-import type { ChannelHandlers } from '../../shared/channels.js';
+import type { ChannelHandlers } from '../../shared/index.js';
 import { notAvailable } from './not-available.js';
 
 type RelayChannels = Pick<

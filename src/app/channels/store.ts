@@ -1,5 +1,5 @@
-import type { ChannelHandlers } from '../../shared/channels.js';
-import type { GlobalSettings } from '../../shared/settings.js';
+import type { ChannelHandlers } from '../../shared/index.js';
+import type { GlobalSettings } from '../../shared/index.js';
 
 /** The settings store as the channels use it. */
 export interface SettingsAccess {

@@ -1,5 +1,5 @@
-import type { ChannelHandlers } from '../../shared/channels.js';
-import type { ContextDayUsage, DailyUsage, HourlyUsage, UsageTotals } from '../../shared/usage.js';
+import type { ChannelHandlers } from '../../shared/index.js';
+import type { ContextDayUsage, DailyUsage, HourlyUsage, UsageTotals } from '../../shared/index.js';
 
 /** What the usage channels read of the usage service. */
 export interface UsageQueries {

@@ -4,7 +4,7 @@ import type {
   ChannelResult,
   PushChannels,
   RequestChannel,
-} from '../../shared/channels.js';
+} from '../../shared/index.js';
 import { MemorySecretStore } from '../secrets/index.js';
 import type {
   DialogHost,

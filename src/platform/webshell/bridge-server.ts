@@ -1,9 +1,12 @@
 import type { WebSocket, RawData } from 'ws';
-import type { ChannelHandlers, RequestChannel } from '../../shared/channels.js';
-import { TRAY_MENU_ACTION } from '../../shared/channels.js';
-import type { BridgeServerMessage } from '../../shared/channels.js';
-import { checkArgs } from './channel-shapes.js';
-import { isRequestChannel, isShellChannel, parseClientFrame } from './frames.js';
+import {
+  TRAY_MENU_ACTION,
+  checkChannelArgs,
+  isRequestChannel,
+  type BridgeServerMessage,
+  type ChannelHandlers,
+} from '../../shared/index.js';
+import { isShellChannel, parseClientFrame } from './frames.js';
 
 /** Close code for a frame that breaks the protocol and carries no id to answer (RFC 6455 "policy violation"). */
 export const CLOSE_PROTOCOL = 1008;
@@ -163,9 +166,9 @@ export class BridgeServer {
       }
       if (!isRequestChannel(channel)) return { ok: false, error: `unknown channel: ${channel}` };
       if (!this.handlers) return { ok: false, error: 'the core is still starting; try again shortly' };
-      const checked = checkArgs(channel, args);
+      const checked = checkChannelArgs(channel, args);
       if (!checked.ok) return checked;
-      const handler = this.handlers[channel as RequestChannel] as (...a: unknown[]) => unknown;
+      const handler = this.handlers[channel] as (...a: unknown[]) => unknown;
       const value = await handler(...checked.args);
       return { ok: true, value: value ?? null };
     } catch (e) {

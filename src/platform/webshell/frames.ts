@@ -1,4 +1,4 @@
-import { REQUEST_CHANNELS, type RequestChannel } from '../../shared/channels.js';
+import { isRequestChannel } from '../../shared/index.js';
 
 /** A frame from a page after its outer form was checked (channel arguments are checked later). */
 export type ClientFrame =
@@ -8,9 +8,6 @@ export type ClientFrame =
 /** A refused frame; `id` is known when the frame carried a usable one, so a result can answer it. */
 export type FrameError = { id: number | null; error: string };
 
-const requestChannels: ReadonlySet<string> = new Set(REQUEST_CHANNELS);
-
-export const isRequestChannel = (c: string): c is RequestChannel => requestChannels.has(c);
 export const isShellChannel = (c: string): boolean => c.startsWith('shell:');
 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;

@@ -2,7 +2,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { BridgeServerMessage } from '../../shared/channels.js';
+import type { BridgeServerMessage } from '../../shared/index.js';
 import { InWindowDialogs } from './in-window-dialogs.js';
 import { WebServer } from './web-server.js';
 

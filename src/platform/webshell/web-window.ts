@@ -1,4 +1,4 @@
-import type { PushChannels } from '../../shared/channels.js';
+import type { PushChannels } from '../../shared/index.js';
 import type { MainWindow, PageConsoleMessage, WindowEvents } from '../types.js';
 import type { BridgeServer } from './bridge-server.js';
 

@@ -1,4 +1,4 @@
-import type { ChannelHandlers } from '../../shared/channels.js';
+import type { ChannelHandlers } from '../../shared/index.js';
 import { createSecretStore } from '../secrets/index.js';
 import type {
   DialogHost,

@@ -1,13 +1,20 @@
-import type {
-  AppBridge,
-  ChannelArgs,
-  ChannelResult,
-  RequestChannel,
-  TrayMenuAction,
-} from '../../shared/channels.js';
-import { CHAT_STREAM, TRAY_MENU_ACTION } from '../../shared/channels.js';
-import type { ChatStreamEvent } from '../../shared/chat.js';
-import type { BridgeConnection } from './connection.js';
+import {
+  CHAT_STREAM,
+  REQUEST_CHANNELS,
+  TRAY_MENU_ACTION,
+  type AppBridge,
+  type ChatStreamEvent,
+  type PushChannel,
+  type PushChannels,
+  type RequestChannel,
+} from '../../shared/index.js';
+
+/** What the bridge object needs of a connection to the core. */
+export interface BridgeTransport {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  onPush(listener: (channel: string, payload: unknown) => void): () => void;
+}
 
 /** The operating system the page runs on, named as the core names it. */
 export function detectPlatform(
@@ -16,72 +23,43 @@ export function detectPlatform(
   const text = `${nav.platform ?? ''} ${nav.userAgent ?? ''}`.toLowerCase();
   if (text.includes('mac')) return 'darwin';
   if (text.includes('win')) return 'win32';
-  if (text.includes('linux') || text.includes('x11')) return 'linux';
   return 'linux';
 }
 
-/** Builds `appBridge` over a connection: one plain function per channel, as the window expects. */
-export function createAppBridge(connection: BridgeConnection, platform = detectPlatform()): AppBridge {
-  const call =
-    <C extends RequestChannel>(channel: C) =>
-    (...args: ChannelArgs<C>) =>
-      connection.invoke(channel, args) as Promise<ChannelResult<C>>;
+/**
+ * Builds `appBridge` over a connection: one plain function per request channel, placed where the
+ * channel's descriptor says, plus the push listeners and the tray page's one-way action.
+ */
+export function createAppBridge(connection: BridgeTransport, platform = detectPlatform()): AppBridge {
+  const groups: Record<string, Record<string, unknown>> = {};
+  for (const [name, descriptor] of Object.entries(REQUEST_CHANNELS) as [RequestChannel, { bridge: string }][]) {
+    const [group, member] = descriptor.bridge.split('.');
+    (groups[group] ??= {})[member] = (...args: unknown[]) => connection.invoke(name, args);
+  }
 
-  const streamListeners = new Set<(event: ChatStreamEvent) => void>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
   connection.onPush((channel, payload) => {
-    if (channel !== CHAT_STREAM) return;
-    for (const l of [...streamListeners]) l(payload as ChatStreamEvent);
+    for (const l of [...(listeners.get(channel) ?? [])]) l(payload);
+  });
+  const on = <C extends PushChannel>(channel: C, listener: (payload: PushChannels[C]) => void) => {
+    const set = listeners.get(channel) ?? new Set();
+    listeners.set(channel, set);
+    const wrapped = listener as (payload: unknown) => void;
+    set.add(wrapped);
+    return () => void set.delete(wrapped);
+  };
+
+  const streamStops: Array<() => void> = [];
+  Object.assign((groups.chat ??= {}), {
+    onStream: (listener: (event: ChatStreamEvent) => void) => void streamStops.push(on(CHAT_STREAM, listener)),
+    offStream: () => streamStops.splice(0).forEach((stop) => stop()),
   });
 
+  // The descriptors fix every member's name and signature; this assembles them.
   return {
+    ...groups,
     platform,
-    app: { quit: call('app:quit') },
-    window: {
-      minimize: call('window:minimize'),
-      maximizeToggle: call('window:maximize-toggle'),
-      close: call('window:close'),
-    },
-    store: { getConfig: call('store:config:get'), setConfig: call('store:config:set') },
-    conversations: {
-      list: call('conversations:list'),
-      create: call('conversations:create'),
-      delete: call('conversations:delete'),
-      rename: call('conversations:rename'),
-      getMessages: call('conversations:getMessages'),
-    },
-    chat: {
-      send: call('chat:send'),
-      abort: call('chat:abort'),
-      onStream: (listener) => void streamListeners.add(listener),
-      offStream: () => streamListeners.clear(),
-    },
-    logs: {
-      query: call('logs:query'),
-      queryAll: call('logs:queryAll'),
-      getChain: call('logs:getChain'),
-      clear: call('logs:clear'),
-      getRecentErrors: call('logs:getRecentErrors'),
-    },
-    usage: {
-      getTotals: call('usage:getTotals'),
-      getDaily: call('usage:getDaily'),
-      getHourly: call('usage:getHourly'),
-      getContextDaily: () =>
-        connection.invoke('usage:getContextDaily', []) as Promise<ChannelResult<'usage:getContextDaily'>>,
-      clear: call('usage:clear'),
-    },
-    plugins: {
-      importZip: call('plugins:importZip'),
-      list: call('plugins:list'),
-      uninstall: call('plugins:uninstall'),
-      export: call('plugins:export'),
-    },
-    relay: {
-      status: call('relay:status'),
-      link: call('relay:link'),
-      connect: call('relay:connect'),
-      disconnect: call('relay:disconnect'),
-    },
-    trayMenu: { action: (act: TrayMenuAction) => connection.send(TRAY_MENU_ACTION, [act]) },
-  };
+    events: { on },
+    trayMenu: { action: (act) => connection.send(TRAY_MENU_ACTION, [act]) },
+  } as AppBridge;
 }

@@ -1,4 +1,4 @@
-import type { BridgeServerMessage } from '../../shared/channels.js';
+import type { BridgeServerMessage } from '../../shared/index.js';
 
 /** The part of a browser WebSocket the connection uses (tests hand in one built by `ws`). */
 export interface SocketLike {

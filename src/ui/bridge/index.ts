@@ -3,7 +3,7 @@
  * the core's file dialogs, and copies the page's console into the core's log. The window imports
  * only from here.
  */
-import type { AppBridge } from '../../shared/channels.js';
+import type { AppBridge } from '../../shared/index.js';
 import { createAppBridge } from './app-bridge.js';
 import { BridgeConnection, type ConnectionOptions } from './connection.js';
 import { forwardConsole } from './console-forward.js';
@@ -11,7 +11,7 @@ import { mountFileDialogs } from './file-dialog.js';
 
 export { toAttachmentSrc } from './attachment-src.js';
 export { renderFileDialog, mountFileDialogs, type DialogPrompt } from './file-dialog.js';
-export { createAppBridge, detectPlatform } from './app-bridge.js';
+export { createAppBridge, detectPlatform, type BridgeTransport } from './app-bridge.js';
 export {
   BridgeConnection,
   type ConnectionOptions,
@@ -47,12 +47,5 @@ export function installAppBridge(options: InstallOptions = {}): AppBridge {
     if (document.body) mount();
     else document.addEventListener('DOMContentLoaded', mount, { once: true });
   }
-  return bridge;
-}
-
-/** The installed bridge; throws a clear error when `installAppBridge` has not run in this page. */
-export function getAppBridge(): AppBridge {
-  const bridge = globalThis.window?.appBridge;
-  if (!bridge) throw new Error('appBridge is not installed: call installAppBridge() first');
   return bridge;
 }

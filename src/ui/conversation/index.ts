@@ -1,6 +1,7 @@
 // The conversation view: stores and client of the core, chat view, widget renderer, input area.
-export { appBridge, bridgePlatform, coreClient, type CoreClient } from './client.js';
+export { appBridge, bridgePlatform } from './client.js';
 export {
+  connectStores,
   useChatStore,
   useConfigStore,
   useConversationStore,

@@ -7,7 +7,7 @@ import {
   useConversationStore,
   type ChatAreaHandle,
 } from '../conversation/index.js';
-import { useText } from './i18n/i18n.js';
+import { useText } from '../shared/index.js';
 import { Overlay } from './Overlay.js';
 import { Sidebar } from './sidebar/Sidebar.js';
 import { useSyncDocumentTheme } from './useSyncDocumentTheme.js';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppBridge } from '../../shared/index.js';
-import { installFakeBridge } from '../testing/fakeBridge.js';
+import { installFakeBridge } from '../../../test/support/fake-bridge.js';
 
 installFakeBridge();
 const bridge = (globalThis as unknown as { appBridge: AppBridge & { platform?: string } }).appBridge;

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useConfigStore } from '../conversation/index.js';
-import { applyTheme, LIGHT_QUERY, resolveTheme } from './theme.js';
+import { applyTheme, LIGHT_QUERY, resolveTheme } from '../shared/index.js';
 
 /** Keeps the window's palette on the theme setting, and on the system preference while it is "auto". */
 export function useSyncDocumentTheme(): void {

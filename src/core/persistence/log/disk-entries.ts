@@ -1,4 +1,4 @@
-import type { LogEntry, LogQuery } from '../../../shared/logs.js';
+import type { LogEntry, LogQuery } from '../../../shared/index.js';
 import { isSet, levelList } from './filter.js';
 
 const NONE = -1; // column value of a null or absent field

@@ -1,4 +1,4 @@
-import type { LogEntry, LogLevel, LogQuery } from '../../../shared/logs.js';
+import type { LogEntry, LogLevel, LogQuery } from '../../../shared/index.js';
 
 /** A query field counts only when it is not absent, empty text, 0 or null. */
 export function isSet<T>(value: T | null | undefined | '' | 0): value is T {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LogEntry, LogQuery } from '../../../shared/logs.js';
+import type { LogEntry, LogQuery } from '../../../shared/index.js';
 import { applyFilter } from './filter.js';
 import { LogService } from './log-service.js';
 import { uniqueRunId } from './run-id.js';

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { LogEntry, LogEvent, LogLevel, LogQuery } from '../../../shared/logs.js';
+import type { LogEntry, LogEvent, LogLevel, LogQuery } from '../../../shared/index.js';
 import { DiskEntries } from './disk-entries.js';
 import { byTsDesc, entryMatches, isSet, page, positive } from './filter.js';
 import { RingBuffer } from './ring-buffer.js';

@@ -1,4 +1,4 @@
-import type { LogEntry, LogQuery } from '../../../shared/logs.js';
+import type { LogEntry, LogQuery } from '../../../shared/index.js';
 import { entryMatches, page } from './filter.js';
 
 export const RING_CAPACITY = 500;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NewMessage } from '../../../shared/messages.js';
+import type { NewMessage } from '../../../shared/index.js';
 import { ConversationStore } from './conversation-store.js';
 import { PluginStorageService } from './plugin-storage-service.js';
 import { openTestDatabase } from './test-db.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Conversation } from '../../../shared/conversation.js';
-import type { MessageRecord, MessageRole, NewMessage } from '../../../shared/messages.js';
+import type { Conversation } from '../../../shared/index.js';
+import type { MessageRecord, MessageRole, NewMessage } from '../../../shared/index.js';
 import type { DatabaseService } from '../database/database-service.js';
 import { nowISO } from '../time.js';
 import { PluginStorageService } from './plugin-storage-service.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONFIG_KEYS } from '../../../shared/settings.js';
+import { CONFIG_KEYS } from '../../../shared/index.js';
 import { FileSecretStore, MemorySecretStore } from '../../../platform/secrets/index.js';
 import type { SecretStore } from '../../../platform/secrets/index.js';
 import { GlobalConfigStore } from './global-config-store.js';

@@ -1,5 +1,5 @@
-import { CONFIG_KEYS, SECRET_KEYS } from '../../../shared/settings.js';
-import type { ConfigKey, GlobalSettings } from '../../../shared/settings.js';
+import { CONFIG_KEYS, SECRET_KEYS } from '../../../shared/index.js';
+import type { ConfigKey, GlobalSettings } from '../../../shared/index.js';
 import type { SecretStore } from '../../../platform/secrets/index.js';
 import type { DatabaseService } from '../database/database-service.js';
 

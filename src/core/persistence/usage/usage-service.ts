@@ -1,4 +1,4 @@
-import type { ContextDayUsage, DailyUsage, HourlyUsage, UsageTotals } from '../../../shared/usage.js';
+import type { ContextDayUsage, DailyUsage, HourlyUsage, UsageTotals } from '../../../shared/index.js';
 import type { DatabaseService } from '../database/database-service.js';
 import { hitRate, localDay, localDaysAgo, localHour } from './local-keys.js';
 

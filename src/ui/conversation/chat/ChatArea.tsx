@@ -8,8 +8,8 @@ import {
   type Ref,
 } from 'react';
 import type { ChatMessage } from '../../../shared/index.js';
-import { useText } from '../../workbench/index.js';
-import { coreClient } from '../client.js';
+import { useText } from '../../shared/index.js';
+import { appBridge } from '../client.js';
 import { useChatStore, useConversationStore } from '../stores/index.js';
 import { MessageRow } from './MessageRow.js';
 
@@ -116,7 +116,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     // A turn that ends while the request is out may have been stored after the copy was read, so a
     // turn running at either end of the load keeps the live list.
     const busyAtStart = useChatStore.getState().busyConversations[currentId] === true;
-    coreClient.getConversationMessages(currentId).then(
+    appBridge().conversations.getMessages(currentId).then(
       (stored) => {
         if (seq !== loadSeq.current) return;
         const chat = useChatStore.getState();

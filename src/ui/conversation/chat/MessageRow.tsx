@@ -1,7 +1,7 @@
 import { Check, Copy } from 'lucide-react';
 import { memo, useMemo, useState } from 'react';
 import type { ChatMessage } from '../../../shared/index.js';
-import { formatDate } from '../../workbench/index.js';
+import { formatDate } from '../../shared/index.js';
 import { toDisplaySrc } from '../attachmentSrc.js';
 import { WidgetView } from '../widgets/WidgetView.js';
 import { MarkdownView, StreamingMarkdown } from './MarkdownView.js';

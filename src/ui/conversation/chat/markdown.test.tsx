@@ -3,7 +3,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { classifyCode } from './codeKind.js';
 import { MarkdownView, splitBlocks, StreamingMarkdown } from './MarkdownView.js';
-import { installFakeBridge } from '../../testing/fakeBridge.js';
+import { installFakeBridge } from '../../../../test/support/fake-bridge.js';
 
 // Rows reach the stores (widgets send through them), which need a bridge as they are created.
 installFakeBridge();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge } from '../../testing/fakeBridge.js';
+import { installFakeBridge } from '../../../../test/support/fake-bridge.js';
 import { isAcceptedImage, MAX_ATTACH_BYTES } from './attachments.js';
 
 const bridge = installFakeBridge();

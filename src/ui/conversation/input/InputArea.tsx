@@ -1,7 +1,7 @@
 import { ArrowUp, ChevronDown, ImagePlus, Square, X } from 'lucide-react';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { useText } from '../../workbench/index.js';
-import { coreClient } from '../client.js';
+import { useText } from '../../shared/index.js';
+import { appBridge } from '../client.js';
 import { useChatStore, useConversationStore } from '../stores/index.js';
 import { ACCEPTED_IMAGE_TYPES, readImages, type PendingAttachment } from './attachments.js';
 
@@ -149,7 +149,7 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
               aria-label={busy ? 'Stop' : 'Send'}
               disabled={buttonDisabled}
               onClick={() => {
-                if (busy && currentId) void coreClient.chatAbort(currentId).catch(() => undefined);
+                if (busy && currentId) void appBridge().chat.abort(currentId).catch(() => undefined);
                 else void handleSend();
               }}
               className={`flex h-9 w-9 shrink-0 items-center justify-center rounded-full transition-colors ${

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, ChatStreamEvent } from '../../../shared/index.js';
-import { createChatStore } from './chatStore.js';
+import { createChatStore, type ChatCalls } from './chatStore.js';
 
 const CID = 'c1';
 
@@ -22,22 +22,23 @@ function setup(overrides: { chatSend?: () => Promise<ChatMessage> } = {}) {
   const calls: string[] = [];
   let emit: (e: ChatStreamEvent) => void = () => undefined;
   const errors: string[] = [];
-  const store = createChatStore({
-    client: {
-      chatAbort: async (id) => {
-        calls.push('abort:' + id);
-        await new Promise((r) => setTimeout(r, 5));
-        calls.push('abort-done');
-      },
-      chatSend:
-        overrides.chatSend ?? (async (_id, text) => (calls.push('send:' + text), userMessage('u1', text))),
-      onChatStream: (listener) => {
-        emit = listener;
-      },
+  const chat: ChatCalls = {
+    abort: async (id) => {
+      calls.push('abort:' + id);
+      await new Promise((r) => setTimeout(r, 5));
+      calls.push('abort-done');
     },
+    send: overrides.chatSend ?? (async (_id, text) => (calls.push('send:' + text), userMessage('u1', text))),
+    onStream: (listener) => {
+      emit = listener;
+    },
+  };
+  const store = createChatStore({
+    chat: () => chat,
     showError: (m) => errors.push(m),
     reloadConversations: async () => void calls.push('reload'),
   });
+  store.getState().connect();
   const list = () => store.getState().messages[CID] ?? [];
   const busy = () => store.getState().busyConversations[CID] ?? false;
   return { store, calls, errors, emit: (e: ChatStreamEvent) => emit(e), list, busy };

@@ -1,6 +1,5 @@
 import { create } from 'zustand';
-import type { ChatMessage, ChatStreamEvent, OutgoingAttachment } from '../../../shared/index.js';
-import type { CoreClient } from '../client.js';
+import type { AppBridge, ChatMessage, ChatStreamEvent, OutgoingAttachment } from '../../../shared/index.js';
 import { applyStreamEvent } from './applyStreamEvent.js';
 
 export interface ChatState {
@@ -13,10 +12,16 @@ export interface ChatState {
   sendMessage(conversationId: string, text: string, attachments?: OutgoingAttachment[]): Promise<ChatMessage>;
   /** Applies one `chat:stream` event; the store feeds itself through it. */
   applyEvent(event: ChatStreamEvent): void;
+  /** Starts feeding the live events into the store (once; later calls do nothing). */
+  connect(): void;
 }
 
+/** What the chat store calls of the bridge's chat group. */
+export type ChatCalls = Pick<AppBridge['chat'], 'send' | 'abort' | 'onStream'>;
+
 export interface ChatStoreDeps {
-  client: Pick<CoreClient, 'chatSend' | 'chatAbort' | 'onChatStream'>;
+  /** Looked up when used, so the store can exist before the bridge. */
+  chat: () => ChatCalls;
   showError(message: string): void;
   reloadConversations(): Promise<void>;
 }
@@ -25,8 +30,9 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The chat store; it subscribes to the live events once, when it is created. */
-export function createChatStore({ client, showError, reloadConversations }: ChatStoreDeps) {
+/** The chat store; `connect` subscribes it to the live events. */
+export function createChatStore({ chat, showError, reloadConversations }: ChatStoreDeps) {
+  let connected = false;
   const store = create<ChatState>()((set, get) => {
     const setBusy = (conversationId: string, busy: boolean) =>
       set((s) => ({ busyConversations: { ...s.busyConversations, [conversationId]: busy } }));
@@ -42,11 +48,11 @@ export function createChatStore({ client, showError, reloadConversations }: Chat
         set((s) => ({ messages: { ...s.messages, [conversationId]: [] } })),
 
       async sendMessage(conversationId, text, attachments) {
-        if (get().busyConversations[conversationId]) await client.chatAbort(conversationId);
+        if (get().busyConversations[conversationId]) await chat().abort(conversationId);
         setBusy(conversationId, true);
         let sent: ChatMessage;
         try {
-          sent = await client.chatSend(conversationId, text, attachments);
+          sent = await chat().send(conversationId, text, attachments);
         } catch (error) {
           setBusy(conversationId, false);
           showError('发送失败：' + errorText(error));
@@ -76,9 +82,14 @@ export function createChatStore({ client, showError, reloadConversations }: Chat
           };
         });
       },
+
+      connect() {
+        if (connected) return;
+        connected = true;
+        chat().onStream((event) => store.getState().applyEvent(event));
+      },
     };
   });
-  client.onChatStream((event) => store.getState().applyEvent(event));
   return store;
 }
 

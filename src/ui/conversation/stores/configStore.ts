@@ -1,6 +1,5 @@
 import { create } from 'zustand';
-import type { GlobalSettings } from '../../../shared/index.js';
-import type { CoreClient } from '../client.js';
+import type { AppBridge, GlobalSettings } from '../../../shared/index.js';
 
 export interface ConfigState {
   /** The settings as last answered by the core; empty until loaded, so every key reads as unset. */
@@ -12,26 +11,26 @@ export interface ConfigState {
 }
 
 export interface ConfigStoreDeps {
-  client: Pick<CoreClient, 'getConfig' | 'setConfig'>;
+  store: () => Pick<AppBridge['store'], 'getConfig' | 'setConfig'>;
   /** Switches the interface language to the stored locale. */
   syncLocale(locale: unknown): void;
 }
 
-export function createConfigStore({ client, syncLocale }: ConfigStoreDeps) {
+export function createConfigStore({ store, syncLocale }: ConfigStoreDeps) {
   return create<ConfigState>()((set) => ({
     config: {},
     loaded: false,
     async loadConfig() {
-      const config = await client.getConfig();
+      const config = await store().getConfig();
       syncLocale(config.locale ?? null);
       set({ config, loaded: true });
     },
     async updateConfig(partial) {
-      const config = await client.setConfig(partial);
+      const config = await store().setConfig(partial);
       set({ config });
     },
     async resetConfig() {
-      const config = await client.setConfig({
+      const config = await store().setConfig({
         apiKey: null,
         model: null,
         baseURL: null,

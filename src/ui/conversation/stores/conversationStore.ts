@@ -1,6 +1,5 @@
 import { create } from 'zustand';
-import type { Conversation } from '../../../shared/index.js';
-import type { CoreClient } from '../client.js';
+import type { AppBridge, Conversation } from '../../../shared/index.js';
 
 export interface ConversationState {
   /** As the core lists them: most recent activity first. */
@@ -14,29 +13,26 @@ export interface ConversationState {
   updateConversation(id: string, data: Partial<Omit<Conversation, 'id'>>): void;
 }
 
-type Client = Pick<
-  CoreClient,
-  'listConversations' | 'createConversation' | 'deleteConversation' | 'renameConversation'
->;
+type ConversationCalls = Pick<AppBridge['conversations'], 'list' | 'create' | 'delete' | 'rename'>;
 
-export function createConversationStore(client: Client) {
+/** `conversations` is the bridge's group, looked up when used so the store can exist before the bridge. */
+export function createConversationStore(conversations: () => ConversationCalls) {
   return create<ConversationState>()((set) => ({
     conversations: [],
     currentConversationId: null,
 
     async loadConversations() {
-      const conversations = await client.listConversations();
-      set({ conversations });
+      set({ conversations: await conversations().list() });
     },
 
     async createConversation(title) {
-      const created = await client.createConversation(title);
+      const created = await conversations().create(title);
       set((s) => ({ conversations: [created, ...s.conversations], currentConversationId: created.id }));
       return created.id;
     },
 
     async deleteConversation(id) {
-      await client.deleteConversation(id);
+      await conversations().delete(id);
       set((s) => {
         const conversations = s.conversations.filter((c) => c.id !== id);
         const currentConversationId =
@@ -46,7 +42,7 @@ export function createConversationStore(client: Client) {
     },
 
     async renameConversation(id, title) {
-      const updated = await client.renameConversation(id, title);
+      const updated = await conversations().rename(id, title);
       if (!updated) return;
       set((s) => ({ conversations: s.conversations.map((c) => (c.id === id ? updated : c)) }));
     },

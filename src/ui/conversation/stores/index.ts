@@ -1,5 +1,5 @@
-import { coreClient } from '../client.js';
-import { syncI18nFromConfig } from '../../workbench/index.js';
+import { syncI18nFromConfig } from '../../shared/index.js';
+import { appBridge } from '../client.js';
 import { createChatStore } from './chatStore.js';
 import { createConfigStore } from './configStore.js';
 import { createConversationStore } from './conversationStore.js';
@@ -10,17 +10,21 @@ export type { ChatState } from './chatStore.js';
 export type { ConversationState } from './conversationStore.js';
 export type { Toast, ToastType } from './toastStore.js';
 
-// The window's stores, one each. The bridge must be installed before this module is evaluated:
-// the chat store subscribes to the live events as it is created.
+// The window's stores, one each. They reach the bridge only when used, so importing them needs no
+// bridge yet; `connectStores` starts the live events once the bridge is installed.
 export const useToastStore = createToastStore();
-export const useConversationStore = createConversationStore(coreClient);
+export const useConversationStore = createConversationStore(() => appBridge().conversations);
 export const useChatStore = createChatStore({
-  client: coreClient,
+  chat: () => appBridge().chat,
   showError: (message) => useToastStore.getState().push(message, 'error'),
   reloadConversations: () => useConversationStore.getState().loadConversations(),
 });
-// Called lazily: the workbench module may still be initialising when this one is evaluated.
 export const useConfigStore = createConfigStore({
-  client: coreClient,
-  syncLocale: (locale) => syncI18nFromConfig(locale),
+  store: () => appBridge().store,
+  syncLocale: syncI18nFromConfig,
 });
+
+/** Feeds the core's live events into the stores; call once the bridge is installed. */
+export function connectStores(): void {
+  useChatStore.getState().connect();
+}

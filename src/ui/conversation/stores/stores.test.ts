@@ -6,12 +6,12 @@ import { createToastStore } from './toastStore.js';
 const conv = (id: string): Conversation => ({ id, title: id, createdAt: 1, updatedAt: 1 });
 
 function conversationStore(list: Conversation[], rename: Conversation | null = null) {
-  const store = createConversationStore({
-    listConversations: async () => list,
-    createConversation: async () => conv('new'),
-    deleteConversation: async () => true,
-    renameConversation: async () => rename,
-  });
+  const store = createConversationStore(() => ({
+    list: async () => list,
+    create: async () => conv('new'),
+    delete: async () => true,
+    rename: async () => rename,
+  }));
   return store;
 }
 

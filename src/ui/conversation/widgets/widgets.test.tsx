@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, WidgetNode } from '../../../shared/index.js';
-import { installFakeBridge } from '../../testing/fakeBridge.js';
+import { installFakeBridge } from '../../../../test/support/fake-bridge.js';
 import { layoutClassName, withLayout } from './layoutClasses.js';
 
 const bridge = installFakeBridge();

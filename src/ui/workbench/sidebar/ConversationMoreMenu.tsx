@@ -1,6 +1,6 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { MoreHorizontal, Pencil, Trash2 } from 'lucide-react';
-import { useText } from '../i18n/i18n.js';
+import { useText } from '../../shared/index.js';
 
 export interface ConversationMoreMenuProps {
   open: boolean;

@@ -1,7 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { useState } from 'react';
-import { useText } from '../i18n/i18n.js';
+import { useText } from '../../shared/index.js';
 
 export interface RenameDialogProps {
   /** The title the field starts with. */

@@ -1,8 +1,8 @@
 import * as ScrollArea from '@radix-ui/react-scroll-area';
 import { FileText, Menu, MessageSquare, Plus, Settings } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
-import { coreClient, useChatStore, useConversationStore, useSidebarStore } from '../../conversation/index.js';
-import { useText } from '../i18n/i18n.js';
+import { appBridge, useChatStore, useConversationStore, useSidebarStore } from '../../conversation/index.js';
+import { useText } from '../../shared/index.js';
 import { ConversationMoreMenu } from './ConversationMoreMenu.js';
 import { RenameDialog } from './RenameDialog.js';
 
@@ -17,7 +17,7 @@ function ignore() {
 
 /** Deletes a conversation: stop its running reply first, then archive it, then drop its messages. */
 export async function deleteConversationFlow(id: string): Promise<void> {
-  if (useChatStore.getState().busyConversations[id]) await coreClient.chatAbort(id);
+  if (useChatStore.getState().busyConversations[id]) await appBridge().chat.abort(id);
   await useConversationStore.getState().deleteConversation(id);
   useChatStore.getState().clearConversation(id);
 }

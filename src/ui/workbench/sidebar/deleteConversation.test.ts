@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppBridge, ChatMessage, Conversation } from '../../../shared/index.js';
-import { installFakeBridge } from '../../testing/fakeBridge.js';
+import { installFakeBridge } from '../../../../test/support/fake-bridge.js';
 
 const conv = (id: string): Conversation => ({ id, title: id, createdAt: 1, updatedAt: 1 });
 const bridge = installFakeBridge([conv('a'), conv('b')]);

@@ -1,0 +1,4 @@
+// What every room of the window uses: interface texts, theme resolution, date formatting.
+export { formatDate } from './formatDate.js';
+export { DEFAULT_LOCALE, i18n, normalizeLocale, syncI18nFromConfig, useText } from './i18n/i18n.js';
+export { applyTheme, LIGHT_QUERY, resolveTheme, type ResolvedTheme } from './theme.js';
