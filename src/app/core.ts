@@ -15,6 +15,7 @@ import { installProcessHandlers } from './process-handlers.js';
 import { registerIpc } from './register-ipc.js';
 import { buildRuntimeServices, buildServices, type CoreOptions, type CoreServices } from './services.js';
 import { windowEventsToLog } from './window-events.js';
+import { errorMessage } from '../shared/index.js';
 
 /** Soft-deleted conversations older than this are purged. */
 export const ARCHIVE_RETENTION_DAYS = 7;
@@ -96,7 +97,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
         log.log('error', 'error', {
           runId: uniqueRunId('runtime'),
           name: 'conversations.purge',
-          message: e instanceof Error ? e.message : String(e),
+          message: errorMessage(e),
         });
       }
     }, PURGE_PERIOD_MS);
@@ -130,7 +131,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
     log.log('error', 'error', {
       runId: uniqueRunId('runtime'),
       name: 'process.unhandledRejection',
-      message: e instanceof Error ? e.message : String(e),
+      message: errorMessage(e),
       stack: e instanceof Error ? (e.stack ?? null) : null,
     });
     await quit();

@@ -10,6 +10,7 @@ import {
   type ShellEnvironment,
 } from '../platform/index.js';
 import { startCore } from './core.js';
+import { errorMessage } from '../shared/index.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
   try {
     env = readShellEnvironment();
   } catch (e) {
-    fail(e instanceof Error ? e.message : String(e));
+    fail(errorMessage(e));
   }
   if (env.windowMode === 'chromium' && !env.browserPath) {
     process.stderr.write('Korvane: no browser found for the window; open the address below in a browser.\n');
@@ -57,15 +58,13 @@ async function main(): Promise<void> {
     resourcesDir: join(repoRoot, 'resources'),
     platform,
     onQuit: () => process.exit(0),
-  }).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
+  }).catch((e: unknown) => fail(errorMessage(e)));
 
   const stop = () => {
     core.quit().then(
       () => process.exit(0),
       (e: unknown) => {
-        process.stderr.write(
-          `Korvane could not quit cleanly: ${e instanceof Error ? e.message : String(e)}\n`,
-        );
+        process.stderr.write(`Korvane could not quit cleanly: ${errorMessage(e)}\n`);
         process.exit(1);
       },
     );

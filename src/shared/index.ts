@@ -9,3 +9,4 @@ export * from './usage.js';
 export * from './widget.js';
 export * from './messages.js';
 export * from './channel-args.js';
+export * from './guards.js';

@@ -32,7 +32,7 @@ export interface MessageRecord {
   role: MessageRole;
   content: string;
   contextId: string;
-  extraData: Record<string, any> | null;
+  extraData: Record<string, unknown> | null;
   createdAt: number;
 }
 

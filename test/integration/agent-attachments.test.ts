@@ -1,3 +1,4 @@
+import type { StoredAttachment } from '../../src/shared/index.js';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,7 +60,7 @@ describe('a message with images', () => {
     });
 
     // After a restart the images are read back from disk; a deleted file is left out.
-    rmSync(join(folder, records(t, cid)[0].extraData!.attachments[0].file));
+    rmSync(join(folder, (records(t, cid)[0].extraData!.attachments as StoredAttachment[])[0].file));
     await t.restart();
     t.mock.reset();
     await t.client.invoke('chat:send', cid, '还在吗');

@@ -1,4 +1,5 @@
 import type { ChannelHandlers } from '../../shared/index.js';
+import { errorMessage } from '../../shared/index.js';
 
 export { chatHandlers, type ChatAccess } from './chat.js';
 export { conversationHandlers, type ConversationAccess } from './conversations.js';
@@ -33,7 +34,7 @@ export function guardHandlers(handlers: ChannelHandlers, secrets: () => readonly
       try {
         return await handler(...args);
       } catch (e) {
-        const message = e instanceof Error ? e.message : String(e);
+        const message = errorMessage(e);
         throw new Error(scrubSecrets(message, safeSecrets(secrets)));
       }
     };

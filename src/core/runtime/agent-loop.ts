@@ -6,6 +6,7 @@ import { FALLBACK_PROMPT, INTERRUPTED_TOOL_TEXT, type PromptComposer } from './c
 import type { LlmMessage, LlmProvider, LlmToolDef, ToolCall } from './llm/index.js';
 import type { MessageStore, RuntimeHost } from './runtime-host.js';
 import type { ToolCallOutcome } from './tool-runner.js';
+import { errorMessage } from '../../shared/index.js';
 
 /** Consecutive failed tool calls after which a turn ends. */
 export const MAX_TOOL_FAILURES = 5;
@@ -210,7 +211,7 @@ export async function streamOnce(
     }
   } catch (err) {
     failed = true;
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     services.log.log('error', 'error', {
       runId: streamRunId,
       parentRunId: llmRunId,

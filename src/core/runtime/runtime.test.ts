@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatStreamEvent, GlobalSettings } from '../../shared/index.js';
+import type { ChatStreamEvent, GlobalSettings, StoredAttachment } from '../../shared/index.js';
 import { UsageService } from '../persistence/index.js';
 import { createAgentFixture, type AgentFixture } from '../../../test/support/agent-fixture.js';
 import { startMockLlm, type MockAnswer, type MockLlm } from '../../../test/support/mock-llm.js';
@@ -160,7 +160,7 @@ describe('text turn', () => {
 
   it('a message with text and two images: one record, text and image parts, two display URLs', async () => {
     const record = await send('看图', [PNG, PNG]);
-    const saved = record.extraData!.attachments;
+    const saved = record.extraData!.attachments as StoredAttachment[];
     expect(saved).toHaveLength(2);
     expect(saved[0]).toMatchObject({
       mime: 'image/png',
@@ -172,7 +172,7 @@ describe('text turn', () => {
     expect(content[1].image_url.url).toMatch(/^data:image\/png;base64,/);
     const event = ofKind('user-message')[0];
     expect(event.attachments?.map((a) => a.url)).toEqual(
-      saved.map((a: any) => `app-attachment://${cid}/${a.file}`),
+      saved.map((a) => `app-attachment://${cid}/${a.file}`),
     );
   });
 
@@ -257,7 +257,12 @@ describe('abort and the serial queue', () => {
     sendMessage(deps, cid, 'new');
     await rt.whenIdle();
 
-    expect(records().map((r) => [r.content, r.extraData?.rawResponse?.finishReason])).toEqual([
+    expect(
+      records().map((r) => [
+        r.content,
+        (r.extraData?.rawResponse as { finishReason?: string } | undefined)?.finishReason,
+      ]),
+    ).toEqual([
       ['old', undefined],
       ['new', undefined], // stored at once, while the old stream was still winding down
       ['旧', 'abort'],

@@ -18,6 +18,7 @@ import type { RuntimeHost, RuntimeServices } from './runtime-host.js';
 import { SubcontextManager } from './subcontext/index.js';
 import { ToolRunner, type ToolCallOutcome } from './tool-runner.js';
 import type { Transport } from './transport.js';
+import { errorMessage } from '../../shared/index.js';
 
 const MAIN = 'main';
 const NEW_TITLE = '新对话';
@@ -232,7 +233,7 @@ export class Runtime implements RuntimeHost {
       this.deps.log.log('error', 'error', {
         runId: uniqueRunId('runtime'),
         name: 'runtime.agentLoop',
-        message: err instanceof Error ? err.message : String(err),
+        message: errorMessage(err),
         stack: err instanceof Error ? err.stack : undefined,
         conversationId: this.conversationId,
       });

@@ -5,6 +5,7 @@ import type { LlmToolDef, ToolCall } from './llm/index.js';
 import type { ToolDefinition, ToolPrompt, ToolResult } from './registries/types.js';
 import type { RuntimeHost, RuntimeServices } from './runtime-host.js';
 import type { SubcontextManager } from './subcontext/subcontext-manager.js';
+import { errorMessage } from '../../shared/index.js';
 
 export type ToolCallOutcome = 'ok' | 'fail' | 'stop';
 
@@ -196,7 +197,7 @@ export class ToolRunner {
         this.services.log.log('warn', null, {
           runId: uniqueRunId('tool'),
           name: 'tool.transform-failed',
-          message: `${toolName}: ${err instanceof Error ? err.message : String(err)}`,
+          message: `${toolName}: ${errorMessage(err)}`,
           conversationId: this.host.conversationId,
         });
       }
@@ -236,7 +237,7 @@ export class ToolRunner {
         },
         (err) => {
           signal.removeEventListener('abort', onAbort);
-          resolve({ ok: false, error: err instanceof Error ? err.message : String(err) });
+          resolve({ ok: false, error: errorMessage(err) });
         },
       );
     });
@@ -248,7 +249,7 @@ function unwritable(value: unknown): string | null {
     JSON.stringify(value);
     return null;
   } catch (err) {
-    return err instanceof Error ? err.message : String(err);
+    return errorMessage(err);
   }
 }
 

@@ -7,6 +7,7 @@ import {
   type ChannelHandlers,
 } from '../../shared/index.js';
 import { isShellChannel, parseClientFrame } from './frames.js';
+import { errorMessage } from '../../shared/index.js';
 
 /** Close code for a frame that breaks the protocol and carries no id to answer (RFC 6455 "policy violation"). */
 export const CLOSE_PROTOCOL = 1008;
@@ -33,8 +34,6 @@ export interface BridgeClient {
   hidden: boolean;
   send(message: BridgeServerMessage): void;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The core's end of `/bridge`: answers invokes, fans one-way messages out to listeners and pushes
@@ -172,7 +171,7 @@ export class BridgeServer {
       const value = await handler(...checked.args);
       return { ok: true, value: value ?? null };
     } catch (e) {
-      return { ok: false, error: errorText(e) };
+      return { ok: false, error: errorMessage(e) };
     }
   }
 }

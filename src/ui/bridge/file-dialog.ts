@@ -1,4 +1,5 @@
 import type { BridgeConnection } from './connection.js';
+import { errorMessage } from '../../shared/index.js';
 
 /** A dialog request of the core (push `shell:dialog`). */
 export interface DialogPrompt {
@@ -116,7 +117,7 @@ export function renderFileDialog(
         pathInput.value = join(listing.path, baseOf(pathInput.value) || baseOf(prompt.defaultPath ?? ''));
       error.textContent = '';
     } catch (e) {
-      error.textContent = e instanceof Error ? e.message : String(e);
+      error.textContent = errorMessage(e);
     }
   }
 

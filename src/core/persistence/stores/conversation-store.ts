@@ -48,10 +48,10 @@ export function toMessageRecord(row: MessageRow): MessageRecord {
   };
 }
 
-function parseExtraData(text: string | null): Record<string, any> | null {
+function parseExtraData(text: string | null): Record<string, unknown> | null {
   if (!text) return null;
   try {
-    return JSON.parse(text) as Record<string, any>;
+    return JSON.parse(text) as Record<string, unknown>;
   } catch {
     return null; // a damaged row still lists; its extra data is simply gone from view
   }
@@ -188,7 +188,7 @@ export class ConversationStore {
       role: message.role,
       content: message.content,
       contextId: message.contextId || 'main',
-      extraData: extraData as Record<string, any> | null,
+      extraData: extraData as Record<string, unknown> | null,
       createdAt: Date.parse(createdAt),
     };
   }

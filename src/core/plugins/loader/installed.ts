@@ -69,7 +69,7 @@ export function listInstalledPlugins(
   return items;
 }
 
-function item(m: Record<string, any>, key: string, entry: string, loaded: boolean): InstalledPlugin {
+function item(m: Record<string, unknown>, key: string, entry: string, loaded: boolean): InstalledPlugin {
   return {
     id: text(m.id, key),
     name: text(m.name, key),

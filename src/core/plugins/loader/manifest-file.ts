@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** The parsed object of a manifest file, or null when it is absent, unreadable or not a JSON object. */
-export function readManifestFile(file: string): Record<string, any> | null {
+export function readManifestFile(file: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
     return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, any>)
+      ? (value as Record<string, unknown>)
       : null;
   } catch {
     return null;
@@ -14,7 +14,7 @@ export function readManifestFile(file: string): Record<string, any> | null {
 }
 
 /** The manifest's entry file name, default "index.js". */
-export const manifestEntry = (manifest: Record<string, any> | null): string =>
+export const manifestEntry = (manifest: Record<string, unknown> | null): string =>
   typeof manifest?.entry === 'string' && manifest.entry !== '' ? manifest.entry : 'index.js';
 
 /** True when `target` lies strictly inside `dir` (both absolute). */

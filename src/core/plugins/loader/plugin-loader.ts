@@ -372,8 +372,9 @@ function fillFromManifest(plugin: PluginObject, manifestPath: string): void {
   if (plugin.id != null && plugin.version != null) return;
   const manifest = readManifestFile(manifestPath);
   if (!manifest) return;
-  if (plugin.id == null && manifest.id !== undefined) plugin.id = manifest.id;
-  if (plugin.version == null && manifest.version !== undefined) plugin.version = manifest.version;
+  if (plugin.id == null && manifest.id !== undefined) plugin.id = manifest.id as PluginObject['id'];
+  if (plugin.version == null && manifest.version !== undefined)
+    plugin.version = manifest.version as PluginObject['version'];
 }
 
 /** Registrations of a plugin without any id are kept under its folder name or file base name. */

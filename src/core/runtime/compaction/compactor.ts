@@ -3,6 +3,7 @@ import { contextWindow, outputCap, type LlmMessage } from '../llm/index.js';
 import type { RuntimeHost, RuntimeServices, SummaryLlm } from '../runtime-host.js';
 import { resolveCompaction, type CompactionConfig, type ResolvedCompaction } from './config.js';
 import { estimateTokens, selectTail, serialize } from './tokens.js';
+import { errorMessage } from '../../../shared/index.js';
 
 export const COMPACT_MARKER_TEXT = '[此前对话已压缩进摘要]';
 
@@ -46,7 +47,7 @@ export class HistoryCompactor {
       if (summary) return { ok: true, summary, kept };
       return { ok: false, error: 'compaction failed: empty summary' };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: errorMessage(err) };
     }
   }
 

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { StoredAttachment } from '../../../shared/index.js';
 import { uniqueRunId, type Logger } from '../../persistence/index.js';
+import { errorMessage } from '../../../shared/index.js';
 
 /** Decoded size limit of one image. */
 export const MAX_BYTES = 8 * 1024 * 1024;
@@ -65,7 +66,7 @@ export class AttachmentStore {
       this.log.log('warn', null, {
         runId: uniqueRunId('attach'),
         name: 'attachment.save-failed',
-        message: err instanceof Error ? err.message : String(err),
+        message: errorMessage(err),
         conversationId,
       });
       return undefined;

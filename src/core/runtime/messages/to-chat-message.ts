@@ -1,4 +1,10 @@
-import type { ChatMessage, MessageRecord, StoredAttachment } from '../../../shared/index.js';
+import {
+  isRecord,
+  type ChatMessage,
+  type MessageRecord,
+  type StoredAttachment,
+  type WidgetNode,
+} from '../../../shared/index.js';
 import { attachmentDisplayUrl } from './attachments.js';
 
 const SWITCH_TOOLS = new Set(['host_enter_subcontext', 'host_exit_subcontext']);
@@ -11,10 +17,13 @@ export function toChatMessage(record: MessageRecord): ChatMessage | undefined {
   // ("[错误] …") and a switch call that was never run (the serial-limit, interrupted or turn-closed
   // answer) are bracketed host texts: they switched nothing and are hidden like any tool answer.
   const isSwitch =
-    extra.kind === 'tool-result' && SWITCH_TOOLS.has(extra.toolName) && !record.content.startsWith('[');
-  if (!isSwitch && HIDDEN_KINDS.has(extra.kind)) return undefined;
+    extra.kind === 'tool-result' &&
+    typeof extra.toolName === 'string' &&
+    SWITCH_TOOLS.has(extra.toolName) &&
+    !record.content.startsWith('[');
+  if (!isSwitch && typeof extra.kind === 'string' && HIDDEN_KINDS.has(extra.kind)) return undefined;
 
-  const stored: StoredAttachment[] = Array.isArray(extra.attachments) ? extra.attachments : [];
+  const stored = (Array.isArray(extra.attachments) ? extra.attachments : []) as StoredAttachment[];
   const message: ChatMessage = {
     id: record.id,
     role: record.role === 'context' ? 'assistant' : 'user',
@@ -38,11 +47,11 @@ export function toChatMessage(record: MessageRecord): ChatMessage | undefined {
       extra.toolName === 'host_enter_subcontext' ? enteredId(record.content, record.contextId) : null;
 
   const tree = extra.uiRender;
-  if (tree && typeof tree === 'object') {
+  if (isRecord(tree)) {
     message.widgetNode = {
-      type: tree.component,
-      props: tree.props ?? {},
-      children: Array.isArray(tree.children) ? tree.children : null,
+      type: tree.component as string,
+      props: isRecord(tree.props) ? tree.props : {},
+      children: Array.isArray(tree.children) ? (tree.children as WidgetNode[]) : null,
     };
   }
   if (message.role === 'assistant' && !message.widgetNode && !message.content.trim()) return undefined;

@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../../../shared/index.js';
+import type { MessageRecord, StoredAttachment } from '../../../shared/index.js';
 import { systemNote } from '../composition/index.js';
 import type { LlmMessage } from '../llm/index.js';
 import { buildUserContent } from '../messages/user-content.js';
@@ -132,7 +132,7 @@ export class HistoryRebuilder {
         this.services.attachments,
         record.conversationId,
         record.content,
-        extra.attachments,
+        extra.attachments as StoredAttachment[] | undefined,
       );
       return { role: 'user', content };
     }

@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import type { AppBridge, ChatMessage, ChatStreamEvent, OutgoingAttachment } from '../../../shared/index.js';
 import { applyStreamEvent } from './applyStreamEvent.js';
+import { errorMessage } from '../../../shared/index.js';
 
 export interface ChatState {
   /** Conversation id -> the messages the view shows. */
@@ -24,10 +25,6 @@ export interface ChatStoreDeps {
   chat: () => ChatCalls;
   showError(message: string): void;
   reloadConversations(): Promise<void>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The chat store; `connect` subscribes it to the live events. */
@@ -55,7 +52,7 @@ export function createChatStore({ chat, showError, reloadConversations }: ChatSt
           sent = await chat().send(conversationId, text, attachments);
         } catch (error) {
           setBusy(conversationId, false);
-          showError('发送失败：' + errorText(error));
+          showError('发送失败：' + errorMessage(error));
           throw error;
         }
         set((s) => {
