@@ -108,7 +108,7 @@ for (let round = 0; round < ROUNDS; round++) {
     time(() => {
       const runtime = new Runtime(cid, config, deps);
       runtime.init();
-      sizes = [...runtime.histories].map(([id, h]) => `${id}=${h.length}`).join(', ');
+      sizes = [...runtime.state.histories].map(([id, h]) => `${id}=${h.length}`).join(', ');
       runtime.destroy();
     }),
   );

@@ -15,7 +15,6 @@ import { installProcessHandlers } from './process-handlers.js';
 import { registerIpc } from './register-ipc.js';
 import { buildRuntimeServices, buildServices, type CoreOptions, type CoreServices } from './services.js';
 import { windowEventsToLog } from './window-events.js';
-import { errorMessage } from '../shared/index.js';
 
 /** Soft-deleted conversations older than this are purged. */
 export const ARCHIVE_RETENTION_DAYS = 7;
@@ -60,7 +59,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
   const base = buildServices(options);
   const { log, database, config, conversations, contexts, tools, usage } = base;
   let services: CoreServices | null = null;
-  const removeProcessHandlers = installProcessHandlers(log, uniqueRunId);
+  const removeProcessHandlers = installProcessHandlers(log);
   let purgeTimer: NodeJS.Timeout | null = null;
 
   let quitting: Promise<void> | null = null;
@@ -94,11 +93,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       try {
         purge();
       } catch (e) {
-        log.log('error', 'error', {
-          runId: uniqueRunId('runtime'),
-          name: 'conversations.purge',
-          message: errorMessage(e),
-        });
+        log.logError('conversations.purge', e);
       }
     }, PURGE_PERIOD_MS);
     purgeTimer.unref();
@@ -128,12 +123,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
 
     platform.windows.createWindow(windowEventsToLog(log, uniqueRunId));
   } catch (e) {
-    log.log('error', 'error', {
-      runId: uniqueRunId('runtime'),
-      name: 'process.unhandledRejection',
-      message: errorMessage(e),
-      stack: e instanceof Error ? (e.stack ?? null) : null,
-    });
+    log.logError('process.unhandledRejection', e);
     await quit();
     throw e;
   }

@@ -23,6 +23,9 @@ export type ExtraData =
   | { kind: 'compact-marker' }
   | { uiRender: { component: string; props?: Record<string, unknown>; children?: WidgetNode[] | null } };
 
+/** The conversation's own context, present in every conversation. */
+export const MAIN_CONTEXT_ID = 'main';
+
 export type MessageRole = 'user' | 'context';
 
 /** A stored message as the core sees it. `createdAt` is strictly increasing within a conversation. */

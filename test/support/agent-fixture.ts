@@ -18,10 +18,10 @@ import {
   createBuiltinTools,
   LlmProvider,
   type ContextDefinition,
-  type LlmMessage,
   type RuntimeHost,
   type RuntimeServices,
   type SummaryLlm,
+  ContextState,
 } from '../../src/core/runtime/index.js';
 
 export interface AgentFixture extends RuntimeServices {
@@ -75,8 +75,7 @@ export function createAgentFixture(options: { builtinTools?: boolean } = {}): Ag
 }
 
 export class TestHost implements RuntimeHost {
-  activeContextId = 'main';
-  readonly histories = new Map<string, LlmMessage[]>([['main', []]]);
+  readonly state = new ContextState();
   readonly events: ChatStreamEvent[] = [];
   abort = new AbortController();
 
@@ -88,15 +87,7 @@ export class TestHost implements RuntimeHost {
   ) {}
 
   get activeDef(): ContextDefinition | undefined {
-    return this.contexts.get(this.activeContextId);
-  }
-
-  getActiveHistory(): LlmMessage[] {
-    return this.historyOf(this.activeContextId);
-  }
-
-  pushHistory(contextId: string, message: LlmMessage): void {
-    this.historyOf(contextId).push(message);
+    return this.contexts.get(this.state.activeContextId);
   }
 
   pushContextSwitch(contextId?: string): void {
@@ -114,11 +105,5 @@ export class TestHost implements RuntimeHost {
 
   pushEvent(event: ChatStreamEvent): void {
     this.events.push(event);
-  }
-
-  private historyOf(contextId: string): LlmMessage[] {
-    let list = this.histories.get(contextId);
-    if (!list) this.histories.set(contextId, (list = []));
-    return list;
   }
 }

@@ -2,7 +2,9 @@
 // and repeat until it answers in text, yields, fails too often or is aborted.
 import type { NewMessage } from '../../shared/index.js';
 import { uniqueRunId, type Logger } from '../persistence/index.js';
-import { FALLBACK_PROMPT, INTERRUPTED_TOOL_TEXT, type PromptComposer } from './composition/index.js';
+import { FALLBACK_PROMPT, type PromptComposer } from './composition/index.js';
+import { HOST_TOOL } from './host-tools/names.js';
+import { INTERRUPTED_TOOL_TEXT, recordToolAnswer } from './tool-answer.js';
 import type { LlmMessage, LlmProvider, LlmToolDef, ToolCall } from './llm/index.js';
 import type { MessageStore, RuntimeHost } from './runtime-host.js';
 import type { ToolCallOutcome } from './tool-runner.js';
@@ -15,7 +17,7 @@ export const SERIAL_LIMIT_TEXT =
   '[串行限制] 每轮只允许调用一个工具，本次调用已忽略。请等待当前工具结果回灌后，再逐个发起调用。';
 export const TURN_CLOSED_TEXT = '[本轮已收轮，本次调用未执行]';
 
-const YIELD_TOOL = 'host_yield';
+const YIELD_TOOL = HOST_TOOL.yield;
 
 /** What the loop needs of its runtime beyond the host surface the tool runner sees. */
 export interface LoopRuntime extends RuntimeHost {
@@ -49,8 +51,8 @@ export async function agentLoop(rt: LoopRuntime, services: LoopServices, signal:
     await rt.compactIfNeeded();
     // The summary call is not cancelled by an abort, so the turn may have been stopped meanwhile.
     if (signal.aborted) return;
-    const contextId = rt.activeContextId;
-    const history = rt.getActiveHistory();
+    const contextId = rt.state.activeContextId;
+    const history = rt.state.activeHistory();
     const messages = composer.composeContextMessages({
       conversationId: rt.conversationId,
       contextId,
@@ -105,8 +107,8 @@ async function toolPass(
   llmRunId: string,
   signal: AbortSignal,
 ): Promise<{ executed: ToolCallOutcome | null; yielded: boolean }> {
-  const passContext = rt.activeContextId;
-  rt.pushHistory(passContext, {
+  const passContext = rt.state.activeContextId;
+  rt.state.push(passContext, {
     role: 'assistant',
     content: outcome.text,
     tool_calls: outcome.toolCalls.map((c) => ({
@@ -128,16 +130,8 @@ async function toolPass(
   ];
   // Answers go to the context that issued the calls, even when the executed call switched contexts;
   // a sub-context left by the executed call has no history any more, and none is made for them.
-  const answer = (call: ToolCall, text: string) => {
-    if (passContext === rt.activeContextId || rt.histories.has(passContext))
-      rt.pushHistory(passContext, { role: 'tool', tool_call_id: call.id, content: text });
-    pending.push({
-      role: 'context',
-      content: text,
-      contextId: passContext,
-      extraData: { kind: 'tool-result', toolName: call.name, toolCallId: call.id },
-    });
-  };
+  const answer = (call: ToolCall, text: string) =>
+    recordToolAnswer(rt.state, pending, passContext, call, text);
 
   let executed: ToolCallOutcome | null = null;
   let yielded = false;
@@ -180,14 +174,14 @@ export async function streamOnce(
   let failed = false;
 
   const keep = (reason: string) => {
-    const contextId = rt.activeContextId;
+    const contextId = rt.state.activeContextId;
     services.store.addMessage(conversationId, {
       role: 'context',
       content: text,
       contextId,
       extraData: { rawResponse: { content: text, finishReason: reason } },
     });
-    rt.pushHistory(contextId, { role: 'assistant', content: text });
+    rt.state.push(contextId, { role: 'assistant', content: text });
   };
 
   try {

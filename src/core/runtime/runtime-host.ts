@@ -4,7 +4,8 @@
 // tests and keeps them from reaching into the agent loop.
 import type { ChatStreamEvent, MessageRecord, NewMessage } from '../../shared/index.js';
 import type { Logger } from '../persistence/index.js';
-import type { LlmMessage, LlmProvider } from './llm/index.js';
+import type { ContextState } from './context-state.js';
+import type { LlmProvider } from './llm/index.js';
 import type { ContextDefinition } from './registries/types.js';
 import type { ContextRegistry } from './registries/context-registry.js';
 import type { ToolRegistry } from './registries/tool-registry.js';
@@ -27,18 +28,12 @@ export interface RuntimeHost {
   readonly conversationId: string;
   /** Model name; compaction looks up its window and output limit. */
   readonly model: string;
-  /** Id of the context that owns the conversation; "main" at start. */
-  activeContextId: string;
-  /** Definition registered under `activeContextId`, or undefined when it is not (or no longer) registered. */
+  /** The active context and every context's history; the runtime owns it, its parts share it. */
+  readonly state: ContextState;
+  /** Definition registered under the active context, or undefined when it is not (or no longer) registered. */
   readonly activeDef: ContextDefinition | undefined;
-  /** Context id -> model-facing history. "main" always exists after init. */
-  readonly histories: Map<string, LlmMessage[]>;
   /** The runtime's own model client. */
   readonly llm: SummaryLlm;
-  /** The active context's history list itself (created empty when missing). */
-  getActiveHistory(): LlmMessage[];
-  /** Appends to a context's history (created when missing); stores nothing. */
-  pushHistory(contextId: string, message: LlmMessage): void;
   /** Pushes a "context-switch" event: the entered id, or null when none is given. */
   pushContextSwitch(contextId?: string): void;
   /** The current cancellation signal, read anew at every check. */

@@ -437,8 +437,8 @@ describe('tool pass', () => {
     );
     await send('开始');
     const rt = manager.get(cid)!;
-    expect(rt.activeContextId).toBe('main');
-    expect([...rt.histories.keys()]).toEqual(['main']);
+    expect(rt.state.activeContextId).toBe('main');
+    expect([...rt.state.histories.keys()]).toEqual(['main']);
     // The ignored call is still answered and stored where it was issued.
     expect(records().find((r) => r.extraData?.toolCallId === 'call_1')).toMatchObject({
       contextId: 'game',

@@ -11,6 +11,7 @@ import {
   type ToolCall,
   type UsageRecorder,
 } from './llm/index.js';
+import { ContextState } from './context-state.js';
 import { buildUserContent } from './messages/index.js';
 import { HistoryRebuilder } from './rebuild/index.js';
 import type { ContextDefinition } from './registries/index.js';
@@ -18,9 +19,7 @@ import type { RuntimeHost, RuntimeServices } from './runtime-host.js';
 import { SubcontextManager } from './subcontext/index.js';
 import { ToolRunner, type ToolCallOutcome } from './tool-runner.js';
 import type { Transport } from './transport.js';
-import { errorMessage } from '../../shared/index.js';
 
-const MAIN = 'main';
 const NEW_TITLE = '新对话';
 const IMAGE_TITLE = '[图片]';
 const TITLE_LENGTH = 30;
@@ -45,8 +44,7 @@ interface Turn {
 export class Runtime implements RuntimeHost {
   readonly model: string;
   readonly llm: LlmProvider;
-  readonly histories = new Map<string, LlmMessage[]>();
-  activeContextId = MAIN;
+  readonly state = new ContextState();
   readonly subcontext: SubcontextManager;
   readonly tools: ToolRunner;
 
@@ -86,23 +84,16 @@ export class Runtime implements RuntimeHost {
   }
 
   get activeDef(): ContextDefinition | undefined {
-    return this.deps.contexts.get(this.activeContextId);
-  }
-
-  get isInSubContext(): boolean {
-    return this.activeContextId !== MAIN;
+    return this.deps.contexts.get(this.state.activeContextId);
   }
 
   /** Rebuilds the histories and the active context from the stored messages. */
   init(): void {
-    const state = this.rebuilder.init(this.conversationId);
-    this.histories.clear();
-    for (const [id, history] of state.histories) this.histories.set(id, history);
-    if (!this.histories.has(MAIN)) this.histories.set(MAIN, []);
-    this.activeContextId = state.activeContextId;
+    const rebuilt = this.rebuilder.init(this.conversationId);
+    this.state.reset(rebuilt.histories, rebuilt.activeContextId);
     this.logInfo(
       'runtime.init',
-      `histories: ${[...this.histories.keys()].join(', ')}, active: ${this.activeContextId}`,
+      `histories: ${[...this.state.histories.keys()].join(', ')}, active: ${this.state.activeContextId}`,
     );
   }
 
@@ -114,14 +105,14 @@ export class Runtime implements RuntimeHost {
     const saved = attachments && attachments.length > 0 ? attachments : null;
     const turn: Turn = { controller: new AbortController() };
     this.current = turn.controller;
-    const contextId = this.activeContextId;
+    const contextId = this.state.activeContextId;
     const record = this.deps.store.addMessage(this.conversationId, {
       role: 'user',
       content: userText,
       contextId,
       extraData: saved ? { attachments: saved } : null,
     });
-    this.pushHistory(contextId, {
+    this.state.push(contextId, {
       role: 'user',
       content: buildUserContent(this.deps.attachments, this.conversationId, userText, saved),
     });
@@ -151,8 +142,7 @@ export class Runtime implements RuntimeHost {
 
   /** Stops every turn that has not finished, running or queued. */
   abort(): void {
-    this.current.abort();
-    for (const turn of this.liveTurns) turn.controller.abort();
+    this.cancelTurns();
     this.pushTurnDone();
     this.logInfo('runtime.abort', `interrupted conversation ${this.conversationId}`);
   }
@@ -164,19 +154,7 @@ export class Runtime implements RuntimeHost {
 
   /** A copy of the active context's history. */
   getHistory(): LlmMessage[] {
-    return [...this.getActiveHistory()];
-  }
-
-  getActiveHistory(): LlmMessage[] {
-    let history = this.histories.get(this.activeContextId);
-    if (!history) this.histories.set(this.activeContextId, (history = []));
-    return history;
-  }
-
-  pushHistory(contextId: string, message: LlmMessage): void {
-    let history = this.histories.get(contextId);
-    if (!history) this.histories.set(contextId, (history = []));
-    history.push(message);
+    return [...this.state.activeHistory()];
   }
 
   pushEvent(event: ChatStreamEvent): void {
@@ -214,10 +192,15 @@ export class Runtime implements RuntimeHost {
     return this.compactor.compactIfNeeded(this);
   }
 
+  /** Cancels like `abort`, without its log line and push, and stops listening to the registries. */
   destroy(): void {
+    this.cancelTurns();
+    for (const off of this.unsubscribe) off();
+  }
+
+  private cancelTurns(): void {
     this.current.abort();
     for (const turn of this.liveTurns) turn.controller.abort();
-    for (const off of this.unsubscribe) off();
   }
 
   /** Waits until every queued loop has ended (tests and shutdown). */
@@ -230,13 +213,7 @@ export class Runtime implements RuntimeHost {
     try {
       await agentLoop(this, this.deps, turn.controller.signal);
     } catch (err) {
-      this.deps.log.log('error', 'error', {
-        runId: uniqueRunId('runtime'),
-        name: 'runtime.agentLoop',
-        message: errorMessage(err),
-        stack: err instanceof Error ? err.stack : undefined,
-        conversationId: this.conversationId,
-      });
+      this.deps.log.logError('runtime.agentLoop', err, { conversationId: this.conversationId });
     } finally {
       this.running = null;
       this.liveTurns.delete(turn);

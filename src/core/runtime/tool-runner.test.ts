@@ -32,7 +32,7 @@ const tool = (name: string, extra: Partial<ToolDefinition> = {}): ToolDefinition
   run: () => ({ ok: true, result: { n: 1 } }),
   ...extra,
 });
-const main = () => host.histories.get('main')!;
+const main = () => host.state.histories.get('main')!;
 const kinds = () =>
   pending.map((p) => [(p.extraData as any)?.kind ?? Object.keys(p.extraData ?? {})[0], p.content]);
 
@@ -65,7 +65,7 @@ describe('buildToolDefs', () => {
       });
     }
 
-    host.activeContextId = 'game';
+    host.state.activeContextId = 'game';
     defs = runner.buildToolDefs();
     expect(defs.map((d) => d.function.name)).toEqual([
       'host_exit_subcontext',
@@ -74,7 +74,7 @@ describe('buildToolDefs', () => {
       'dice',
     ]);
 
-    host.activeContextId = 'unloaded-plugin';
+    host.state.activeContextId = 'unloaded-plugin';
     expect(runner.buildToolDefs().map((d) => d.function.name)).toContain('later');
   });
 });
@@ -131,7 +131,7 @@ describe('handleToolCall', () => {
         extraData: { kind: 'tool-result', toolName: name, toolCallId: 'call_1' },
       },
     ]);
-    expect(host.activeContextId).toBe('main');
+    expect(host.state.activeContextId).toBe('main');
   });
 
   it.each([

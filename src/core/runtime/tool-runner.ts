@@ -1,6 +1,9 @@
+import { MAIN_CONTEXT_ID } from '../../shared/index.js';
 import type { NewMessage } from '../../shared/index.js';
 import { uniqueRunId } from '../persistence/index.js';
 import { systemNote } from './composition/index.js';
+import { HOST_TOOL } from './host-tools/names.js';
+import { INTERRUPTED_TOOL_TEXT, recordToolAnswer } from './tool-answer.js';
 import type { LlmToolDef, ToolCall } from './llm/index.js';
 import type { ToolDefinition, ToolPrompt, ToolResult } from './registries/types.js';
 import type { RuntimeHost, RuntimeServices } from './runtime-host.js';
@@ -9,11 +12,8 @@ import { errorMessage } from '../../shared/index.js';
 
 export type ToolCallOutcome = 'ok' | 'fail' | 'stop';
 
-/** Answer given to a call that was cut off by an abort. */
-export const INTERRUPTED_TEXT = '[工具调用已中断，未执行]';
-
-const ENTER = 'host_enter_subcontext';
-const EXIT = 'host_exit_subcontext';
+const ENTER = HOST_TOOL.enterSubcontext;
+const EXIT = HOST_TOOL.exitSubcontext;
 const EMPTY_PARAMETERS = { type: 'object', properties: {} };
 
 type RunnerServices = Pick<RuntimeServices, 'tools' | 'contexts' | 'log'>;
@@ -31,7 +31,7 @@ export class ToolRunner {
 
   buildToolDefs(): LlmToolDef[] {
     const { tools } = this.services;
-    const inMain = this.host.activeContextId === 'main';
+    const inMain = this.host.state.activeContextId === MAIN_CONTEXT_ID;
     const all = tools.listAll();
     const hostTools = all.filter((n) => n.startsWith('host_') && !(n === (inMain ? EXIT : ENTER)));
     const contextTools = (this.host.activeDef?.toolNames ?? all).filter((n) => !n.startsWith('host_'));
@@ -99,7 +99,7 @@ export class ToolRunner {
 
     const meta = {
       conversationId: this.host.conversationId,
-      contextId: this.host.activeContextId,
+      contextId: this.host.state.activeContextId,
       parentRunId: llmRunId,
     };
     let result = await this.untilAborted(tools.call(toolCall.name, input, meta));
@@ -112,7 +112,7 @@ export class ToolRunner {
     if (result === 'aborted') {
       // The tool did not settle before the user stopped the turn: answer the call and end the turn; a late
       // result is dropped.
-      this.answer(toolCall, INTERRUPTED_TEXT, pending);
+      this.answer(toolCall, INTERRUPTED_TOOL_TEXT, pending);
       return 'stop';
     }
 
@@ -126,13 +126,13 @@ export class ToolRunner {
         await this.subcontext.exit(toolCall, llmRunId, pending);
         return 'ok';
       }
-      if (toolCall.name === 'host_render_ui') this.pushWidget(result.result as WidgetTree, pending);
+      if (toolCall.name === HOST_TOOL.renderUi) this.pushWidget(result.result as WidgetTree, pending);
     }
 
     if (def?.silent) {
       const content = result.ok ? (JSON.stringify(result.result) ?? '') : `[错误] ${result.error}`;
       this.answer(toolCall, content, pending);
-      return toolCall.name === 'host_yield' ? 'stop' : 'ok';
+      return toolCall.name === HOST_TOOL.yield ? 'stop' : 'ok';
     }
 
     const prompt = this.buildPrompt(def, toolCall.name, result);
@@ -148,7 +148,7 @@ export class ToolRunner {
     pending: NewMessage[],
     suppressInstructionNote = false,
   ): void {
-    const contextId = this.host.activeContextId;
+    const contextId = this.host.state.activeContextId;
     const { toolName, error } = prompt.success;
     const status = error
       ? `工具 ${toolName} 执行失败：${error}。请重试该工具或改用其他工具。`
@@ -172,20 +172,13 @@ export class ToolRunner {
         extraData: { kind: 'event-status', toolName },
       });
     }
-    this.host.pushHistory(contextId, { role: 'tool', tool_call_id: toolCall.id, content });
-    if (status) this.host.pushHistory(contextId, systemNote(status));
+    this.host.state.push(contextId, { role: 'tool', tool_call_id: toolCall.id, content });
+    if (status) this.host.state.push(contextId, systemNote(status));
   }
 
   /** A bare tool answer in the active context, in memory and as a record. */
   private answer(toolCall: ToolCall, content: string, pending: NewMessage[]): void {
-    const contextId = this.host.activeContextId;
-    this.host.pushHistory(contextId, { role: 'tool', tool_call_id: toolCall.id, content });
-    pending.push({
-      role: 'context',
-      content,
-      contextId,
-      extraData: { kind: 'tool-result', toolName: toolCall.name, toolCallId: toolCall.id },
-    });
+    recordToolAnswer(this.host.state, pending, this.host.state.activeContextId, toolCall, content);
   }
 
   private buildPrompt(def: ToolDefinition | undefined, toolName: string, result: ToolResult): ToolPrompt {
@@ -218,7 +211,7 @@ export class ToolRunner {
     pending.push({
       role: 'context',
       content: `[UI: ${tree.component}]`,
-      contextId: this.host.activeContextId,
+      contextId: this.host.state.activeContextId,
       extraData: { uiRender: tree },
     });
   }

@@ -1,5 +1,13 @@
 import { join } from 'node:path';
-import type { LogEntry, LogEvent, LogLevel, LogQuery } from '../../../shared/index.js';
+import {
+  errorMessage,
+  errorStack,
+  type LogEntry,
+  type LogEvent,
+  type LogLevel,
+  type LogQuery,
+} from '../../../shared/index.js';
+import { uniqueRunId } from './run-id.js';
 import { DiskEntries } from './disk-entries.js';
 import { byTsDesc, entryMatches, isSet, page, positive } from './filter.js';
 import { RingBuffer } from './ring-buffer.js';
@@ -27,8 +35,8 @@ export interface LogServiceOptions {
   rotationIntervalMs?: number;
 }
 
-/** What most services need of the log: just `log`. */
-export type Logger = Pick<LogService, 'log'>;
+/** What most services need of the log. */
+export type Logger = Pick<LogService, 'log' | 'logError'>;
 
 const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -62,6 +70,20 @@ export class LogService {
   /** Resolves when the start-up load is done. */
   whenReady(): Promise<void> {
     return this.loading;
+  }
+
+  /**
+   * Logs a failure as an "error" entry of its own run (a fresh "runtime" run unless `extra` names
+   * one), with the error's message and stack read from any realm.
+   */
+  logError(name: string, err: unknown, extra: Partial<LogOptions> = {}): void {
+    this.log('error', 'error', {
+      runId: extra.runId ?? uniqueRunId('runtime'),
+      message: errorMessage(err),
+      stack: errorStack(err),
+      ...extra,
+      name,
+    });
   }
 
   log(level: LogLevel, event: LogEvent | null | undefined, opts: LogOptions): void {

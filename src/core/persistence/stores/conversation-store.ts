@@ -1,3 +1,4 @@
+import { MAIN_CONTEXT_ID } from '../../../shared/index.js';
 import { randomUUID } from 'node:crypto';
 import type { Conversation } from '../../../shared/index.js';
 import type { MessageRecord, MessageRole, NewMessage } from '../../../shared/index.js';
@@ -168,7 +169,7 @@ export class ConversationStore {
       const at = latest !== null && latest >= now ? new Date(Date.parse(latest) + 1).toISOString() : now;
       this.database
         .prepare(
-          "INSERT INTO messages (id, conversation_id, role, content, context_id, extra_data, created_at) VALUES (?, ?, ?, ?, COALESCE(NULLIF(?, ''), 'main'), ?, ?)",
+          "INSERT INTO messages (id, conversation_id, role, content, context_id, extra_data, created_at) VALUES (?, ?, ?, ?, COALESCE(NULLIF(?, ''), ?), ?, ?)",
         )
         .run(
           id,
@@ -176,6 +177,7 @@ export class ConversationStore {
           message.role,
           message.content,
           message.contextId ?? null,
+          MAIN_CONTEXT_ID,
           extraData === null ? null : JSON.stringify(extraData),
           at,
         );
@@ -187,7 +189,7 @@ export class ConversationStore {
       conversationId,
       role: message.role,
       content: message.content,
-      contextId: message.contextId || 'main',
+      contextId: message.contextId || MAIN_CONTEXT_ID,
       extraData: extraData as Record<string, unknown> | null,
       createdAt: Date.parse(createdAt),
     };

@@ -1,3 +1,4 @@
+import { MAIN_CONTEXT_ID } from '../../../shared/index.js';
 import type { ContextDayUsage, DailyUsage, HourlyUsage, UsageTotals } from '../../../shared/index.js';
 import type { DatabaseService } from '../database/database-service.js';
 import { hitRate, localDay, localDaysAgo, localHour } from './local-keys.js';
@@ -73,7 +74,7 @@ export class UsageService {
         `INSERT INTO usage_context_daily (day, context_id, calls) VALUES (?, ?, 1)
          ON CONFLICT (day, context_id) DO UPDATE SET calls = calls + 1`,
       )
-      .run(day, contextId || 'main');
+      .run(day, contextId || MAIN_CONTEXT_ID);
     return this.getUsageTotals();
   }
 

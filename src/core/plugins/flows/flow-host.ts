@@ -1,3 +1,4 @@
+import { MAIN_CONTEXT_ID } from '../../../shared/index.js';
 import { uniqueRunId, type Logger } from '../../persistence/index.js';
 import { validateToolInput } from '../../runtime/index.js';
 import {
@@ -85,7 +86,7 @@ export class FlowHost {
   async generate(req: GenerateRequest): Promise<GenerateResult> {
     const llm = this.provider;
     if (!llm) return { ok: false, error: PROVIDER_MISSING };
-    return generateWithRetry(req, String(req.input ?? ''), this.env(llm, { contextId: 'main' }));
+    return generateWithRetry(req, String(req.input ?? ''), this.env(llm, { contextId: MAIN_CONTEXT_ID }));
   }
 
   /**

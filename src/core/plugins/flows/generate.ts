@@ -1,3 +1,4 @@
+import { MAIN_CONTEXT_ID } from '../../../shared/index.js';
 import type { LlmMessage, LlmProvider } from '../../runtime/index.js';
 import { errorMessage } from '../engine/errors.js';
 import { parseJsonOutput } from './parse-json.js';
@@ -84,7 +85,7 @@ export async function generateWithRetry(
     : `${request.system}\n\n${input}`;
   const messages = env.compose({
     conversationId: env.conversationId ?? '',
-    contextId: env.contextId ?? 'main',
+    contextId: env.contextId ?? MAIN_CONTEXT_ID,
     history: env.history ?? [],
     tail,
   });

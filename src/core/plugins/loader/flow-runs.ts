@@ -1,3 +1,4 @@
+import { MAIN_CONTEXT_ID } from '../../../shared/index.js';
 import { uniqueRunId } from '../../persistence/index.js';
 import type { FlowRunResult, RenderPayload } from '../flows/types.js';
 import { isRecord } from './realm-bridge.js';
@@ -25,7 +26,7 @@ export async function runFlowForScope(
     deps.messages.addMessage(conversationId, {
       role: 'context',
       content: `[UI: ${payload.component}]`,
-      contextId: contextId ?? 'main',
+      contextId: contextId ?? MAIN_CONTEXT_ID,
       extraData: { uiRender: payload },
     });
     deps.transport.push({

@@ -147,22 +147,22 @@ describe('compactIfNeeded', () => {
   let host: TestHost;
   beforeEach(() => {
     host = new TestHost(fx.conversationId, fx.provider(mock.baseURL), fx.contexts);
-    for (let i = 0; i < 4; i++) host.pushHistory('main', user(`${i}`.repeat(20_000)));
+    for (let i = 0; i < 4; i++) host.state.push('main', user(`${i}`.repeat(20_000)));
   });
 
   it('does nothing at exactly the threshold', async () => {
     (host.llm as { lastPromptTokens: number }).lastPromptTokens = THRESHOLD;
     await compactor.compactIfNeeded(host);
     expect(mock.requests).toHaveLength(0);
-    expect(host.histories.get('main')).toHaveLength(4);
+    expect(host.state.histories.get('main')).toHaveLength(4);
   });
 
   it('summarises above it: slot written, history cut in place, marker stored', async () => {
     (host.llm as { lastPromptTokens: number }).lastPromptTokens = THRESHOLD + 1;
-    const list = host.histories.get('main')!;
+    const list = host.state.histories.get('main')!;
     mock.enqueue({ type: 'text', text: '摘要' });
     await compactor.compactIfNeeded(host);
-    expect(host.histories.get('main')).toBe(list);
+    expect(host.state.histories.get('main')).toBe(list);
     expect(list.map((m) => (m.content as string)[0])).toEqual(['3']);
     expect(fx.memory.memoryGet(fx.conversationId, 'main', 'summary')).toEqual({
       slot: 'summary',
@@ -184,24 +184,24 @@ describe('compactIfNeeded', () => {
     mock.enqueue({ type: 'text', text: '摘要', delayMs: 50 });
     const compacting = compactor.compactIfNeeded(host);
     await new Promise((r) => setTimeout(r, 10));
-    host.pushHistory('main', user('新消息'));
+    host.state.push('main', user('新消息'));
     await compacting;
-    expect(host.histories.get('main')!.map((m) => (m.content as string)[0])).toEqual(['3', '新']);
+    expect(host.state.histories.get('main')!.map((m) => (m.content as string)[0])).toEqual(['3', '新']);
   });
 
   it('leaves everything unchanged when the summary call fails', async () => {
     (host.llm as { lastPromptTokens: number }).lastPromptTokens = THRESHOLD + 1;
     mock.enqueue({ type: 'http', status: 500 });
     await compactor.compactIfNeeded(host);
-    expect(host.histories.get('main')).toHaveLength(4);
+    expect(host.state.histories.get('main')).toHaveLength(4);
     expect(fx.store.getMessages(fx.conversationId)).toEqual([]);
     expect(fx.memory.memoryGet(fx.conversationId, 'main', 'summary')).toBeNull();
   });
 
   it("writes a context's own slot", async () => {
     fx.contexts.register({ contextId: 'game', compaction: { summarySlot: 'story', keepTokens: 1 } });
-    host.activeContextId = 'game';
-    host.pushHistory('game', user('x'.repeat(100)));
+    host.state.activeContextId = 'game';
+    host.state.push('game', user('x'.repeat(100)));
     (host.llm as { lastPromptTokens: number }).lastPromptTokens = THRESHOLD + 1;
     mock.enqueue({ type: 'text', text: '故事' });
     await compactor.compactIfNeeded(host);

@@ -3,7 +3,7 @@ import { contextWindow, outputCap, type LlmMessage } from '../llm/index.js';
 import type { RuntimeHost, RuntimeServices, SummaryLlm } from '../runtime-host.js';
 import { resolveCompaction, type CompactionConfig, type ResolvedCompaction } from './config.js';
 import { estimateTokens, selectTail, serialize } from './tokens.js';
-import { errorMessage } from '../../../shared/index.js';
+import { errorMessage, MAIN_CONTEXT_ID } from '../../../shared/index.js';
 
 export const COMPACT_MARKER_TEXT = '[此前对话已压缩进摘要]';
 
@@ -41,7 +41,7 @@ export class HistoryCompactor {
           { role: 'system', content: cfg.summaryPrompt },
           { role: 'user', content: userText },
         ],
-        { contextId: 'main' },
+        { contextId: MAIN_CONTEXT_ID },
       );
       const summary = result.kind === 'text' ? result.text.trim() : '';
       if (summary) return { ok: true, summary, kept };
@@ -63,9 +63,9 @@ export class HistoryCompactor {
 
   /** The hook at the head of every agent-loop iteration. */
   async compactIfNeeded(host: RuntimeHost): Promise<void> {
-    const history = host.getActiveHistory();
+    const history = host.state.activeHistory();
     if (history.length === 0) return;
-    const contextId = host.activeContextId;
+    const contextId = host.state.activeContextId;
     const config = resolveCompaction(host.activeDef?.compaction);
     const threshold = contextWindow(host.model) - outputCap(host.model);
     const promptTokens = host.llm.lastPromptTokens;

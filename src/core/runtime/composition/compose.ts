@@ -1,3 +1,4 @@
+import { INTERRUPTED_TOOL_TEXT } from '../tool-answer.js';
 // Every request is laid out the same way so the service's prefix cache keeps hitting: a head that
 // rarely changes (world state, tool discipline), the history exactly as it grew, and the
 // request-specific instructions last.
@@ -6,9 +7,6 @@ import { resolveCompaction, type CompactionConfig } from '../compaction/config.j
 import type { HeadInjectionStore } from './head-injections.js';
 import { TOOL_DISCIPLINE } from './prompts.js';
 import { systemNote } from './system-note.js';
-
-/** Placeholder answer for a tool call that never got one (e.g. an interrupted run). */
-export const INTERRUPTED_TOOL_TEXT = '[工具调用已中断，未执行]';
 
 /** What the composer reads: context definitions, head injections and memory slots. */
 export interface CompositionSources {

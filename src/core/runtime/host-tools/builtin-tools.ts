@@ -1,3 +1,4 @@
+import { HOST_TOOL } from './names.js';
 import { MAIN_CONTEXT_ID, type ContextRegistry } from '../registries/context-registry.js';
 import { failPrompt, type ToolDefinition, type ToolResult } from '../registries/types.js';
 import {
@@ -17,7 +18,7 @@ import { formatUiTree } from './format-ui-tree.js';
 
 function enterSubcontext(contexts: ContextRegistry): ToolDefinition {
   return {
-    name: 'host_enter_subcontext',
+    name: HOST_TOOL.enterSubcontext,
     description: ENTER_SUBCONTEXT_DESCRIPTION,
     inputSchema: ENTER_SUBCONTEXT_SCHEMA,
     silent: true,
@@ -36,7 +37,7 @@ function enterSubcontext(contexts: ContextRegistry): ToolDefinition {
 }
 
 const exitSubcontext: ToolDefinition = {
-  name: 'host_exit_subcontext',
+  name: HOST_TOOL.exitSubcontext,
   description: EXIT_SUBCONTEXT_DESCRIPTION,
   inputSchema: EXIT_SUBCONTEXT_SCHEMA,
   silent: true,
@@ -44,7 +45,7 @@ const exitSubcontext: ToolDefinition = {
 };
 
 const yieldTurn: ToolDefinition = {
-  name: 'host_yield',
+  name: HOST_TOOL.yield,
   description: YIELD_DESCRIPTION,
   inputSchema: YIELD_SCHEMA,
   silent: true,
@@ -52,7 +53,7 @@ const yieldTurn: ToolDefinition = {
 };
 
 const renderUi: ToolDefinition = {
-  name: 'host_render_ui',
+  name: HOST_TOOL.renderUi,
   description: RENDER_UI_DESCRIPTION,
   inputSchema: RENDER_UI_SCHEMA,
   run(input: { component?: unknown; props?: unknown; children?: unknown }): ToolResult {
@@ -71,8 +72,8 @@ const renderUi: ToolDefinition = {
     return { ok: true, result: tree };
   },
   transformPrompt(result) {
-    if (!result.ok) return failPrompt('host_render_ui', result.error);
-    return { success: { toolName: 'host_render_ui' }, result: { ui: formatUiTree(result.result as any) } };
+    if (!result.ok) return failPrompt(HOST_TOOL.renderUi, result.error);
+    return { success: { toolName: HOST_TOOL.renderUi }, result: { ui: formatUiTree(result.result as any) } };
   },
 };
 

@@ -1,3 +1,4 @@
+import { HOST_TOOL, SWITCH_TOOLS } from '../host-tools/names.js';
 import {
   isRecord,
   type ChatMessage,
@@ -7,7 +8,6 @@ import {
 } from '../../../shared/index.js';
 import { attachmentDisplayUrl } from './attachments.js';
 
-const SWITCH_TOOLS = new Set(['host_enter_subcontext', 'host_exit_subcontext']);
 const HIDDEN_KINDS = new Set(['event-status', 'tool-result', 'compact-marker']);
 
 /** The view's form of a stored record, or nothing for records the view never shows. */
@@ -44,7 +44,7 @@ export function toChatMessage(record: MessageRecord): ChatMessage | undefined {
 
   if (isSwitch)
     message.contextId =
-      extra.toolName === 'host_enter_subcontext' ? enteredId(record.content, record.contextId) : null;
+      extra.toolName === HOST_TOOL.enterSubcontext ? enteredId(record.content, record.contextId) : null;
 
   const tree = extra.uiRender;
   if (isRecord(tree)) {

@@ -1,1 +1,1 @@
-export { HistoryRebuilder, RECOVER_TEXT, type RebuiltState } from './rebuild-history.js';
+export { HistoryRebuilder, type RebuiltState } from './rebuild-history.js';

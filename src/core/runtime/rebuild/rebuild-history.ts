@@ -1,11 +1,13 @@
+import { MAIN_CONTEXT_ID } from '../../../shared/index.js';
 import type { MessageRecord, StoredAttachment } from '../../../shared/index.js';
 import { systemNote } from '../composition/index.js';
+import { HOST_TOOL } from '../host-tools/names.js';
+import { INTERRUPTED_TOOL_TEXT } from '../tool-answer.js';
 import type { LlmMessage } from '../llm/index.js';
 import { buildUserContent } from '../messages/user-content.js';
 import type { RuntimeServices } from '../runtime-host.js';
 
 /** Answer written for a stored call that never got one (the process stopped mid-pass). */
-export const RECOVER_TEXT = '[工具调用已中断，未执行]';
 
 type RebuildServices = Pick<RuntimeServices, 'store' | 'attachments' | 'contexts'>;
 
@@ -33,7 +35,7 @@ export class HistoryRebuilder {
       list.push(r);
     }
     const histories = new Map<string, LlmMessage[]>();
-    histories.set('main', this.rebuildHistory(byContext.get('main') ?? []));
+    histories.set(MAIN_CONTEXT_ID, this.rebuildHistory(byContext.get(MAIN_CONTEXT_ID) ?? []));
     for (const id of contexts.listSubContexts()) {
       const records = byContext.get(id);
       if (records?.length) histories.set(id, this.rebuildHistory(records));
@@ -43,7 +45,7 @@ export class HistoryRebuilder {
     // and repair answers are stored last of all. Either would pull the walk into the wrong context.
     // The one answer that does tell is an entry placeholder: it is stored under "main" although the
     // conversation went into the entered sub-context, where it stays until something else is stored.
-    let activeContextId = 'main';
+    let activeContextId = MAIN_CONTEXT_ID;
     for (let i = all.length - 1; i >= 0; i--) {
       const r = all[i];
       if (r.extraData?.kind === 'tool-result') {
@@ -54,7 +56,7 @@ export class HistoryRebuilder {
         }
         continue;
       }
-      if (r.contextId === 'main' || contexts.has(r.contextId)) {
+      if (r.contextId === MAIN_CONTEXT_ID || contexts.has(r.contextId)) {
         activeContextId = r.contextId;
         break;
       }
@@ -107,10 +109,10 @@ export class HistoryRebuilder {
           result.push(answer);
           continue;
         }
-        result.push({ role: 'tool', tool_call_id: call.id, content: RECOVER_TEXT });
+        result.push({ role: 'tool', tool_call_id: call.id, content: INTERRUPTED_TOOL_TEXT });
         store.addMessage(conversationId, {
           role: 'context',
-          content: RECOVER_TEXT,
+          content: INTERRUPTED_TOOL_TEXT,
           contextId,
           extraData: { kind: 'tool-result', toolName: 'host_recover', toolCallId: call.id },
         });
@@ -159,7 +161,7 @@ export class HistoryRebuilder {
 
 /** The sub-context an entry placeholder record switched to, if it is one. */
 function enteredContext(record: MessageRecord): string | undefined {
-  if (record.extraData?.toolName !== 'host_enter_subcontext') return undefined;
+  if (record.extraData?.toolName !== HOST_TOOL.enterSubcontext) return undefined;
   try {
     const answer = JSON.parse(record.content);
     if (answer?.entered === true && typeof answer.contextId === 'string') return answer.contextId;

@@ -1,8 +1,9 @@
+import { MAIN_CONTEXT_ID } from '../../../shared/index.js';
 import { uniqueRunId, type Logger } from '../../persistence/index.js';
 import { Listeners } from './listeners.js';
 import type { ContextDefinition } from './types.js';
 
-export const MAIN_CONTEXT_ID = 'main';
+export { MAIN_CONTEXT_ID };
 
 /** Every context the agent can be in: "main" and the sub-contexts plugins register. */
 export class ContextRegistry {

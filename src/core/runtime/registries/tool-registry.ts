@@ -1,3 +1,4 @@
+import { errorMessage } from '../../../shared/index.js';
 import { uniqueRunId, type Logger } from '../../persistence/index.js';
 import { withExecutionContext } from '../execution-context.js';
 import { Listeners } from './listeners.js';
@@ -100,16 +101,8 @@ export class ToolRegistry {
       this.log.log('info', 'end', { runId, parentRunId, name, conversationId, data });
       return result;
     } catch (err) {
-      const error = err instanceof Error ? err : new Error(String(err));
-      this.log.log('error', 'error', {
-        runId,
-        parentRunId,
-        name,
-        conversationId,
-        message: error.message,
-        stack: error.stack,
-      });
-      return { ok: false, error: error.message };
+      this.log.logError(name, err, { runId, parentRunId, conversationId });
+      return { ok: false, error: errorMessage(err) };
     }
   }
 

@@ -37,22 +37,22 @@ const assistant = (name: string, id = 'c1'): LlmMessage => ({
   tool_calls: [{ id, type: 'function', function: { name, arguments: '{}' } }],
 });
 const enter = async (contextId = 'xianxia', reason = '想玩修仙') => {
-  host.pushHistory(host.activeContextId, assistant('host_enter_subcontext', 'e1'));
+  host.state.push(host.state.activeContextId, assistant('host_enter_subcontext', 'e1'));
   return runner.handleToolCall(call('host_enter_subcontext', { contextId, reason }, 'e1'), 'llm_1', pending);
 };
 const exit = async () => {
-  host.pushHistory(host.activeContextId, assistant('host_exit_subcontext', 'x1'));
+  host.state.push(host.state.activeContextId, assistant('host_exit_subcontext', 'x1'));
   return runner.handleToolCall(call('host_exit_subcontext', {}, 'x1'), 'llm_2', pending);
 };
 
 describe('entering', () => {
   it('starts the sub-context with the reason and answers the call in main', async () => {
-    host.pushHistory('main', { role: 'user', content: '你好' });
+    host.state.push('main', { role: 'user', content: '你好' });
     expect(await enter()).toBe('ok');
-    expect(host.activeContextId).toBe('xianxia');
-    expect(host.histories.get('xianxia')).toEqual([{ role: 'user', content: '想玩修仙' }]);
+    expect(host.state.activeContextId).toBe('xianxia');
+    expect(host.state.histories.get('xianxia')).toEqual([{ role: 'user', content: '想玩修仙' }]);
     const placeholder = '{"entered":true,"contextId":"xianxia"}';
-    expect(host.histories.get('main')!.at(-1)).toEqual({
+    expect(host.state.histories.get('main')!.at(-1)).toEqual({
       role: 'tool',
       tool_call_id: 'e1',
       content: placeholder,
@@ -73,17 +73,17 @@ describe('entering', () => {
     await enter();
     host.events.length = 0;
     pending = [];
-    const mainBefore = [...host.histories.get('main')!];
+    const mainBefore = [...host.state.histories.get('main')!];
     manager.enter(call('host_enter_subcontext', {}, 'e2'), 'quiz', 'r', 'llm_3', pending);
     const refusal = '[错误] 已在子上下文 xianxia 中，需先 host_exit_subcontext 退出';
-    expect(host.activeContextId).toBe('xianxia');
-    expect(host.histories.get('xianxia')!.at(-1)).toEqual({
+    expect(host.state.activeContextId).toBe('xianxia');
+    expect(host.state.histories.get('xianxia')!.at(-1)).toEqual({
       role: 'tool',
       tool_call_id: 'e2',
       content: refusal,
     });
     expect(pending.map((p) => [p.contextId, p.content])).toEqual([['xianxia', refusal]]);
-    expect(host.histories.get('main')).toEqual(mainBefore);
+    expect(host.state.histories.get('main')).toEqual(mainBefore);
     expect(host.events).toEqual([]);
     expect(fx.logs('context.enter-rejected')).toHaveLength(1);
   });
@@ -92,15 +92,15 @@ describe('entering', () => {
 describe('leaving', () => {
   it('injects the summary into main, stores the marker and summary, and switches back', async () => {
     await enter();
-    host.pushHistory('xianxia', { role: 'assistant', content: '你踏入了山门。' });
+    host.state.push('xianxia', { role: 'assistant', content: '你踏入了山门。' });
     pending = [];
     mock.enqueue({ type: 'text', text: '  已退出子上下文，回到主上下文。玩家入了山门。 ' });
     expect(await exit()).toBe('ok');
 
     const summary = '已退出子上下文，回到主上下文。玩家入了山门。';
-    expect(host.activeContextId).toBe('main');
-    expect(host.histories.has('xianxia')).toBe(false);
-    expect(host.histories.get('main')!.slice(-2)).toEqual([
+    expect(host.state.activeContextId).toBe('main');
+    expect(host.state.histories.has('xianxia')).toBe(false);
+    expect(host.state.histories.get('main')!.slice(-2)).toEqual([
       { role: 'user', content: '【系统提示】[context-switch: 你已回到主上下文]' },
       { role: 'user', content: `【系统提示】[子上下文总结]\n${summary}` },
     ]);
@@ -124,9 +124,9 @@ describe('leaving', () => {
     mock.enqueue({ type: 'text', text: '总结', delayMs: 50 });
     const leaving = exit();
     await new Promise((r) => setTimeout(r, 10));
-    host.pushHistory(host.activeContextId, { role: 'user', content: '还在吗' });
+    host.state.push(host.state.activeContextId, { role: 'user', content: '还在吗' });
     await leaving;
-    expect(host.histories.get('main')!.at(-1)).toEqual({ role: 'user', content: '还在吗' });
+    expect(host.state.histories.get('main')!.at(-1)).toEqual({ role: 'user', content: '还在吗' });
   });
 
   it.each([
@@ -135,7 +135,7 @@ describe('leaving', () => {
   ])('falls back to the last text before the exit on %s', async (_label, answer) => {
     await enter();
     // The model wrote its closing text in the same answer that called the exit tool.
-    host.pushHistory('xianxia', {
+    host.state.push('xianxia', {
       ...assistant('host_exit_subcontext', 'x1'),
       content: '你踏入了山门。',
     } as LlmMessage);
@@ -163,12 +163,12 @@ describe('leaving', () => {
   });
 
   it('answers an exit asked in main without touching the main history', async () => {
-    host.pushHistory('main', { role: 'user', content: '你好' });
-    host.pushHistory('main', assistant('host_exit_subcontext', 'x1'));
-    const before = [...host.histories.get('main')!];
+    host.state.push('main', { role: 'user', content: '你好' });
+    host.state.push('main', assistant('host_exit_subcontext', 'x1'));
+    const before = [...host.state.histories.get('main')!];
     expect(await runner.handleToolCall(call('host_exit_subcontext', {}, 'x1'), 'llm_2', pending)).toBe('ok');
     const answer = '[错误] 当前已在主上下文中，无需 host_exit_subcontext 退出';
-    expect(host.histories.get('main')).toEqual([
+    expect(host.state.histories.get('main')).toEqual([
       ...before,
       { role: 'tool', tool_call_id: 'x1', content: answer },
     ]);
@@ -179,11 +179,11 @@ describe('leaving', () => {
 
   it('starts a second visit from the new reason only', async () => {
     await enter();
-    host.pushHistory('xianxia', { role: 'assistant', content: '第一次' });
+    host.state.push('xianxia', { role: 'assistant', content: '第一次' });
     mock.enqueue({ type: 'text', text: '第一次的总结' });
     await exit();
     await enter('xianxia', '再来');
-    expect(host.histories.get('xianxia')).toEqual([{ role: 'user', content: '再来' }]);
+    expect(host.state.histories.get('xianxia')).toEqual([{ role: 'user', content: '再来' }]);
   });
 });
 

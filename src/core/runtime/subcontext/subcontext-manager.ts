@@ -3,6 +3,8 @@ import { uniqueRunId } from '../../persistence/index.js';
 import { systemNote } from '../composition/index.js';
 import { llmContentToText, type LlmMessage, type ToolCall } from '../llm/index.js';
 import type { RuntimeHost, RuntimeServices } from '../runtime-host.js';
+import { MAIN_CONTEXT_ID } from '../registries/index.js';
+import { recordToolAnswer } from '../tool-answer.js';
 import {
   CONTEXT_SUMMARY_SYSTEM,
   EMPTY_SUBCONTEXT,
@@ -32,16 +34,16 @@ export class SubcontextManager {
     pending: NewMessage[],
   ): void {
     const host = this.host;
-    if (host.activeContextId !== 'main') {
-      const refusal = enterRefusal(host.activeContextId);
+    if (host.state.activeContextId !== MAIN_CONTEXT_ID) {
+      const refusal = enterRefusal(host.state.activeContextId);
       this.record('warn', 'context.enter-rejected', refusal, llmRunId);
-      this.answer(host.activeContextId, toolCall, `[错误] ${refusal}`, pending);
+      this.answer(host.state.activeContextId, toolCall, `[错误] ${refusal}`, pending);
       return;
     }
     const intent = reason.trim();
     // An earlier visit's history is dropped: its summary already lives in "main".
-    host.histories.set(contextId, intent ? [{ role: 'user', content: intent }] : []);
-    host.activeContextId = contextId;
+    host.state.histories.set(contextId, intent ? [{ role: 'user', content: intent }] : []);
+    host.state.activeContextId = contextId;
     this.record(
       'info',
       'context.switch',
@@ -49,24 +51,24 @@ export class SubcontextManager {
       llmRunId,
     );
     // The call was issued in "main", so its answer belongs there and the sub-context starts clean.
-    this.answer('main', toolCall, JSON.stringify({ entered: true, contextId }), pending);
+    this.answer(MAIN_CONTEXT_ID, toolCall, JSON.stringify({ entered: true, contextId }), pending);
     host.pushContextSwitch(contextId);
   }
 
   async exit(toolCall: ToolCall, llmRunId: string, pending: NewMessage[]): Promise<void> {
     const host = this.host;
-    const sub = host.activeContextId;
-    if (sub === 'main') {
+    const sub = host.state.activeContextId;
+    if (sub === MAIN_CONTEXT_ID) {
       // Nothing to leave: answer the call and keep the main history exactly as it is.
       this.record('warn', 'context.exit-rejected', EXIT_IN_MAIN_REFUSAL, llmRunId);
-      this.answer('main', toolCall, `[错误] ${EXIT_IN_MAIN_REFUSAL}`, pending);
+      this.answer(MAIN_CONTEXT_ID, toolCall, `[错误] ${EXIT_IN_MAIN_REFUSAL}`, pending);
       return;
     }
-    const before = [...(host.histories.get(sub) ?? [])];
+    const before = [...(host.state.histories.get(sub) ?? [])];
     this.answer(sub, toolCall, JSON.stringify({ exited: true }), pending);
 
     const outcome = await this.summarize(
-      host.histories.get(sub) ?? [],
+      host.state.histories.get(sub) ?? [],
       host.activeDef?.compaction?.summaryPrompt,
     );
     let summary: string;
@@ -89,18 +91,23 @@ export class SubcontextManager {
       llmRunId,
     );
 
-    host.pushHistory('main', systemNote(RETURN_MARKER));
-    host.pushHistory('main', systemNote(SUMMARY_HEADER + summary));
+    host.state.push(MAIN_CONTEXT_ID, systemNote(RETURN_MARKER));
+    host.state.push(MAIN_CONTEXT_ID, systemNote(SUMMARY_HEADER + summary));
     // A message the user sent while the summary was written landed in the sub-context's history, which
     // goes away now: the turns after the switch read it in "main".
-    for (const late of (host.histories.get(sub) ?? []).slice(before.length + 1))
-      host.pushHistory('main', late);
+    for (const late of (host.state.histories.get(sub) ?? []).slice(before.length + 1))
+      host.state.push(MAIN_CONTEXT_ID, late);
     const extraData = { kind: 'event-status', toolName: toolCall.name };
-    pending.push({ role: 'context', content: RETURN_MARKER, contextId: 'main', extraData });
-    pending.push({ role: 'context', content: summary, contextId: 'main', extraData: { ...extraData } });
+    pending.push({ role: 'context', content: RETURN_MARKER, contextId: MAIN_CONTEXT_ID, extraData });
+    pending.push({
+      role: 'context',
+      content: summary,
+      contextId: MAIN_CONTEXT_ID,
+      extraData: { ...extraData },
+    });
 
-    host.histories.delete(sub);
-    host.activeContextId = 'main';
+    host.state.histories.delete(sub);
+    host.state.activeContextId = MAIN_CONTEXT_ID;
     this.record('info', 'context.switch', 'active context → main', llmRunId);
     host.pushContextSwitch();
   }
@@ -118,7 +125,7 @@ export class SubcontextManager {
           { role: 'system', content: system },
           { role: 'user', content: text },
         ],
-        { contextId: 'main' },
+        { contextId: MAIN_CONTEXT_ID },
       );
       const summary = result.kind === 'text' ? result.text.trim() : '';
       if (summary) return { ok: true, summary };
@@ -129,13 +136,7 @@ export class SubcontextManager {
   }
 
   private answer(contextId: string, toolCall: ToolCall, content: string, pending: NewMessage[]): void {
-    this.host.pushHistory(contextId, { role: 'tool', tool_call_id: toolCall.id, content });
-    pending.push({
-      role: 'context',
-      content,
-      contextId,
-      extraData: { kind: 'tool-result', toolName: toolCall.name, toolCallId: toolCall.id },
-    });
+    recordToolAnswer(this.host.state, pending, contextId, toolCall, content);
   }
 
   private record(level: 'info' | 'warn', name: string, message: string, parentRunId: string): void {
