@@ -26,6 +26,9 @@ export default tseslint.config(
   layer(['src/ui/**'], [
     { group: ['**/core/**', '**/app/**', '**/platform/**'], message: 'Bad layering: the window reaches the core only through ui/bridge.' },
   ]),
+  layer(['src/relay-server/**'], [
+    { group: ['**/core/**', '**/app/**', '**/platform/**', '**/ui/**'], message: 'Bad layering: the relay server is its own program and shares only src/shared.' },
+  ]),
   layer(['src/platform/**'], [
     { group: ['**/core/**', '**/app/**', '**/ui/**'], message: 'Bad layering: platform depends on shared only.' },
   ]),

@@ -65,6 +65,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
   let quitting: Promise<void> | null = null;
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
+      services?.relay.disconnect();
       if (services) await endTurns(services.runtimes.list());
       await services?.plugins.stop().catch(() => undefined);
       if (purgeTimer) clearInterval(purgeTimer);

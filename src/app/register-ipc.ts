@@ -55,7 +55,7 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
       pluginsDir: options.pluginsDir,
       plugins: pluginOperations(s),
     }),
-    ...relayHandlers(),
+    ...relayHandlers({ relay: s.relay, settings: s.config }),
   };
   platform.registerChannels(
     guardHandlers(handlers, () => {

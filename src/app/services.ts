@@ -16,9 +16,12 @@ import {
   RuntimeManager,
   ToolRegistry,
   Transport,
+  sendMessage,
+  toChatMessages,
 } from '../core/runtime/index.js';
 import { FlowHost, PluginLoader } from '../core/plugins/index.js';
 import type { Platform } from '../platform/index.js';
+import { RelayClient } from './relay/index.js';
 
 export interface CoreOptions {
   userDataDir: string;
@@ -94,7 +97,15 @@ export function buildRuntimeServices(base: BaseServices) {
     transport: base.transport,
     runtimes,
   });
-  return { memory, composer, runtimes, flows, plugins };
+  const relay = new RelayClient({
+    subscribe: (sink) => base.transport.subscribe(sink),
+    listConversations: () => base.conversations.list(),
+    history: (id) => toChatMessages(base.conversations.getMessages(id)),
+    sendMessage: (id, text) =>
+      sendMessage({ ...base, settings: base.config, runtimes }, id, text),
+    log: (level, name, message) => base.log.log(level, null, { runId: uniqueRunId('relay'), name, message }),
+  });
+  return { memory, composer, runtimes, flows, plugins, relay };
 }
 
 export type CoreServices = BaseServices & ReturnType<typeof buildRuntimeServices>;

@@ -94,9 +94,10 @@ export const REQUEST_CHANNELS = {
   'chat:abort': channel('chat.abort', [text], returns<void>()),
 
   'relay:status': channel('relay.status', [], returns<RelayStatus>()),
-  'relay:link': channel('relay.link', [], returns<{ link: string }>()),
-  'relay:connect': channel('relay.connect', [text, text], returns<RelayConnectResult>()),
-  'relay:disconnect': channel('relay.disconnect', [], returns<{ ok: true; deviceId: string }>()),
+  'relay:link': channel('relay.link', [], returns<{ link: string | null }>()),
+  // An absent address means the default relay; the handler trims and checks both.
+  'relay:connect': channel('relay.connect', [optional(text), optional(text)], returns<RelayConnectResult>()),
+  'relay:disconnect': channel('relay.disconnect', [], returns<{ ok: true; deviceId: string | null }>()),
 } as const;
 
 type Channels = typeof REQUEST_CHANNELS;

@@ -10,3 +10,4 @@ export * from './widget.js';
 export * from './messages.js';
 export * from './channel-args.js';
 export * from './guards.js';
+export * from './defaults.js';

@@ -126,7 +126,6 @@ describe('bridge frame validation', () => {
     await expect(t.client.invoke('chat:send', 'no-such-conversation', 'hi')).rejects.toThrow(
       /no-such-conversation/,
     );
-    await expect(t.client.invoke('relay:status')).rejects.toThrow('the relay is not available yet');
     expect(Array.isArray(await t.client.invoke('conversations:list'))).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ export { chatHandlers, type ChatAccess } from './chat.js';
 export { conversationHandlers, type ConversationAccess } from './conversations.js';
 export { logHandlers, type LogQueries } from './logs.js';
 export { pluginHandlers, type PluginChannelDeps, type PluginOperations } from './plugins.js';
-export { relayHandlers } from './relay.js';
+export { relayHandlers, type RelayChannelDeps, type RelayControl } from './relay.js';
 export { storeHandlers, type SettingsAccess } from './store.js';
 export { usageHandlers, type UsageQueries } from './usage.js';
 export { windowHandlers } from './window.js';

@@ -1,0 +1,271 @@
+import WebSocket, { type RawData } from 'ws';
+import type { ChatMessage, ChatStreamEvent } from '../../shared/chat.js';
+import type { Conversation } from '../../shared/conversation.js';
+import {
+  RELAY_CLOSE,
+  checkPhoneFrame,
+  parseRelayFrame,
+  type DesktopToRelay,
+  type RelayState,
+} from '../../shared/relay.js';
+import { connectionAddress } from './phone-link.js';
+
+export const FIRST_RETRY_MS = 3_000;
+export const MAX_RETRY_MS = 30_000;
+/** Largest frame taken from the relay; its requests are small, so a huge frame is not one of them. */
+export const MAX_INCOMING_FRAME_BYTES = 1024 * 1024;
+
+/** Timers the client schedules its reconnections with (tests pass a fake clock). */
+export interface RelayClock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realClock: RelayClock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
+export type RelayLog = (level: 'info' | 'warn' | 'error', name: string, message: string) => void;
+
+/** What the client serves the phone from: the same live events and entry point as the window. */
+export interface RelayClientDeps {
+  /** Subscribes to every live event of every conversation; returns the unsubscribe. */
+  subscribe(sink: (event: ChatStreamEvent) => void): () => void;
+  listConversations(): Conversation[];
+  /** Stored messages of a conversation as the window shows them, oldest first; [] when it has no row. */
+  history(conversationId: string): ChatMessage[];
+  /** Stores the user message and queues its turn; throws for an unknown conversation. */
+  sendMessage(conversationId: string, text: string): { id: string };
+  log?: RelayLog;
+  clock?: RelayClock;
+  /** Told after every change of state or `lastError` (the window polls; tests await a state). */
+  onChange?: (status: { state: RelayState; lastError: string | null }) => void;
+}
+
+const CLOSE_REASONS: Record<number, string> = {
+  [RELAY_CLOSE.wrongCode]: 'the relay refused the pairing: wrong pairing code',
+  [RELAY_CLOSE.badPairing]: 'the relay refused the pairing: device id or pairing code not accepted',
+  [RELAY_CLOSE.slowDown]: 'the relay refused the pairing: too many wrong pairing codes, retrying later',
+  [RELAY_CLOSE.replaced]: 'another connection of this desktop replaced this one',
+};
+
+/**
+ * The desktop's connection to a relay server. Off until `connect`; while on it reconnects by itself
+ * (3 s, doubling to 30 s). Live events are forwarded only after the server accepted the pairing
+ * with "ready": before that, whoever answers on the address is not known to be the relay.
+ */
+export class RelayClient {
+  private stateValue: RelayState = 'off';
+  private lastErrorValue: string | null = null;
+  private target: { url: string; device: string; code: string } | null = null;
+  private socket: WebSocket | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private retryTimer: unknown = null;
+  private retryDelay = FIRST_RETRY_MS;
+  private readonly clock: RelayClock;
+
+  constructor(private readonly deps: RelayClientDeps) {
+    this.clock = deps.clock ?? realClock;
+  }
+
+  get state(): RelayState {
+    return this.stateValue;
+  }
+  get lastError(): string | null {
+    return this.lastErrorValue;
+  }
+  get isConnected(): boolean {
+    return this.stateValue === 'online';
+  }
+  /** Delay before the next reconnection attempt. */
+  get nextRetryDelay(): number {
+    return this.retryDelay;
+  }
+
+  /** Drops any connection, then connects to `url` as `device` with `code`. Throws for an address ws cannot open. */
+  connect(url: string, device: string, code: string): void {
+    this.disconnect();
+    this.target = { url, device, code };
+    this.retryDelay = FIRST_RETRY_MS;
+    this.stateValue = 'connecting';
+    this.deps.log?.('info', 'relay.connect', `connecting to ${url} as device ${device}`);
+    this.changed();
+    this.open();
+  }
+
+  disconnect(): void {
+    if (this.retryTimer !== null) this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.stopForwarding();
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      socket.terminate();
+    }
+    if (this.stateValue !== 'off') this.deps.log?.('info', 'relay.disconnect', 'relay connection ended');
+    this.stateValue = 'off';
+    this.target = null;
+    this.changed();
+  }
+
+  private changed(): void {
+    this.deps.onChange?.({ state: this.stateValue, lastError: this.lastErrorValue });
+  }
+
+  private open(): void {
+    const target = this.target;
+    if (!target) return;
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(connectionAddress(target.url, target.device, target.code), {
+        maxPayload: MAX_INCOMING_FRAME_BYTES,
+        handshakeTimeout: 15_000,
+      });
+    } catch (e) {
+      // Only an address that cannot be opened at all gets here; retrying it cannot help.
+      this.lastErrorValue = e instanceof Error ? e.message : String(e);
+      this.stateValue = 'off';
+      this.target = null;
+      this.changed();
+      throw e;
+    }
+    this.socket = socket;
+    let ready = false;
+    let errored = false;
+    socket.on('open', () => {
+      if (this.socket !== socket) return;
+      this.lastErrorValue = null;
+      this.changed();
+    });
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (this.socket !== socket || isBinary) return;
+      if (this.onFrame(socket, rawText(data))) ready = true;
+    });
+    socket.on('error', (e: Error) => {
+      if (this.socket !== socket) return;
+      errored = true;
+      this.lastErrorValue = e.message || 'connection error';
+      socket.terminate();
+    });
+    socket.on('close', (code: number, reason: Buffer) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.stopForwarding();
+      if (!errored) this.lastErrorValue = closeReason(code, reason.toString('utf8'), ready);
+      this.stateValue = 'connecting';
+      this.scheduleRetry();
+      this.changed();
+    });
+  }
+
+  private scheduleRetry(): void {
+    const delay = this.retryDelay;
+    this.deps.log?.(
+      'warn',
+      'relay.retry',
+      `${this.lastErrorValue ?? 'connection closed'}; retrying in ${delay} ms`,
+    );
+    this.retryTimer = this.clock.setTimeout(() => {
+      this.retryTimer = null;
+      try {
+        this.open();
+      } catch {
+        /* recorded in lastError */
+      }
+    }, delay);
+    this.retryDelay = Math.min(this.retryDelay * 2, MAX_RETRY_MS);
+  }
+
+  private stopForwarding(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** Handles one frame of the relay; true when it was the "ready" that accepts the pairing. */
+  private onFrame(socket: WebSocket, text: string): boolean {
+    const frame = parseRelayFrame(text);
+    if (!frame) return false;
+    const send = (message: DesktopToRelay) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+    };
+    try {
+      switch (frame.type) {
+        case 'ready':
+          if (this.stateValue !== 'online')
+            this.deps.log?.('info', 'relay.ready', 'the relay accepted the pairing');
+          this.stateValue = 'online';
+          this.retryDelay = FIRST_RETRY_MS;
+          this.unsubscribe ??= this.deps.subscribe((event) =>
+            send({ type: 'push', conversationId: event.conversationId, event }),
+          );
+          this.changed();
+          return true;
+        case 'status-request':
+        case 'history-request':
+        case 'message':
+          this.onRequest(frame, send);
+          return false;
+        default:
+          return false;
+      }
+    } catch (e) {
+      this.deps.log?.('error', 'relay.request', e instanceof Error ? e.message : String(e));
+      return false;
+    }
+  }
+
+  private onRequest(frame: unknown, send: (message: DesktopToRelay) => void): void {
+    const checked = checkPhoneFrame(frame);
+    if (!checked) return;
+    if (!checked.ok) {
+      if (checked.requestId !== null)
+        send({ type: 'message-ack', requestId: checked.requestId, error: checked.error });
+      return;
+    }
+    const request = checked.frame;
+    switch (request.type) {
+      case 'status-request':
+        send({ type: 'status-reply', data: this.deps.listConversations() });
+        return;
+      case 'history-request':
+        send({
+          type: 'history-reply',
+          conversationId: request.conversationId,
+          data: this.deps.history(request.conversationId),
+        });
+        return;
+      case 'message': {
+        let stored: { id: string };
+        try {
+          stored = this.deps.sendMessage(request.conversationId, request.text);
+        } catch (e) {
+          send({
+            type: 'message-ack',
+            requestId: request.requestId,
+            error: e instanceof Error ? e.message : String(e),
+          });
+          return;
+        }
+        send({ type: 'message-ack', requestId: request.requestId, messageId: stored.id });
+      }
+    }
+  }
+}
+
+function closeReason(code: number, reason: string, wasReady: boolean): string {
+  const known = CLOSE_REASONS[code];
+  if (known) return known;
+  const detail = `code ${code}${reason ? `: ${reason}` : ''}`;
+  return wasReady
+    ? `the relay closed the connection (${detail})`
+    : `the relay closed the connection before accepting the pairing (${detail})`;
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}

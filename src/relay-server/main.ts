@@ -1,0 +1,40 @@
+// The relay server as its own program (`npm run relay`): pairs desktops and phones and serves the
+// phone page. Port and interface come from the environment; one ready line goes to stdout.
+import { networkInterfaces } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_RELAY_PORT } from '../shared/defaults.js';
+import { firstLanIPv4 } from '../shared/relay.js';
+import { RelayServer } from './relay-server.js';
+
+const pageDir = fileURLToPath(new URL('../../dist/phone', import.meta.url));
+
+function fail(message: string): never {
+  process.stderr.write(`Korvane relay could not start: ${message}\n`);
+  process.exit(1);
+}
+
+function readPort(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_RELAY_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`KORVANE_RELAY_PORT is not a port: ${text}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const port = readPort(process.env.KORVANE_RELAY_PORT);
+  // All interfaces by default: the phone comes from the network.
+  const host = process.env.KORVANE_RELAY_HOST || '0.0.0.0';
+  const server = new RelayServer({
+    pageDir,
+    log: (message) => process.stderr.write(`relay: ${message}\n`),
+  });
+  await server.listen(port, host).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  const shownHost = host === '0.0.0.0' || host === '::' ? firstLanIPv4(networkInterfaces()) : host;
+  process.stdout.write(`Korvane relay ready: http://${shownHost}:${server.port}\n`);
+  process.stderr.write(`relay: desktops on this machine connect to ws://127.0.0.1:${server.port}/relay\n`);
+}
+
+void main();

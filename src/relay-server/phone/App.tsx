@@ -1,0 +1,127 @@
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import type { ChatMessage } from '../../shared/chat.js';
+import { Markdown } from './Markdown.js';
+import { PhoneStore, usePhoneState, type LinkState } from './phone-store.js';
+import { t } from './texts.js';
+import { WidgetView } from './Widget.js';
+
+const LINK_TEXT: Record<LinkState, string> = {
+  connecting: t.connecting,
+  online: t.online,
+  'desktop-offline': t.desktopOffline,
+  'wrong-code': t.wrongCode,
+  'slow-down': t.slowDown,
+  'bad-link': t.badLink,
+};
+
+function Message({ message, send }: { message: ChatMessage; send: (text: string) => void }) {
+  if (message.kind === 'context-switch') return <div className="separator">{message.content}</div>;
+  if (message.role === 'user')
+    return (
+      <div className="bubble user" data-testid="phone-message">
+        {message.attachments?.length ? <div className="attachment">{t.image}</div> : null}
+        {message.content}
+      </div>
+    );
+  return (
+    <div className="bubble assistant" data-testid="phone-message">
+      {message.content && <Markdown text={message.content} />}
+      {message.widgetNode && (
+        <div className="widget">
+          <WidgetView node={message.widgetNode} send={send} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Composer({ onSend, disabled }: { onSend: (text: string) => boolean; disabled: boolean }) {
+  const [text, setText] = useState('');
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (onSend(text)) setText('');
+  };
+  return (
+    <form className="composer" onSubmit={submit}>
+      <textarea
+        value={text}
+        placeholder={t.placeholder}
+        rows={1}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) submit(e);
+        }}
+      />
+      <button type="submit" disabled={disabled || text.trim() === ''}>
+        {t.send}
+      </button>
+    </form>
+  );
+}
+
+export function App() {
+  const store = useMemo(() => {
+    const q = new URLSearchParams(location.search);
+    return new PhoneStore(q.get('device'), q.get('code'));
+  }, []);
+  useEffect(() => store.start(), [store]);
+  const s = usePhoneState(store);
+  const end = useRef<HTMLDivElement>(null);
+  useEffect(() => end.current?.scrollIntoView({ block: 'end' }), [s.messages, s.live]);
+
+  const current = s.conversations.find((c) => c.id === s.currentId) ?? null;
+  const send = (text: string) => store.sendText(text);
+
+  return (
+    <div className="app">
+      <header>
+        {s.currentId ? (
+          <button type="button" className="back" onClick={() => store.open(null)}>
+            ‹ {t.back}
+          </button>
+        ) : (
+          <span className="brand">{t.title}</span>
+        )}
+        <span className="title">{s.currentId ? (current?.title ?? '') : t.conversations}</span>
+        <span className={`status ${s.link}`} data-testid="phone-status" title={LINK_TEXT[s.link]}>
+          {s.link === 'online' ? '●' : '○'}
+        </span>
+      </header>
+      {s.link !== 'online' && <div className="banner">{LINK_TEXT[s.link]}</div>}
+      {s.currentId === null ? (
+        <ul className="conversations">
+          {s.conversations.length === 0 && s.link === 'online' && <li className="empty">{t.empty}</li>}
+          {s.conversations.map((c) => (
+            <li key={c.id}>
+              <button type="button" onClick={() => store.open(c.id)}>
+                <span>{c.title}</span>
+                <time>{new Date(c.updatedAt).toLocaleString()}</time>
+              </button>
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <>
+          <main className="chat" data-testid="phone-chat">
+            {s.messages.map((m) => (
+              <Message key={m.id} message={m} send={send} />
+            ))}
+            {s.live !== null && (
+              <div className="bubble assistant live" data-testid="phone-live">
+                <Markdown text={s.live} />
+              </div>
+            )}
+            {s.pending > 0 && s.live === null && <div className="hint">{t.sending}</div>}
+            {s.error && (
+              <div className="error" role="alert">
+                {s.error}
+              </div>
+            )}
+            <div ref={end} />
+          </main>
+          <Composer onSend={send} disabled={s.link !== 'online'} />
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,209 @@
+import { useSyncExternalStore } from 'react';
+import type { ChatMessage, ChatStreamEvent } from '../../shared/chat.js';
+import type { Conversation } from '../../shared/conversation.js';
+import { t } from './texts.js';
+import { RELAY_CLOSE, RELAY_PHONE_PATH, type PhoneToRelay, type RelayToPhone } from '../../shared/relay.js';
+
+export type LinkState = 'connecting' | 'online' | 'desktop-offline' | 'wrong-code' | 'slow-down' | 'bad-link';
+
+export interface PhoneState {
+  link: LinkState;
+  conversations: Conversation[];
+  currentId: string | null;
+  /** Stored messages of the open conversation, then what arrived live since. */
+  messages: ChatMessage[];
+  /** The answer being streamed into the open conversation. */
+  live: string | null;
+  /** Texts sent and not yet acknowledged. */
+  pending: number;
+  error: string | null;
+}
+
+const FIRST_RETRY_MS = 2_000;
+const MAX_RETRY_MS = 30_000;
+
+let counter = 0;
+// crypto.randomUUID needs a secure context, which a LAN page over http is not.
+const newRequestId = () =>
+  `${Date.now().toString(36)}-${(++counter).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+
+function userMessage(e: Extract<ChatStreamEvent, { kind: 'user-message' }>): ChatMessage {
+  return {
+    id: e.messageId,
+    role: 'user',
+    content: e.content,
+    createdAt: e.createdAt,
+    contextId: e.contextId,
+    kind: null,
+    widgetNode: null,
+    attachments: e.attachments ?? null,
+  };
+}
+
+/** The phone page's one connection to the relay and everything it shows. */
+export class PhoneStore {
+  private state: PhoneState = {
+    link: 'connecting',
+    conversations: [],
+    currentId: null,
+    messages: [],
+    live: null,
+    pending: 0,
+    error: null,
+  };
+  private readonly listeners = new Set<() => void>();
+  private socket: WebSocket | null = null;
+  private retryDelay = FIRST_RETRY_MS;
+  private readonly acks = new Set<string>();
+
+  constructor(
+    private readonly device: string | null,
+    private readonly code: string | null,
+  ) {}
+
+  get snapshot(): PhoneState {
+    return this.state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(patch: Partial<PhoneState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of this.listeners) l();
+  }
+
+  start(): void {
+    if (!this.device || !this.code) return this.set({ link: 'bad-link' });
+    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    const query = `device=${encodeURIComponent(this.device)}&code=${encodeURIComponent(this.code)}`;
+    const socket = new WebSocket(`${scheme}//${location.host}${RELAY_PHONE_PATH}?${query}`);
+    this.socket = socket;
+    socket.onmessage = (e) => {
+      if (typeof e.data !== 'string') return;
+      let frame: RelayToPhone;
+      try {
+        frame = JSON.parse(e.data) as RelayToPhone;
+      } catch {
+        return;
+      }
+      this.onFrame(frame);
+    };
+    socket.onclose = (e) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      const pending = this.acks.size;
+      this.acks.clear();
+      if (pending) this.set({ pending: 0 });
+      if (e.code === RELAY_CLOSE.wrongCode) return this.set({ link: 'wrong-code' });
+      if (e.code === RELAY_CLOSE.badPairing) return this.set({ link: 'bad-link' });
+      this.set({
+        link:
+          e.code === RELAY_CLOSE.slowDown
+            ? 'slow-down'
+            : e.code === RELAY_CLOSE.desktopOffline
+              ? 'desktop-offline'
+              : 'connecting',
+      });
+      const delay = e.code === RELAY_CLOSE.slowDown ? MAX_RETRY_MS : this.retryDelay;
+      this.retryDelay = Math.min(this.retryDelay * 2, MAX_RETRY_MS);
+      setTimeout(() => this.start(), delay);
+    };
+  }
+
+  private send(frame: PhoneToRelay): boolean {
+    if (this.socket?.readyState !== WebSocket.OPEN) return false;
+    this.socket.send(JSON.stringify(frame));
+    return true;
+  }
+
+  open(conversationId: string | null): void {
+    this.set({ currentId: conversationId, messages: [], live: null, error: null });
+    if (conversationId) this.send({ type: 'history-request', conversationId });
+    else this.send({ type: 'status-request' });
+  }
+
+  /** Sends a text into the open conversation; the answer comes back as live events. */
+  sendText(text: string): boolean {
+    const conversationId = this.state.currentId;
+    if (!conversationId || text.trim() === '') return false;
+    const requestId = newRequestId();
+    if (!this.send({ type: 'message', requestId, conversationId, text })) return false;
+    this.acks.add(requestId);
+    this.set({ pending: this.acks.size, error: null });
+    return true;
+  }
+
+  private onFrame(frame: RelayToPhone): void {
+    switch (frame.type) {
+      case 'paired':
+        this.retryDelay = FIRST_RETRY_MS;
+        this.set({ link: 'online' });
+        this.send({ type: 'status-request' });
+        if (this.state.currentId)
+          this.send({ type: 'history-request', conversationId: this.state.currentId });
+        return;
+      case 'status-reply':
+        if (Array.isArray(frame.data)) this.set({ conversations: frame.data });
+        return;
+      case 'history-reply':
+        if (frame.conversationId === this.state.currentId && Array.isArray(frame.data))
+          this.set({ messages: frame.data, live: null });
+        return;
+      case 'message-ack':
+        if (!this.acks.delete(frame.requestId)) return;
+        this.set({ pending: this.acks.size, error: 'error' in frame ? t.sendFailed + frame.error : null });
+        return;
+      case 'push':
+        this.onEvent(frame.event);
+        return;
+    }
+  }
+
+  private onEvent(event: ChatStreamEvent): void {
+    if (!event || event.conversationId !== this.state.currentId) {
+      // Another conversation moved: its place in the list may have changed.
+      if (event?.kind === 'user-message') this.send({ type: 'status-request' });
+      return;
+    }
+    switch (event.kind) {
+      case 'user-message':
+        if (!this.state.messages.some((m) => m.id === event.messageId))
+          this.set({ messages: [...this.state.messages, userMessage(event)] });
+        return;
+      case 'stream':
+        if (event.delta) this.set({ live: (this.state.live ?? '') + event.delta });
+        // The stored answer (with its widgets) then replaces the streamed text.
+        if (event.done) this.send({ type: 'history-request', conversationId: event.conversationId });
+        return;
+      case 'ui_render':
+        this.set({
+          messages: [
+            ...this.state.messages,
+            {
+              id: `live-widget-${event.runId}-${this.state.messages.length}`,
+              role: 'assistant',
+              content: '',
+              createdAt: Date.now(),
+              contextId: null,
+              kind: null,
+              widgetNode: { component: event.component, props: event.props, children: event.children },
+              attachments: null,
+            },
+          ],
+        });
+        return;
+      case 'error':
+        this.set({ error: event.message });
+        return;
+      case 'context-switch':
+        return;
+    }
+  }
+}
+
+export function usePhoneState(store: PhoneStore): PhoneState {
+  return useSyncExternalStore(store.subscribe, () => store.snapshot);
+}
