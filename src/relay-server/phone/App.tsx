@@ -64,10 +64,15 @@ export function App() {
     const q = new URLSearchParams(location.search);
     return new PhoneStore(q.get('device'), q.get('code'));
   }, []);
-  useEffect(() => store.start(), [store]);
+  useEffect(() => {
+    store.start();
+  }, [store]);
   const s = usePhoneState(store);
   const end = useRef<HTMLDivElement>(null);
-  useEffect(() => end.current?.scrollIntoView({ block: 'end' }), [s.messages, s.live]);
+  // Block body: newer browsers return a promise from scrollIntoView, which React would take for a cleanup.
+  useEffect(() => {
+    end.current?.scrollIntoView({ block: 'end' });
+  }, [s.messages, s.live]);
 
   const current = s.conversations.find((c) => c.id === s.currentId) ?? null;
   const send = (text: string) => store.sendText(text);

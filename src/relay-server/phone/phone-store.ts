@@ -76,6 +76,7 @@ export class PhoneStore {
   }
 
   start(): void {
+    if (this.socket) return;
     if (!this.device || !this.code) return this.set({ link: 'bad-link' });
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
     const query = `device=${encodeURIComponent(this.device)}&code=${encodeURIComponent(this.code)}`;

@@ -1,0 +1,132 @@
+// The phone page through the bundled relay server, against the real core and the window: pairing,
+// the conversation list, a stored history with a widget, writing and watching a live answer.
+import type { Page } from '@playwright/test';
+import type { AppBridge } from '../../src/shared/index.js';
+import { startTestRelay } from '../support/relay-phone.js';
+import { expect, messageRows, test } from './support/fixtures.js';
+import { seedGallery } from './support/gallery.js';
+
+test.use({
+  // eslint-disable-next-line no-empty-pattern
+  seed: async ({}, use) => use(seedGallery),
+});
+
+const CODE = 'phone-e2e-2468';
+type Relay = AppBridge['relay'];
+
+/** Calls `appBridge.relay.<method>` in the window. */
+function relayCall<M extends keyof Relay>(page: Page, method: M, ...args: Parameters<Relay[M]>) {
+  return page.evaluate(
+    ([m, a]) => {
+      const relay = (window as unknown as { appBridge: AppBridge }).appBridge.relay;
+      return (relay[m as keyof Relay] as (...x: unknown[]) => unknown)(...(a as unknown[]));
+    },
+    [method, args] as const,
+  ) as Promise<Awaited<ReturnType<Relay[M]>>>;
+}
+
+test('a phone pairs, lists conversations, shows a widget history, and follows a turn live with the window', async ({
+  app,
+  mock,
+  browser,
+}) => {
+  const relay = await startTestRelay();
+  try {
+    const connected = await relayCall(app, 'connect', relay.url, CODE);
+    if (!connected.ok) throw new Error(connected.error);
+    await relay.server.whenDesktop(connected.deviceId);
+    await expect.poll(async () => (await relayCall(app, 'status')).state).toBe('online');
+    const { link } = await relayCall(app, 'link');
+    expect(link).toContain(`/?device=${connected.deviceId}&code=${CODE}`);
+
+    // The window shows the conversation the phone is about to write into.
+    await app.getByRole('button', { name: '组件画廊' }).click();
+    await expect(app.getByText('最后一个问题')).toBeVisible();
+
+    const phoneContext = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      colorScheme: 'light',
+    });
+    const phone = await phoneContext.newPage();
+    const phoneErrors: string[] = [];
+    phone.on('pageerror', (e) => phoneErrors.push(e.message));
+    // The link names the LAN address; in tests the relay is reached on loopback at the same path.
+    await phone.goto(`${relay.origin}${new URL(link!).pathname}${new URL(link!).search}`);
+    await expect(phone.getByTestId('phone-status')).toHaveAttribute('title', '已连接');
+    await expect(phone.getByRole('button', { name: /组件画廊/ })).toBeVisible();
+    await expect(phone.getByRole('button', { name: /一个标题非常/ })).toBeVisible();
+    await phone.screenshot({ path: 'test-results/screens/phone-list-light.png' });
+
+    await phone.getByRole('button', { name: /组件画廊/ }).click();
+    const chat = phone.getByTestId('phone-chat');
+    await expect(chat.locator('h2')).toHaveText('标题');
+    await expect(chat.locator('table').first()).toContainText('苹果');
+    await expect(chat.getByText('角色面板')).toBeVisible();
+    await expect(chat.getByRole('button', { name: '开始冒险' })).toBeVisible();
+    await expect(chat.getByText('最后一个问题')).toBeVisible();
+    for (const theme of ['light', 'dark'] as const) {
+      await phone.emulateMedia({ colorScheme: theme });
+      await chat.getByText('角色面板').scrollIntoViewIfNeeded();
+      await phone.screenshot({ path: `test-results/screens/phone-widget-${theme}.png` });
+    }
+    await phone.emulateMedia({ colorScheme: 'light' });
+
+    // A widget button sends its text; the answer streams onto the phone and into the window.
+    mock.enqueue({ type: 'text', chunks: ['冒险', '开始了，', '勇者出发！'], delayMs: 150 });
+    await chat.getByRole('button', { name: '开始冒险' }).click();
+    await expect(chat.locator('.bubble.user').last()).toHaveText('开始');
+    await expect(phone.getByTestId('phone-live')).toContainText('冒险');
+    const answer = chat.locator('.bubble.assistant').last();
+    await expect(answer).toHaveText('冒险开始了，勇者出发！');
+    await expect(phone.getByTestId('phone-live')).toHaveCount(0);
+    await expect(messageRows(app).filter({ hasText: '开始' }).last()).toBeVisible();
+    await expect(messageRows(app).last()).toContainText('冒险开始了，勇者出发！');
+
+    // Writing a message by hand.
+    mock.enqueue({ type: 'text', chunks: ['**收到**', '，来自手机的问候。'], delayMs: 100 });
+    const box = phone.getByPlaceholder('输入消息…');
+    await box.fill('你好，桌面');
+    await box.press('Enter');
+    await expect(box).toHaveValue('');
+    await expect(chat.locator('.bubble.user').last()).toHaveText('你好，桌面');
+    await expect(chat.locator('.bubble.assistant').last().locator('strong')).toHaveText('收到');
+    await expect(chat.locator('.bubble.assistant').last()).toHaveText('收到，来自手机的问候。');
+    await expect(messageRows(app).last()).toContainText('收到，来自手机的问候。');
+    await expect(app.getByText('你好，桌面')).toBeVisible();
+    for (const theme of ['light', 'dark'] as const) {
+      await phone.emulateMedia({ colorScheme: theme });
+      await phone.screenshot({ path: `test-results/screens/phone-chat-${theme}.png` });
+    }
+    await app.screenshot({ path: 'test-results/screens/phone-desktop-window.png' });
+    expect(phoneErrors).toEqual([]);
+    await phoneContext.close();
+  } finally {
+    await relayCall(app, 'disconnect').catch(() => undefined);
+    await relay.server.close();
+  }
+});
+
+test('a phone with a wrong code sees nothing but the refusal', async ({ app, browser }) => {
+  const relay = await startTestRelay();
+  try {
+    const connected = await relayCall(app, 'connect', relay.url, CODE);
+    if (!connected.ok) throw new Error(connected.error);
+    await relay.server.whenDesktop(connected.deviceId);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      locale: 'zh-CN',
+    });
+    const phone = await context.newPage();
+    await phone.goto(`${relay.origin}/?device=${connected.deviceId}&code=guess`);
+    await expect(phone.getByText('配对码错误，请重新扫描设置页的二维码')).toBeVisible();
+    await expect(phone.getByRole('button', { name: /组件画廊/ })).toHaveCount(0);
+    await context.close();
+  } finally {
+    await relayCall(app, 'disconnect').catch(() => undefined);
+    await relay.server.close();
+  }
+});
