@@ -9,7 +9,9 @@ export type {
   PluginApi,
   PluginLoaderDeps,
   PluginObject,
+  RenderCapture,
 } from './loader/types.js';
+export { IMPORT_TEMP_PREFIX } from './loader/manifest-file.js';
 
 export { FlowHost, PROVIDER_MISSING, type FlowHostOptions } from './flows/flow-host.js';
 export { validateFlowDef, parseFlowDef } from './flows/validate.js';

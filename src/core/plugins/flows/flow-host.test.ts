@@ -279,6 +279,16 @@ describe('llm nodes and generation', () => {
     expect(mock.requests).toHaveLength(11);
   });
 
+  it('generate stops a call in flight when its signal is aborted', async () => {
+    mock.enqueue({ type: 'hang' });
+    const abort = new AbortController();
+    const pending = f.flows.generate({ system: 's', input: 'i' }, abort.signal);
+    await mock.waitForRequest(1);
+    abort.abort();
+    expect(await pending).toEqual({ ok: false, error: '已中断（abort）' });
+    expect(mock.requests).toHaveLength(1);
+  });
+
   it('uses the replacement provider for later calls', async () => {
     const other = await startMockLlm({ defaultAnswer: text('来自新的模型') });
     try {

@@ -83,10 +83,15 @@ export class FlowHost {
     this.provider = provider;
   }
 
-  async generate(req: GenerateRequest): Promise<GenerateResult> {
+  /** A host generation outside any conversation; `signal` cancels it (a call in flight included). */
+  async generate(req: GenerateRequest, signal?: AbortSignal): Promise<GenerateResult> {
     const llm = this.provider;
     if (!llm) return { ok: false, error: PROVIDER_MISSING };
-    return generateWithRetry(req, String(req.input ?? ''), this.env(llm, { contextId: MAIN_CONTEXT_ID }));
+    return generateWithRetry(
+      req,
+      String(req.input ?? ''),
+      this.env(llm, { contextId: MAIN_CONTEXT_ID, signal }),
+    );
   }
 
   /**

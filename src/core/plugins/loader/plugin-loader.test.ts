@@ -491,6 +491,32 @@ describe('runFlow', () => {
     expect(quiet.ok && (quiet.result as any).state).toEqual({});
   });
 
+  it('captures per conversation: another conversation neither mixes in nor resets a capture', async () => {
+    const entry = f.write(
+      'cap.js',
+      plugin(
+        'cap',
+        `api.flow.register({ name: 'cap', nodes: [
+           { type: 'render', build(ctx) { return { component: 'Text', props: { content: ctx.input.t } }; } },
+         ] });
+         api.registerTool({ name: 'cap_run', async run(input) { return api.flow.run('cap', input); } });`,
+      ),
+    );
+    expect(await f.loader.loadPlugin(entry)).toEqual({ ok: true });
+    const [a, b] = [f.conversations.create().id, f.conversations.create().id];
+    const call = (cid: string, t: string) =>
+      f.tools.call('cap_run', { t }, { conversationId: cid, contextId: 'main' });
+    const first = f.loader.captureRenders(a);
+    await call(a, 'a1');
+    const second = f.loader.captureRenders(b);
+    await call(b, 'b1');
+    await call(a, 'a2');
+    expect(first.end().map((p) => p.props.content)).toEqual(['a1', 'a2']);
+    expect(second.end().map((p) => p.props.content)).toEqual(['b1']);
+    await call(a, 'a3');
+    expect(first.end().map((p) => p.props.content)).toEqual(['a1', 'a2']);
+  });
+
   it('logs a flow run that throws once, and the plugin still sees the failure', async () => {
     const entry = f.write(
       'oops.js',

@@ -27,6 +27,7 @@ import type {
   PluginApi,
   PluginLoaderDeps,
   PluginObject,
+  RenderCapture,
 } from './types.js';
 
 export const DEV_WRITING_MS = 60_000;
@@ -43,6 +44,7 @@ export class PluginLoader {
   private readonly reloadTimers = new Map<string, NodeJS.Timeout>();
   private readonly devWritingUntil = new Map<string, number>();
   private devCapture: RenderPayload[] | undefined;
+  private readonly scopedCaptures = new Set<{ conversationId: string; renders: RenderPayload[] }>();
   private watcher: WatchHandle | undefined;
   private readonly inFlight = new Set<Promise<void>>();
   private readonly engine: ScriptEngine;
@@ -249,7 +251,11 @@ export class PluginLoader {
 
   /** Runs a flow on behalf of a scope, persisting and pushing what it renders (see `runFlowForScope`). */
   async runFlow(name: string, input: unknown, scope: FlowScope = {}): Promise<FlowRunResult> {
-    return runFlowForScope(this.deps, name, input, scope, (payload) => this.devCapture?.push(payload));
+    return runFlowForScope(this.deps, name, input, scope, (payload) => {
+      this.devCapture?.push(payload);
+      for (const c of this.scopedCaptures)
+        if (c.conversationId === scope.conversationId) c.renders.push(payload);
+    });
   }
 
   markDevWriting(key: string): void {
@@ -274,6 +280,21 @@ export class PluginLoader {
     const captured = this.devCapture ?? [];
     this.devCapture = undefined;
     return captured;
+  }
+
+  /**
+   * Collects the renders of flows run for one conversation until `end` is called. Unlike the single
+   * loader-wide capture, captures of different conversations neither mix nor reset one another.
+   */
+  captureRenders(conversationId: string): RenderCapture {
+    const capture = { conversationId, renders: [] as RenderPayload[] };
+    this.scopedCaptures.add(capture);
+    return {
+      end: () => {
+        this.scopedCaptures.delete(capture);
+        return capture.renders;
+      },
+    };
   }
 
   createAPI(pluginId: string, realm?: PluginRealm, lifetime?: ApiLifetime): PluginApi {

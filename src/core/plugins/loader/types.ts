@@ -2,7 +2,7 @@ import type { ChatStreamEvent, NewMessage } from '../../../shared/index.js';
 import type { Logger } from '../../persistence/index.js';
 import type { ContextRegistry, LlmMessage, ToolRegistry } from '../../runtime/index.js';
 import type { FlowHost } from '../flows/flow-host.js';
-import type { FlowRunResult, GenerateRequest, GenerateResult } from '../flows/types.js';
+import type { FlowRunResult, GenerateRequest, GenerateResult, RenderPayload } from '../flows/types.js';
 import type { PluginRealm } from '../engine/realm.js';
 
 export type LoadResult = { ok: true } | { ok: false; error: string };
@@ -19,6 +19,11 @@ export interface LoadedPluginInfo {
 export interface FlowScope {
   conversationId?: string;
   contextId?: string;
+}
+
+/** A capture of the renders of one conversation's flow runs; `end` stops it and returns them. */
+export interface RenderCapture {
+  end(): RenderPayload[];
 }
 
 /** The object a plugin module exports. */
