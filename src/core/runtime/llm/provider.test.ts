@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMockLlm, type MockLlm } from '../../../../test/support/mock-llm.js';
 import { llmContentToText } from './content.js';
@@ -283,6 +284,27 @@ describe('chat', () => {
   it('fails on an empty body', async () => {
     mock.enqueue({ type: 'raw', body: '' });
     await expect(provider().chat(MESSAGES)).rejects.toThrow();
+  });
+});
+
+describe("the caller's signal", () => {
+  it('holds no listener of ours or of the HTTP client once a call ended, however it ended', async () => {
+    // A long-lived signal (a runtime's, the flow host's) must not collect one listener per call.
+    const outer = new AbortController().signal;
+    const p = provider();
+    mock.enqueue({ type: 'text', text: 'a' }, { type: 'text', text: 'b' }, { type: 'http', status: 500 });
+    await collect(p.chatStream(MESSAGES, undefined, outer));
+    await p.chat(MESSAGES, { signal: outer });
+    await expect(p.chat(MESSAGES, { signal: outer })).rejects.toThrow();
+    expect(getEventListeners(outer, 'abort')).toHaveLength(0);
+  });
+
+  it('fails a call at once when the signal was aborted before it started', async () => {
+    const ctrl = new AbortController();
+    ctrl.abort();
+    await expect(provider().chat(MESSAGES, { signal: ctrl.signal })).rejects.toThrow('Request was aborted.');
+    await expect(collect(provider().chatStream(MESSAGES, undefined, ctrl.signal))).rejects.toThrow();
+    expect(mock.requests).toHaveLength(0);
   });
 });
 

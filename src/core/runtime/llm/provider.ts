@@ -115,10 +115,12 @@ export class LlmProvider {
     body.max_tokens = maxTokens === undefined ? cap : Math.min(maxTokens, cap);
     if (responseFormat !== undefined) body.response_format = responseFormat;
 
+    // No idle limit here: the body arrives with the headers, so the client's own time-out covers it.
+    // The watchdog still gives the HTTP client a per-call signal, so its listener dies with the call.
+    const call = new Watchdog(0, signal);
     try {
-      // No watchdog here: the body arrives with the headers, so the client's own time-out covers it.
       const response = (await this.client.chat.completions.create(body as any, {
-        signal,
+        signal: call.signal,
       })) as OpenAI.Chat.Completions.ChatCompletion;
       const message = response.choices?.[0]?.message;
       const calls = (message?.tool_calls ?? []).filter((c) => c.type === 'function');
@@ -137,6 +139,8 @@ export class LlmProvider {
       return { kind: 'text', text: typeof message?.content === 'string' ? message.content : '' };
     } catch (err) {
       throw scrubSecret(err, this.apiKey);
+    } finally {
+      call.stop();
     }
   }
 

@@ -1,19 +1,24 @@
-/** Aborts the request when nothing arrived for `ms`; follows the caller's signal too. */
+/**
+ * The one signal a model call hands to the HTTP client: it aborts when the caller's signal does, and
+ * (with `ms` > 0) when nothing arrived for `ms`. The caller's signal is forwarded by hand and the
+ * listener removed in `stop()`: Node keeps every `AbortSignal.any` composite that has a listener alive
+ * for as long as its sources live, and the HTTP client adds one per request, so a composite per call
+ * leaked a few kilobytes per turn.
+ */
 export class Watchdog {
-  readonly signal: AbortSignal | undefined;
+  readonly signal: AbortSignal;
   stalled = false;
   private readonly controller = new AbortController();
   private timer: NodeJS.Timeout | undefined;
+  private readonly forward = () => this.controller.abort(this.outer?.reason);
 
   constructor(
     private readonly ms: number,
-    outer: AbortSignal | undefined,
+    private readonly outer: AbortSignal | undefined,
   ) {
-    if (ms <= 0) {
-      this.signal = outer;
-      return;
-    }
-    this.signal = outer ? AbortSignal.any([outer, this.controller.signal]) : this.controller.signal;
+    this.signal = this.controller.signal;
+    if (outer?.aborted) this.forward();
+    else outer?.addEventListener('abort', this.forward, { once: true });
     this.kick();
   }
 
@@ -27,7 +32,9 @@ export class Watchdog {
     this.timer.unref();
   }
 
+  /** Ends the call: no more time-outs, and the caller's signal no longer references this one. */
   stop(): void {
     clearTimeout(this.timer);
+    this.outer?.removeEventListener('abort', this.forward);
   }
 }
