@@ -3,6 +3,7 @@ import { isSet, levelList } from './filter.js';
 
 const NONE = -1; // column value of a null or absent field
 const UNKNOWN = -2; // a queried text no loaded entry carries: matches no column value
+const LIVE_CHUNK_BYTES = 256 * 1024;
 
 /** Growable typed column. */
 class Column<T extends Int32Array | Float64Array | Uint32Array | Uint8Array> {
@@ -59,7 +60,10 @@ interface CompiledQuery {
  */
 export class DiskEntries {
   private buffers: Buffer[] = [];
-  private readonly file = new Column(new Uint8Array(0), (n) => new Uint8Array(n));
+  private readonly file = new Column(new Uint32Array(0), (n) => new Uint32Array(n));
+  /** The text chunk `addEntry` writes into, and how much of it is used. */
+  private chunk: Buffer | null = null;
+  private chunkUsed = 0;
   private readonly start = new Column(new Uint32Array(0), (n) => new Uint32Array(n));
   private readonly end = new Column(new Uint32Array(0), (n) => new Uint32Array(n));
   private readonly ts = new Column(new Float64Array(0), (n) => new Float64Array(n));
@@ -109,6 +113,35 @@ export class DiskEntries {
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
     const entry = parsed as Partial<Record<keyof LogEntry, unknown>>;
+    this.push(fileIndex, from, to, entry);
+    return {
+      runId: typeof entry.runId === 'string' ? entry.runId : null,
+      parentRunId: typeof entry.parentRunId === 'string' ? entry.parentRunId : null,
+    };
+  }
+
+  /**
+   * Adds an entry written in this process: its line goes into the current text chunk (a new one when
+   * it is full), so a long session holds its lines as bytes rather than as objects.
+   */
+  addEntry(entry: LogEntry, line: string): void {
+    const bytes = Buffer.byteLength(line);
+    if (!this.chunk || this.chunkUsed + bytes > this.chunk.length) {
+      this.chunk = Buffer.allocUnsafeSlow(Math.max(LIVE_CHUNK_BYTES, bytes));
+      this.chunkUsed = 0;
+      this.buffers.push(this.chunk);
+    }
+    const from = this.chunkUsed;
+    this.chunkUsed += this.chunk.write(line, from);
+    this.push(this.buffers.length - 1, from, this.chunkUsed, entry);
+  }
+
+  private push(
+    fileIndex: number,
+    from: number,
+    to: number,
+    entry: Partial<Record<keyof LogEntry, unknown>>,
+  ): void {
     const index = this.size;
     this.file.push(fileIndex);
     this.start.push(from);
@@ -129,10 +162,6 @@ export class DiskEntries {
       this.runLast.data[run] = index;
     }
     this.newestFirst = null;
-    return {
-      runId: typeof entry.runId === 'string' ? entry.runId : null,
-      parentRunId: typeof entry.parentRunId === 'string' ? entry.parentRunId : null,
-    };
   }
 
   /** Called when loading is done: drops growth slack and orders the entries newest first once. */
@@ -205,6 +234,8 @@ export class DiskEntries {
 
   clear(): void {
     this.buffers = [];
+    this.chunk = null;
+    this.chunkUsed = 0;
     for (const column of [this.file, this.start, this.end, this.ts, this.level, this.source, this.name])
       column.reset();
     for (const column of [this.runId, this.parentRunId, this.conversationId, this.nextInRun]) column.reset();

@@ -102,6 +102,21 @@ describe('LogService queries', () => {
     expect((await service.queryAll({ runId: 'first' })).map((e) => e.message)).toEqual(['0']);
   });
 
+  it('finds every entry of a run logged long ago, across many text chunks and non-ASCII text', async () => {
+    const { service } = serviceIn();
+    const data = { note: '长'.repeat(200) };
+    service.log('info', 'start', { runId: 'old', message: '开始', data });
+    for (let i = 0; i < 3000; i++) service.log('info', null, { runId: `r${i}`, message: '中文消息', data });
+    service.log('info', 'end', { runId: 'old', message: '结束' });
+    const run = await service.queryAll({ runId: 'old' });
+    expect(run.map((e) => [e.event, e.message])).toEqual([
+      ['end', '结束'],
+      ['start', '开始'],
+    ]);
+    expect(run[1].data).toEqual(data);
+    expect((await service.getChain('r2999')).map((e) => e.message)).toEqual(['中文消息']);
+  });
+
   it('applies only the fields that are set; query ignores conversationId, queryAll honours it', async () => {
     const { service } = serviceIn();
     service.append(entry({ ts: 100, runId: 'a', level: 'error', conversationId: 'c1', source: 'tool' }));

@@ -48,8 +48,11 @@ export class LogService {
   readonly writer: RotatingFileWriter;
   private readonly ring = new RingBuffer();
   private readonly disk = new DiskEntries();
-  /** Entries appended in this process, by run id (the loaded ones are found through `disk`). */
-  private readonly liveRuns = new Map<string, LogEntry[]>();
+  /**
+   * Entries appended in this process, found by run id (the loaded ones are in `disk`). Held as their
+   * lines, compactly: one object per entry grew the heap by about a kilobyte per turn.
+   */
+  private readonly live = new DiskEntries();
   private readonly parentMap = new Map<string, Set<string>>();
   private ready = false;
   /** Bumped by `clear`, so a load still running cannot refill what was just emptied. */
@@ -113,7 +116,7 @@ export class LogService {
       const line = serialize(entry);
       this.ring.push(line.entry);
       this.writer.append(line.text);
-      this.index(line.entry);
+      this.index(line.entry, line.text);
     } catch {
       // Logging never fails its caller.
     }
@@ -199,7 +202,7 @@ export class LogService {
     this.generation += 1;
     this.ring.clear();
     this.disk.clear();
-    this.liveRuns.clear();
+    this.live.clear();
     this.parentMap.clear();
     await this.writer.clearAll();
   }
@@ -242,14 +245,11 @@ export class LogService {
 
   private runEntries(runId: string): LogEntry[] {
     const loaded = this.disk.runEntries(runId).map((i) => this.disk.get(i));
-    const live = this.liveRuns.get(runId);
-    return live ? loaded.concat(live) : loaded;
+    return loaded.concat(this.live.runEntries(runId).map((i) => this.live.get(i)));
   }
 
-  private index(entry: LogEntry): void {
-    let list = this.liveRuns.get(entry.runId);
-    if (!list) this.liveRuns.set(entry.runId, (list = []));
-    list.push(entry);
+  private index(entry: LogEntry, line: string): void {
+    this.live.addEntry(entry, line);
     if (isSet(entry.parentRunId)) this.addChild(entry.parentRunId, entry.runId);
   }
 
