@@ -13,6 +13,7 @@ import type { MainWindow } from '../platform/index.js';
 import { attachmentSchemeHandler } from './attachment-scheme.js';
 import { installProcessHandlers } from './process-handlers.js';
 import { registerIpc } from './register-ipc.js';
+import { Tray } from './tray/index.js';
 import { buildRuntimeServices, buildServices, type CoreOptions, type CoreServices } from './services.js';
 import { windowEventsToLog } from './window-events.js';
 
@@ -61,10 +62,12 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
   let services: CoreServices | null = null;
   const removeProcessHandlers = installProcessHandlers(log);
   let purgeTimer: NodeJS.Timeout | null = null;
+  let tray: Tray | null = null;
 
   let quitting: Promise<void> | null = null;
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
+      tray?.destroyTray();
       services?.relay.disconnect();
       if (services) await endTurns(services.runtimes.list());
       await services?.plugins.stop().catch(() => undefined);
@@ -116,13 +119,29 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
     await syncBuiltinPlugins(join(resourcesDir, 'plugins'), pluginsDir, { log, loader: plugins });
     await plugins.start(pluginsDir);
 
+    const quitAndExit = () => void quit().then(() => options.onQuit?.());
     registerIpc(platform, services, {
       pluginsDir,
-      quit: () => void quit().then(() => options.onQuit?.()),
+      quit: quitAndExit,
       onSettingsSaved: giveFlowHostModel,
     });
 
-    platform.windows.createWindow(windowEventsToLog(log, uniqueRunId));
+    const windowEvents = windowEventsToLog(log, uniqueRunId);
+    platform.windows.createWindow(windowEvents);
+
+    tray = new Tray({
+      host: platform.tray,
+      iconPath: join(resourcesDir, 'icon.png'),
+      onSend: (channel, listener) => platform.onSend(channel, listener),
+      // A window the system closed is made anew: the tray is how a user gets it back.
+      showMainWindow: () => {
+        const window = platform.windows.getMainWindow() ?? platform.windows.createWindow(windowEvents);
+        window.show();
+        window.focus();
+      },
+      quit: quitAndExit,
+    });
+    tray.createTray();
   } catch (e) {
     log.logError('process.unhandledRejection', e);
     await quit();

@@ -23,3 +23,4 @@ export {
   type DialogRequest,
 } from './headless/index.js';
 export { MemorySecretStore } from './secrets/index.js';
+export { HeadlessTrayHost, HeadlessPopover, NoTrayHost, type PopoverCall } from './tray/index.js';

@@ -1,5 +1,8 @@
 import type { ChannelHandlers, PushChannels } from '../shared/index.js';
 import type { SecretStore } from './secrets/index.js';
+import type { TrayHost } from './tray/index.js';
+
+export type * from './tray/types.js';
 
 /** A console message of the window's page, numbered like the desktop platform: 0 verbose … 3 error. */
 export interface PageConsoleMessage {
@@ -90,6 +93,8 @@ export interface Platform {
   readonly name: string;
   readonly windows: WindowHost;
   readonly dialogs: DialogHost;
+  /** The system tray; its icon is absent where the desktop offers none. */
+  readonly tray: TrayHost;
   /** Resolves once the platform can serve windows (the web shell: its server listens). */
   whenReady(): Promise<void>;
   /** Builds the secret store kept in the user-data folder (or in memory). */

@@ -6,6 +6,7 @@ import type {
   RequestChannel,
 } from '../../shared/index.js';
 import { MemorySecretStore } from '../secrets/index.js';
+import { HeadlessTrayHost } from '../tray/index.js';
 import type {
   DialogHost,
   MainWindow,
@@ -117,6 +118,7 @@ export class HeadlessPlatform implements Platform {
   readonly name: string;
   readonly windows = new HeadlessWindowHost();
   readonly dialogs = new ScriptedDialogs();
+  readonly tray = new HeadlessTrayHost();
   readonly secrets: SecretStore = new MemorySecretStore();
   private handlers: ChannelHandlers | null = null;
   private schemeHandler: SchemeHandler | null = null;

@@ -12,6 +12,7 @@ import type {
   WindowEvents,
   WindowHost,
 } from '../types.js';
+import { NoTrayHost, type TrayHost } from '../tray/index.js';
 import { InWindowDialogs } from './in-window-dialogs.js';
 import { type DevServer, WebServer } from './web-server.js';
 import { readConsoleMessage, type WindowDriver, WebShellWindow } from './web-window.js';
@@ -42,6 +43,8 @@ export interface WebShellOptions {
   onLaunchError?: (error: Error) => void;
   /** Reported as `appBridge.platform`; the operating system by default. */
   name?: string;
+  /** The system tray; none by default (a browser window cannot put an icon there). */
+  tray?: TrayHost;
 }
 
 /**
@@ -53,6 +56,7 @@ export class WebShellPlatform implements Platform {
   readonly server: WebServer;
   readonly dialogs: DialogHost;
   readonly windows: WindowHost;
+  readonly tray: TrayHost;
   private window: WebShellWindow | null = null;
   private ready: Promise<void> | null = null;
 
@@ -60,6 +64,7 @@ export class WebShellPlatform implements Platform {
     this.name = options.name ?? process.platform;
     this.server = new WebServer({ uiDir: options.uiDir, port: options.port });
     this.dialogs = options.dialogs ?? new InWindowDialogs(this.server.bridge);
+    this.tray = options.tray ?? new NoTrayHost();
     this.windows = {
       createWindow: (events) => this.createWindow(events),
       getMainWindow: () => this.window,

@@ -1,0 +1,95 @@
+import type { PopoverWindow, TrayHost, TrayIcon } from '../../platform/index.js';
+import { TRAY_MENU_ACTION } from '../../shared/index.js';
+import { TRAY_MENU, popoverPosition } from './placement.js';
+
+export const TRAY_TOOLTIP = 'Korvane';
+/**
+ * A right click that comes this soon after the pop-over hid itself on losing the focus is the click
+ * that took the focus: on trays that blur the pop-over before reporting the click, it must stay hidden.
+ */
+export const BLUR_CLICK_GRACE_MS = 300;
+
+export interface TrayDeps {
+  host: TrayHost;
+  /** Listens to a one-way channel of the pages. */
+  onSend(channel: typeof TRAY_MENU_ACTION, listener: (args: unknown[]) => void): void;
+  /** Shows and focuses the main window (making a new one when it was closed). */
+  showMainWindow(): void;
+  quit(): void;
+  iconPath: string;
+  now?: () => number;
+}
+
+/** The tray icon and its pop-over menu. At most one of each; the pop-over is made on first use and reused. */
+export class Tray {
+  private icon: TrayIcon | null = null;
+  private popover: PopoverWindow | null = null;
+  private created = false;
+  private hiddenByBlurAt = -Infinity;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: TrayDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** Whether the desktop gave the tray an icon. */
+  get hasIcon(): boolean {
+    return this.icon !== null;
+  }
+
+  createTray(): void {
+    if (this.created) return;
+    this.created = true;
+    const { host } = this.deps;
+    this.icon = host.createIcon(
+      { iconPath: this.deps.iconPath, tooltip: TRAY_TOOLTIP },
+      {
+        click: () => this.deps.showMainWindow(),
+        rightClick: () => {
+          const p = host.cursorPosition();
+          this.toggleMenuPopover(p.x, p.y);
+        },
+      },
+    );
+    this.deps.onSend(TRAY_MENU_ACTION, (args) => this.onAction(args[0]));
+  }
+
+  toggleMenuPopover(x: number, y: number): void {
+    if (!this.icon) return;
+    if (this.popover?.isVisible()) {
+      this.popover.hide();
+      return;
+    }
+    if (this.now() - this.hiddenByBlurAt < BLUR_CLICK_GRACE_MS) {
+      this.hiddenByBlurAt = -Infinity;
+      return;
+    }
+    const popover = (this.popover ??= this.deps.host.createPopover(TRAY_MENU, {
+      blur: () => {
+        if (!popover.isVisible()) return;
+        popover.hide();
+        this.hiddenByBlurAt = this.now();
+      },
+      closed: () => {
+        if (this.popover === popover) this.popover = null;
+      },
+    }));
+    const at = popoverPosition({ x, y }, this.deps.host.primaryWorkArea());
+    popover.setPosition(at.x, at.y);
+    popover.show();
+    popover.focus();
+  }
+
+  destroyTray(): void {
+    this.popover?.destroy();
+    this.popover = null;
+    this.icon?.destroy();
+    this.icon = null;
+  }
+
+  private onAction(action: unknown): void {
+    this.popover?.hide();
+    if (action === 'show') this.deps.showMainWindow();
+    else if (action === 'quit') this.deps.quit();
+  }
+}

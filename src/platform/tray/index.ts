@@ -1,0 +1,3 @@
+export type * from './types.js';
+export { NoTrayHost } from './no-tray-host.js';
+export { HeadlessTrayHost, HeadlessPopover, type PopoverCall } from './headless-tray-host.js';
