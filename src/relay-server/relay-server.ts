@@ -22,6 +22,7 @@ const MAX_PHONE_BACKLOG_BYTES = 8 * 1024 * 1024;
 /** Message requests awaiting their ack, per device; the oldest is forgotten beyond this. */
 const MAX_PENDING_ACKS = 1_000;
 const HEARTBEAT_MS = 30_000;
+const PUSH_PREFIX = '{"type":"push",';
 
 export interface RelayServerOptions {
   /** Folder of the built phone page. */
@@ -240,6 +241,12 @@ export class RelayServer {
   }
 
   private fromDesktop(pairing: Pairing, text: string): void {
+    // Live events are most of the traffic: the desktop writes their type first, so they are handed
+    // on without being parsed (the page checks what it reads).
+    if (text.startsWith(PUSH_PREFIX)) {
+      for (const phone of pairing.phones) sendTo(phone, text);
+      return;
+    }
     const frame = parseRelayFrame(text);
     if (!frame) return;
     switch (frame.type) {

@@ -142,6 +142,29 @@ describe('phone through the relay', () => {
     phone.close();
   });
 
+  it('keeps serving while another desktop reconnects in a loop and sends junk', async () => {
+    const phone = await PhoneClient.connect(relay.origin, device, CODE);
+    await phone.next(is.paired);
+    const openDesktop = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`${relay.url}?device=looping-desktop&code=loop`);
+        ws.once('message', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    for (let i = 0; i < 20; i++) {
+      const ws = await openDesktop();
+      for (const junk of ['{bad', '{"type":"message-ack","requestId":"nobody"}', '{"type":"bogus"}', '[]'])
+        ws.send(junk);
+      if (i % 2 === 0) ws.terminate();
+      else ws.close();
+    }
+    phone.send({ type: 'status-request' });
+    await phone.next(is.status);
+    expect(phone.frames.filter((f) => f.type === 'message-ack')).toEqual([]);
+    expect(relay.server.devices).toContain(device);
+    phone.close();
+  });
+
   it('refuses phone sockets opened from another site', async () => {
     await expect(
       PhoneClient.connect(relay.origin, device, CODE, { Origin: 'https://evil.example.test' }),

@@ -24,10 +24,13 @@ export class PhoneClient {
   /** Set when the relay closed the socket. */
   closed: { code: number; reason: string } | null = null;
   private waiters: Array<() => void> = [];
+  private readonly frameListeners: Array<(frame: RelayToPhone) => void> = [];
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()) as RelayToPhone);
+      const frame = JSON.parse(data.toString()) as RelayToPhone;
+      this.frames.push(frame);
+      for (const l of this.frameListeners) l(frame);
       this.wake();
     });
     socket.on('close', (code, reason) => {
@@ -48,6 +51,11 @@ export class PhoneClient {
       socket.once('error', reject);
     });
     return phone;
+  }
+
+  /** Called with every frame as it arrives (benchmarks time them). */
+  onFrame(listener: (frame: RelayToPhone) => void): void {
+    this.frameListeners.push(listener);
   }
 
   send(frame: PhoneToRelay | Record<string, unknown>): void {
