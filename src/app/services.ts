@@ -101,8 +101,7 @@ export function buildRuntimeServices(base: BaseServices) {
     subscribe: (sink) => base.transport.subscribe(sink),
     listConversations: () => base.conversations.list(),
     history: (id) => toChatMessages(base.conversations.getMessages(id)),
-    sendMessage: (id, text) =>
-      sendMessage({ ...base, settings: base.config, runtimes }, id, text),
+    sendMessage: (id, text) => sendMessage({ ...base, settings: base.config, runtimes }, id, text),
     log: (level, name, message) => base.log.log(level, null, { runId: uniqueRunId('relay'), name, message }),
   });
   return { memory, composer, runtimes, flows, plugins, relay };

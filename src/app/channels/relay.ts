@@ -1,5 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_RELAY_URL, type ChannelHandlers, type GlobalSettings, type RelayState } from '../../shared/index.js';
+import {
+  DEFAULT_RELAY_URL,
+  type ChannelHandlers,
+  type GlobalSettings,
+  type RelayState,
+} from '../../shared/index.js';
 import { phoneLinkFromConfig, relayAddressProblem } from '../relay/index.js';
 import type { SettingsAccess } from './store.js';
 
