@@ -19,10 +19,23 @@ export interface SendMessageDeps {
 export function llmConfigFrom(settings: GlobalSettings): LlmConfig {
   const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
   return {
-    apiKey: text(settings.apiKey) ?? '',
+    // A pasted key often brings spaces or a line break along; no key contains either.
+    apiKey: text(settings.apiKey)?.trim() ?? '',
     model: text(settings.model) ?? DEFAULT_MODEL,
     baseURL: text(settings.baseURL) || DEFAULT_BASE_URL,
   };
+}
+
+/** A base URL the model client cannot call fails the turn with words the user can act on. */
+function checkBaseUrl(baseURL: string): void {
+  let protocol: string | null = null;
+  try {
+    protocol = new URL(baseURL).protocol;
+  } catch {
+    // Not a URL at all: refused below.
+  }
+  if (protocol !== 'http:' && protocol !== 'https:')
+    throw new Error(`Base URL 不是 http(s) 地址：${baseURL}（请在设置中修改）`);
 }
 
 /**
@@ -36,6 +49,7 @@ export function sendMessage(
   attachments?: OutgoingAttachment[],
 ): MessageRecord {
   const config = llmConfigFrom(deps.settings.get());
+  checkBaseUrl(config.baseURL);
   if (!deps.conversations.exists(conversationId))
     throw new Error(`conversation not found: ${conversationId}`);
   const saved: StoredAttachment[] = [];

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ChatArea,
   InputArea,
@@ -7,12 +7,16 @@ import {
   useConversationStore,
   type ChatAreaHandle,
 } from '../conversation/index.js';
-import { useText } from '../shared/index.js';
 import { Overlay } from './Overlay.js';
+import { useScreens } from './screens.js';
 import { Sidebar } from './sidebar/Sidebar.js';
 import { useSyncDocumentTheme } from './useSyncDocumentTheme.js';
 import { ToastContainer } from './ToastContainer.js';
 import { WindowChrome } from './WindowChrome.js';
+
+// The screens over the conversation view load on first opening: the chat's first paint does not pay
+// for them.
+const Settings = lazy(() => import('./settings/index.js').then((m) => ({ default: m.Settings })));
 
 let started = false;
 
@@ -46,9 +50,8 @@ function useNoFileNavigation() {
 }
 
 export function App() {
-  const t = useText();
-  const [settingsOpen, setSettingsOpen] = useState(false);
-  const [logsOpen, setLogsOpen] = useState(false);
+  const screen = useScreens((s) => s.open);
+  const { openScreen, close } = useScreens.getState();
   const [chatAtBottom, setChatAtBottom] = useState(true);
   const chatRef = useRef<ChatAreaHandle>(null);
 
@@ -67,15 +70,16 @@ export function App() {
     <div className="flex h-full flex-col bg-app-bg text-app-fg">
       <WindowChrome />
       <div className="flex min-h-0 flex-1">
-        <Sidebar onOpenSettings={() => setSettingsOpen(true)} onOpenLogs={() => setLogsOpen(true)} />
+        <Sidebar onOpenSettings={() => openScreen('settings')} onOpenLogs={() => openScreen('logs')} />
         <main className="flex min-w-0 flex-1 flex-col">
           <ChatArea ref={chatRef} onScrollChange={setChatAtBottom} />
           <InputArea chatAtBottom={chatAtBottom} onScrollToBottom={scrollToBottom} />
         </main>
       </div>
-      {/* The settings and log screens come with their own screens; until then they open empty. */}
-      {settingsOpen && <Overlay label={t('sidebar.settings')} onClose={() => setSettingsOpen(false)} />}
-      {logsOpen && <Overlay label={t('sidebar.systemLogs')} onClose={() => setLogsOpen(false)} />}
+      <Suspense fallback={null}>
+        {screen === 'settings' && <Settings onClose={close} />}
+        {screen === 'logs' && <Overlay label="logs" onClose={close} />}
+      </Suspense>
       <ToastContainer />
     </div>
   );

@@ -9,7 +9,8 @@ export interface CoreProcess {
   entryUrl: string;
   origin: string;
   userDataDir: string;
-  stop(): Promise<void>;
+  /** Stops the core and removes its user data, unless `keepData` (to start it again on the same data). */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
 const READY = /^Korvane ready: (http:\/\/127\.0\.0\.1:\d+)\/\?token=\S+$/;
@@ -45,12 +46,12 @@ export async function startCoreProcess(userDataDir = makeUserDataDir()): Promise
     entryUrl,
     origin: READY.exec('Korvane ready: ' + entryUrl)![1],
     userDataDir,
-    async stop() {
+    async stop({ keepData = false } = {}) {
       child.kill('SIGTERM');
       const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
       await exited;
       clearTimeout(killer);
-      rmSync(userDataDir, { recursive: true, force: true });
+      if (!keepData) rmSync(userDataDir, { recursive: true, force: true });
     },
   };
 }

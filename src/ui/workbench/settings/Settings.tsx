@@ -1,0 +1,116 @@
+import { Cloud, Cpu, Globe, Palette, Plug, Settings as SettingsIcon, X } from 'lucide-react';
+import { useCallback } from 'react';
+import { errorMessage, type GlobalSettings, type Locale, type ThemeSetting } from '../../../shared/index.js';
+import { useConfigStore, useToastStore } from '../../conversation/index.js';
+import { DEFAULT_LOCALE, syncI18nFromConfig, useText } from '../../shared/index.js';
+import { Overlay } from '../Overlay.js';
+import { Section, SectionTitle, Segmented } from './controls.js';
+import { DEFAULT_THEME, isLocale, isTheme } from './defaults.js';
+import { LlmBox } from './LlmBox.js';
+import { PluginsSection } from './PluginsSection.js';
+import { RelayBox } from './RelayBox.js';
+
+/** Sends one change to the core at once; a refusal is told in a toast. */
+function useSave() {
+  const t = useText();
+  return useCallback(
+    (partial: Partial<GlobalSettings>) => {
+      useConfigStore
+        .getState()
+        .updateConfig(partial)
+        .catch((e: unknown) =>
+          useToastStore.getState().push(t('settings.saveFailed', { error: errorMessage(e) }), 'error'),
+        );
+    },
+    [t],
+  );
+}
+
+/** The settings screen: every change is saved as it is made; there is no save step. */
+export function Settings({ onClose }: { onClose(): void }) {
+  const t = useText();
+  const config = useConfigStore((s) => s.config);
+  const loaded = useConfigStore((s) => s.loaded);
+  const save = useSave();
+  const locale: Locale = isLocale(config.locale) ? config.locale : DEFAULT_LOCALE;
+  const theme: ThemeSetting = isTheme(config.theme) ? config.theme : DEFAULT_THEME;
+
+  return (
+    <Overlay
+      label={t('settings.title')}
+      onClose={onClose}
+      panelClassName="w-[calc(100vw-32px)] max-w-md max-h-[min(85vh,720px)]"
+    >
+      <header className="flex shrink-0 items-center gap-2 border-b border-app-border px-5 py-3.5">
+        <SettingsIcon size={18} className="text-app-primary" aria-hidden="true" />
+        <h2 className="flex-1 text-base font-semibold">{t('settings.title')}</h2>
+        <button
+          type="button"
+          aria-label={t('settings.close')}
+          title={t('settings.close')}
+          onClick={onClose}
+          className="flex h-7 w-7 items-center justify-center rounded-full text-app-muted hover:bg-app-hover-strong"
+        >
+          <X size={16} aria-hidden="true" />
+        </button>
+      </header>
+      <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">
+        <Section>
+          <SectionTitle icon={<Globe />}>{t('settings.language')}</SectionTitle>
+          <Segmented
+            label={t('settings.language')}
+            options={[
+              { key: 'zh-CN', label: t('settings.langZh') },
+              { key: 'en-US', label: t('settings.langEn') },
+            ]}
+            value={locale}
+            onChoose={(key) => {
+              syncI18nFromConfig(key);
+              save({ locale: key });
+            }}
+          />
+        </Section>
+        <Section>
+          <SectionTitle icon={<Plug />}>{t('settings.plugins')}</SectionTitle>
+          <PluginsSection />
+        </Section>
+        <Section>
+          <SectionTitle icon={<Palette />}>{t('settings.appearance')}</SectionTitle>
+          <Segmented
+            label={t('settings.appearance')}
+            options={[
+              { key: 'light', label: t('settings.themeLight') },
+              { key: 'dark', label: t('settings.themeDark') },
+              { key: 'auto', label: t('settings.themeAuto') },
+            ]}
+            value={theme}
+            onChoose={(key) => save({ theme: key })}
+          />
+          <p className="mt-2 text-xs text-app-muted">{t('settings.themeHint')}</p>
+        </Section>
+        {/* The fields start from the stored settings; until they have arrived there is nothing to edit. */}
+        {loaded && (
+          <>
+            <Section>
+              <SectionTitle icon={<Cpu />}>{t('settings.llm')}</SectionTitle>
+              <LlmBox config={config} save={save} />
+            </Section>
+            <Section>
+              <SectionTitle icon={<Cloud />}>{t('settings.relayPlay')}</SectionTitle>
+              <RelayBox config={config} />
+            </Section>
+          </>
+        )}
+      </div>
+      <footer className="flex shrink-0 justify-end border-t border-app-border px-5 py-3">
+        <button
+          type="button"
+          onClick={onClose}
+          className="rounded-lg bg-app-primary px-4 py-1.5 text-sm text-white hover:opacity-90"
+        >
+          {t('settings.close')}
+        </button>
+      </footer>
+    </Overlay>
+  );
+}
