@@ -1,10 +1,9 @@
-import type { GlobalSettings, Locale, ThemeSetting } from '../../../shared/index.js';
+import { DEFAULT_BASE_URL, DEFAULT_RELAY_URL, type GlobalSettings, type Locale, type ThemeSetting } from '../../../shared/index.js';
+
+export { DEFAULT_BASE_URL, DEFAULT_RELAY_URL } from '../../../shared/index.js';
 
 export const DEFAULT_THEME: ThemeSetting = 'dark';
 export const DEFAULT_MODEL = 'deepseek-v4-flash';
-export const DEFAULT_BASE_URL = 'https://api.deepseek.com';
-/** The relay the core uses when the window gives no address: the bundled relay server. */
-export const DEFAULT_RELAY_URL = 'ws://127.0.0.1:8787/relay';
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
