@@ -1,35 +1,118 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// Layering: shared <- core/* <- app; ui sees only shared and ui/bridge; platform stays behind its interfaces.
-const layer = (files, patterns) => ({
-  files,
-  rules: { 'no-restricted-imports': ['error', { patterns }] },
-});
+// A folder is a room: from outside, only its index may be imported. Rooms are named by their folder.
+const ROOMS = [
+  'shared',
+  'persistence',
+  'runtime',
+  'plugins',
+  'authoring',
+  'platform',
+  'bridge',
+  'conversation',
+  'workbench',
+  'tray',
+  'relay-server',
+];
+const deepImports = ROOMS.map((room) => ({
+  group: [`**/${room}/**`, `!**/${room}/index.js`],
+  message: `Deep import: enter ${room} through its index.js.`,
+}));
+
+// Layering: shared <- core (persistence <- runtime <- plugins <- authoring) <- app; the window sees
+// only shared, ui/shared and ui/bridge of what lies outside it, and ui/conversation never ui/workbench.
+const banned = (message, ...folders) => ({ group: folders.map((f) => `**/${f}/**`), message });
+const LAYERS = [
+  [
+    ['src/shared/**'],
+    banned('Bad layering: shared imports nothing above it.', 'core', 'app', 'platform', 'ui', 'relay-server'),
+  ],
+  [['src/core/**'], banned('Bad layering: core does not import app or ui.', 'app', 'ui', 'relay-server')],
+  [
+    ['src/core/persistence/**'],
+    banned('Bad layering: persistence lies below the runtime.', 'runtime', 'plugins', 'authoring'),
+  ],
+  [['src/core/runtime/**'], banned('Bad layering: the runtime lies below plugins.', 'plugins', 'authoring')],
+  [['src/core/plugins/**'], banned('Bad layering: plugins lie below authoring.', 'authoring')],
+  [
+    ['src/ui/**'],
+    banned(
+      'Bad layering: the window reaches the core only through ui/bridge.',
+      'core',
+      'app',
+      'platform',
+      'relay-server',
+    ),
+  ],
+  [
+    ['src/ui/conversation/**'],
+    banned('Bad layering: the conversation view does not import the workbench.', 'workbench'),
+  ],
+  [
+    ['src/ui/shared/**', 'src/ui/bridge/**'],
+    banned(
+      'Bad layering: ui/shared and ui/bridge lie below the rooms of the window.',
+      'conversation',
+      'workbench',
+      'tray',
+    ),
+  ],
+  [
+    ['src/platform/**'],
+    banned('Bad layering: platform depends on shared only.', 'core', 'app', 'ui', 'relay-server'),
+  ],
+  [
+    ['src/relay-server/**'],
+    banned(
+      'Bad layering: the relay server shares only src/shared with the app.',
+      'core',
+      'app',
+      'platform',
+      'ui',
+    ),
+  ],
+];
+
+// Flat config replaces a rule's options per matching block, so every block carries the full list
+// of patterns that apply to its files.
+const importRules = [
+  { files: ['**/*.{ts,tsx,js}'], rules: { 'no-restricted-imports': ['error', { patterns: deepImports }] } },
+  ...LAYERS.map(([files]) => ({
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...deepImports,
+            ...LAYERS.filter(([other]) =>
+              other.some((g) => files.some((f) => f.startsWith(g.replace('/**', '')))),
+            ).map(([, pattern]) => pattern),
+          ],
+        },
+      ],
+    },
+  })),
+];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'resources/plugins/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'resources/plugins/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
     },
   },
-  layer(['src/shared/**'], [
-    { group: ['**/core/**', '**/app/**', '**/platform/**', '**/ui/**'], message: 'Bad layering: shared imports nothing above it.' },
-  ]),
-  layer(['src/core/**'], [
-    { group: ['**/app/**', '**/ui/**'], message: 'Bad layering: core does not import app or ui.' },
-  ]),
-  layer(['src/ui/**'], [
-    { group: ['**/core/**', '**/app/**', '**/platform/**'], message: 'Bad layering: the window reaches the core only through ui/bridge.' },
-  ]),
-  layer(['src/relay-server/**'], [
-    { group: ['**/core/**', '**/app/**', '**/platform/**', '**/ui/**'], message: 'Bad layering: the relay server is its own program and shares only src/shared.' },
-  ]),
-  layer(['src/platform/**'], [
-    { group: ['**/core/**', '**/app/**', '**/ui/**'], message: 'Bad layering: platform depends on shared only.' },
-  ]),
+  ...importRules,
 );

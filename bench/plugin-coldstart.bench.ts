@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
-import { createPluginFixture, type PluginFixture } from '../src/core/plugins/testing/plugin-fixture.js';
+import { createPluginFixture, type PluginFixture } from '../test/support/plugin-fixture.js';
 
 const ROUNDS = 7;
 const tool = (name: string) =>

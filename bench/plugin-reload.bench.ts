@@ -3,7 +3,7 @@
 // files and compiling them in a fresh vm context, the least any reload must do.
 import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
-import { createPluginFixture } from '../src/core/plugins/testing/plugin-fixture.js';
+import { createPluginFixture } from '../test/support/plugin-fixture.js';
 
 const ROUNDS = 200;
 const f = createPluginFixture();

@@ -3,6 +3,7 @@
 // storing the records, compaction check, composing, declaring tools) is in that gap. The baseline is the
 // same client reading the same answers and asking again at once with an equally growing history, so
 // the ratio shows what the runtime adds on top of HTTP and the client.
+import type { GlobalSettings } from '../src/shared/index.js';
 import { UsageService } from '../src/core/persistence/index.js';
 import {
   HeadInjectionStore,
@@ -108,7 +109,7 @@ const manager = new RuntimeManager({
 mock.enqueue(...Array.from({ length: PASSES }, (_, i) => toolAnswer(i)), { type: 'text', text: 'done' });
 sendMessage(
   {
-    settings: { get: () => ({ apiKey: 'sk-bench', model: null, baseURL: mock.baseURL }) as any },
+    settings: { get: () => ({ apiKey: 'sk-bench', model: null, baseURL: mock.baseURL }) as GlobalSettings },
     conversations: fx.conversations,
     attachments: fx.attachments,
     runtimes: manager,

@@ -2,7 +2,7 @@ import type { StoredAttachment } from '../../src/shared/index.js';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toAttachmentSrc } from '../../src/ui/bridge/attachment-src.js';
+import { toAttachmentSrc } from '../../src/ui/bridge/index.js';
 import { startTestCore, type TestCore } from '../support/harness.js';
 import { logsNamed, records, streamedMessages } from './agent-helpers.js';
 

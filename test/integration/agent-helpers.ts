@@ -2,16 +2,17 @@
 import { expect } from 'vitest';
 import type { LogEntry } from '../../src/shared/index.js';
 import type { TestCore } from '../support/harness.js';
+import type { WireMessage } from '../support/mock-llm.js';
 
 /** The chat-completions messages of the n-th streamed (agent-loop) request, 1-based. */
-export function streamedMessages(t: TestCore, n: number): any[] {
+export function streamedMessages(t: TestCore, n: number): WireMessage[] {
   const streamed = t.mock.requests.filter((r) => r.body?.stream === true);
   if (!streamed[n - 1]) throw new Error(`only ${streamed.length} streamed requests`);
   return streamed[n - 1].body.messages;
 }
 
 /** The history part of a request: everything between the system head and the tail note. */
-export function historyOf(messages: any[]): any[] {
+export function historyOf(messages: WireMessage[]): WireMessage[] {
   return messages.slice(messages[0]?.role === 'system' ? 1 : 0, -1);
 }
 
@@ -38,12 +39,12 @@ export async function until(pred: () => boolean, timeoutMs = 5000): Promise<void
  */
 export function expectWellFormedRequests(t: TestCore): void {
   for (const { body } of t.mock.requests) {
-    const messages: any[] = body?.messages ?? [];
+    const messages: WireMessage[] = body?.messages ?? [];
     for (let i = 0; i < messages.length; i++) {
       const m = messages[i];
       if (m.role === 'tool') throw new Error(`answer ${m.tool_call_id} at ${i} follows no call list`);
       if (m.role !== 'assistant' || !m.tool_calls?.length) continue;
-      const ids = m.tool_calls.map((c: any) => c.id);
+      const ids = m.tool_calls.map((c) => c.id);
       const answers = messages
         .slice(i + 1, i + 1 + ids.length)
         .map((a) => a.role === 'tool' && a.tool_call_id);

@@ -57,14 +57,12 @@ describe('a registered sub-context', () => {
     const inSub = streamedMessages(t, 2);
     expect(inSub.at(-1)).toEqual(note('你是修仙世界的说书人。'));
     expect(historyOf(inSub)).toEqual([{ role: 'user', content: '想玩修仙' }]);
-    const declared = t.mock.requests
-      .filter((r) => r.body.stream)[1]
-      .body.tools.map((d: any) => d.function.name);
+    const declared = t.mock.requests.filter((r) => r.body.stream)[1].body.tools.map((d) => d.function.name);
     expect(declared).toEqual(['host_exit_subcontext', 'host_yield', 'host_render_ui']);
     const firstDeclared = t.mock.requests[0].body.tools.find(
-      (d: any) => d.function.name === 'host_enter_subcontext',
+      (d) => d.function.name === 'host_enter_subcontext',
     );
-    expect(firstDeclared.function.parameters.properties.contextId.description).toContain(
+    expect(firstDeclared!.function.parameters.properties.contextId.description).toContain(
       'xianxia(修仙文字冒险)',
     );
 
@@ -135,7 +133,7 @@ describe('restarting', () => {
 
     await send(left, '你好', 1);
     const main = streamedMessages(t, 2);
-    expect(main.at(-1).content).toMatch(/^【系统提示】你是 Korvane 的主上下文/);
+    expect(main.at(-1)!.content).toMatch(/^【系统提示】你是 Korvane 的主上下文/);
     // After a rebuild the summary note carries the summary alone, without the header line.
     expect(historyOf(main).slice(-4)).toEqual([
       note('[context-switch: 你已回到主上下文]'),
@@ -167,6 +165,6 @@ describe('restarting', () => {
     t.core.services.contexts.register(XIANXIA);
     t.mock.reset();
     await send(cid, '你好', 1);
-    expect(streamedMessages(t, 1).at(-1).content).toMatch(/^【系统提示】你是 Korvane 的主上下文/);
+    expect(streamedMessages(t, 1).at(-1)!.content).toMatch(/^【系统提示】你是 Korvane 的主上下文/);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatStreamEvent } from '../../src/shared/chat.js';
+import type { ChatStreamEvent } from '../../src/shared/index.js';
 import { startTestCore, type TestCore } from '../support/harness.js';
 
 describe('a full turn over the bridge', () => {

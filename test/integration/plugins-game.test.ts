@@ -62,7 +62,7 @@ describe('the built-in game 迷雾古堡', () => {
     expect(flowRequest.messages[0].content).toMatch(
       /^【世界状态】\n【迷雾古堡·当前状态】第 0 回合｜位置：古堡大门｜生命 10\/10/,
     );
-    expect(flowRequest.messages.at(-1).content).toMatch(
+    expect(flowRequest.messages.at(-1)!.content).toMatch(
       /背包：快要燃尽的提灯\n最近发生：刚刚进入古堡\n出口：这一回合还找不到。\n玩家的行动：推开右边半掩的木门$/,
     );
 
@@ -90,7 +90,9 @@ describe('the built-in game 迷雾古堡', () => {
     ]);
     expect(widgets[1].extraData?.uiRender).toMatchObject({ kind: 'ui_render', component: 'Card' });
 
-    const game = (t.core.services.pluginStorage.get('misty_castle') as any)[cid];
+    const game = (
+      t.core.services.pluginStorage.get('misty_castle') as Record<string, Record<string, unknown>>
+    )[cid];
     expect(game).toMatchObject({ turn: 1, hp: 9, oil: 7, gold: 2, room: '废弃的书房', status: 'playing' });
     expect(t.core.services.headInjections.get(cid, 'misty_castle')).toEqual([
       '【迷雾古堡·当前状态】第 1 回合｜位置：废弃的书房｜生命 9/10｜灯油 7/8｜金币 2｜背包：快要燃尽的提灯',
@@ -126,7 +128,8 @@ describe('the built-in game 迷雾古堡', () => {
       await t.client.invoke('chat:send', cid, `第${i + 1}步`);
       await t.client.waitForTurnDone(cid, i + 2);
     }
-    const game = () => (t.core.services.pluginStorage.get('misty_castle') as any)[cid];
+    const game = () =>
+      (t.core.services.pluginStorage.get('misty_castle') as Record<string, Record<string, unknown>>)[cid];
     expect(game()).toMatchObject({
       turn: 3,
       status: 'won',

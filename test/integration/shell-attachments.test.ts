@@ -1,7 +1,7 @@
 import { symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toAttachmentSrc } from '../../src/ui/bridge/attachment-src.js';
+import { toAttachmentSrc } from '../../src/ui/bridge/index.js';
 import { startTestCore, type TestCore } from '../support/harness.js';
 
 // A 1×1 transparent PNG.

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCore, type CoreHandle } from '../../src/app/core.js';
 import { WebShellPlatform, MemorySecretStore } from '../../src/platform/index.js';
-import type { ChatStreamEvent } from '../../src/shared/chat.js';
+import type { ChatStreamEvent } from '../../src/shared/index.js';
 import {
   BridgeConnection,
   createAppBridge,

@@ -7,8 +7,8 @@ import type {
   ChannelArgs,
   ChannelResult,
   RequestChannel,
-} from '../../src/shared/channels.js';
-import type { ChatStreamEvent } from '../../src/shared/chat.js';
+} from '../../src/shared/index.js';
+import type { ChatStreamEvent } from '../../src/shared/index.js';
 
 /** An HTTP answer read in full. */
 export interface RawResponse {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { startCore, type CoreHandle } from '../../src/app/core.js';
 import { ScriptedDialogs, WebShellPlatform, MemorySecretStore } from '../../src/platform/index.js';
-import type { GlobalSettings } from '../../src/shared/settings.js';
+import type { GlobalSettings } from '../../src/shared/index.js';
 import {
   BridgeClient,
   RawBridgeSocket,

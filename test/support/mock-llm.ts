@@ -90,13 +90,68 @@ export type MockAnswer =
       chunks?: string[];
     };
 
+/** A content part of a recorded user message. */
+export interface WirePart {
+  type: string;
+  text: string;
+  image_url: { url: string };
+}
+
+/** A tool call of a recorded assistant message. */
+export interface WireToolCall {
+  id: string;
+  type: string;
+  function: { name: string; arguments: string };
+}
+
+/** One message of a recorded request, as loose as the wire. */
+export interface WireMessage {
+  role: string;
+  /** Text, or the parts of a user message with images. */
+  content: string & WirePart[];
+  tool_calls?: WireToolCall[];
+  tool_call_id?: string;
+  reasoning_content?: string;
+  [field: string]: unknown;
+}
+
+/** A declared tool of a recorded request. */
+export interface WireTool {
+  type: string;
+  function: {
+    name: string;
+    description?: string;
+    parameters: { properties: Record<string, Record<string, unknown>>; [field: string]: unknown };
+  };
+}
+
+/**
+ * A recorded request body. Tests read it as the wire has it; `content` is typed as both text and
+ * parts so a test can read whichever form it sent without a cast at every step.
+ */
+export interface RecordedBody {
+  model?: string;
+  messages: WireMessage[];
+  /** Absent on the wire when no tool is declared; typed present for the tests that declare some. */
+  tools: WireTool[];
+  stream?: boolean;
+  stream_options?: { include_usage?: boolean };
+  max_tokens?: number;
+  n?: number;
+  response_format?: unknown;
+  tool_choice?: unknown;
+  [field: string]: unknown;
+}
+
 /** One request as the server received it. */
 export interface RecordedRequest {
   method: string;
   path: string;
   headers: IncomingHttpHeaders;
-  /** The parsed JSON body, or the raw text when it was not JSON. */
-  body: any;
+  /** The parsed JSON body; `null` for an empty one. */
+  body: RecordedBody;
+  /** The body as it arrived. */
+  text: string;
   /** True once the client closed the connection before the answer was complete (abort, timeout). */
   clientClosed: boolean;
   /** `performance.now()` when the body had been read. */
@@ -163,7 +218,10 @@ function chunkEnvelope(model: string, choices: unknown[], usage?: MockUsage) {
 }
 
 /** The chunk objects of a streamed text or tool-call answer, `[DONE]` excluded. */
-function streamChunks(answer: Extract<MockAnswer, { type: 'text' | 'toolCalls' }>, req: any): unknown[] {
+function streamChunks(
+  answer: Extract<MockAnswer, { type: 'text' | 'toolCalls' }>,
+  req: RecordedBody | null,
+): unknown[] {
   const model = typeof req?.model === 'string' ? req.model : 'mock-model';
   const wantUsage = req?.stream_options?.include_usage === true;
   const usage = answer.usage === undefined ? DEFAULT_USAGE : answer.usage;
@@ -191,7 +249,7 @@ function streamChunks(answer: Extract<MockAnswer, { type: 'text' | 'toolCalls' }
         ? split(args, Math.ceil(args.length / answer.argChunkSize))
         : split(args, 3);
       return pieces.map((piece, i) => {
-        const frag: any = { index };
+        const frag: Record<string, unknown> = { index };
         if (i === 0) {
           if (call.id !== undefined) frag.id = call.id;
           frag.type = 'function';
@@ -225,9 +283,12 @@ function streamChunks(answer: Extract<MockAnswer, { type: 'text' | 'toolCalls' }
 }
 
 /** The JSON body of a non-streamed answer. */
-function completionBody(answer: Extract<MockAnswer, { type: 'text' | 'toolCalls' }>, req: any) {
+function completionBody(
+  answer: Extract<MockAnswer, { type: 'text' | 'toolCalls' }>,
+  req: RecordedBody | null,
+) {
   const usage = answer.usage === undefined ? DEFAULT_USAGE : answer.usage;
-  const message: any = { role: 'assistant' };
+  const message: Record<string, unknown> = { role: 'assistant' };
   let finish: string | null;
   if (answer.type === 'text') {
     message.content = answer.chunks ? answer.chunks.join('') : (answer.text ?? '');
@@ -263,7 +324,12 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
   const sockets = new Set<Socket>();
   const defaultAnswer = options.defaultAnswer ?? DEFAULT_ANSWER;
 
-  const play = async (answer: MockAnswer, body: any, res: ServerResponse, rec: RecordedRequest) => {
+  const play = async (
+    answer: MockAnswer,
+    body: RecordedBody | null,
+    res: ServerResponse,
+    rec: RecordedRequest,
+  ) => {
     const gone = () => rec.clientClosed || res.destroyed;
     switch (answer.type) {
       case 'http': {
@@ -332,17 +398,18 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
       req.on('end', () => resolve(data));
       req.on('error', reject);
     });
-    let body: any = raw;
+    let body: RecordedBody | null = null;
     try {
-      body = raw ? JSON.parse(raw) : null;
+      body = raw ? (JSON.parse(raw) as RecordedBody) : null;
     } catch {
-      /* keep the text */
+      /* not JSON: only `text` holds it */
     }
     const rec: RecordedRequest = {
       method: req.method ?? '',
       path: req.url ?? '',
       headers: req.headers,
-      body,
+      body: body as RecordedBody,
+      text: raw,
       clientClosed: false,
       receivedAt: performance.now(),
       answeredAt: null,

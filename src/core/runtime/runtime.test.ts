@@ -120,7 +120,7 @@ describe('text turn', () => {
     expect(deltas[0].runId).toMatch(/^stream_/);
     expect(deltas[1].runId).toBe(deltas[0].runId);
     expect(rest.at(-1)).toMatchObject({ kind: 'stream', delta: '', done: true });
-    expect((rest.at(-1) as any).runId).not.toBe(deltas[0].runId);
+    expect(rest.at(-1)!.runId).not.toBe(deltas[0].runId);
     expect(rest).toHaveLength(3);
 
     expect(records().map((r) => [r.role, r.content, r.extraData])).toEqual([
@@ -132,7 +132,7 @@ describe('text turn', () => {
       { role: 'user', content: 'hi' },
       { role: 'user', content: `【系统提示】${FALLBACK_PROMPT}` },
     ]);
-    expect(mock.requests[0].body.tools.map((t: any) => t.function.name)).toContain('host_yield');
+    expect(mock.requests[0].body.tools.map((t) => t.function.name)).toContain('host_yield');
 
     // The next request carries the grown history; usage went to the database.
     await send('again');
@@ -168,7 +168,7 @@ describe('text turn', () => {
       file: expect.stringMatching(/\.png$/),
     });
     const content = mock.requests[0].body.messages[1].content;
-    expect(content.map((p: any) => p.type)).toEqual(['text', 'image_url', 'image_url']);
+    expect(content.map((p) => p.type)).toEqual(['text', 'image_url', 'image_url']);
     expect(content[1].image_url.url).toMatch(/^data:image\/png;base64,/);
     const event = ofKind('user-message')[0];
     expect(event.attachments?.map((a) => a.url)).toEqual(
@@ -368,13 +368,13 @@ describe('tool pass', () => {
     expect(stored.at(-1)!.content).toBe('是 4');
     // The second request carries the assistant call list right before both answers.
     const msgs = mock.requests[1].body.messages;
-    const at = msgs.findIndex((m: any) => m.tool_calls);
-    expect(msgs[at].tool_calls.map((c: any) => c.function.name)).toEqual(['host_yield', 'roll_dice']);
+    const at = msgs.findIndex((m) => m.tool_calls);
+    expect(msgs[at].tool_calls!.map((c) => c.function.name)).toEqual(['host_yield', 'roll_dice']);
     expect(
       msgs
         .slice(at + 1)
-        .filter((m: any) => m.role === 'tool')
-        .map((m: any) => m.tool_call_id),
+        .filter((m) => m.role === 'tool')
+        .map((m) => m.tool_call_id),
     ).toEqual(['call_1', 'call_0']);
   });
 
@@ -413,8 +413,8 @@ describe('tool pass', () => {
       { role: 'user', content: '想玩游戏' },
       { role: 'user', content: '【系统提示】GAME RULES' },
     ]);
-    expect(inGame.tools.map((t: any) => t.function.name)).toContain('host_exit_subcontext');
-    expect(inGame.tools.map((t: any) => t.function.name)).not.toContain('host_enter_subcontext');
+    expect(inGame.tools.map((t) => t.function.name)).toContain('host_exit_subcontext');
+    expect(inGame.tools.map((t) => t.function.name)).not.toContain('host_enter_subcontext');
     expect(mock.requests[2].body.stream).toBeUndefined();
     const backInMain = mock.requests[3].body.messages;
     expect(backInMain.at(-2)).toEqual({

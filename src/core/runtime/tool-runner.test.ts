@@ -34,12 +34,15 @@ const tool = (name: string, extra: Partial<ToolDefinition> = {}): ToolDefinition
 });
 const main = () => host.state.histories.get('main')!;
 const kinds = () =>
-  pending.map((p) => [(p.extraData as any)?.kind ?? Object.keys(p.extraData ?? {})[0], p.content]);
+  pending.map((p) => [
+    (p.extraData as { kind?: string } | null)?.kind ?? Object.keys(p.extraData ?? {})[0],
+    p.content,
+  ]);
 
 describe('buildToolDefs', () => {
   it('declares host tools first, the enter tool with the live sub-context list, and the context tools', () => {
     fx.tools.register(tool('dice'));
-    fx.tools.register(tool('later', { inputSchema: 'not a schema' as any }));
+    fx.tools.register(tool('later', { inputSchema: 'not a schema' as unknown as Record<string, unknown> }));
     fx.contexts.register({
       contextId: 'game',
       description: '修仙',
@@ -54,7 +57,10 @@ describe('buildToolDefs', () => {
       'dice',
       'later',
     ]);
-    const enter = defs[0].function.parameters as any;
+    const enter = defs[0].function.parameters as {
+      properties: Record<string, { enum?: string[]; description?: string }>;
+      required?: string[];
+    };
     expect(enter.properties.contextId.description).toBe('game(修仙)');
     expect(enter.properties.reason.description).toMatch(/^玩家进入该子上下文的意图/);
     expect(enter.required).toEqual(['contextId', 'reason']);

@@ -8,7 +8,7 @@ import type { LlmToolDef, ToolCall } from './llm/index.js';
 import type { ToolDefinition, ToolPrompt, ToolResult } from './registries/types.js';
 import type { RuntimeHost, RuntimeServices } from './runtime-host.js';
 import type { SubcontextManager } from './subcontext/subcontext-manager.js';
-import { errorMessage } from '../../shared/index.js';
+import { errorMessage, isRecord, type WidgetNode } from '../../shared/index.js';
 
 export type ToolCallOutcome = 'ok' | 'fail' | 'stop';
 
@@ -47,16 +47,16 @@ export class ToolRunner {
   private declare(def: ToolDefinition): LlmToolDef {
     const schema = def.inputSchema;
     // A plugin's malformed schema must not break every request of the context.
-    let parameters: Record<string, any> =
-      schema && typeof schema === 'object' && !Array.isArray(schema) ? schema : EMPTY_PARAMETERS;
+    let parameters: Record<string, unknown> = isRecord(schema) ? schema : EMPTY_PARAMETERS;
     if (def.name === ENTER) {
       // The model picks from the live list of sub-contexts, so it is written into the parameter itself.
-      const properties = (parameters.properties ?? {}) as Record<string, any>;
+      const properties = isRecord(parameters.properties) ? parameters.properties : {};
+      const contextId = isRecord(properties.contextId) ? properties.contextId : {};
       parameters = {
         ...parameters,
         properties: {
           ...properties,
-          contextId: { ...properties.contextId, description: this.services.contexts.describeSubContexts() },
+          contextId: { ...contextId, description: this.services.contexts.describeSubContexts() },
         },
       };
     }
@@ -246,4 +246,4 @@ function unwritable(value: unknown): string | null {
   }
 }
 
-type WidgetTree = { component: string; props?: Record<string, unknown>; children?: any[] | null };
+type WidgetTree = { component: string; props?: Record<string, unknown>; children?: WidgetNode[] | null };

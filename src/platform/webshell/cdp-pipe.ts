@@ -1,7 +1,18 @@
 import type { Readable, Writable } from 'node:stream';
 
-type Pending = { resolve: (v: any) => void; reject: (e: Error) => void };
-export type CdpEventListener = (params: any, sessionId: string | undefined) => void;
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+/** Receives an event's params as the browser sent them; the listener knows the method's shape. */
+export type CdpEventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
+
+/** One message of the browser: an answer to a command or an event. */
+interface CdpMessage {
+  id?: number;
+  result?: unknown;
+  error?: { message?: string };
+  method?: string;
+  params?: Record<string, unknown>;
+  sessionId?: string;
+}
 
 /** A DevTools-protocol client over the browser's `--remote-debugging-pipe` (NUL-separated JSON). */
 export class CdpPipe {
@@ -22,11 +33,12 @@ export class CdpPipe {
     out.on('error', () => this.close());
   }
 
-  send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+  /** Sends a command; `T` is the result shape the caller expects of that method. */
+  send<T = unknown>(method: string, params: object = {}, sessionId?: string): Promise<T> {
     if (this.closed) return Promise.reject(new Error('browser connection closed'));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.out.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
     });
   }
@@ -50,9 +62,9 @@ export class CdpPipe {
     while ((end = this.buffer.indexOf('\0')) >= 0) {
       const text = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
-      let message: any;
+      let message: CdpMessage;
       try {
-        message = JSON.parse(text);
+        message = JSON.parse(text) as CdpMessage;
       } catch {
         continue;
       }
@@ -62,7 +74,7 @@ export class CdpPipe {
         if (message.error) p?.reject(new Error(message.error.message ?? 'DevTools error'));
         else p?.resolve(message.result);
       } else if (typeof message.method === 'string') {
-        for (const l of this.listeners.get(message.method) ?? []) l(message.params, message.sessionId);
+        for (const l of this.listeners.get(message.method) ?? []) l(message.params ?? {}, message.sessionId);
       }
     }
   }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NewMessage } from '../../../shared/index.js';
 import { ConversationStore } from './conversation-store.js';
 import { PluginStorageService } from './plugin-storage-service.js';
-import { openTestDatabase } from './test-db.js';
+import { openTestDatabase } from '../../../../test/support/test-db.js';
 
 const DAY = 86_400_000;
 const T0 = new Date('2026-12-01T08:00:00.000Z').getTime();

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CONFIG_KEYS } from '../../../shared/index.js';
-import { FileSecretStore, MemorySecretStore } from '../../../platform/secrets/index.js';
-import type { SecretStore } from '../../../platform/secrets/index.js';
+import { FileSecretStore, MemorySecretStore, type SecretStore } from '../../../platform/index.js';
 import { GlobalConfigStore } from './global-config-store.js';
-import { openTestDatabase } from './test-db.js';
+import { openTestDatabase } from '../../../../test/support/test-db.js';
 import type { DatabaseService } from '../database/database-service.js';
 
 function rows(db: DatabaseService): Record<string, string> {

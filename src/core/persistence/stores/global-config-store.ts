@@ -1,6 +1,6 @@
 import { CONFIG_KEYS, SECRET_KEYS } from '../../../shared/index.js';
 import type { ConfigKey, GlobalSettings } from '../../../shared/index.js';
-import type { SecretStore } from '../../../platform/secrets/index.js';
+import type { SecretStore } from '../../../platform/index.js';
 import type { DatabaseService } from '../database/database-service.js';
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openTestDatabase } from '../stores/test-db.js';
+import { openTestDatabase } from '../../../../test/support/test-db.js';
 import { hitRate } from './local-keys.js';
 import { UsageService } from './usage-service.js';
 

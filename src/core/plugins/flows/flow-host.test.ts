@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMockLlm, type MockLlm } from '../../../../test/support/mock-llm.js';
-import { createPluginFixture, type PluginFixture } from '../testing/plugin-fixture.js';
+import { createPluginFixture, type PluginFixture } from '../../../../test/support/plugin-fixture.js';
 import { JSON_DIRECTIVE } from './generate.js';
 import { parseJsonOutput } from './parse-json.js';
-import type { FlowDefinition, FlowNode } from './types.js';
+import type { FlowCtx, FlowDefinition, FlowNode } from './types.js';
 import { validateFlowDef } from './validate.js';
 
 let mock: MockLlm;
@@ -113,7 +113,7 @@ describe('running flows', () => {
 
   it('stops at a failing static node and keeps what was gathered', async () => {
     const result = await run([
-      { type: 'static', fn: (ctx: any) => void (ctx.data.kept = 1) },
+      { type: 'static', fn: (ctx: FlowCtx) => void (ctx.data.kept = 1) },
       { type: 'static', fn: () => 'bad' },
       { type: 'render', build: () => ({ component: 'Card' }) },
     ]);
@@ -181,7 +181,7 @@ describe('llm nodes and generation', () => {
     f.liveRuntime('c');
     const system = '你是一个讲故事的人，请根据输入续写下一段情节';
     const r = await run(
-      [{ type: 'llm', system, input: (ctx: any) => `输入：${ctx.input.q}` }],
+      [{ type: 'llm', system, input: (ctx: FlowCtx) => `输入：${(ctx.input as { q: string }).q}` }],
       { requireRender: false },
       { q: '开门' },
     );

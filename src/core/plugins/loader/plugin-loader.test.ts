@@ -1,7 +1,7 @@
 import { existsSync, unlinkSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withExecutionContext } from '../../runtime/index.js';
-import { createPluginFixture, type PluginFixture } from '../testing/plugin-fixture.js';
+import { createPluginFixture, type PluginFixture } from '../../../../test/support/plugin-fixture.js';
 
 let f: PluginFixture;
 beforeEach(async () => {
@@ -457,8 +457,13 @@ describe('runFlow', () => {
     const captured = f.loader.endRenderCapture();
     expect(captured.map((p) => p.component)).toEqual(['Card', 'Badge']);
     expect(f.loader.endRenderCapture()).toEqual([]);
-    expect(result.ok && (result.result as any).state).toEqual({ n: 7, __render: captured[1] });
-    expect(result.ok && (result.result as any).generated).toBe('LLM provider 未就绪（请检查 API Key 配置）');
+    expect(result.ok && (result.result as Record<string, unknown>).state).toEqual({
+      n: 7,
+      __render: captured[1],
+    });
+    expect(result.ok && (result.result as Record<string, unknown>).generated).toBe(
+      'LLM provider 未就绪（请检查 API Key 配置）',
+    );
 
     const stored = f.conversations.getMessages(conv);
     expect(stored.map((m) => [m.role, m.content, m.contextId])).toEqual([
@@ -488,7 +493,7 @@ describe('runFlow', () => {
       { flow: 'quiet' },
       { conversationId: conv, contextId: 'room' },
     );
-    expect(quiet.ok && (quiet.result as any).state).toEqual({});
+    expect(quiet.ok && (quiet.result as Record<string, unknown>).state).toEqual({});
   });
 
   it('captures per conversation: another conversation neither mixes in nor resets a capture', async () => {

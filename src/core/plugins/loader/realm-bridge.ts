@@ -6,7 +6,7 @@ import { errorMessage, toHostError } from '../engine/errors.js';
 import type { PluginRealm } from '../engine/realm.js';
 import type { FlowCtx, FlowDefinition, GenerateRequest } from '../flows/types.js';
 
-export const isRecord = (v: unknown): v is Record<string, any> =>
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A JSON copy in the host realm; throws for values JSON cannot hold (BigInt, cycles). */
@@ -55,9 +55,9 @@ export function contextFromPlugin(def: unknown): ContextDefinition {
     throw new Error('registerContext: a context definition needs a non-empty contextId');
   }
   const ctx: ContextDefinition = { contextId: def.contextId };
-  if (str(def.role) !== undefined) ctx.role = def.role;
-  if (str(def.description) !== undefined) ctx.description = def.description;
-  if (str(def.initialPrompt) !== undefined) ctx.initialPrompt = def.initialPrompt;
+  if (str(def.role) !== undefined) ctx.role = str(def.role);
+  if (str(def.description) !== undefined) ctx.description = str(def.description);
+  if (str(def.initialPrompt) !== undefined) ctx.initialPrompt = str(def.initialPrompt);
   if (Array.isArray(def.toolNames)) ctx.toolNames = def.toolNames.map((n: unknown) => String(n));
   if (isRecord(def.compaction)) ctx.compaction = plainCopy(def.compaction);
   return ctx;
@@ -68,6 +68,7 @@ export function toolFromPlugin(def: unknown, realm: PluginRealm): ToolDefinition
     throw new Error('registerTool: a tool definition needs a non-empty name and a run function');
   }
   const name: string = def.name;
+  const run = def.run as (...args: unknown[]) => unknown;
   const tool: ToolDefinition = {
     name,
     run: async (input, meta) => {
@@ -78,7 +79,7 @@ export function toolFromPlugin(def: unknown, realm: PluginRealm): ToolDefinition
         // One bounded call runs the tool and reads what it returned: a plain result is checked at once,
         // a promise (or any thenable) is handed our callbacks. Each bounded call costs a watchdog.
         const now = readBounded(realm, `tool ${name}`, () => {
-          const out: unknown = Reflect.apply(def.run, def, args);
+          const out: unknown = Reflect.apply(run, def, args);
           const then = thenOf(out);
           if (!then) return { result: toolResultFromPlugin(out, name) };
           Reflect.apply(then, out, settle);
@@ -92,7 +93,7 @@ export function toolFromPlugin(def: unknown, realm: PluginRealm): ToolDefinition
       }
     },
   };
-  if (str(def.description) !== undefined) tool.description = def.description;
+  if (str(def.description) !== undefined) tool.description = str(def.description);
   if (isRecord(def.inputSchema)) tool.inputSchema = schemaCopy(def.inputSchema);
   if (def.silent === true) tool.silent = true;
   if (def.autoYield === true) tool.autoYield = true;
@@ -107,7 +108,7 @@ export function toolFromPlugin(def: unknown, realm: PluginRealm): ToolDefinition
         );
         return readBounded(realm, `tool ${name} transformPrompt`, () => {
           if (!isRecord(prompt)) throw new Error(`tool ${name}: transformPrompt must return an object`);
-          return plainCopy(prompt) as ToolPrompt;
+          return plainCopy(prompt) as unknown as ToolPrompt;
         });
       } catch (err) {
         throw toHostError(err);
@@ -186,8 +187,8 @@ export function generateRequestFromPlugin(req: unknown): GenerateRequest {
   const r = isRecord(req) ? req : {};
   const out: GenerateRequest = { system: String(r.system ?? ''), input: String(r.input ?? '') };
   if (isRecord(r.schema)) out.schema = schemaCopy(r.schema);
-  if (r.maxTries !== undefined) out.maxTries = r.maxTries;
-  if (r.maxRetries !== undefined) out.maxRetries = r.maxRetries;
+  if (r.maxTries !== undefined) out.maxTries = r.maxTries as number;
+  if (r.maxRetries !== undefined) out.maxRetries = r.maxRetries as number;
   if (typeof r.reviewPrompt === 'string') out.reviewPrompt = r.reviewPrompt;
   if (typeof r.maxTokens === 'number') out.maxTokens = r.maxTokens;
   return out;

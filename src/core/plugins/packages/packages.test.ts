@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFile
 import path from 'node:path';
 import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createPluginFixture, type PluginFixture } from '../testing/plugin-fixture.js';
+import { createPluginFixture, type PluginFixture } from '../../../../test/support/plugin-fixture.js';
 import { getPluginBrief } from './brief.js';
 import { syncBuiltinPlugins } from './builtin.js';
 import { exportPluginToZip } from './export.js';

@@ -1,3 +1,4 @@
+import type { WidgetNode } from '../../../shared/index.js';
 import { HOST_TOOL } from './names.js';
 import { MAIN_CONTEXT_ID, type ContextRegistry } from '../registries/context-registry.js';
 import { failPrompt, type ToolDefinition, type ToolResult } from '../registries/types.js';
@@ -73,7 +74,10 @@ const renderUi: ToolDefinition = {
   },
   transformPrompt(result) {
     if (!result.ok) return failPrompt(HOST_TOOL.renderUi, result.error);
-    return { success: { toolName: HOST_TOOL.renderUi }, result: { ui: formatUiTree(result.result as any) } };
+    return {
+      success: { toolName: HOST_TOOL.renderUi },
+      result: { ui: formatUiTree(result.result as WidgetNode) },
+    };
   },
 };
 

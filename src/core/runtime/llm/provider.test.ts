@@ -77,7 +77,7 @@ describe('chatStream', () => {
     expect(
       chunks
         .filter((c) => c.kind === 'delta')
-        .map((c) => (c as any).delta)
+        .map((c) => (c as { delta?: string }).delta)
         .join(''),
     ).toBe('ok');
     expect(Object.keys(mock.requests[0].body)).toEqual([
@@ -214,11 +214,13 @@ describe('chatStream', () => {
         { apiKey: KEY, model: 'm', baseURL: strict.baseURL },
         { usage: recorder, maxRetries: 0 },
       );
-      const err: any = await collect(p.chatStream(MESSAGES)).catch((e) => e);
+      const err: Error & { status?: number; error?: unknown } = await collect(p.chatStream(MESSAGES)).catch(
+        (e) => e,
+      );
       expect(err.status).toBe(401);
       expect(err.message).toMatch(/^401 /);
       expect(JSON.stringify({ m: err.message, s: err.stack, e: err.error })).not.toContain(KEY);
-      const err2: any = await p.chat(MESSAGES).catch((e) => e);
+      const err2: Error & { status?: number } = await p.chat(MESSAGES).catch((e) => e);
       expect(`${err2.message}${err2.stack}`).not.toContain(KEY);
     } finally {
       await strict.close();

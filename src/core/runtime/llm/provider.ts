@@ -119,9 +119,10 @@ export class LlmProvider {
     // The watchdog still gives the HTTP client a per-call signal, so its listener dies with the call.
     const call = new Watchdog(0, signal);
     try {
-      const response = (await this.client.chat.completions.create(body as any, {
-        signal: call.signal,
-      })) as OpenAI.Chat.Completions.ChatCompletion;
+      const response = (await this.client.chat.completions.create(
+        body as unknown as OpenAI.Chat.Completions.ChatCompletionCreateParamsNonStreaming,
+        { signal: call.signal },
+      )) as OpenAI.Chat.Completions.ChatCompletion;
       const message = response.choices?.[0]?.message;
       const calls = (message?.tool_calls ?? []).filter((c) => c.type === 'function');
       const kind: UsageKind = calls.length > 0 ? 'tool_calls' : 'text';
@@ -168,9 +169,12 @@ export class LlmProvider {
     // be counted once per chunk.
     let usage: WireUsage | undefined;
     try {
-      const stream = (await this.client.chat.completions.create(body as any, {
-        signal: watchdog.signal,
-      })) as unknown as AsyncIterable<OpenAI.Chat.Completions.ChatCompletionChunk>;
+      const stream = (await this.client.chat.completions.create(
+        body as unknown as OpenAI.Chat.Completions.ChatCompletionCreateParamsStreaming,
+        {
+          signal: watchdog.signal,
+        },
+      )) as unknown as AsyncIterable<OpenAI.Chat.Completions.ChatCompletionChunk>;
       for await (const chunk of stream) {
         watchdog.kick();
         if (chunk.usage) usage = chunk.usage as WireUsage;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentFixture, type AgentFixture } from '../../../../test/support/agent-fixture.js';
 import { getExecutionContext } from '../execution-context.js';
-import type { ToolDefinition } from './types.js';
+import type { ToolDefinition, ToolResult } from './types.js';
 import { validateToolInput } from './validate.js';
 
 let fx: AgentFixture;
@@ -87,7 +87,7 @@ describe('ToolRegistry', () => {
       }),
     );
     tools.register(echo('boom', { run: () => Promise.reject(new Error('kaputt')) }));
-    tools.register(echo('junk', { run: () => undefined as any }));
+    tools.register(echo('junk', { run: () => undefined as unknown as ToolResult }));
 
     expect(await tools.call('nope', {}, meta)).toEqual({ ok: false, error: 'tool not found: nope' });
     const rejected = await tools.call('needs', {}, meta);

@@ -36,7 +36,7 @@ export interface ToolDefinition {
   name: string;
   description?: string;
   inputSchema?: Record<string, unknown>;
-  run(input: any, meta: ToolCallMeta): ToolResult | Promise<ToolResult>;
+  run(input: unknown, meta: ToolCallMeta): ToolResult | Promise<ToolResult>;
   transformPrompt?(result: ToolResult): ToolPrompt;
   /** The result goes back as a bare tool message, without a status note. */
   silent?: boolean;

@@ -65,7 +65,7 @@ describe('entering', () => {
         extraData: { kind: 'tool-result', toolName: 'host_enter_subcontext', toolCallId: 'e1' },
       },
     ]);
-    expect(host.events.map((e) => (e as any).contextId)).toEqual(['xianxia']);
+    expect(host.events.map((e) => (e as { contextId?: string | null }).contextId)).toEqual(['xianxia']);
     expect(fx.logs('context.switch')[0].message).toBe('active context → xianxia, reason: 想玩修仙');
   });
 
@@ -104,12 +104,14 @@ describe('leaving', () => {
       { role: 'user', content: '【系统提示】[context-switch: 你已回到主上下文]' },
       { role: 'user', content: `【系统提示】[子上下文总结]\n${summary}` },
     ]);
-    expect(pending.map((p) => [p.contextId, (p.extraData as any).kind, p.content])).toEqual([
+    expect(
+      pending.map((p) => [p.contextId, (p.extraData as { kind?: string } | null)?.kind, p.content]),
+    ).toEqual([
       ['xianxia', 'tool-result', '{"exited":true}'],
       ['main', 'event-status', '[context-switch: 你已回到主上下文]'],
       ['main', 'event-status', summary],
     ]);
-    expect(host.events.map((e) => (e as any).contextId)).toEqual(['xianxia', null]);
+    expect(host.events.map((e) => (e as { contextId?: string | null }).contextId)).toEqual(['xianxia', null]);
 
     const request = mock.requests[0].body;
     expect(request.messages[0]).toEqual({ role: 'system', content: CONTEXT_SUMMARY_SYSTEM });

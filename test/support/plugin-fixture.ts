@@ -4,14 +4,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { ChatStreamEvent } from '../../../shared/index.js';
+import type { ChatStreamEvent } from '../../src/shared/index.js';
 import {
   ConversationStore,
   DatabaseService,
   LogService,
   PluginStorageService,
   UsageService,
-} from '../../persistence/index.js';
+} from '../../src/core/persistence/index.js';
 import {
   ContextRegistry,
   HeadInjectionStore,
@@ -20,9 +20,8 @@ import {
   PromptComposer,
   ToolRegistry,
   type LlmMessage,
-} from '../../runtime/index.js';
-import { FlowHost } from '../flows/flow-host.js';
-import { PluginLoader } from '../loader/plugin-loader.js';
+} from '../../src/core/runtime/index.js';
+import { FlowHost, PluginLoader } from '../../src/core/plugins/index.js';
 
 export interface FakeRuntime {
   abort: AbortController;

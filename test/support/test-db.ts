@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { DatabaseService } from '../database/database-service.js';
+import { DatabaseService } from '../../src/core/persistence/index.js';
 
 const opened: DatabaseService[] = [];
 afterEach(() => opened.splice(0).forEach((db) => db.close()));
