@@ -2,8 +2,8 @@
 // phone page. Port and interface come from the environment; one ready line goes to stdout.
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_RELAY_PORT } from '../shared/defaults.js';
-import { firstLanIPv4 } from '../shared/relay.js';
+import { DEFAULT_RELAY_PORT } from '../shared/index.js';
+import { firstLanIPv4 } from '../shared/index.js';
 import { RelayServer } from './relay-server.js';
 
 const pageDir = fileURLToPath(new URL('../../dist/phone', import.meta.url));

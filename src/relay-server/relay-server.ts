@@ -10,7 +10,7 @@ import {
   checkPhoneFrame,
   parseRelayFrame,
   type RelayToPhone,
-} from '../shared/relay.js';
+} from '../shared/index.js';
 import { WrongCodeThrottle, sameCode } from './pairing.js';
 import { phonePageHandler } from './phone-page.js';
 

@@ -2,7 +2,7 @@
 // its live turn, and the refusals and bad frames that must change nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { RELAY_CLOSE, type RelayToPhone } from '../../src/shared/relay.js';
+import { RELAY_CLOSE, type RelayToPhone } from '../../src/shared/index.js';
 import { startTestCore, type TestCore } from '../support/harness.js';
 import { PhoneClient, is, startTestRelay } from '../support/relay-phone.js';
 

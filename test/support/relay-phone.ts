@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { RelayServer } from '../../src/relay-server/index.js';
-import type { PhoneToRelay, RelayToPhone } from '../../src/shared/relay.js';
+import type { PhoneToRelay, RelayToPhone } from '../../src/shared/index.js';
 
 const pageDir = fileURLToPath(new URL('../../dist/phone', import.meta.url));
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { GlobalConfigStore } from '../../core/persistence/index.js';
-import { openTestDatabase } from '../../core/persistence/stores/test-db.js';
+import { openTestDatabase } from '../../../test/support/test-db.js';
 import { MemorySecretStore } from '../../platform/index.js';
-import { DEFAULT_RELAY_URL } from '../../shared/defaults.js';
-import type { GlobalSettings } from '../../shared/settings.js';
+import { DEFAULT_RELAY_URL } from '../../shared/index.js';
+import type { GlobalSettings } from '../../shared/index.js';
 import { FakeClock } from '../../../test/support/fake-clock.js';
 import { RelayClient, phoneLinkFromConfig, lanIp } from '../relay/index.js';
 import { relayHandlers } from './relay.js';

@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
-import { firstLanIPv4, type InterfaceAddress } from '../../shared/relay.js';
-import type { GlobalSettings } from '../../shared/settings.js';
+import { firstLanIPv4, type InterfaceAddress } from '../../shared/index.js';
+import type { GlobalSettings } from '../../shared/index.js';
 
 /** This machine's LAN address: the first non-loopback IPv4 address, "127.0.0.1" when there is none. */
 export function lanIp(

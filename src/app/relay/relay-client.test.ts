@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatStreamEvent } from '../../shared/chat.js';
-import { MAX_PHONE_TEXT_LENGTH, RELAY_CLOSE, type RelayState } from '../../shared/relay.js';
+import type { ChatStreamEvent } from '../../shared/index.js';
+import { MAX_PHONE_TEXT_LENGTH, RELAY_CLOSE, type RelayState } from '../../shared/index.js';
 import { FakeClock } from '../../../test/support/fake-clock.js';
 import { ScriptedRelay } from '../../../test/support/scripted-relay.js';
 import { RelayClient } from './relay-client.js';

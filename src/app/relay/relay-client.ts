@@ -1,13 +1,13 @@
 import WebSocket, { type RawData } from 'ws';
-import type { ChatMessage, ChatStreamEvent } from '../../shared/chat.js';
-import type { Conversation } from '../../shared/conversation.js';
+import type { ChatMessage, ChatStreamEvent } from '../../shared/index.js';
+import type { Conversation } from '../../shared/index.js';
 import {
   RELAY_CLOSE,
   checkPhoneFrame,
   parseRelayFrame,
   type DesktopToRelay,
   type RelayState,
-} from '../../shared/relay.js';
+} from '../../shared/index.js';
 import { connectionAddress } from './phone-link.js';
 
 export const FIRST_RETRY_MS = 3_000;

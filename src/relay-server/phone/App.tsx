@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
-import type { ChatMessage } from '../../shared/chat.js';
+import type { ChatMessage } from '../../shared/index.js';
 import { Markdown } from './Markdown.js';
 import { PhoneStore, usePhoneState, type LinkState } from './phone-store.js';
 import { t } from './texts.js';

@@ -1,5 +1,5 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
-import type { WidgetNode } from '../../shared/widget.js';
+import type { WidgetNode } from '../../shared/index.js';
 import { t } from './texts.js';
 
 type Send = (text: string) => void;

@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import type { ChatMessage, ChatStreamEvent } from '../../shared/chat.js';
-import type { Conversation } from '../../shared/conversation.js';
+import type { ChatMessage, ChatStreamEvent } from '../../shared/index.js';
+import type { Conversation } from '../../shared/index.js';
 import { t } from './texts.js';
-import { RELAY_CLOSE, RELAY_PHONE_PATH, type PhoneToRelay, type RelayToPhone } from '../../shared/relay.js';
+import { RELAY_CLOSE, RELAY_PHONE_PATH, type PhoneToRelay, type RelayToPhone } from '../../shared/index.js';
 
 export type LinkState = 'connecting' | 'online' | 'desktop-offline' | 'wrong-code' | 'slow-down' | 'bad-link';
 

@@ -1,5 +1,5 @@
 export const DEFAULT_MODEL = 'deepseek-v4-flash';
-export { DEFAULT_BASE_URL } from '../../../shared/defaults.js';
+export { DEFAULT_BASE_URL } from '../../../shared/index.js';
 export const DEFAULT_CONTEXT_WINDOW = 1_000_000;
 export const DEFAULT_OUTPUT_LIMIT = 128_000;
 
