@@ -2,7 +2,7 @@ import type { ChannelHandlers, PushChannels } from '../shared/index.js';
 import type { SecretStore } from './secrets/index.js';
 import type { TrayHost } from './tray/index.js';
 
-export type * from './tray/types.js';
+export type * from './tray/index.js';
 
 /** A console message of the window's page, numbered like the desktop platform: 0 verbose … 3 error. */
 export interface PageConsoleMessage {
