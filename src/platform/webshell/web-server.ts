@@ -186,11 +186,56 @@ export class WebServer {
     }
     const file = resolve(join(uiDir, relative));
     if (!file.startsWith(uiDir + sep)) return text(res, 404, 'not found');
-    if (await sendFile(res, file, contentTypeFor(file), { 'Cache-Control': 'no-cache' })) return;
+    // Vite names every file under assets/ by its content hash: such a URL never changes meaning.
+    const cache = relative.startsWith('assets/') ? IMMUTABLE : 'no-cache';
+    const encoded = await precompressed(file, res.req.headers['accept-encoding']);
+    if (encoded) {
+      const headers = {
+        'Cache-Control': cache,
+        'Content-Encoding': encoded.encoding,
+        Vary: 'Accept-Encoding',
+      };
+      if (await sendFile(res, encoded.path, contentTypeFor(file), headers)) return;
+    }
+    if (await sendFile(res, file, contentTypeFor(file), { 'Cache-Control': cache, Vary: 'Accept-Encoding' }))
+      return;
     if (path !== '/') return text(res, 404, 'not found');
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(FALLBACK_PAGE);
   }
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * The build's compressed copy of a file (`x.js.br`, `x.js.gz`) in the best encoding the client
+ * accepts, or null when there is none to send.
+ */
+async function precompressed(
+  file: string,
+  acceptEncoding: string | undefined,
+): Promise<{ path: string; encoding: 'br' | 'gzip' } | null> {
+  const accepted = new Set(
+    (acceptEncoding ?? '')
+      .split(',')
+      .filter((part) => !/;\s*q=0(\.0*)?\s*$/.test(part))
+      .map((part) => part.split(';')[0].trim().toLowerCase()),
+  );
+  for (const [encoding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (!accepted.has(encoding)) continue;
+    const path = file + suffix;
+    if (
+      await stat(path).then(
+        (s) => s.isFile(),
+        () => false,
+      )
+    )
+      return { path, encoding };
+  }
+  return null;
 }
 
 function text(res: ServerResponse, status: number, body: string): void {
@@ -205,13 +250,9 @@ async function sendFile(
   contentType: string,
   headers: Record<string, string>,
 ): Promise<boolean> {
-  try {
-    const info = await stat(path);
-    if (!info.isFile()) throw new Error('not a file');
-  } catch {
-    return false;
-  }
-  res.writeHead(200, { 'Content-Type': contentType, ...headers });
+  const info = await stat(path).catch(() => null);
+  if (!info?.isFile()) return false;
+  res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': info.size, ...headers });
   if (res.req.method === 'HEAD') {
     res.end();
     return true;

@@ -12,7 +12,8 @@ export {
   type Toast,
   type ToastType,
 } from './stores/index.js';
-export { ChatArea, type ChatAreaHandle } from './chat/ChatArea.js';
+export { ChatArea } from './lazyViews.js';
+export type { ChatAreaHandle } from './chat/ChatArea.js';
 export { InputArea } from './input/InputArea.js';
-export { renderWidgetNode } from './widgets/renderWidgetNode.js';
-export { buildActionText } from './widgets/actions.js';
+// The widget renderer ships inside the chat view's chunk (it brings the whole named icon set), so it
+// is not exported here, where the frame's first chunk would pull it in.

@@ -72,7 +72,9 @@ export function App() {
       <div className="flex min-h-0 flex-1">
         <Sidebar onOpenSettings={() => openScreen('settings')} onOpenLogs={() => openScreen('logs')} />
         <main className="flex min-w-0 flex-1 flex-col">
-          <ChatArea ref={chatRef} onScrollChange={setChatAtBottom} />
+          <Suspense fallback={<div className="min-h-0 flex-1" />}>
+            <ChatArea ref={chatRef} onScrollChange={setChatAtBottom} />
+          </Suspense>
           <InputArea chatAtBottom={chatAtBottom} onScrollToBottom={scrollToBottom} />
         </main>
       </div>

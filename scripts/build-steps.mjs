@@ -1,0 +1,129 @@
+// The two build steps of the application and when each is due. The core is compiled file by file
+// into build/, which mirrors src/ at the same depth, so paths a module computes from its own URL
+// (the repository root, the resources folder, a sibling module it forks) hold in both trees.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+const at = (...parts) => join(root, ...parts);
+
+/** Every file under `dir` (relative to the root), recursively; none when it does not exist. */
+function files(dir) {
+  const full = at(dir);
+  if (!existsSync(full)) return [];
+  return readdirSync(full, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(relative(root, e.parentPath ?? e.path), e.name));
+}
+
+const isCoreSource = (f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && !f.startsWith(join('src', 'ui'));
+
+/** Loaded from node_modules at run time: native add-ons, optional speed-ups, the dev server. */
+const NATIVE_OR_OPTIONAL = [
+  'better-sqlite3',
+  '@napi-rs/keyring',
+  'bufferutil',
+  'utf-8-validate',
+  'fsevents',
+  'vite',
+];
+
+/**
+ * Inside the bundle every module would see the bundle's URL as `import.meta.url`; each gets the URL
+ * of its own compiled file instead, so what it finds relative to itself is where it was.
+ */
+const ownModuleUrls = {
+  name: 'own-module-urls',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]src[\\/].*\.ts$/ }, async (args) => {
+      const { readFile } = await import('node:fs/promises');
+      const text = await readFile(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      const compiled = join(root, 'build', relative(at('src'), args.path)).replace(/\.ts$/, '.js');
+      const fromBundle = relative(at('build', 'app'), compiled).split('\\').join('/');
+      const url = `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`;
+      return { contents: text.replaceAll('import.meta.url', url), loader: 'ts' };
+    });
+  },
+};
+
+export const steps = {
+  core: {
+    stamp: at('build', '.stamp'),
+    inputs: () => [...files('src').filter(isCoreSource), 'scripts/build-steps.mjs'],
+    async run() {
+      const { build } = await import('esbuild');
+      const common = {
+        format: 'esm',
+        platform: 'node',
+        target: 'node20',
+        sourcemap: 'linked',
+        logLevel: 'warning',
+      };
+      // Every module on its own: what a forked sibling process or a tool loads.
+      await build({
+        ...common,
+        entryPoints: files('src')
+          .filter(isCoreSource)
+          .map((f) => at(f)),
+        outdir: at('build'),
+        outbase: at('src'),
+      });
+      // The entry again, as one file with its dependencies: resolving and loading several hundred
+      // module files was most of the start-up time.
+      await build({
+        ...common,
+        entryPoints: [at('src/app/main.ts')],
+        outfile: at('build/app/main.js'),
+        bundle: true,
+        allowOverwrite: true,
+        external: NATIVE_OR_OPTIONAL,
+        plugins: [ownModuleUrls],
+        minifyWhitespace: true,
+        minifySyntax: true,
+        // Bundled CommonJS packages still call require() for Node's built-ins.
+        banner: {
+          js: "import { createRequire as __korvaneRequire } from 'node:module'; const require = __korvaneRequire(import.meta.url);",
+        },
+      });
+    },
+  },
+  ui: {
+    stamp: at('dist', 'ui', '.stamp'),
+    inputs: () => [
+      ...files(join('src', 'ui')),
+      ...files(join('src', 'shared')),
+      'vite.config.ts',
+      'package-lock.json',
+    ],
+    async run() {
+      const r = spawnSync(
+        process.execPath,
+        [at('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+        {
+          cwd: root,
+          stdio: 'inherit',
+        },
+      );
+      if (r.status !== 0) throw new Error('the window build failed');
+    },
+  },
+};
+
+/** True when the step never ran or one of its inputs changed after it last did. */
+export function isStale(step) {
+  if (!existsSync(step.stamp)) return true;
+  const built = statSync(step.stamp).mtimeMs;
+  return step.inputs().some((f) => statSync(at(f)).mtimeMs > built);
+}
+
+export async function runStep(step) {
+  const startedAt = Date.now();
+  await step.run();
+  writeFileSync(step.stamp, '');
+  // Sources saved while the step ran are newer than its start, so they count as changed next time.
+  const { utimesSync } = await import('node:fs');
+  utimesSync(step.stamp, new Date(startedAt), new Date(startedAt));
+}
