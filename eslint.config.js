@@ -103,6 +103,7 @@ export default tseslint.config(
       'build/**',
       'node_modules/**',
       'resources/plugins/**',
+      'resources/templates/**',
       'test-results/**',
       'playwright-report/**',
     ],

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { uniqueRunId } from '../core/persistence/index.js';
+import { createPluginDevTools } from '../core/authoring/index.js';
 import { syncBuiltinPlugins } from '../core/plugins/index.js';
 import {
   LlmProvider,
@@ -108,6 +109,15 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
     giveFlowHostModel();
 
     for (const tool of createBuiltinTools(contexts)) tools.register(tool);
+    const devTools = createPluginDevTools({
+      resourcesDir,
+      log,
+      loader: plugins,
+      flows,
+      tools,
+      abortSignalOf: (conversationId) => services?.runtimes.get(conversationId)?.getAbortSignal(),
+    });
+    for (const tool of devTools) tools.register(tool);
     contexts.register({
       contextId: MAIN_CONTEXT_ID,
       role: 'main',
