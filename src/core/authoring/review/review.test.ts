@@ -72,7 +72,7 @@ describe('the review-and-repair gate', () => {
   });
   afterEach(() => f.close());
   const text = (t: string) => ({ type: 'text' as const, text: t });
-  const userOf = (n: number) => mock.requests[n - 1].body.messages.at(-1).content as string;
+  const userOf = (n: number) => mock.requests.at(n - 1)!.body.messages.at(-1)!.content as string;
 
   it('takes the second verdict when the first is not JSON', async () => {
     mock.enqueue(
