@@ -83,7 +83,8 @@ test('theme and language switch without a reload, and the main screens in both t
     await app.screenshot({ path: `test-results/screens/rename-${t}.png` });
     await app.keyboard.press('Escape');
     await app.getByRole('button', { name: 'Toggle sidebar' }).click();
-    await app.waitForTimeout(400); // the width animation
+    // The width animates; the screenshot waits until it has arrived at the collapsed width (w-16).
+    await expect(app.locator('aside[data-open="false"]')).toHaveCSS('width', '64px');
     await app.screenshot({ path: `test-results/screens/collapsed-${t}.png` });
     await app.getByRole('button', { name: 'Toggle sidebar' }).click();
   }
@@ -117,11 +118,11 @@ test.describe('a long conversation', () => {
 
     const viewport = app.getByTestId('chat-viewport');
     const oldest = app.locator(`[id="msg-${seeded.firstId}"]`);
-    for (let i = 0; i < 40 && (await oldest.count()) === 0; i++) {
+    // Each scroll to the top mounts an older page; retried until the oldest row is there.
+    await expect(async () => {
       await viewport.evaluate((el) => el.scrollTo({ top: 0 }));
-      await app.waitForTimeout(100);
-    }
-    await expect(oldest).toBeAttached();
+      await expect(oldest).toBeAttached({ timeout: 100 });
+    }).toPass({ intervals: [0], timeout: 30_000 });
     await expect(messageRows(app)).toHaveCount(1000);
     await app.screenshot({ path: 'test-results/screens/long-conversation-dark.png' });
   });

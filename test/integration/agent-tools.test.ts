@@ -5,11 +5,12 @@ import {
   logsNamed,
   records,
   streamedMessages,
-  until,
   expectWellFormedRequests,
 } from './agent-helpers.js';
 
 let t: TestCore;
+/** Called when forever_tool starts, so a test can act while it runs. */
+let onForeverStart = () => {};
 beforeAll(async () => {
   t = await startTestCore();
   const { tools } = t.core.services;
@@ -20,7 +21,13 @@ beforeAll(async () => {
     run: (input) => ({ ok: true, result: input }),
   });
   tools.register({ name: 'boom_tool', run: () => Promise.reject(new Error('爆炸了')) });
-  tools.register({ name: 'forever_tool', run: () => new Promise(() => {}) });
+  tools.register({
+    name: 'forever_tool',
+    run: () => {
+      onForeverStart();
+      return new Promise(() => {});
+    },
+  });
 });
 afterAll(() => t.stop());
 beforeEach(() => t.mock.reset());
@@ -100,9 +107,14 @@ describe('serial limit', () => {
 describe('a message that arrives while a tool runs', () => {
   it('waits for the turn, and the call list keeps its answers directly behind it', async () => {
     let release!: () => void;
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
     t.core.services.tools.register({
       name: 'slow_tool',
-      run: () => new Promise((r) => (release = () => r({ ok: false, error: '太慢' }))),
+      run: () => {
+        started();
+        return new Promise((r) => (release = () => r({ ok: false, error: '太慢' })));
+      },
     });
     t.mock.enqueue(
       {
@@ -117,7 +129,7 @@ describe('a message that arrives while a tool runs', () => {
     );
     const { id: cid } = await t.client.invoke('conversations:create');
     await t.client.invoke('chat:send', cid, '开始');
-    await until(() => release !== undefined);
+    await running;
     // The phone's relay sends without aborting first.
     await t.client.invoke('chat:send', cid, '插话');
     release();
@@ -191,14 +203,11 @@ describe('bad model input ends the pass cleanly', () => {
   });
 
   it('stops waiting for a tool that never settles when the user aborts, and the conversation goes on', async () => {
+    const running = new Promise<void>((r) => (onForeverStart = r));
     t.mock.enqueue({ type: 'toolCalls', calls: [{ id: 'h1', name: 'forever_tool', arguments: '{}' }] });
     const conv = await t.client.invoke('conversations:create');
     await t.client.invoke('chat:send', conv.id, '等');
-    await until(
-      () =>
-        logsNamed(t, 'forever_tool').length > 0 &&
-        logsNamed(t, 'forever_tool').some((e) => e.conversationId === conv.id),
-    );
+    await running;
     await t.client.invoke('chat:abort', conv.id);
     await t.client.waitForTurnDone(conv.id, 2);
     await t.core.services.runtimes.get(conv.id)!.whenIdle();

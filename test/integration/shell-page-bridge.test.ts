@@ -68,8 +68,9 @@ describe('the page-side bridge', () => {
 
     bridge.chat.offStream();
     const before = seen.length;
-    await bridge.chat.abort(conv.id); // pushes a turn-done nobody hears now
-    await new Promise((r) => setTimeout(r, 50));
+    // The turn-done push of the abort is sent before its result on the same ordered socket, so once
+    // the call has answered the push has arrived too.
+    await bridge.chat.abort(conv.id);
     expect(seen.length).toBe(before);
     expect(await bridge.usage.getDaily()).toHaveLength(7);
   });

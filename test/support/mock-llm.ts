@@ -37,8 +37,41 @@ interface StreamShape {
   usageAfterFinish?: boolean;
   /** Milliseconds to wait before each chunk. */
   delayMs?: number;
+  /**
+   * Holds the answer at a known point until the test releases it: a stream after its headers and
+   * first chunk, a non-streamed answer before it is sent. Made by `mock.gate()`.
+   */
+  gate?: MockGate;
   /** Destroy the connection after this many chunks (counting every `data:` event before `[DONE]`). */
   dropAfter?: number;
+}
+
+/** A point where an answer waits for the test: `reached` once it is there, `release` lets it go on. */
+export interface MockGate {
+  readonly reached: Promise<void>;
+  release(): void;
+}
+
+interface GateControl extends MockGate {
+  arrive(): void;
+  readonly opened: Promise<void>;
+}
+
+function createGate(): GateControl {
+  let arrive!: () => void;
+  let release!: () => void;
+  const reached = new Promise<void>((r) => (arrive = r));
+  const opened = new Promise<void>((r) => (release = r));
+  return { reached, opened, arrive, release };
+}
+
+/** Waits at the answer's gate, if it has one; false when the client left meanwhile. */
+async function passGate(gate: MockGate | undefined, gone: () => boolean): Promise<boolean> {
+  if (!gate) return true;
+  const control = gate as GateControl;
+  control.arrive();
+  await control.opened;
+  return !gone();
 }
 
 /** A scripted answer. `type` picks the kind; everything else has a sensible default. */
@@ -176,6 +209,8 @@ export interface MockLlm {
   readonly requests: RecordedRequest[];
   /** Append answers to the script. */
   enqueue(...answers: MockAnswer[]): void;
+  /** A gate to put on an answer (`{ …, gate }`), so a test can act while that answer is held. */
+  gate(): MockGate;
   /** Answers still waiting in the script. */
   pending(): number;
   /** Resolve with the n-th request (1-based, default 1) once it has arrived; reject after `timeoutMs`. */
@@ -366,6 +401,7 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
       default: {
         if (!body?.stream) {
           if (answer.delayMs) await sleep(answer.delayMs);
+          if (!(await passGate(answer.gate, gone))) return;
           res.writeHead(200, { 'content-type': 'application/json' });
           res.end(JSON.stringify(completionBody(answer, body)));
           return;
@@ -378,6 +414,7 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
             return;
           }
           if (answer.delayMs) await sleep(answer.delayMs);
+          if (i === 1 && !(await passGate(answer.gate, gone))) return;
           if (gone()) return;
           res.write(`data: ${JSON.stringify(chunks[i])}\n\n`);
         }
@@ -459,6 +496,7 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
     baseURL: `http://127.0.0.1:${port}/v1`,
     requests,
     enqueue: (...answers) => void script.push(...answers),
+    gate: createGate,
     pending: () => script.length,
     waitForRequest(n = 1, timeoutMs = 5000) {
       return new Promise<RecordedRequest>((resolve, reject) => {

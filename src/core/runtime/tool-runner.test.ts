@@ -257,9 +257,12 @@ describe('handleToolCall', () => {
   });
 
   it('stops waiting for a tool that never settles once the user aborts', async () => {
-    fx.tools.register(tool('forever', { run: () => new Promise(() => {}) }));
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
+    fx.tools.register(tool('forever', { run: () => (started(), new Promise(() => {})) }));
     const outcome = runner.handleToolCall(tc('forever'), 'llm_1', pending);
-    setTimeout(() => host.abort.abort(), 10);
+    await running;
+    host.abort.abort();
     expect(await outcome).toBe('stop');
     expect(pending.map((p) => p.content)).toEqual(['[工具调用已中断，未执行]']);
     expect(main()).toEqual([{ role: 'tool', tool_call_id: 'call_1', content: '[工具调用已中断，未执行]' }]);

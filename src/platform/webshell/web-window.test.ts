@@ -48,7 +48,7 @@ describe('the web shell window', () => {
     const silentSince = client.lastSeen;
     socket.send(JSON.stringify({ type: 'send', channel: 'shell:heartbeat', args: [] }));
     // setTimeout stays real here, so the socket's frame can arrive.
-    while (client.lastSeen === silentSince) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(client.lastSeen).not.toBe(silentSince));
     vi.advanceTimersByTime(5_000);
     vi.advanceTimersByTime(20_000);
     expect(unresponsive).toHaveBeenCalledTimes(2);
@@ -56,7 +56,7 @@ describe('the web shell window', () => {
     // A page in the background is not expected to keep time.
     const heardAt = client.lastSeen;
     socket.send(JSON.stringify({ type: 'send', channel: 'shell:heartbeat', args: [{ hidden: true }] }));
-    while (client.lastSeen === heardAt) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(client.lastSeen).not.toBe(heardAt));
     vi.advanceTimersByTime(120_000);
     expect(unresponsive).toHaveBeenCalledTimes(2);
   });

@@ -69,11 +69,13 @@ describe('RotatingFileWriter', () => {
     const writer = writerIn(undefined, 1000);
     fs.writeFileSync(writer.filePath, '');
     fs.truncateSync(writer.filePath, MAX_FILE_BYTES);
+    const rotate = vi.spyOn(writer, 'rotateIfNeeded');
     vi.advanceTimersByTime(999);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(fs.existsSync(writer.rotatedPath(0))).toBe(false);
+    expect(rotate).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    await vi.waitFor(() => expect(fs.existsSync(writer.rotatedPath(0))).toBe(true));
+    expect(rotate).toHaveBeenCalledOnce();
+    await rotate.mock.results[0].value;
+    expect(fs.existsSync(writer.rotatedPath(0))).toBe(true);
     expect((writer as unknown as { timer: NodeJS.Timeout }).timer.hasRef()).toBe(false);
   });
 

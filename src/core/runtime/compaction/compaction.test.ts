@@ -181,10 +181,12 @@ describe('compactIfNeeded', () => {
 
   it('keeps a message that arrived while the summary was being written', async () => {
     (host.llm as { lastPromptTokens: number }).lastPromptTokens = THRESHOLD + 1;
-    mock.enqueue({ type: 'text', text: '摘要', delayMs: 50 });
+    const gate = mock.gate();
+    mock.enqueue({ type: 'text', text: '摘要', gate });
     const compacting = compactor.compactIfNeeded(host);
-    await new Promise((r) => setTimeout(r, 10));
+    await gate.reached;
     host.state.push('main', user('新消息'));
+    gate.release();
     await compacting;
     expect(host.state.histories.get('main')!.map((m) => (m.content as string)[0])).toEqual(['3', '新']);
   });

@@ -123,10 +123,12 @@ describe('leaving', () => {
 
   it('carries a message sent while the summary was written over to main', async () => {
     await enter();
-    mock.enqueue({ type: 'text', text: '总结', delayMs: 50 });
+    const gate = mock.gate();
+    mock.enqueue({ type: 'text', text: '总结', gate });
     const leaving = exit();
-    await new Promise((r) => setTimeout(r, 10));
+    await gate.reached;
     host.state.push(host.state.activeContextId, { role: 'user', content: '还在吗' });
+    gate.release();
     await leaving;
     expect(host.state.histories.get('main')!.at(-1)).toEqual({ role: 'user', content: '还在吗' });
   });

@@ -46,8 +46,10 @@ describe('InputArea', () => {
     fireEvent.keyDown(box(), { key: 'Enter' });
     fireEvent.change(box(), { target: { value: 'hi' } });
     fireEvent.keyDown(box(), { key: 'Enter', shiftKey: true });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(bridge.sent).toEqual([]);
+    // A plain Enter after them sends; once it has arrived, nothing before it can still be on its way.
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    await vi.waitFor(() => expect(bridge.sent).toHaveLength(1));
+    expect(bridge.sent.map((s) => s.text)).toEqual(['hi']);
   });
 
   it('an image alone is sent with an empty text; unqualified files are ignored', async () => {

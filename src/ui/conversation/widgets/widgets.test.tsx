@@ -69,8 +69,8 @@ describe('widget sending', () => {
         messageId="elsewhere"
       />,
     );
+    // A widget's send reaches the bridge within the click, so nothing can still be on its way here.
     fireEvent.click(screen.getByRole('button', { name: 'x' }));
-    await new Promise((r) => setTimeout(r, 10));
     expect(sends()).toEqual([]);
   });
 
