@@ -6,6 +6,7 @@ import { BridgeClient } from '../test/support/bridge-client.js';
 import { startMockLlm } from '../test/support/mock-llm.js';
 import { createTempUserData } from '../test/support/temp-user-data.js';
 import type { MeasuredCoreMessage } from './support/measured-core.js';
+import { row as reportRow } from './support/rows.js';
 
 const CONVERSATIONS = 10;
 const TURNS = Number(process.env.BENCH_TURNS ?? 10_000);
@@ -96,6 +97,13 @@ async function main(): Promise<void> {
   console.log(`${made} turns in ${CONVERSATIONS} conversations, ${seconds.toFixed(1)} s`);
   console.log(row(`after ${CONVERSATIONS} turns`.padEnd(18), early));
   console.log(row(`after ${made} turns`.padEnd(18), late));
+  reportRow(
+    `Core RSS after ${made} turns ÷ after ${CONVERSATIONS}`,
+    mib(late.rss),
+    mib(early.rss),
+    late.rss / early.rss,
+    'target ≤ 1.2x',
+  );
   console.log(
     `core RSS after ${made} turns / after ${CONVERSATIONS}: ${(late.rss / early.rss).toFixed(2)}x (target <= 1.2x); ` +
       `heap ${(late.heapUsed / early.heapUsed).toFixed(2)}x`,
