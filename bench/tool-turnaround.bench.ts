@@ -78,7 +78,7 @@ const tools: LlmToolDef[] = [
 const history: LlmMessage[] = [{ role: 'user', content: 'go' }];
 mock.enqueue(...Array.from({ length: PASSES }, (_, i) => toolAnswer(i)));
 for (let i = 0; i < PASSES; i++) {
-  for await (const _ of provider.chatStream(history, tools)) void _;
+  for await (const _ of provider.chatStream(history, { tools })) void _;
   history.push(
     {
       role: 'assistant',

@@ -105,7 +105,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
 
     const { flows, plugins } = services;
     const giveFlowHostModel = () =>
-      flows.setLlmProvider(new LlmProvider(llmConfigFrom(config.get()), { usage }));
+      flows.setLlmProvider(new LlmProvider(llmConfigFrom(config.get()), { usage, quirks: base.llmQuirks }));
     giveFlowHostModel();
 
     for (const tool of createBuiltinTools(contexts)) tools.register(tool);

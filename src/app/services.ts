@@ -14,6 +14,7 @@ import {
   MemoryStore,
   PromptComposer,
   RuntimeManager,
+  ServiceQuirks,
   ToolRegistry,
   Transport,
   sendMessage,
@@ -52,6 +53,8 @@ export function buildServices({ userDataDir, resourcesDir, platform }: CoreOptio
     pluginStorage,
     conversations: new ConversationStore(database, pluginStorage),
     usage: new UsageService(database),
+    /** What model services refused, learnt once per process and shared by every model client. */
+    llmQuirks: new ServiceQuirks(),
     contexts,
     tools: new ToolRegistry(log),
     headInjections: new HeadInjectionStore(),
@@ -84,6 +87,7 @@ export function buildRuntimeServices(base: BaseServices) {
     composer,
     usage: base.usage,
     conversations: base.conversations,
+    llmOptions: { quirks: base.llmQuirks },
   });
   const flows = new FlowHost({ log: base.log, composer });
   const plugins = new PluginLoader({

@@ -20,7 +20,11 @@ interface EventBase {
 
 /** One live event of a conversation, pushed on `chat:stream` and forwarded by the relay. */
 export type ChatStreamEvent =
-  | (EventBase & { kind: 'stream'; delta: string; done: boolean })
+  /**
+   * `reasoning`: a piece of the model's thinking text, shown folded above the answer. `cutReason` on the
+   * closing event: the service cut the answer short ("length", "content_filter").
+   */
+  | (EventBase & { kind: 'stream'; delta: string; done: boolean; reasoning?: string; cutReason?: string })
   | (EventBase & {
       kind: 'user-message';
       messageId: string;
@@ -35,7 +39,11 @@ export type ChatStreamEvent =
       props: Record<string, unknown>;
       children: WidgetNode[] | null;
     })
-  | (EventBase & { kind: 'error'; message: string })
+  /**
+   * `errorKind` says what failed (e.g. "auth", "rate-limit", "not-found", "connection"; "notice" for
+   * something the user is told while the answer goes on), so the window can word its own hint.
+   */
+  | (EventBase & { kind: 'error'; message: string; errorKind?: string })
   | (EventBase & { kind: 'context-switch'; contextId: string | null });
 
 export type ChatStreamEventKind = ChatStreamEvent['kind'];
@@ -50,4 +58,8 @@ export interface ChatMessage {
   kind: 'context-switch' | null;
   widgetNode: WidgetNode | null;
   attachments: AttachmentView[] | null;
+  /** The model's thinking text of an answer, when it sent one. */
+  reasoning?: string;
+  /** Set when the service cut the answer short: its finish reason ("length", "content_filter"). */
+  cutReason?: string;
 }

@@ -16,8 +16,8 @@ export interface StoredToolCall {
 /** The `extraData` variants the system writes. Rows written by older builds may hold other objects. */
 export type ExtraData =
   | { attachments: StoredAttachment[] }
-  | { rawResponse: { content: string; finishReason: string } }
-  | { finishReason: 'tool_calls'; toolCalls: StoredToolCall[] }
+  | { rawResponse: { content: string; finishReason: string; reasoning?: string } }
+  | { finishReason: 'tool_calls'; toolCalls: StoredToolCall[]; reasoning?: string }
   | { kind: 'tool-result'; toolName: string; toolCallId: string }
   | { kind: 'event-status'; toolName: string }
   | { kind: 'compact-marker' }

@@ -84,8 +84,10 @@ export type MockAnswer =
       chunks?: string[];
       /** Finish reason of the last chunk; default "stop". `null` sends no finish reason at all. */
       finishReason?: string | null;
-      /** A reasoning delta sent before the content (clients must ignore it). */
+      /** A reasoning delta sent before the content (shown apart from the answer). */
       reasoning?: string;
+      /** The delta field the reasoning goes in; default "reasoning_content" (some gateways use "reasoning"). */
+      reasoningField?: 'reasoning_content' | 'reasoning';
     })
   | (StreamShape & {
       type: 'toolCalls';
@@ -98,6 +100,10 @@ export type MockAnswer =
       interleave?: boolean;
       /** Default "tool_calls". */
       finishReason?: string | null;
+      /** A reasoning delta sent before the calls, as thinking models do. */
+      reasoning?: string;
+      /** Send fragments without `index`, as some services do; calls are then told apart by their id. */
+      omitIndex?: boolean;
     })
   | {
       type: 'http';
@@ -200,6 +206,15 @@ export interface MockLlmOptions {
   apiKey?: string;
   /** Port to listen on; default 0 (any free port). */
   port?: number;
+  /**
+   * Looks at each chat request before the script is consulted; an answer returned here is played
+   * instead (a refusal), and the script is left as it was.
+   */
+  check?: (body: any) => MockAnswer | undefined;
+  /** Reshapes each scripted answer before it is played (a service's own way of answering). */
+  shape?: (answer: MockAnswer, body: any) => MockAnswer;
+  /** The JSON answer of `GET /models`; default a list holding "mock-model". */
+  models?: unknown;
 }
 
 export interface MockLlm {
@@ -269,12 +284,14 @@ function streamChunks(
 
   let finishReason: string | null;
   if (answer.type === 'text') {
-    if (answer.reasoning) out.push(chunkEnvelope(model, [choice({ reasoning_content: answer.reasoning })]));
+    if (answer.reasoning)
+      out.push(chunkEnvelope(model, [choice({ [answer.reasoningField ?? 'reasoning_content']: answer.reasoning })]));
     for (const c of answer.chunks ?? split(answer.text ?? '', 3)) {
       out.push(chunkEnvelope(model, [choice({ content: c })]));
     }
     finishReason = answer.finishReason === undefined ? 'stop' : answer.finishReason;
   } else {
+    if (answer.reasoning) out.push(chunkEnvelope(model, [choice({ reasoning_content: answer.reasoning })]));
     for (const c of answer.text ? split(answer.text, 2) : [])
       out.push(chunkEnvelope(model, [choice({ content: c })]));
     const perCall = answer.calls.map((call, pos) => {
@@ -284,7 +301,7 @@ function streamChunks(
         ? split(args, Math.ceil(args.length / answer.argChunkSize))
         : split(args, 3);
       return pieces.map((piece, i) => {
-        const frag: Record<string, unknown> = { index };
+        const frag: Record<string, unknown> = answer.omitIndex ? {} : { index };
         if (i === 0) {
           if (call.id !== undefined) frag.id = call.id;
           frag.type = 'function';
@@ -327,6 +344,7 @@ function completionBody(
   let finish: string | null;
   if (answer.type === 'text') {
     message.content = answer.chunks ? answer.chunks.join('') : (answer.text ?? '');
+    if (answer.reasoning) message[answer.reasoningField ?? 'reasoning_content'] = answer.reasoning;
     finish = answer.finishReason === undefined ? 'stop' : answer.finishReason;
   } else {
     message.content = answer.text ?? null;
@@ -458,7 +476,13 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
     res.on('finish', () => (rec.answeredAt = performance.now()));
     for (const w of [...waiters]) w();
 
-    if (req.method !== 'POST' || !(req.url ?? '').split('?')[0].endsWith('/chat/completions')) {
+    const path = (req.url ?? '').split('?')[0];
+    if (req.method === 'GET' && path.endsWith('/models')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(options.models ?? { object: 'list', data: [{ id: 'mock-model', object: 'model' }] }));
+      return;
+    }
+    if (req.method !== 'POST' || !path.endsWith('/chat/completions')) {
       res.writeHead(404, { 'content-type': 'application/json' });
       res.end(JSON.stringify(errorBody(404, `no route for ${req.method} ${req.url}`)));
       return;
@@ -471,7 +495,10 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
         return;
       }
     }
-    await play(script.shift() ?? defaultAnswer, body, res, rec);
+    const refusal = options.check?.(body);
+    if (refusal) return play(refusal, body, res, rec);
+    const answer = script.shift() ?? defaultAnswer;
+    await play(options.shape ? options.shape(answer, body) : answer, body, res, rec);
   };
 
   const server = createServer((req, res) => {

@@ -5,7 +5,14 @@ import { uniqueRunId, type Logger } from '../persistence/index.js';
 import { FALLBACK_PROMPT, type PromptComposer } from './composition/index.js';
 import { HOST_TOOL } from './host-tools/names.js';
 import { INTERRUPTED_TOOL_TEXT, recordToolAnswer } from './tool-answer.js';
-import type { LlmMessage, LlmProvider, LlmToolDef, ToolCall } from './llm/index.js';
+import {
+  LlmFailure,
+  type LlmFailureKind,
+  type LlmMessage,
+  type LlmProvider,
+  type LlmToolDef,
+  type ToolCall,
+} from './llm/index.js';
 import type { MessageStore, RuntimeHost } from './runtime-host.js';
 import type { ToolCallOutcome } from './tool-runner.js';
 import { errorMessage } from '../../shared/index.js';
@@ -38,6 +45,8 @@ export interface StreamOutcome {
   finishReason: string;
   text: string;
   toolCalls: ToolCall[];
+  /** The model's thinking text of this answer, "" when it sent none. */
+  reasoning: string;
 }
 
 /**
@@ -116,6 +125,8 @@ async function toolPass(
       type: 'function' as const,
       function: { name: c.name, arguments: c.args },
     })),
+    // A thinking service wants it back with every request of this turn.
+    ...(outcome.reasoning ? { reasoning_content: outcome.reasoning } : {}),
   });
   const pending: NewMessage[] = [
     {
@@ -125,6 +136,7 @@ async function toolPass(
       extraData: {
         finishReason: 'tool_calls',
         toolCalls: outcome.toolCalls.map((c) => ({ id: c.id, name: c.name, arguments: c.args })),
+        ...(outcome.reasoning ? { reasoning: outcome.reasoning } : {}),
       },
     },
   ];
@@ -168,6 +180,7 @@ export async function streamOnce(
   const { conversationId } = rt;
   let finishReason = 'incomplete';
   let text = '';
+  let reasoning = '';
   let toolCalls: ToolCall[] = [];
   let storedAsStop = false;
   let cutShort = false;
@@ -179,16 +192,51 @@ export async function streamOnce(
       role: 'context',
       content: text,
       contextId,
-      extraData: { rawResponse: { content: text, finishReason: reason } },
+      extraData: {
+        rawResponse: { content: text, finishReason: reason, ...(reasoning ? { reasoning } : {}) },
+      },
     });
+    // A text answer closes the model's turn: its reasoning is not sent back.
     rt.state.push(contextId, { role: 'assistant', content: text });
+  };
+  const report = (failure: unknown) => {
+    const { message, detail, kind } = describeFailure(failure);
+    services.log.log('error', 'error', {
+      runId: streamRunId,
+      parentRunId: llmRunId,
+      name: 'runtime.llm.stream',
+      message: detail === message ? message : `${message} | ${detail}`,
+      conversationId,
+    });
+    // The error gets its own run id when the partial answer stays: the view drops the answer of an
+    // error that shares its run id.
+    const runId = text !== '' && !failed ? uniqueRunId('stream') : streamRunId;
+    rt.pushEvent({ kind: 'error', conversationId, runId, message, ...(kind ? { errorKind: kind } : {}) });
   };
 
   try {
-    for await (const chunk of rt.llm.chatStream(messages, toolDefs, signal)) {
+    for await (const chunk of rt.llm.chatStream(messages, { tools: toolDefs, signal })) {
       if (chunk.kind === 'delta') {
         text += chunk.delta;
         rt.pushEvent({ kind: 'stream', conversationId, runId: streamRunId, delta: chunk.delta, done: false });
+      } else if (chunk.kind === 'reasoning') {
+        reasoning += chunk.delta;
+        rt.pushEvent({
+          kind: 'stream',
+          conversationId,
+          runId: streamRunId,
+          delta: '',
+          reasoning: chunk.delta,
+          done: false,
+        });
+      } else if (chunk.kind === 'notice') {
+        rt.pushEvent({
+          kind: 'error',
+          conversationId,
+          runId: uniqueRunId('notice'),
+          message: chunk.message,
+          errorKind: 'notice',
+        });
       } else if (chunk.kind === 'done' && chunk.finishReason === 'stop') {
         finishReason = 'stop';
         keep('stop');
@@ -201,19 +249,12 @@ export async function streamOnce(
       } else {
         finishReason = chunk.finishReason;
         cutShort = true;
+        if (chunk.failure) report(chunk.failure);
       }
     }
   } catch (err) {
     failed = true;
-    const message = errorMessage(err);
-    services.log.log('error', 'error', {
-      runId: streamRunId,
-      parentRunId: llmRunId,
-      name: 'runtime.llm.stream',
-      message,
-      conversationId,
-    });
-    rt.pushEvent({ kind: 'error', conversationId, runId: streamRunId, message });
+    report(err);
   }
 
   // An aborted answer, and one the service cut short, are kept as far as the user saw them.
@@ -221,7 +262,21 @@ export async function streamOnce(
   if (aborted || (cutShort && !failed)) {
     if (aborted) finishReason = 'abort';
     if (text !== '') keep(finishReason);
-    rt.pushEvent({ kind: 'stream', conversationId, runId: streamRunId, delta: '', done: true });
+    const cut = finishReason === 'length' || finishReason === 'content_filter';
+    rt.pushEvent({
+      kind: 'stream',
+      conversationId,
+      runId: streamRunId,
+      delta: '',
+      done: true,
+      ...(cut && text !== '' ? { cutReason: finishReason } : {}),
+    });
   }
-  return { finishReason, text, toolCalls };
+  return { finishReason, text, toolCalls, reasoning };
+}
+
+function describeFailure(err: unknown): { message: string; detail: string; kind?: LlmFailureKind } {
+  if (err instanceof LlmFailure) return { message: err.message, detail: err.detail, kind: err.kind };
+  const message = errorMessage(err);
+  return { message, detail: message };
 }

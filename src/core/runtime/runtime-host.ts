@@ -21,7 +21,8 @@ export interface MessageStore {
 }
 
 /** The slice of the model client used for summaries and the compaction trigger. */
-export type SummaryLlm = Pick<LlmProvider, 'chat' | 'lastPromptTokens'>;
+export type SummaryLlm = Pick<LlmProvider, 'chat' | 'lastPromptTokens'> &
+  Partial<Pick<LlmProvider, 'compactionThreshold'>>;
 
 /** A conversation runtime as seen by its tool runner and sub-context manager. */
 export interface RuntimeHost {

@@ -8,12 +8,15 @@ export class RuntimeManager {
   constructor(private readonly deps: RuntimeDeps) {}
 
   /**
-   * The conversation's runtime; a new one is built from `config` and initialised first. The
-   * configuration of an existing runtime is neither compared nor updated.
+   * The conversation's runtime; a new one is built from `config` and initialised first. An existing one
+   * takes `config` for its next model call, so saved settings reach every open conversation.
    */
   getOrCreate(conversationId: string, config: LlmConfig): Runtime {
     const existing = this.runtimes.get(conversationId);
-    if (existing) return existing;
+    if (existing) {
+      existing.updateConfig(config);
+      return existing;
+    }
     const runtime = new Runtime(conversationId, config, this.deps);
     try {
       runtime.init();

@@ -33,6 +33,8 @@ function settings(baseURL: string, apiKey = KEY): GlobalSettings {
     relayUrl: null,
     relayCode: null,
     relayDeviceId: null,
+    modelSpecs: null,
+    streamIdleSeconds: null,
   };
 }
 
@@ -279,7 +281,9 @@ describe('failed and cut-short answers', () => {
     ['an invalid JSON chunk', { type: 'raw', body: 'data: {"choices": [\n\n' }, 'error'],
     ['a connection closed mid-stream', { type: 'text', chunks: ['a', 'b', 'c'], dropAfter: 2 }, 'error'],
     ['a stream without a finish reason', { type: 'text', chunks: ['半'], finishReason: null }, 'stored'],
-    ['an empty body', { type: 'raw', body: '' }, 'nothing'],
+    ['an empty body', { type: 'raw', body: '' }, 'error'],
+    ['an HTML page', { type: 'raw', body: '<html><body>Sign in</body></html>', contentType: 'text/html' }, 'error'],
+    ['an answer without text or tool calls', { type: 'text', text: '' }, 'error'],
   ];
   it.each(cases)('%s ends the turn, and the next message works', async (_l, answer, expected) => {
     mock.enqueue(answer);
@@ -313,7 +317,8 @@ describe('failed and cut-short answers', () => {
       build(strict.baseURL, KEY);
       await send('hi');
       const error = ofKind('error')[0];
-      expect(error.message).toMatch(/^401 /);
+      expect(error).toMatchObject({ errorKind: 'auth' });
+      expect(error.message).toMatch(/401.*检查密钥/);
       expect(fx.logs('runtime.llm.stream')).toHaveLength(1);
       const everything = JSON.stringify([events, fx.logService.query({ limit: 10_000 })]);
       expect(everything).not.toContain(KEY);

@@ -42,8 +42,9 @@ interface Turn {
 
 /** Drives one conversation: its histories, its serial queue of agent loops, its live events. */
 export class Runtime implements RuntimeHost {
-  readonly model: string;
-  readonly llm: LlmProvider;
+  /** Replaced when the settings change; a running call keeps the client it started with. */
+  llm: LlmProvider;
+  private config: LlmConfig;
   readonly state = new ContextState();
   readonly subcontext: SubcontextManager;
   readonly tools: ToolRunner;
@@ -63,7 +64,7 @@ export class Runtime implements RuntimeHost {
     config: LlmConfig,
     private readonly deps: RuntimeDeps,
   ) {
-    this.model = config.model;
+    this.config = config;
     this.llm = new LlmProvider(config, { usage: deps.usage, ...deps.llmOptions });
     this.subcontext = new SubcontextManager(this, deps);
     this.tools = new ToolRunner(this, this.subcontext, deps);
@@ -81,6 +82,19 @@ export class Runtime implements RuntimeHost {
         this.logInfo('registry.tool.changed', `tool registry updated, count: ${deps.tools.listAll().length}`);
       }),
     ];
+  }
+
+  get model(): string {
+    return this.llm.model;
+  }
+
+  /** Uses saved settings from the next model call on; the last prompt size carries over. */
+  updateConfig(config: LlmConfig): void {
+    if (JSON.stringify(config) === JSON.stringify(this.config)) return;
+    const last = this.llm.lastPromptTokens;
+    this.config = config;
+    this.llm = new LlmProvider(config, { usage: this.deps.usage, ...this.deps.llmOptions });
+    this.llm.lastPromptTokens = last;
   }
 
   get activeDef(): ContextDefinition | undefined {
@@ -112,6 +126,7 @@ export class Runtime implements RuntimeHost {
       contextId,
       extraData: saved ? { attachments: saved } : null,
     });
+    dropReasoning(this.state.histories.get(contextId));
     this.state.push(contextId, {
       role: 'user',
       content: buildUserContent(this.deps.attachments, this.conversationId, userText, saved),
@@ -243,4 +258,15 @@ export class Runtime implements RuntimeHost {
       conversationId: this.conversationId,
     });
   }
+}
+
+/** A new user message opens a new turn: the reasoning of earlier turns is not sent again. */
+function dropReasoning(history: LlmMessage[] | undefined): void {
+  if (!history) return;
+  history.forEach((m, i) => {
+    if (m.role === 'assistant' && m.reasoning_content !== undefined) {
+      const { reasoning_content: _dropped, ...rest } = m;
+      history[i] = rest;
+    }
+  });
 }

@@ -1,10 +1,11 @@
-import type {
-  GlobalSettings,
-  MessageRecord,
-  OutgoingAttachment,
-  StoredAttachment,
+import {
+  STREAM_IDLE_SECONDS,
+  type GlobalSettings,
+  type MessageRecord,
+  type OutgoingAttachment,
+  type StoredAttachment,
 } from '../../shared/index.js';
-import { DEFAULT_BASE_URL, DEFAULT_MODEL, type LlmConfig } from './llm/index.js';
+import { DEFAULT_MODEL, normalizeBaseUrl, type LlmConfig, type ModelSettings } from './llm/index.js';
 import type { AttachmentStore } from './messages/index.js';
 import type { RuntimeManager } from './runtime-manager.js';
 
@@ -15,15 +16,38 @@ export interface SendMessageDeps {
   runtimes: Pick<RuntimeManager, 'getOrCreate'>;
 }
 
-/** The model client's settings: null means unset; an empty base URL counts as unset too. */
+/**
+ * The model client's settings: null means unset; an empty base URL counts as unset too. Key and model
+ * are trimmed (a pasted key often carries a line break), the base URL is reduced to its base.
+ */
 export function llmConfigFrom(settings: GlobalSettings): LlmConfig {
-  const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-  return {
-    // A pasted key often brings spaces or a line break along; no key contains either.
-    apiKey: text(settings.apiKey)?.trim() ?? '',
-    model: text(settings.model) ?? DEFAULT_MODEL,
-    baseURL: text(settings.baseURL) || DEFAULT_BASE_URL,
+  const text = (v: unknown): string | null => (typeof v === 'string' ? v.trim() : null);
+  const model = text(settings.model) || DEFAULT_MODEL;
+  const config: LlmConfig = {
+    apiKey: text(settings.apiKey) ?? '',
+    model,
+    baseURL: normalizeBaseUrl(settings.baseURL),
   };
+  const spec = modelSettingsOf(settings.modelSpecs, model);
+  if (spec) config.spec = spec;
+  const idle = settings.streamIdleSeconds;
+  if (typeof idle === 'number' && idle >= STREAM_IDLE_SECONDS.min && idle <= STREAM_IDLE_SECONDS.max)
+    config.streamIdleMs = Math.round(idle * 1000);
+  return config;
+}
+
+/** The model's entry of the `modelSpecs` setting, keeping only fields of the right type. */
+function modelSettingsOf(specs: unknown, model: string): ModelSettings | undefined {
+  if (!specs || typeof specs !== 'object' || Array.isArray(specs) || !Object.hasOwn(specs, model))
+    return undefined;
+  const entry: unknown = (specs as Record<string, unknown>)[model];
+  if (!entry || typeof entry !== 'object') return undefined;
+  const { contextWindow, outputLimit, images } = entry as Record<string, unknown>;
+  const out: ModelSettings = {};
+  if (typeof contextWindow === 'number') out.contextWindow = contextWindow;
+  if (typeof outputLimit === 'number') out.outputLimit = outputLimit;
+  if (typeof images === 'boolean') out.images = images;
+  return Object.keys(out).length > 0 ? out : undefined;
 }
 
 /** A base URL the model client cannot call fails the turn with words the user can act on. */

@@ -97,14 +97,12 @@ export async function generateWithRetry(
     if (env.signal?.aborted) return { ok: false, error: ABORTED };
     let answer;
     try {
-      answer = await env.llm.chat(
-        messages,
-        undefined,
-        env.signal,
-        request.maxTokens,
+      answer = await env.llm.chat(messages, {
+        signal: env.signal,
+        maxTokens: request.maxTokens,
         responseFormat,
-        env.usageContextId,
-      );
+        contextId: env.usageContextId,
+      });
     } catch (err) {
       lastError = `LLM 调用失败：${errorMessage(err)}`;
       messages.push(user(`调用失败：${lastError}。请重试。`));
@@ -177,8 +175,7 @@ export async function reviewStage(
         { role: 'system', content: reviewPrompt },
         { role: 'user', content: `请评审以下输出：\n\n${text}` },
       ],
-      undefined,
-      signal,
+      { signal },
     );
   } catch {
     return null;

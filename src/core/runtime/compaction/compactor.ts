@@ -1,5 +1,5 @@
 import { uniqueRunId } from '../../persistence/index.js';
-import { contextWindow, outputCap, type LlmMessage } from '../llm/index.js';
+import { compactionThreshold, resolveModelSpec, type LlmMessage } from '../llm/index.js';
 import type { RuntimeHost, RuntimeServices, SummaryLlm } from '../runtime-host.js';
 import { resolveCompaction, type CompactionConfig, type ResolvedCompaction } from './config.js';
 import { estimateTokens, selectTail, serialize } from './tokens.js';
@@ -67,7 +67,9 @@ export class HistoryCompactor {
     if (history.length === 0) return;
     const contextId = host.state.activeContextId;
     const config = resolveCompaction(host.activeDef?.compaction);
-    const threshold = contextWindow(host.model) - outputCap(host.model);
+    // The client knows the limits the settings give; a bare summary client falls back to the table.
+    const threshold =
+      host.llm.compactionThreshold ?? compactionThreshold(resolveModelSpec(host.model));
     const promptTokens = host.llm.lastPromptTokens;
     if (promptTokens <= threshold) return;
 

@@ -1,15 +1,6 @@
-import { llmContentToText, type LlmMessage } from '../llm/index.js';
+import { estimateTokens, llmContentToText, type LlmMessage } from '../llm/index.js';
 
-/** A character-count estimate: one token per CJK ideograph, one per four other UTF-16 units. */
-export function estimateTokens(text: string): number {
-  if (!text) return 0;
-  let ideographs = 0;
-  for (const ch of text) {
-    const cp = ch.codePointAt(0)!;
-    if (cp >= 0x4e00 && cp <= 0x9fff) ideographs++;
-  }
-  return Math.max(1, Math.round(ideographs + (text.length - ideographs) / 4));
-}
+export { estimateTokens };
 
 /** Index of the first message of the newest stretch that fits into `keepTokens`. */
 export function selectTail(messages: LlmMessage[], keepTokens: number): number {

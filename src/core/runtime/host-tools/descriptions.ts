@@ -75,7 +75,8 @@ export const RENDER_UI_SCHEMA = {
         properties: {
           component: { type: 'string', enum: [...UI_COMPONENTS] },
           props: { type: 'object' },
-          children: { type: 'array' },
+          // Services that check schemas strictly refuse an array without `items`.
+          children: { type: 'array', items: { type: 'object' } },
         },
         required: ['component'],
       },

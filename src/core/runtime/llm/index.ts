@@ -1,18 +1,34 @@
-export { LlmProvider, LlmStalledError, type ChatOptions, type LlmProviderOptions } from './provider.js';
+export {
+  DEFAULT_STREAM_IDLE_MS,
+  HTML_ANSWER_TEXT,
+  IMAGES_REFUSED_TEXT,
+  LlmProvider,
+  LlmStalledError,
+  type LlmProviderOptions,
+} from './provider.js';
 export {
   DEFAULT_BASE_URL,
   DEFAULT_CONTEXT_WINDOW,
   DEFAULT_MODEL,
   DEFAULT_OUTPUT_LIMIT,
   MODEL_SPECS,
+  compactionThreshold,
   contextWindow,
   outputCap,
+  resolveModelSpec,
   type ModelSpec,
 } from './models.js';
+export { normalizeBaseUrl, versionPathHint } from './base-url.js';
+export { LlmFailure, toLlmFailure, type LlmFailureKind } from './failure.js';
+export { ServiceQuirks } from './quirks.js';
+export { MAX_REASONING_CHARS } from './stream-reader.js';
+export { ALTERNATION_BRIDGE_TEXT, IMAGE_OMITTED_TEXT } from './wire-messages.js';
+export { estimatePromptTokens, estimateTokens } from './estimate.js';
 export { llmContentToText } from './content.js';
 export { trackUsage, type WireUsage } from './usage.js';
 export { scrubSecret } from './scrub.js';
 export type {
+  ChatOptions,
   LlmConfig,
   LlmContentPart,
   LlmMessage,
@@ -20,6 +36,8 @@ export type {
   LlmStreamChunk,
   LlmToolCallPart,
   LlmToolDef,
+  ModelSettings,
+  StreamOptions,
   ToolCall,
   UsageKind,
   UsageRecorder,

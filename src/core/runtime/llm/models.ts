@@ -1,7 +1,18 @@
+import type { ModelSettings } from './types.js';
+
 export const DEFAULT_MODEL = 'deepseek-v4-flash';
 export { DEFAULT_BASE_URL } from '../../../shared/index.js';
-export const DEFAULT_CONTEXT_WINDOW = 1_000_000;
-export const DEFAULT_OUTPUT_LIMIT = 128_000;
+/**
+ * Limits of a model Korvane knows nothing about. Kept modest on purpose: many services refuse an output
+ * cap above their own, and a window larger than the model's means compaction never runs.
+ */
+export const DEFAULT_CONTEXT_WINDOW = 128_000;
+export const DEFAULT_OUTPUT_LIMIT = 8_192;
+
+/** Upper bounds a setting may give; anything beyond is no real model and would disable compaction. */
+const MAX_CONTEXT_WINDOW = 10_000_000;
+const MIN_CONTEXT_WINDOW = 1_024;
+const MAX_OUTPUT_LIMIT = 1_000_000;
 
 export interface ModelSpec {
   contextWindow: number;
@@ -15,12 +26,35 @@ export const MODEL_SPECS: Readonly<Record<string, ModelSpec>> = {
 const specOf = (model: string): ModelSpec | undefined =>
   Object.hasOwn(MODEL_SPECS, model) ? MODEL_SPECS[model] : undefined;
 
-/** The model's output limit, or the default for unknown models. */
-export function outputCap(model: string): number {
-  return specOf(model)?.outputLimit ?? DEFAULT_OUTPUT_LIMIT;
+const whole = (v: unknown, min: number, max: number): number | undefined =>
+  typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max ? v : undefined;
+
+/**
+ * The model's limits: a valid setting first, then `MODEL_SPECS`, then the defaults. The output limit
+ * never exceeds half the window, so a prompt always has room below the compaction threshold.
+ */
+export function resolveModelSpec(model: string, settings?: ModelSettings | null): ModelSpec {
+  const known = specOf(model);
+  const contextWindow =
+    whole(settings?.contextWindow, MIN_CONTEXT_WINDOW, MAX_CONTEXT_WINDOW) ??
+    known?.contextWindow ??
+    DEFAULT_CONTEXT_WINDOW;
+  const outputLimit =
+    whole(settings?.outputLimit, 1, MAX_OUTPUT_LIMIT) ?? known?.outputLimit ?? DEFAULT_OUTPUT_LIMIT;
+  return { contextWindow, outputLimit: Math.min(outputLimit, Math.floor(contextWindow / 2)) };
 }
 
-/** The model's context window, or the default for unknown models. */
+/** The model's output limit without settings, or the default for unknown models. */
+export function outputCap(model: string): number {
+  return resolveModelSpec(model).outputLimit;
+}
+
+/** The model's context window without settings, or the default for unknown models. */
 export function contextWindow(model: string): number {
-  return specOf(model)?.contextWindow ?? DEFAULT_CONTEXT_WINDOW;
+  return resolveModelSpec(model).contextWindow;
+}
+
+/** The prompt size above which a history is compacted: the window less room for the answer. */
+export function compactionThreshold(spec: ModelSpec): number {
+  return spec.contextWindow - spec.outputLimit;
 }

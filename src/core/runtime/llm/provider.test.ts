@@ -1,6 +1,6 @@
 import { getEventListeners } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startMockLlm, type MockLlm } from '../../../../test/support/mock-llm.js';
+import { startMockLlm, type MockAnswer, type MockLlm } from '../../../../test/support/mock-llm.js';
 import { llmContentToText } from './content.js';
 import { LlmProvider, LlmStalledError } from './provider.js';
 import type { LlmStreamChunk, LlmToolDef, UsageRecorder } from './types.js';
@@ -41,7 +41,7 @@ beforeEach(() => {
 describe('chatStream', () => {
   it('streams deltas then done, with the body fields in order', async () => {
     mock.enqueue({ type: 'text', chunks: ['你', '好', '！'] });
-    const chunks = await collect(provider().chatStream(MESSAGES, [TOOL]));
+    const chunks = await collect(provider().chatStream(MESSAGES, { tools: [TOOL] }));
     expect(chunks).toEqual([
       { kind: 'delta', delta: '你' },
       { kind: 'delta', delta: '好' },
@@ -71,9 +71,10 @@ describe('chatStream', () => {
     });
   });
 
-  it('sends neither tools nor tool_choice for an empty tool list, and ignores reasoning deltas', async () => {
+  it('sends neither tools nor tool_choice for an empty tool list, and yields reasoning apart from text', async () => {
     mock.enqueue({ type: 'text', text: 'ok', reasoning: 'thinking…' });
-    const chunks = await collect(provider().chatStream(MESSAGES, []));
+    const chunks = await collect(provider().chatStream(MESSAGES, { tools: [] }));
+    expect(chunks.filter((c) => c.kind === 'reasoning')).toEqual([{ kind: 'reasoning', delta: 'thinking…' }]);
     expect(
       chunks
         .filter((c) => c.kind === 'delta')
@@ -122,13 +123,14 @@ describe('chatStream', () => {
     expect(p.lastPromptTokens).toBe(40);
   });
 
-  it('leaves lastPromptTokens at 0 when no usage comes, even after an earlier call reported one', async () => {
+  it('estimates the prompt locally when no usage comes, even after an earlier call reported one', async () => {
     const p = provider();
+    const long = [{ role: 'user' as const, content: '长'.repeat(500) }];
     mock.enqueue({ type: 'text', text: 'a' }, { type: 'text', text: 'b', usage: null });
-    await collect(p.chatStream(MESSAGES));
+    await collect(p.chatStream(long));
     expect(p.lastPromptTokens).toBe(10);
-    await collect(p.chatStream(MESSAGES));
-    expect(p.lastPromptTokens).toBe(0);
+    await collect(p.chatStream(long));
+    expect(p.lastPromptTokens).toBeGreaterThanOrEqual(500);
     expect(booked).toHaveLength(1);
   });
 
@@ -144,7 +146,7 @@ describe('chatStream', () => {
         { id: 'c3', arguments: '{}', index: 7 },
       ],
     });
-    const chunks = await collect(provider().chatStream(MESSAGES, [TOOL]));
+    const chunks = await collect(provider().chatStream(MESSAGES, { tools: [TOOL] }));
     expect(chunks.at(-1)).toEqual({
       kind: 'done',
       finishReason: 'tool_calls',
@@ -167,11 +169,16 @@ describe('chatStream', () => {
     expect(p.lastPromptTokens).toBe(10);
   });
 
-  it('closes with "incomplete" on an empty 200 body', async () => {
-    mock.enqueue({ type: 'raw', body: '' });
-    expect(await collect(provider().chatStream(MESSAGES))).toEqual([
-      { kind: 'incomplete', finishReason: 'incomplete' },
-    ]);
+  it.each<[string, MockAnswer, string]>([
+    ['an empty 200 body', { type: 'raw', body: '' }, 'empty'],
+    ['a 200 answer without text or calls', { type: 'text', text: '' }, 'empty'],
+    ['an HTML page', { type: 'raw', body: '<!doctype html><title>Login</title>', contentType: 'text/html' }, 'protocol'],
+    ['only nameless tool calls', { type: 'toolCalls', calls: [{ id: 'x' }] }, 'protocol'],
+  ])('fails with a clear error on %s', async (_label, answer, kind) => {
+    mock.enqueue(answer);
+    const err = await collect(provider().chatStream(MESSAGES)).catch((e) => e);
+    expect(err).toMatchObject({ kind });
+    expect(err.message).toMatch(/[\u4e00-\u9fff]/);
   });
 
   it('raises the client cancellation when aborted mid-stream, and closes the request', async () => {
@@ -179,7 +186,7 @@ describe('chatStream', () => {
     const ctrl = new AbortController();
     const seen: string[] = [];
     const run = (async () => {
-      for await (const c of provider().chatStream(MESSAGES, undefined, ctrl.signal)) {
+      for await (const c of provider().chatStream(MESSAGES, { signal: ctrl.signal })) {
         if (c.kind === 'delta') {
           seen.push(c.delta);
           ctrl.abort();
@@ -191,20 +198,25 @@ describe('chatStream', () => {
     await expect.poll(() => mock.requests[0].clientClosed).toBe(true);
   });
 
-  it('raises a stall error when the body goes silent longer than the idle limit', async () => {
-    mock.enqueue({ type: 'hang', chunks: ['a'] });
+  it('reports a stall when the body goes silent longer than the idle limit, keeping what was shown', async () => {
+    mock.enqueue({ type: 'hang' }, { type: 'hang', chunks: ['a'] });
     await expect(collect(provider({ idleTimeoutMs: 150 }).chatStream(MESSAGES))).rejects.toBeInstanceOf(
       LlmStalledError,
     );
+    const chunks = await collect(provider({ idleTimeoutMs: 150 }).chatStream(MESSAGES));
+    expect(chunks.at(-1)).toMatchObject({ kind: 'incomplete', finishReason: 'error', failure: { kind: 'stalled' } });
   });
 
   it.each([
-    ['HTTP 500', { type: 'http', status: 500 } as const, /500/],
-    ['an invalid JSON chunk', { type: 'raw', body: 'data: {"choices":[{"delta":\n\n' } as const, /JSON/i],
-    ['a connection dropped mid-stream', { type: 'text', text: 'abcdef', dropAfter: 2 } as const, /./],
-  ])('fails while being read on %s', async (_label, answer, message) => {
+    ['HTTP 500', { type: 'http', status: 500 } as const, /500/, 'server'],
+    ['an invalid JSON chunk', { type: 'raw', body: 'data: {"choices":[{"delta":\n\n' } as const, /无法解析/, 'protocol'],
+    ['a connection dropped mid-stream', { type: 'toolCalls', calls: [{ id: 'a', name: 'b' }], dropAfter: 2, delayMs: 5 } as MockAnswer, /断开/, 'connection'],
+  ])('fails while being read on %s, in words a user can act on', async (_label, answer, message, kind) => {
     mock.enqueue(answer);
-    await expect(collect(provider().chatStream(MESSAGES))).rejects.toThrow(message);
+    const err = await collect(provider().chatStream(MESSAGES)).catch((e) => e);
+    expect(err).toMatchObject({ kind });
+    expect(err.message).toMatch(message);
+    expect(err.message).not.toMatch(/Expected property name|terminated/);
   });
 
   it('never lets the API key out in the error of a 401 that echoes it', async () => {
@@ -218,7 +230,8 @@ describe('chatStream', () => {
         (e) => e,
       );
       expect(err.status).toBe(401);
-      expect(err.message).toMatch(/^401 /);
+      expect(err.kind).toBe('auth');
+      expect(err.message).toMatch(/401/);
       expect(JSON.stringify({ m: err.message, s: err.stack, e: err.error })).not.toContain(KEY);
       const err2: Error & { status?: number } = await p.chat(MESSAGES).catch((e) => e);
       expect(`${err2.message}${err2.stack}`).not.toContain(KEY);
@@ -234,7 +247,7 @@ describe('chatStream', () => {
         { apiKey: '', model: 'm', baseURL: strict.baseURL },
         { usage: recorder, maxRetries: 0 },
       );
-      await expect(collect(p.chatStream(MESSAGES))).rejects.toMatchObject({ status: 401 });
+      await expect(collect(p.chatStream(MESSAGES))).rejects.toMatchObject({ status: 401, kind: 'missing-key' });
       expect(strict.requests[0].headers.authorization).toBe('Bearer not-configured');
     } finally {
       await strict.close();
@@ -246,8 +259,12 @@ describe('chat', () => {
   it('sends the non-streamed body in order and returns text', async () => {
     mock.enqueue({ type: 'text', text: '摘要', usage: { prompt_tokens: 50, completion_tokens: 7 } });
     const p = provider();
-    // positional form, as the flow host calls it
-    const result = await p.chat(MESSAGES, [TOOL], undefined, 200000, { type: 'json_object' }, 'game');
+    const result = await p.chat(MESSAGES, {
+      tools: [TOOL],
+      maxTokens: 200000,
+      responseFormat: { type: 'json_object' },
+      contextId: 'game',
+    });
     expect(result).toEqual({ kind: 'text', text: '摘要' });
     const body = mock.requests[0].body;
     expect(Object.keys(body)).toEqual([
@@ -266,10 +283,10 @@ describe('chat', () => {
 
   it.each([
     ['a smaller caller limit', 'deepseek-v4-flash', 500, 500],
-    ['no caller limit on an unknown model', 'other-model', undefined, 128000],
+    ['no caller limit on an unknown model', 'other-model', undefined, 8192],
   ])('caps max_tokens with %s', async (_l, model, maxTokens, expected) => {
-    mock.enqueue({ type: 'text', text: '' });
-    expect(await provider({ model }).chat(MESSAGES, { maxTokens })).toEqual({ kind: 'text', text: '' });
+    mock.enqueue({ type: 'text', text: 'ok' });
+    expect(await provider({ model }).chat(MESSAGES, { maxTokens })).toEqual({ kind: 'text', text: 'ok' });
     expect(mock.requests[0].body.max_tokens).toBe(expected);
     expect('tools' in mock.requests[0].body).toBe(false);
   });

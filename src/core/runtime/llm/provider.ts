@@ -1,80 +1,110 @@
-import OpenAI, { APIUserAbortError } from 'openai';
-import { outputCap } from './models.js';
-import { scrubSecret } from './scrub.js';
+import OpenAI, { APIError, APIUserAbortError } from 'openai';
+import { errorBodyText, withReadableErrors } from './error-body.js';
+import { estimatePromptTokens } from './estimate.js';
+import { LlmFailure, toLlmFailure, type FailureContext } from './failure.js';
+import { compactionThreshold, resolveModelSpec, type ModelSpec } from './models.js';
+import { quirkOf, ServiceQuirks, type Quirk, type TokenField } from './quirks.js';
+import { abortableSleep, isTransient, retryDelay } from './retry.js';
+import { StreamReader } from './stream-reader.js';
 import { trackUsage, type WireUsage } from './usage.js';
 import { Watchdog } from './watchdog.js';
+import { toWireMessages, toWireTools, type WireShape } from './wire-messages.js';
 import type {
+  ChatOptions,
   LlmConfig,
   LlmMessage,
   LlmResult,
   LlmStreamChunk,
   LlmToolDef,
-  ToolCall,
+  StreamOptions,
   UsageKind,
   UsageRecorder,
 } from './types.js';
 
+type StreamParams = OpenAI.Chat.Completions.ChatCompletionCreateParamsStreaming;
+type PlainParams = OpenAI.Chat.Completions.ChatCompletionCreateParamsNonStreaming;
+
 /** Stand-in key so that building a client never fails; the first request fails instead. */
 const UNCONFIGURED_KEY = 'not-configured';
+/** A chat-sized bound: a service that sends nothing for this long has stalled. */
+export const DEFAULT_STREAM_IDLE_MS = 45_000;
+/** Requests sent again in another shape after a refusal that names a quirk; each quirk once. */
+const MAX_SHAPE_RETRIES = 4;
+
+export const IMAGES_REFUSED_TEXT =
+  '当前模型不接受图片：图片已换成文字说明后重新发送。如需识图，请在设置中换用支持图片的模型。';
+export const HTML_ANSWER_TEXT =
+  '模型服务返回了一个网页而不是回答：基础地址可能指向了网站或登录页，请在设置中检查基础地址。';
 
 export interface LlmProviderOptions {
   usage: UsageRecorder;
-  /** Retries of the HTTP client for transient failures before a response arrives. Default 2. */
+  /** Retries of transient failures (429, 5xx, connection) before an answer arrives. Default 2. */
   maxRetries?: number;
   /**
-   * Longest silence allowed on a stream, before the response or between two chunks. The HTTP
-   * client's own time-out stops once the headers arrived, so a stalled body would otherwise hang the
-   * turn until the user aborts. Default 5 minutes; 0 disables it.
+   * Longest silence allowed on a stream, before the response or between two chunks; wins over the
+   * configuration's `streamIdleMs`. 0 disables it.
    */
   idleTimeoutMs?: number;
   /** The HTTP client's fetch; benchmarks wrap it to time requests. Default: the global one. */
   fetch?: typeof fetch;
+  /** What has been learnt about services in this process; shared by every provider of the core. */
+  quirks?: ServiceQuirks;
 }
 
-export interface ChatOptions {
-  tools?: LlmToolDef[];
-  signal?: AbortSignal;
-  maxTokens?: number;
-  responseFormat?: Record<string, unknown>;
-  contextId?: string;
-}
-
-interface Accumulator {
-  id: string;
-  name: string;
-  args: string;
-}
-
-/** Raised when the model service went silent for longer than the idle limit. */
-export class LlmStalledError extends Error {
+export class LlmStalledError extends LlmFailure {
   constructor(ms: number) {
-    super(`model stream stalled: no data for ${Math.round(ms / 1000)} s`);
+    super(
+      'stalled',
+      `模型服务 ${Math.round(ms / 1000)} 秒没有任何回应，已停止等待：请重试；服务一向很慢时，可在设置中放宽等待上限。`,
+      `model stream stalled: no data for ${Math.round(ms / 1000)} s`,
+    );
     this.name = 'LlmStalledError';
   }
 }
 
+const hasImages = (messages: LlmMessage[]) =>
+  messages.some((m) => m.role === 'user' && Array.isArray(m.content) && m.content.some((p) => p.type === 'image_url'));
+
 /** The runtime's only door to the model service (chat-completions wire API). */
 export class LlmProvider {
-  /** Prompt size the service reported for the most recent call; 0 when it reported none. */
+  /** Prompt size of the most recent call: reported by the service, else estimated here. */
   lastPromptTokens = 0;
 
   readonly model: string;
+  readonly baseURL: string;
+  /** The model's window and output limit, settings first. */
+  readonly spec: ModelSpec;
   private readonly client: OpenAI;
-  private readonly apiKey: string;
+  private readonly failureContext: FailureContext;
   private readonly usage: UsageRecorder;
   private readonly idleTimeoutMs: number;
+  private readonly maxRetries: number;
+  private readonly quirks: ServiceQuirks;
+  private readonly imagesSetting: boolean;
+  private readonly notices: string[] = [];
 
   constructor(config: LlmConfig, options: LlmProviderOptions) {
     this.model = config.model;
-    this.apiKey = config.apiKey;
+    this.baseURL = config.baseURL;
+    this.spec = resolveModelSpec(config.model, config.spec);
+    this.imagesSetting = config.spec?.images !== false;
+    this.failureContext = { apiKey: config.apiKey, baseURL: config.baseURL, model: config.model };
     this.usage = options.usage;
-    this.idleTimeoutMs = options.idleTimeoutMs ?? 5 * 60_000;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? config.streamIdleMs ?? DEFAULT_STREAM_IDLE_MS;
+    this.maxRetries = options.maxRetries ?? 2;
+    this.quirks = options.quirks ?? new ServiceQuirks();
     this.client = new OpenAI({
       apiKey: config.apiKey || UNCONFIGURED_KEY,
       baseURL: config.baseURL,
-      maxRetries: options.maxRetries ?? 2,
-      ...(options.fetch ? { fetch: options.fetch } : {}),
+      // Retries are ours: the client's own wait can be neither bounded nor cancelled.
+      maxRetries: 0,
+      fetch: withReadableErrors(options.fetch ?? ((input, init) => fetch(input, init))),
     });
+  }
+
+  /** The prompt size above which the runtime compacts a history. */
+  get compactionThreshold(): number {
+    return compactionThreshold(this.spec);
   }
 
   /** Books a usage report; returns its prompt count (0 on any failure). */
@@ -82,135 +112,197 @@ export class LlmProvider {
     return trackUsage(this.usage, usage, kind, contextId);
   }
 
-  /** One non-streamed call. Fails with the HTTP client's error (key scrubbed). */
-  chat(messages: LlmMessage[], options?: ChatOptions): Promise<LlmResult>;
-  chat(
-    messages: LlmMessage[],
-    tools?: LlmToolDef[],
-    signal?: AbortSignal,
-    maxTokens?: number,
-    responseFormat?: Record<string, unknown>,
-    contextId?: string,
-  ): Promise<LlmResult>;
-  async chat(
-    messages: LlmMessage[],
-    second?: ChatOptions | LlmToolDef[],
-    signal?: AbortSignal,
-    maxTokens?: number,
-    responseFormat?: Record<string, unknown>,
-    contextId?: string,
-  ): Promise<LlmResult> {
-    const options: ChatOptions =
-      second === undefined || Array.isArray(second)
-        ? { tools: second, signal, maxTokens, responseFormat, contextId }
-        : second;
-    return this.chatWith(messages, options);
-  }
-
-  private async chatWith(messages: LlmMessage[], options: ChatOptions): Promise<LlmResult> {
-    const { tools, signal, maxTokens, responseFormat, contextId } = options;
-    const cap = outputCap(this.model);
-    const body: Record<string, unknown> = { model: this.model, messages };
-    if (tools && tools.length > 0) Object.assign(body, { tools, tool_choice: 'auto' });
-    body.max_tokens = maxTokens === undefined ? cap : Math.min(maxTokens, cap);
-    if (responseFormat !== undefined) body.response_format = responseFormat;
-
+  /** One non-streamed call. Fails with an `LlmFailure`. */
+  async chat(messages: LlmMessage[], options: ChatOptions = {}): Promise<LlmResult> {
+    const { tools = [], signal, maxTokens, responseFormat, contextId } = options;
+    const limit = maxTokens === undefined ? this.spec.outputLimit : Math.min(maxTokens, this.spec.outputLimit);
     // No idle limit here: the body arrives with the headers, so the client's own time-out covers it.
     // The watchdog still gives the HTTP client a per-call signal, so its listener dies with the call.
     const call = new Watchdog(0, signal);
     try {
-      const response = (await this.client.chat.completions.create(
-        body as unknown as OpenAI.Chat.Completions.ChatCompletionCreateParamsNonStreaming,
-        { signal: call.signal },
-      )) as OpenAI.Chat.Completions.ChatCompletion;
-      const message = response.choices?.[0]?.message;
-      const calls = (message?.tool_calls ?? []).filter((c) => c.type === 'function');
+      const { data } = await this.withShapes(messages, signal, async (shape, field) => {
+        const body: PlainParams = {
+          model: this.model,
+          messages: toWireMessages(messages, shape),
+          ...this.toolFields(tools),
+          ...lengthField(field, limit),
+          ...(responseFormat !== undefined ? { response_format: responseFormat } : {}),
+        };
+        return this.client.chat.completions.create(body, { signal: call.signal }).withResponse();
+      });
+      // The library hands a body that is not JSON over as its text.
+      if (typeof data !== 'object' || data === null) throw this.notAnAnswer(String(data));
+      const message = data.choices?.[0]?.message;
+      if (!message) throw new LlmFailure('empty', '模型服务的回答里没有内容：请重试，或换一个模型。');
+      const calls = (message.tool_calls ?? []).filter((c) => c.type === 'function');
       const kind: UsageKind = calls.length > 0 ? 'tool_calls' : 'text';
-      this.lastPromptTokens = this.trackUsage(response.usage as WireUsage, kind, contextId);
+      this.notePrompt(this.trackUsage(data.usage as WireUsage, kind, contextId), messages, tools);
+      const reasoning = reasoningOf(message);
       if (kind === 'tool_calls') {
+        const named = calls.filter((c) => c.function?.name);
+        if (named.length === 0)
+          throw new LlmFailure('protocol', '模型返回的工具调用缺少工具名称，无法执行：请重试。');
         return {
           kind,
-          toolCalls: calls.map((c) => ({
-            id: c.id,
+          toolCalls: named.map((c, i) => ({
+            id: c.id || `call_${i}_${Date.now().toString(36)}`,
             name: c.function.name,
             args: c.function.arguments ?? '',
           })),
+          ...(reasoning ? { reasoning } : {}),
         };
       }
-      return { kind: 'text', text: typeof message?.content === 'string' ? message.content : '' };
+      return {
+        kind: 'text',
+        text: typeof message.content === 'string' ? message.content : '',
+        ...(reasoning ? { reasoning } : {}),
+      };
     } catch (err) {
-      throw scrubSecret(err, this.apiKey);
+      // A cancellation stays the client's own error: callers tell an abort from a failure by it.
+      if (err instanceof APIUserAbortError) throw err;
+      throw toLlmFailure(err, this.failureContext);
     } finally {
       call.stop();
     }
   }
 
   /**
-   * One streamed call. Yields text deltas, then one closing item. The stream is read to its end even
-   * after the finish reason, because many services send the usage report in a chunk of its own after
-   * the one that carries the finish reason.
+   * One streamed call. Yields reasoning and text deltas, then one closing item. The stream is read to
+   * its end even after the finish reason, because many services send the usage report in a chunk of
+   * its own after the one that carries the finish reason.
    */
   async *chatStream(
     messages: LlmMessage[],
-    tools?: LlmToolDef[],
-    signal?: AbortSignal,
+    options: StreamOptions = {},
   ): AsyncGenerator<LlmStreamChunk, void, undefined> {
-    const body: Record<string, unknown> = { model: this.model, messages };
-    if (tools && tools.length > 0) Object.assign(body, { tools, tool_choice: 'auto' });
-    body.max_tokens = outputCap(this.model);
-    body.stream = true;
-    body.stream_options = { include_usage: true };
-
+    const { tools = [], signal } = options;
     const watchdog = new Watchdog(this.idleTimeoutMs, signal);
-    const calls = new Map<number, Accumulator>();
-    let finish: LlmStreamChunk | null = null;
-    let reported: string | null = null;
-    // Booked once, at the end: a service that repeats a running usage report in every chunk must not
-    // be counted once per chunk.
-    let usage: WireUsage | undefined;
+    const reader = new StreamReader();
+    let closing: LlmStreamChunk | null = null;
+    let answering = false;
     try {
-      const stream = (await this.client.chat.completions.create(
-        body as unknown as OpenAI.Chat.Completions.ChatCompletionCreateParamsStreaming,
-        {
-          signal: watchdog.signal,
-        },
-      )) as unknown as AsyncIterable<OpenAI.Chat.Completions.ChatCompletionChunk>;
+      const { data: stream, response } = await this.withShapes(messages, signal, (shape, field) => {
+        watchdog.kick();
+        const body: StreamParams = {
+          model: this.model,
+          messages: toWireMessages(messages, shape),
+          ...this.toolFields(tools),
+          ...lengthField(field, this.spec.outputLimit),
+          stream: true,
+          ...(this.quirks.has(this.baseURL, this.model, 'stream_options')
+            ? {}
+            : { stream_options: { include_usage: true } }),
+        };
+        return this.client.chat.completions.create(body, { signal: watchdog.signal }).withResponse();
+      });
+      answering = true;
+      if (/text\/html/i.test(response.headers.get('content-type') ?? ''))
+        throw this.notAnAnswer(await response.text().catch(() => ''));
+      for (const message of this.notices.splice(0)) yield { kind: 'notice', message };
       for await (const chunk of stream) {
         watchdog.kick();
-        if (chunk.usage) usage = chunk.usage as WireUsage;
-        const choice = chunk.choices?.[0];
-        if (!choice || finish) continue;
-        const delta = choice.delta;
-        if (typeof delta?.content === 'string' && delta.content !== '') {
-          yield { kind: 'delta', delta: delta.content };
-        }
-        for (const frag of delta?.tool_calls ?? []) {
-          let acc = calls.get(frag.index);
-          if (!acc) calls.set(frag.index, (acc = { id: '', name: '', args: '' }));
-          if (frag.id) acc.id = frag.id;
-          if (frag.function?.name) acc.name = frag.function.name;
-          if (frag.function?.arguments) acc.args += frag.function.arguments;
-        }
-        if (choice.finish_reason === 'stop') finish = { kind: 'done', finishReason: 'stop' };
-        else if (choice.finish_reason === 'tool_calls') {
-          const toolCalls: ToolCall[] = [...calls.values()].filter((c) => c.id && c.name);
-          finish = { kind: 'done', finishReason: 'tool_calls', toolCalls };
-        } else if (choice.finish_reason) reported = choice.finish_reason;
+        for (const item of reader.read(chunk)) yield item;
       }
+      // The HTTP client ends the iteration silently when the signal fires mid-stream.
+      if (!reader.finished && watchdog.stalled) throw new LlmStalledError(this.idleTimeoutMs);
+      if (!reader.finished && signal?.aborted) throw new APIUserAbortError();
+      closing = reader.close();
     } catch (err) {
-      throw this.failure(err, watchdog);
+      if (err instanceof APIUserAbortError && !watchdog.stalled) throw err;
+      const failure = watchdog.stalled
+        ? new LlmStalledError(this.idleTimeoutMs)
+        : toLlmFailure(err, { ...this.failureContext, midStream: answering });
+      // What the user already saw of an answer the service broke off is kept, with the error.
+      if (!reader.shown || failure.kind === 'aborted' || signal?.aborted) throw failure;
+      closing = { kind: 'incomplete', finishReason: 'error', failure };
     } finally {
-      this.lastPromptTokens = this.trackUsage(usage, 'text');
+      this.notePrompt(this.trackUsage(reader.usage, 'text'), messages, tools);
       watchdog.stop();
     }
-    // The HTTP client ends the iteration silently when the signal fires mid-stream.
-    if (!finish && watchdog.stalled) throw new LlmStalledError(this.idleTimeoutMs);
-    if (!finish && signal?.aborted) throw new APIUserAbortError();
-    yield finish ?? { kind: 'incomplete', finishReason: reported ?? 'incomplete' };
+    if (closing) yield closing;
   }
 
-  private failure(err: unknown, watchdog: Watchdog): unknown {
-    if (watchdog.stalled) return new LlmStalledError(this.idleTimeoutMs);
-    return scrubSecret(err, this.apiKey);
+  /** Sends with the learnt shape; retries transient failures and refusals that name a quirk. */
+  private async withShapes<T>(
+    messages: LlmMessage[],
+    signal: AbortSignal | undefined,
+    send: (shape: WireShape, field: TokenField) => Promise<T>,
+  ): Promise<T> {
+    const images = hasImages(messages);
+    let retries = 0;
+    let reshapes = 0;
+    for (;;) {
+      const shape = this.shape();
+      try {
+        return await send(shape, this.quirks.tokenField(this.baseURL, this.model));
+      } catch (err) {
+        if (signal?.aborted) throw err;
+        const refused = err instanceof APIError && (err.status === 400 || err.status === 422);
+        if (refused && reshapes < MAX_SHAPE_RETRIES) {
+          const quirk = quirkOf(`${err.message} ${JSON.stringify(err.error ?? null)}`, images && shape.images);
+          if (quirk && this.learn(quirk)) {
+            reshapes++;
+            continue;
+          }
+        }
+        if (isTransient(err) && retries < this.maxRetries) {
+          const delay = retryDelay(err, retries);
+          if (delay !== undefined) {
+            retries++;
+            await abortableSleep(delay, signal);
+            continue;
+          }
+        }
+        throw err;
+      }
+    }
   }
+
+  /** Records a quirk; a length field refused twice over is left out altogether. */
+  private learn(quirk: Quirk): boolean {
+    const { baseURL, model, quirks } = this;
+    if (quirk === 'max_completion_tokens' && quirks.has(baseURL, model, quirk))
+      return quirks.learn(baseURL, model, 'max_tokens');
+    const fresh = quirks.learn(baseURL, model, quirk);
+    if (fresh && quirk === 'images') this.notices.push(IMAGES_REFUSED_TEXT);
+    return fresh;
+  }
+
+  private shape(): WireShape {
+    const { baseURL, model, quirks } = this;
+    return {
+      images: this.imagesSetting && !quirks.has(baseURL, model, 'images'),
+      strictAlternation: quirks.has(baseURL, model, 'alternation'),
+    };
+  }
+
+  private toolFields(tools: LlmToolDef[]): Pick<PlainParams, 'tools' | 'tool_choice'> {
+    return tools.length > 0 ? { tools: toWireTools(tools), tool_choice: 'auto' } : {};
+  }
+
+  /** A service that reports no usage still needs a prompt size for the compaction trigger. */
+  private notePrompt(reported: number, messages: LlmMessage[], tools: LlmToolDef[]): void {
+    this.lastPromptTokens = reported > 0 ? reported : estimatePromptTokens(messages, tools);
+  }
+
+  private notAnAnswer(body: string): LlmFailure {
+    const html = /<html|<!doctype/i.test(body);
+    const text = html
+      ? HTML_ANSWER_TEXT
+      : body.trim() === ''
+        ? '模型服务返回了空回答：请检查基础地址，然后重试。'
+        : '模型服务返回的内容不是对话回答：请确认基础地址指向兼容 OpenAI 的接口。';
+    return new LlmFailure(html || body.trim() !== '' ? 'protocol' : 'empty', text, `non-JSON answer: ${errorBodyText(body)}`);
+  }
+}
+
+function lengthField(field: TokenField, limit: number): Pick<PlainParams, 'max_tokens' | 'max_completion_tokens'> {
+  if (field === 'none') return {};
+  return field === 'max_completion_tokens' ? { max_completion_tokens: limit } : { max_tokens: limit };
+}
+
+function reasoningOf(message: object): string {
+  const m = message as { reasoning_content?: unknown; reasoning?: unknown };
+  const text = m.reasoning_content ?? m.reasoning;
+  return typeof text === 'string' ? text : '';
 }

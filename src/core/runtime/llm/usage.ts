@@ -9,7 +9,12 @@ export interface WireUsage {
   cached_tokens?: number | null;
 }
 
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+/** Above this a figure is no real report (the largest windows hold a few million tokens). */
+const MAX_TOKENS_PER_CALL = 100_000_000;
+
+/** A token figure as booked: a whole number within bounds, else nothing (0). */
+const count = (v: unknown): number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_TOKENS_PER_CALL ? v : 0;
 
 /**
  * Books one usage report and returns its prompt count. Services name the cached share differently, so
@@ -25,8 +30,12 @@ export function trackUsage(
     if (!usage) return 0;
     const prompt = count(usage.prompt_tokens);
     const completion = count(usage.completion_tokens);
-    const cached = count(
-      usage.prompt_tokens_details?.cached_tokens ?? usage.prompt_cache_hit_tokens ?? usage.cached_tokens,
+    // A cached share larger than the prompt is a broken report; the prompt bounds it.
+    const cached = Math.min(
+      prompt,
+      count(
+        usage.prompt_tokens_details?.cached_tokens ?? usage.prompt_cache_hit_tokens ?? usage.cached_tokens,
+      ),
     );
     if (prompt !== 0 || completion !== 0) recorder.addUsage(prompt, completion, cached, kind, contextId);
     return prompt;

@@ -9,6 +9,8 @@ import {
 import { attachmentDisplayUrl } from './attachments.js';
 
 const HIDDEN_KINDS = new Set(['event-status', 'tool-result', 'compact-marker']);
+/** Finish reasons of an answer the service cut short; the view marks it and offers to go on. */
+const CUT_REASONS = new Set(['length', 'content_filter']);
 
 /** The view's form of a stored record, or nothing for records the view never shows. */
 export function toChatMessage(record: MessageRecord): ChatMessage | undefined {
@@ -54,7 +56,14 @@ export function toChatMessage(record: MessageRecord): ChatMessage | undefined {
       children: Array.isArray(tree.children) ? (tree.children as WidgetNode[]) : null,
     };
   }
-  if (message.role === 'assistant' && !message.widgetNode && !message.content.trim()) return undefined;
+  const raw = isRecord(extra.rawResponse) ? extra.rawResponse : {};
+  const reasoning = raw.reasoning ?? extra.reasoning;
+  if (message.role === 'assistant' && typeof reasoning === 'string' && reasoning !== '')
+    message.reasoning = reasoning;
+  const finish = raw.finishReason;
+  if (typeof finish === 'string' && CUT_REASONS.has(finish)) message.cutReason = finish;
+  if (message.role === 'assistant' && !message.widgetNode && !message.content.trim() && !message.reasoning)
+    return undefined;
   return message;
 }
 

@@ -1,0 +1,126 @@
+// Turns chat-completion chunks into the provider's stream items. Services differ in what they send:
+// reasoning under `reasoning_content` or `reasoning`, tool-call fragments with or without `index`,
+// tool calls closed by "stop", the usage report in every chunk or in one of its own.
+import { randomUUID } from 'node:crypto';
+import type OpenAI from 'openai';
+import { LlmFailure } from './failure.js';
+import type { LlmStreamChunk, ToolCall } from './types.js';
+import type { WireUsage } from './usage.js';
+
+type Chunk = OpenAI.Chat.Completions.ChatCompletionChunk;
+
+/** Reasoning beyond this many characters ends the answer: a model thinking forever blocks the turn. */
+export const MAX_REASONING_CHARS = 200_000;
+export const REASONING_TOO_LONG_TEXT =
+  '模型的思考过程超出上限（20 万字符），本次回答已停止：请重试，或把问题拆小一些。';
+export const EMPTY_ANSWER_TEXT = '模型服务返回了空回答（没有文字也没有工具调用）：请重试，或换一个模型。';
+export const NAMELESS_CALL_TEXT = '模型返回的工具调用缺少工具名称，无法执行：请重试。';
+
+interface Accumulator {
+  id: string;
+  name: string;
+  args: string;
+}
+
+/** Text of the fields services use for reasoning; both are outside the library's chunk type. */
+function reasoningOf(delta: unknown): string {
+  const d = delta as { reasoning_content?: unknown; reasoning?: unknown } | undefined;
+  const text = d?.reasoning_content ?? d?.reasoning;
+  return typeof text === 'string' ? text : '';
+}
+
+export class StreamReader {
+  text = '';
+  reasoning = '';
+  /** The last usage report seen: booked once, at the end, so a running report is not counted twice. */
+  usage: WireUsage | undefined;
+  private finishReason: string | null = null;
+  private readonly calls: Accumulator[] = [];
+  private readonly byIndex = new Map<number, Accumulator>();
+
+  constructor(private readonly reasoningLimit = MAX_REASONING_CHARS) {}
+
+  /** True once the service gave its finish reason; later chunks only carry usage. */
+  get finished(): boolean {
+    return this.finishReason !== null;
+  }
+
+  /** Reads one chunk; returns the deltas to show. */
+  read(chunk: Chunk): LlmStreamChunk[] {
+    if (chunk.usage) this.usage = chunk.usage as WireUsage;
+    const choice = chunk.choices?.[0];
+    if (!choice || this.finished) return [];
+    const out: LlmStreamChunk[] = [];
+    const delta = choice.delta;
+    const thought = reasoningOf(delta);
+    if (thought !== '') {
+      const room = this.reasoningLimit - this.reasoning.length;
+      if (thought.length > room) throw new LlmFailure('too-long', REASONING_TOO_LONG_TEXT);
+      this.reasoning += thought;
+      out.push({ kind: 'reasoning', delta: thought });
+    }
+    if (typeof delta?.content === 'string' && delta.content !== '') {
+      this.text += delta.content;
+      out.push({ kind: 'delta', delta: delta.content });
+    }
+    for (const frag of delta?.tool_calls ?? []) this.addFragment(frag);
+    if (choice.finish_reason) this.finishReason = choice.finish_reason;
+    return out;
+  }
+
+  /** Something the user saw that a failure must not throw away. */
+  get shown(): boolean {
+    return this.text !== '';
+  }
+
+  /** The closing item once the stream has ended. Fails for answers that are empty or unusable. */
+  close(): LlmStreamChunk {
+    const reason = this.finishReason;
+    if (this.calls.length > 0 && (reason === 'tool_calls' || reason === 'stop' || reason === null)) {
+      // Some services close tool calls with "stop", or with no reason at all.
+      return { kind: 'done', finishReason: 'tool_calls', toolCalls: this.toolCalls() };
+    }
+    if (reason === 'stop' || reason === null) {
+      if (this.text === '' && reason === 'stop') throw new LlmFailure('empty', EMPTY_ANSWER_TEXT);
+      if (this.text === '' && this.reasoning === '') throw new LlmFailure('empty', EMPTY_ANSWER_TEXT);
+      if (reason === 'stop') return { kind: 'done', finishReason: 'stop' };
+      return { kind: 'incomplete', finishReason: 'incomplete' };
+    }
+    return { kind: 'incomplete', finishReason: reason };
+  }
+
+  /**
+   * Fragments name their call by `index`; services that send none start a new call with a new id and
+   * continue the latest call with fragments that carry no id.
+   */
+  private addFragment(frag: { index?: number; id?: string; function?: { name?: string; arguments?: string } }) {
+    let acc: Accumulator | undefined;
+    if (typeof frag.index === 'number') {
+      acc = this.byIndex.get(frag.index);
+      if (!acc) this.byIndex.set(frag.index, (acc = this.open()));
+    } else {
+      const latest = this.calls.at(-1);
+      const continues = frag.id
+        ? latest && (!latest.id || latest.id === frag.id)
+        : latest && !(frag.function?.name && latest.name);
+      acc = continues && latest ? latest : this.open();
+    }
+    if (frag.id) acc.id = frag.id;
+    if (frag.function?.name) acc.name = frag.function.name;
+    if (frag.function?.arguments) acc.args += frag.function.arguments;
+  }
+
+  private open(): Accumulator {
+    const acc = { id: '', name: '', args: '' };
+    this.calls.push(acc);
+    return acc;
+  }
+
+  /** Nameless calls cannot run and are dropped; an answer of nothing but those is an error. */
+  private toolCalls(): ToolCall[] {
+    const named = this.calls.filter((c) => c.name);
+    if (named.length === 0) throw new LlmFailure('protocol', NAMELESS_CALL_TEXT);
+    // A call without an id still has to be answered by one; it gets its own.
+    return named.map((c) => ({ id: c.id || `call_${randomUUID().slice(0, 12)}`, name: c.name, args: c.args }));
+  }
+}
