@@ -7,7 +7,8 @@ import type { MockAnswer } from '../support/mock-llm.js';
 import { startStrictMockLlm, THINKING_TEXT, type StrictMockLlm } from '../support/strict-mock-llm.js';
 import { records } from './agent-helpers.js';
 
-const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 let strict: StrictMockLlm;
 let t: TestCore;
@@ -46,7 +47,11 @@ async function newConversation(): Promise<string> {
 }
 
 /** Sends one message and waits until its turn is over; returns the turn's events. */
-async function turn(cid: string, text: string, attachments?: { dataUrl: string }[]): Promise<ChatStreamEvent[]> {
+async function turn(
+  cid: string,
+  text: string,
+  attachments?: { dataUrl: string }[],
+): Promise<ChatStreamEvent[]> {
   const before = t.client.eventsOf(cid).length;
   const doneBefore = t.client.eventsOf(cid).filter((e) => e.kind === 'stream' && e.done).length;
   await t.client.invoke('chat:send', cid, text, attachments);
@@ -77,10 +82,15 @@ describe('a strict model service', () => {
     const second = strict.requests[1].body.messages;
     expect(second.find((m: any) => m.tool_calls)).toMatchObject({ reasoning_content: THINKING_TEXT });
     // Shown live and stored with the answer.
-    expect(events.filter((e) => e.kind === 'stream' && e.reasoning).map((e: any) => e.reasoning).join('')).toContain(
-      THINKING_TEXT,
-    );
-    expect(lastAnswer(cid)!.extraData).toMatchObject({ rawResponse: { content: '算好了', reasoning: '结果已有。' } });
+    expect(
+      events
+        .filter((e) => e.kind === 'stream' && e.reasoning)
+        .map((e: any) => e.reasoning)
+        .join(''),
+    ).toContain(THINKING_TEXT);
+    expect(lastAnswer(cid)!.extraData).toMatchObject({
+      rawResponse: { content: '算好了', reasoning: '结果已有。' },
+    });
     const shown = await t.client.invoke('conversations:getMessages', cid);
     expect(shown.at(-1)).toMatchObject({ content: '算好了', reasoning: '结果已有。' });
 
@@ -175,10 +185,26 @@ describe('a strict model service', () => {
 
   it.each<[string, MockAnswer, RegExp]>([
     ['a detail object', { type: 'http', status: 404, body: { detail: 'Not Found' } }, /Not Found.*|\/v1/],
-    ['a bare error string', { type: 'http', status: 400, body: { error: 'model is required' } }, /model is required/],
+    [
+      'a bare error string',
+      { type: 'http', status: 400, body: { error: 'model is required' } },
+      /model is required/,
+    ],
     ['a plain text body', { type: 'http', status: 400, body: 'Bad model name' }, /Bad model name/],
-    ['a proxy HTML page', { type: 'http', status: 403, body: '<html><head><title>403 Forbidden</title></head><body>nginx</body></html>' }, /403 Forbidden/],
-    ['a message field', { type: 'http', status: 400, body: { message: 'quota exceeded for today' } }, /quota exceeded/],
+    [
+      'a proxy HTML page',
+      {
+        type: 'http',
+        status: 403,
+        body: '<html><head><title>403 Forbidden</title></head><body>nginx</body></html>',
+      },
+      /403 Forbidden/,
+    ],
+    [
+      'a message field',
+      { type: 'http', status: 400, body: { message: 'quota exceeded for today' } },
+      /quota exceeded/,
+    ],
   ])('an error body that is %s reaches the user as its text', async (_label, answer, text) => {
     const cid = await newConversation();
     strict.enqueue(answer);
@@ -220,10 +246,17 @@ describe('a strict model service', () => {
 
   it.each([
     ['a bound on max_tokens', 'maxTokensBound', (b: any) => b.max_tokens === undefined],
-    ['max_completion_tokens asked for', 'maxCompletionTokens', (b: any) => b.max_completion_tokens > 0 && b.max_tokens === undefined],
+    [
+      'max_completion_tokens asked for',
+      'maxCompletionTokens',
+      (b: any) => b.max_completion_tokens > 0 && b.max_tokens === undefined,
+    ],
   ] as const)('%s: the length field is sent as the service asks', async (_l, behaviour, shaped) => {
     strict.behaviours.add(behaviour);
-    await t.client.invoke('store:config:set', { model: `model-${behaviour}`, modelSpecs: { [`model-${behaviour}`]: { outputLimit: 100_000, contextWindow: 400_000 } } });
+    await t.client.invoke('store:config:set', {
+      model: `model-${behaviour}`,
+      modelSpecs: { [`model-${behaviour}`]: { outputLimit: 100_000, contextWindow: 400_000 } },
+    });
     try {
       const cid = await newConversation();
       strict.enqueue({ type: 'text', text: '好' });
@@ -267,7 +300,10 @@ describe('turns against a failing service', () => {
     const errors = errorsOf(await turn(cid, '你好'));
     expect(errors).toHaveLength(1);
     expect(errors[0].message).toContain('upstream overloaded');
-    expect(lastAnswer(cid)).toMatchObject({ content: '前半段', extraData: { rawResponse: { finishReason: 'error' } } });
+    expect(lastAnswer(cid)).toMatchObject({
+      content: '前半段',
+      extraData: { rawResponse: { finishReason: 'error' } },
+    });
     await nextTurnWorks(cid);
   });
 
@@ -282,7 +318,10 @@ describe('turns against a failing service', () => {
       expect(last.body.model).toBe('other-model');
       expect(last.headers.authorization).toBe('Bearer sk-new-key-0123456789');
     } finally {
-      await t.client.invoke('store:config:set', { model: 'mock-model', apiKey: 'sk-harness-test-key-0123456789' });
+      await t.client.invoke('store:config:set', {
+        model: 'mock-model',
+        apiKey: 'sk-harness-test-key-0123456789',
+      });
     }
   });
 });

@@ -285,7 +285,9 @@ function streamChunks(
   let finishReason: string | null;
   if (answer.type === 'text') {
     if (answer.reasoning)
-      out.push(chunkEnvelope(model, [choice({ [answer.reasoningField ?? 'reasoning_content']: answer.reasoning })]));
+      out.push(
+        chunkEnvelope(model, [choice({ [answer.reasoningField ?? 'reasoning_content']: answer.reasoning })]),
+      );
     for (const c of answer.chunks ?? split(answer.text ?? '', 3)) {
       out.push(chunkEnvelope(model, [choice({ content: c })]));
     }
@@ -479,7 +481,9 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
     const path = (req.url ?? '').split('?')[0];
     if (req.method === 'GET' && path.endsWith('/models')) {
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(options.models ?? { object: 'list', data: [{ id: 'mock-model', object: 'model' }] }));
+      res.end(
+        JSON.stringify(options.models ?? { object: 'list', data: [{ id: 'mock-model', object: 'model' }] }),
+      );
       return;
     }
     if (req.method !== 'POST' || !path.endsWith('/chat/completions')) {

@@ -89,14 +89,17 @@ function alternationError(messages: any[]): string | null {
             ? role === 'user' || (role === 'tool' && prevCalls)
             : role === 'tool' || role === 'assistant';
     if (!ok) return `Unexpected role '${role}' after role '${prev ?? 'start'}'`;
-    if (role !== 'tool') prevCalls = role === 'assistant' && Array.isArray(m.tool_calls) && m.tool_calls.length > 0;
+    if (role !== 'tool')
+      prevCalls = role === 'assistant' && Array.isArray(m.tool_calls) && m.tool_calls.length > 0;
     prev = role;
   }
   return null;
 }
 
 function hasImage(messages: any[]): number {
-  return messages.findIndex((m) => Array.isArray(m?.content) && m.content.some((p: any) => p?.type === 'image_url'));
+  return messages.findIndex(
+    (m) => Array.isArray(m?.content) && m.content.some((p: any) => p?.type === 'image_url'),
+  );
 }
 
 export async function startStrictMockLlm(options: StrictMockOptions = {}): Promise<StrictMockLlm> {

@@ -282,7 +282,11 @@ describe('failed and cut-short answers', () => {
     ['a connection closed mid-stream', { type: 'text', chunks: ['a', 'b', 'c'], dropAfter: 2 }, 'error'],
     ['a stream without a finish reason', { type: 'text', chunks: ['半'], finishReason: null }, 'stored'],
     ['an empty body', { type: 'raw', body: '' }, 'error'],
-    ['an HTML page', { type: 'raw', body: '<html><body>Sign in</body></html>', contentType: 'text/html' }, 'error'],
+    [
+      'an HTML page',
+      { type: 'raw', body: '<html><body>Sign in</body></html>', contentType: 'text/html' },
+      'error',
+    ],
     ['an answer without text or tool calls', { type: 'text', text: '' }, 'error'],
   ];
   it.each(cases)('%s ends the turn, and the next message works', async (_l, answer, expected) => {

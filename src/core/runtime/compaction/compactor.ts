@@ -68,8 +68,7 @@ export class HistoryCompactor {
     const contextId = host.state.activeContextId;
     const config = resolveCompaction(host.activeDef?.compaction);
     // The client knows the limits the settings give; a bare summary client falls back to the table.
-    const threshold =
-      host.llm.compactionThreshold ?? compactionThreshold(resolveModelSpec(host.model));
+    const threshold = host.llm.compactionThreshold ?? compactionThreshold(resolveModelSpec(host.model));
     const promptTokens = host.llm.lastPromptTokens;
     if (promptTokens <= threshold) return;
 

@@ -14,7 +14,10 @@ let booked: unknown[][];
 const recorder: UsageRecorder = { addUsage: (...args) => void booked.push(args) };
 const MESSAGES: LlmMessage[] = [{ role: 'user', content: 'hi' }];
 const provider = (maxRetries = 0) =>
-  new LlmProvider({ apiKey: 'sk-edge-0123456789', model: 'm', baseURL: mock.baseURL }, { usage: recorder, maxRetries });
+  new LlmProvider(
+    { apiKey: 'sk-edge-0123456789', model: 'm', baseURL: mock.baseURL },
+    { usage: recorder, maxRetries },
+  );
 
 async function collect(it: AsyncIterable<LlmStreamChunk>): Promise<LlmStreamChunk[]> {
   const out: LlmStreamChunk[] = [];
@@ -68,7 +71,15 @@ describe('request shape', () => {
   it('replaces images by a note for a text-only model, and alternates roles when asked to', () => {
     const wire = toWireMessages(history, { images: false, strictAlternation: true });
     expect(wire[1]).toEqual({ role: 'user', content: `看\n${IMAGE_OMITTED_TEXT}` });
-    expect(wire.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'tool', 'assistant', 'user', 'assistant']);
+    expect(wire.map((m) => m.role)).toEqual([
+      'system',
+      'user',
+      'assistant',
+      'tool',
+      'assistant',
+      'user',
+      'assistant',
+    ]);
     expect(wire[5]).toEqual({ role: 'user', content: '【系统提示】继续\n\n还有' });
   });
 
@@ -113,9 +124,24 @@ describe('settings at the edge', () => {
   it.each([
     ['a known model', 'deepseek-v4-flash', undefined, { contextWindow: 1_000_000, outputLimit: 128_000 }],
     ['an unknown model', 'local-llama', undefined, { contextWindow: 128_000, outputLimit: 8_192 }],
-    ['a setting', 'local-llama', { contextWindow: 32_768, outputLimit: 4_096 }, { contextWindow: 32_768, outputLimit: 4_096 }],
-    ['an output limit beyond half the window', 'x', { contextWindow: 16_000, outputLimit: 16_000 }, { contextWindow: 16_000, outputLimit: 8_000 }],
-    ['nonsense values', 'x', { contextWindow: -5, outputLimit: 1.5 }, { contextWindow: 128_000, outputLimit: 8_192 }],
+    [
+      'a setting',
+      'local-llama',
+      { contextWindow: 32_768, outputLimit: 4_096 },
+      { contextWindow: 32_768, outputLimit: 4_096 },
+    ],
+    [
+      'an output limit beyond half the window',
+      'x',
+      { contextWindow: 16_000, outputLimit: 16_000 },
+      { contextWindow: 16_000, outputLimit: 8_000 },
+    ],
+    [
+      'nonsense values',
+      'x',
+      { contextWindow: -5, outputLimit: 1.5 },
+      { contextWindow: 128_000, outputLimit: 8_192 },
+    ],
   ])('limits of %s', (_l, model, settings, expected) => {
     expect(resolveModelSpec(model, settings)).toEqual(expected);
   });
@@ -125,10 +151,14 @@ describe('usage figures', () => {
   it.each([
     ['negative', { prompt_tokens: -4, completion_tokens: 2 }, [0, 2, 0]],
     ['fractional', { prompt_tokens: 1.5, completion_tokens: 2 }, [0, 2, 0]],
-    ['infinite', { prompt_tokens: 1e400, completion_tokens: 2 }, [0, 2, 0]],
+    ['infinite', { prompt_tokens: Number.POSITIVE_INFINITY, completion_tokens: 2 }, [0, 2, 0]],
     ['absurdly large', { prompt_tokens: 1e12, completion_tokens: 3 }, [0, 3, 0]],
     ['a text', { prompt_tokens: '12', completion_tokens: 3 }, [0, 3, 0]],
-    ['cached beyond the prompt', { prompt_tokens: 10, completion_tokens: 1, prompt_cache_hit_tokens: 99 }, [10, 1, 10]],
+    [
+      'cached beyond the prompt',
+      { prompt_tokens: 10, completion_tokens: 1, prompt_cache_hit_tokens: 99 },
+      [10, 1, 10],
+    ],
   ])('books only checked figures when they are %s', (_l, usage, expected) => {
     trackUsage(recorder, usage as never, 'text');
     expect(booked).toEqual([[...expected, 'text', undefined]]);
@@ -176,10 +206,16 @@ describe('answers services send', () => {
 
 describe('Retry-After', () => {
   it('is honoured: a short wait is retried, a wait beyond the bound fails at once', async () => {
-    mock.enqueue({ type: 'http', status: 429, headers: { 'retry-after': '0' } }, { type: 'text', text: '好了' });
+    mock.enqueue(
+      { type: 'http', status: 429, headers: { 'retry-after': '0' } },
+      { type: 'text', text: '好了' },
+    );
     expect(await provider(2).chat(MESSAGES)).toEqual({ kind: 'text', text: '好了' });
     mock.reset();
-    mock.enqueue({ type: 'http', status: 429, headers: { 'retry-after': '3600' } }, { type: 'text', text: '不该到这' });
+    mock.enqueue(
+      { type: 'http', status: 429, headers: { 'retry-after': '3600' } },
+      { type: 'text', text: '不该到这' },
+    );
     await expect(provider(2).chat(MESSAGES)).rejects.toMatchObject({ kind: 'rate-limit' });
     expect(mock.requests).toHaveLength(1);
   });

@@ -77,7 +77,8 @@ export function withReadableErrors(base: typeof fetch): typeof fetch {
     try {
       const json: unknown = JSON.parse(raw);
       const error = (json as { error?: unknown })?.error;
-      if (error && typeof error === 'object' && !Array.isArray(error)) original = error as Record<string, unknown>;
+      if (error && typeof error === 'object' && !Array.isArray(error))
+        original = error as Record<string, unknown>;
     } catch {
       // not JSON
     }

@@ -65,14 +65,30 @@ function fromStatus(err: APIError, status: number, ctx: FailureContext): [LlmFai
   const text = serviceText(err);
   if (status === 401 || status === 403) {
     if (!ctx.apiKey) return ['missing-key', '尚未设置 API 密钥：请在设置中填写模型服务的密钥。'];
-    return ['auth', join(`模型服务拒绝了 API 密钥（${status}）：请在设置中检查密钥是否正确、是否有权使用该模型。`, said(text))];
+    return [
+      'auth',
+      join(
+        `模型服务拒绝了 API 密钥（${status}）：请在设置中检查密钥是否正确、是否有权使用该模型。`,
+        said(text),
+      ),
+    ];
   }
   if (status === 404) {
     if (/model/i.test(text))
-      return ['not-found', join(`模型服务找不到模型“${ctx.model}”（404）：请在设置中检查模型名称。`, said(text))];
-    return ['not-found', join('在基础地址下找不到对话接口（404）。', versionPathHint(ctx.baseURL), said(text))];
+      return [
+        'not-found',
+        join(`模型服务找不到模型“${ctx.model}”（404）：请在设置中检查模型名称。`, said(text)),
+      ];
+    return [
+      'not-found',
+      join('在基础地址下找不到对话接口（404）。', versionPathHint(ctx.baseURL), said(text)),
+    ];
   }
-  if (status === 429) return ['rate-limit', join('模型服务暂时限流或额度已用完（429）：请稍后再试，或检查账户余额。', said(text))];
+  if (status === 429)
+    return [
+      'rate-limit',
+      join('模型服务暂时限流或额度已用完（429）：请稍后再试，或检查账户余额。', said(text)),
+    ];
   if (status >= 500) return ['server', join(`模型服务暂时出错（${status}）：请稍后重试。`, said(text))];
   return ['bad-request', join(`模型服务拒绝了请求（${status}）。`, said(text) || '请检查模型名称和设置。')];
 }
@@ -87,7 +103,10 @@ function codeOf(err: unknown): string {
 export function toLlmFailure(err: unknown, ctx: FailureContext): LlmFailure {
   if (err instanceof LlmFailure) return err;
   scrubSecret(err, ctx.apiKey);
-  const detail = err instanceof Error ? `${err.name}: ${err.message}${codeOf(err) ? ` (${codeOf(err)})` : ''}` : String(err);
+  const detail =
+    err instanceof Error
+      ? `${err.name}: ${err.message}${codeOf(err) ? ` (${codeOf(err)})` : ''}`
+      : String(err);
   const make = (kind: LlmFailureKind, message: string, status?: number) =>
     new LlmFailure(kind, message, detail, status);
   let host = ctx.baseURL;
@@ -104,7 +123,10 @@ export function toLlmFailure(err: unknown, ctx: FailureContext): LlmFailure {
     if (ctx.midStream) return make('connection', BROKEN_OFF_TEXT);
     const code = codeOf(err);
     if (code === 'ECONNREFUSED')
-      return make('connection', `无法连接模型服务（${host}）：连接被拒绝。请检查基础地址和端口，并确认服务已启动。`);
+      return make(
+        'connection',
+        `无法连接模型服务（${host}）：连接被拒绝。请检查基础地址和端口，并确认服务已启动。`,
+      );
     if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
       return make('connection', `找不到模型服务的主机（${host}）：请检查基础地址和网络。`);
     return make('connection', `无法连接模型服务（${host}）：请检查基础地址和网络后重试。`);

@@ -172,7 +172,11 @@ describe('chatStream', () => {
   it.each<[string, MockAnswer, string]>([
     ['an empty 200 body', { type: 'raw', body: '' }, 'empty'],
     ['a 200 answer without text or calls', { type: 'text', text: '' }, 'empty'],
-    ['an HTML page', { type: 'raw', body: '<!doctype html><title>Login</title>', contentType: 'text/html' }, 'protocol'],
+    [
+      'an HTML page',
+      { type: 'raw', body: '<!doctype html><title>Login</title>', contentType: 'text/html' },
+      'protocol',
+    ],
     ['only nameless tool calls', { type: 'toolCalls', calls: [{ id: 'x' }] }, 'protocol'],
   ])('fails with a clear error on %s', async (_label, answer, kind) => {
     mock.enqueue(answer);
@@ -204,13 +208,27 @@ describe('chatStream', () => {
       LlmStalledError,
     );
     const chunks = await collect(provider({ idleTimeoutMs: 150 }).chatStream(MESSAGES));
-    expect(chunks.at(-1)).toMatchObject({ kind: 'incomplete', finishReason: 'error', failure: { kind: 'stalled' } });
+    expect(chunks.at(-1)).toMatchObject({
+      kind: 'incomplete',
+      finishReason: 'error',
+      failure: { kind: 'stalled' },
+    });
   });
 
   it.each([
     ['HTTP 500', { type: 'http', status: 500 } as const, /500/, 'server'],
-    ['an invalid JSON chunk', { type: 'raw', body: 'data: {"choices":[{"delta":\n\n' } as const, /无法解析/, 'protocol'],
-    ['a connection dropped mid-stream', { type: 'toolCalls', calls: [{ id: 'a', name: 'b' }], dropAfter: 2, delayMs: 5 } as MockAnswer, /断开/, 'connection'],
+    [
+      'an invalid JSON chunk',
+      { type: 'raw', body: 'data: {"choices":[{"delta":\n\n' } as const,
+      /无法解析/,
+      'protocol',
+    ],
+    [
+      'a connection dropped mid-stream',
+      { type: 'toolCalls', calls: [{ id: 'a', name: 'b' }], dropAfter: 2, delayMs: 5 } as MockAnswer,
+      /断开/,
+      'connection',
+    ],
   ])('fails while being read on %s, in words a user can act on', async (_label, answer, message, kind) => {
     mock.enqueue(answer);
     const err = await collect(provider().chatStream(MESSAGES)).catch((e) => e);
@@ -247,7 +265,10 @@ describe('chatStream', () => {
         { apiKey: '', model: 'm', baseURL: strict.baseURL },
         { usage: recorder, maxRetries: 0 },
       );
-      await expect(collect(p.chatStream(MESSAGES))).rejects.toMatchObject({ status: 401, kind: 'missing-key' });
+      await expect(collect(p.chatStream(MESSAGES))).rejects.toMatchObject({
+        status: 401,
+        kind: 'missing-key',
+      });
       expect(strict.requests[0].headers.authorization).toBe('Bearer not-configured');
     } finally {
       await strict.close();

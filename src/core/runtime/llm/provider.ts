@@ -63,7 +63,9 @@ export class LlmStalledError extends LlmFailure {
 }
 
 const hasImages = (messages: LlmMessage[]) =>
-  messages.some((m) => m.role === 'user' && Array.isArray(m.content) && m.content.some((p) => p.type === 'image_url'));
+  messages.some(
+    (m) => m.role === 'user' && Array.isArray(m.content) && m.content.some((p) => p.type === 'image_url'),
+  );
 
 /** The runtime's only door to the model service (chat-completions wire API). */
 export class LlmProvider {
@@ -115,7 +117,8 @@ export class LlmProvider {
   /** One non-streamed call. Fails with an `LlmFailure`. */
   async chat(messages: LlmMessage[], options: ChatOptions = {}): Promise<LlmResult> {
     const { tools = [], signal, maxTokens, responseFormat, contextId } = options;
-    const limit = maxTokens === undefined ? this.spec.outputLimit : Math.min(maxTokens, this.spec.outputLimit);
+    const limit =
+      maxTokens === undefined ? this.spec.outputLimit : Math.min(maxTokens, this.spec.outputLimit);
     // No idle limit here: the body arrives with the headers, so the client's own time-out covers it.
     // The watchdog still gives the HTTP client a per-call signal, so its listener dies with the call.
     const call = new Watchdog(0, signal);
@@ -239,7 +242,10 @@ export class LlmProvider {
         if (signal?.aborted) throw err;
         const refused = err instanceof APIError && (err.status === 400 || err.status === 422);
         if (refused && reshapes < MAX_SHAPE_RETRIES) {
-          const quirk = quirkOf(`${err.message} ${JSON.stringify(err.error ?? null)}`, images && shape.images);
+          const quirk = quirkOf(
+            `${err.message} ${JSON.stringify(err.error ?? null)}`,
+            images && shape.images,
+          );
           if (quirk && this.learn(quirk)) {
             reshapes++;
             continue;
@@ -292,11 +298,18 @@ export class LlmProvider {
       : body.trim() === ''
         ? '模型服务返回了空回答：请检查基础地址，然后重试。'
         : '模型服务返回的内容不是对话回答：请确认基础地址指向兼容 OpenAI 的接口。';
-    return new LlmFailure(html || body.trim() !== '' ? 'protocol' : 'empty', text, `non-JSON answer: ${errorBodyText(body)}`);
+    return new LlmFailure(
+      html || body.trim() !== '' ? 'protocol' : 'empty',
+      text,
+      `non-JSON answer: ${errorBodyText(body)}`,
+    );
   }
 }
 
-function lengthField(field: TokenField, limit: number): Pick<PlainParams, 'max_tokens' | 'max_completion_tokens'> {
+function lengthField(
+  field: TokenField,
+  limit: number,
+): Pick<PlainParams, 'max_tokens' | 'max_completion_tokens'> {
   if (field === 'none') return {};
   return field === 'max_completion_tokens' ? { max_completion_tokens: limit } : { max_tokens: limit };
 }

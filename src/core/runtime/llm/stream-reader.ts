@@ -93,7 +93,11 @@ export class StreamReader {
    * Fragments name their call by `index`; services that send none start a new call with a new id and
    * continue the latest call with fragments that carry no id.
    */
-  private addFragment(frag: { index?: number; id?: string; function?: { name?: string; arguments?: string } }) {
+  private addFragment(frag: {
+    index?: number;
+    id?: string;
+    function?: { name?: string; arguments?: string };
+  }) {
     let acc: Accumulator | undefined;
     if (typeof frag.index === 'number') {
       acc = this.byIndex.get(frag.index);
@@ -121,6 +125,10 @@ export class StreamReader {
     const named = this.calls.filter((c) => c.name);
     if (named.length === 0) throw new LlmFailure('protocol', NAMELESS_CALL_TEXT);
     // A call without an id still has to be answered by one; it gets its own.
-    return named.map((c) => ({ id: c.id || `call_${randomUUID().slice(0, 12)}`, name: c.name, args: c.args }));
+    return named.map((c) => ({
+      id: c.id || `call_${randomUUID().slice(0, 12)}`,
+      name: c.name,
+      args: c.args,
+    }));
   }
 }

@@ -99,4 +99,3 @@ export interface UsageRecorder {
     contextId?: string,
   ): unknown;
 }
-

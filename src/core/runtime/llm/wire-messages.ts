@@ -33,10 +33,7 @@ function userContent(content: string | LlmContentPart[], images: boolean): strin
   return text.join('\n');
 }
 
-function joinContent(
-  a: string | LlmContentPart[],
-  b: string | LlmContentPart[],
-): string | LlmContentPart[] {
+function joinContent(a: string | LlmContentPart[], b: string | LlmContentPart[]): string | LlmContentPart[] {
   if (typeof a === 'string' && typeof b === 'string') return a === '' ? b : b === '' ? a : `${a}\n\n${b}`;
   const parts = (c: string | LlmContentPart[]): LlmContentPart[] =>
     typeof c === 'string' ? (c === '' ? [] : [{ type: 'text', text: c }]) : c;
@@ -79,7 +76,12 @@ export function toWireMessages(messages: LlmMessage[], shape: WireShape): WireMe
     } else if (m.role === 'assistant') {
       const calls = m.tool_calls ?? [];
       const prev = out.at(-1);
-      if (shape.strictAlternation && prev?.role === 'assistant' && last?.role === 'assistant' && !last.tool_calls?.length) {
+      if (
+        shape.strictAlternation &&
+        prev?.role === 'assistant' &&
+        last?.role === 'assistant' &&
+        !last.tool_calls?.length
+      ) {
         out.pop();
         const merged = joinContent(last.content, m.content);
         out.push(assistant({ ...m, content: typeof merged === 'string' ? merged : m.content }, calls));
