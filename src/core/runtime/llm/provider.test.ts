@@ -333,7 +333,7 @@ describe("the caller's signal", () => {
     const outer = new AbortController().signal;
     const p = provider();
     mock.enqueue({ type: 'text', text: 'a' }, { type: 'text', text: 'b' }, { type: 'http', status: 500 });
-    await collect(p.chatStream(MESSAGES, undefined, outer));
+    await collect(p.chatStream(MESSAGES, { signal: outer }));
     await p.chat(MESSAGES, { signal: outer });
     await expect(p.chat(MESSAGES, { signal: outer })).rejects.toThrow();
     expect(getEventListeners(outer, 'abort')).toHaveLength(0);
@@ -343,7 +343,7 @@ describe("the caller's signal", () => {
     const ctrl = new AbortController();
     ctrl.abort();
     await expect(provider().chat(MESSAGES, { signal: ctrl.signal })).rejects.toThrow('Request was aborted.');
-    await expect(collect(provider().chatStream(MESSAGES, undefined, ctrl.signal))).rejects.toThrow();
+    await expect(collect(provider().chatStream(MESSAGES, { signal: ctrl.signal }))).rejects.toThrow();
     expect(mock.requests).toHaveLength(0);
   });
 });
