@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatStreamEvent } from '../../src/shared/index.js';
 import { startTestCore, type TestCore } from '../support/harness.js';
-import type { MockAnswer } from '../support/mock-llm.js';
+import type { MockAnswer, RecordedBody } from '../support/mock-llm.js';
 import { startStrictMockLlm, THINKING_TEXT, type StrictMockLlm } from '../support/strict-mock-llm.js';
 import { records } from './agent-helpers.js';
 
@@ -80,14 +80,11 @@ describe('a strict model service', () => {
     expect(errorsOf(events)).toEqual([]);
     expect(strict.refusals).toEqual([]);
     const second = strict.requests[1].body.messages;
-    expect(second.find((m: any) => m.tool_calls)).toMatchObject({ reasoning_content: THINKING_TEXT });
+    expect(second.find((m) => m.tool_calls)).toMatchObject({ reasoning_content: THINKING_TEXT });
     // Shown live and stored with the answer.
-    expect(
-      events
-        .filter((e) => e.kind === 'stream' && e.reasoning)
-        .map((e: any) => e.reasoning)
-        .join(''),
-    ).toContain(THINKING_TEXT);
+    expect(events.map((e) => (e.kind === 'stream' ? (e.reasoning ?? '') : '')).join('')).toContain(
+      THINKING_TEXT,
+    );
     expect(lastAnswer(cid)!.extraData).toMatchObject({
       rawResponse: { content: '算好了', reasoning: '结果已有。' },
     });
@@ -97,7 +94,7 @@ describe('a strict model service', () => {
     strict.enqueue({ type: 'text', text: '新一轮' });
     await turn(cid, '下一个问题');
     const third = strict.requests.at(-1)!.body.messages;
-    expect(third.some((m: any) => 'reasoning_content' in m)).toBe(false);
+    expect(third.some((m) => 'reasoning_content' in m)).toBe(false);
     // After a restart the stored reasoning of the closed turn stays out as well.
     await t.restart();
     registerEcho();
@@ -126,7 +123,7 @@ describe('a strict model service', () => {
     const events = await turn(cid, '你好');
     expect(errorsOf(events)).toEqual([]);
     expect(strict.refusals).toEqual([]);
-    const tools = strict.requests[0].body.tools.map((x: any) => x.function.name);
+    const tools = strict.requests[0].body.tools.map((x) => x.function.name);
     expect(tools).toContain('host_render_ui');
     await nextTurnWorks(cid);
   });
@@ -164,8 +161,8 @@ describe('a strict model service', () => {
       { type: 'text', text: '两个都收到' },
     );
     expect(errorsOf(await turn(cid, '并行'))).toEqual([]);
-    const calls = strict.requests[1].body.messages.find((m: any) => m.tool_calls).tool_calls;
-    expect(calls.map((c: any) => [c.id, c.function.arguments])).toEqual([
+    const calls = strict.requests[1].body.messages.find((m) => m.tool_calls)?.tool_calls ?? [];
+    expect(calls.map((c) => [c.id, c.function.arguments])).toEqual([
       ['i1', '{"n":"first"}'],
       ['i2', '{"n":"second"}'],
     ]);
@@ -177,7 +174,7 @@ describe('a strict model service', () => {
     const cid = await newConversation();
     strict.enqueue(echo('s1', '{"n":1}'), { type: 'text', text: '执行了' });
     expect(errorsOf(await turn(cid, '用工具'))).toEqual([]);
-    const answers = strict.requests[1].body.messages.filter((m: any) => m.role === 'tool');
+    const answers = strict.requests[1].body.messages.filter((m) => m.role === 'tool');
     expect(answers).toHaveLength(1);
     expect(answers[0].content).toContain('"n":1');
     await nextTurnWorks(cid);
@@ -245,11 +242,11 @@ describe('a strict model service', () => {
   });
 
   it.each([
-    ['a bound on max_tokens', 'maxTokensBound', (b: any) => b.max_tokens === undefined],
+    ['a bound on max_tokens', 'maxTokensBound', (b: RecordedBody) => b.max_tokens === undefined],
     [
       'max_completion_tokens asked for',
       'maxCompletionTokens',
-      (b: any) => b.max_completion_tokens > 0 && b.max_tokens === undefined,
+      (b: RecordedBody) => Number(b.max_completion_tokens) > 0 && b.max_tokens === undefined,
     ],
   ] as const)('%s: the length field is sent as the service asks', async (_l, behaviour, shaped) => {
     strict.behaviours.add(behaviour);

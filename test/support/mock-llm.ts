@@ -210,9 +210,9 @@ export interface MockLlmOptions {
    * Looks at each chat request before the script is consulted; an answer returned here is played
    * instead (a refusal), and the script is left as it was.
    */
-  check?: (body: any) => MockAnswer | undefined;
+  check?: (body: RecordedBody | null) => MockAnswer | undefined;
   /** Reshapes each scripted answer before it is played (a service's own way of answering). */
-  shape?: (answer: MockAnswer, body: any) => MockAnswer;
+  shape?: (answer: MockAnswer, body: RecordedBody | null) => MockAnswer;
   /** The JSON answer of `GET /models`; default a list holding "mock-model". */
   models?: unknown;
 }

@@ -1,7 +1,14 @@
 // A mock model server that behaves like the stricter real services, each behaviour switchable. The
 // refusals use the wording and body shapes those services document or are known to send, so the client
 // has to find each quirk from the answer itself, as it must against the real thing.
-import { startMockLlm, type MockAnswer, type MockLlm, type MockLlmOptions } from './mock-llm.js';
+import {
+  startMockLlm,
+  type MockAnswer,
+  type MockLlm,
+  type MockLlmOptions,
+  type RecordedBody,
+  type WireMessage,
+} from './mock-llm.js';
 
 export type StrictBehaviour =
   /** A thinking model: tool-call answers carry reasoning, and every tool-call message of the open turn must send it back. */
@@ -71,7 +78,7 @@ function missingItems(schema: unknown, path: string[]): string[] | null {
   return null;
 }
 
-function alternationError(messages: any[]): string | null {
+function alternationError(messages: WireMessage[]): string | null {
   let prev: string | null = null;
   let prevCalls = false;
   for (const m of messages) {
@@ -96,9 +103,9 @@ function alternationError(messages: any[]): string | null {
   return null;
 }
 
-function hasImage(messages: any[]): number {
+function hasImage(messages: WireMessage[]): number {
   return messages.findIndex(
-    (m) => Array.isArray(m?.content) && m.content.some((p: any) => p?.type === 'image_url'),
+    (m) => Array.isArray(m?.content) && m.content.some((p) => p?.type === 'image_url'),
   );
 }
 
@@ -108,14 +115,14 @@ export async function startStrictMockLlm(options: StrictMockOptions = {}): Promi
   const bound = options.maxTokensBound ?? 8192;
   const on = (b: StrictBehaviour) => behaviours.has(b);
 
-  const check = (body: any): MockAnswer | undefined => {
+  const check = (body: RecordedBody | null): MockAnswer | undefined => {
     const answer = firstRefusal(body);
     if (answer?.type === 'http') refusals.push(JSON.stringify(answer.body));
     return answer;
   };
 
-  const firstRefusal = (body: any): MockAnswer | undefined => {
-    const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
+  const firstRefusal = (body: RecordedBody | null): MockAnswer | undefined => {
+    const messages: WireMessage[] = Array.isArray(body?.messages) ? body.messages : [];
     if (on('noStreamOptions') && body?.stream_options !== undefined)
       return openAiError('Unrecognized request argument supplied: stream_options', 'stream_options');
     if (on('maxCompletionTokens') && body?.max_tokens !== undefined)

@@ -9,17 +9,22 @@ const TEXT_LIMIT = 500;
 
 const pick = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
 
+/** A field of a value that may be anything. */
+const field = (v: unknown, key: string): unknown =>
+  v && typeof v === 'object' ? (v as Record<string, unknown>)[key] : undefined;
+const first = (v: unknown): unknown => (Array.isArray(v) ? v[0] : v);
+
 function fromJson(json: unknown): string | undefined {
   if (!json || typeof json !== 'object') return pick(json);
-  const o = json as Record<string, any>;
-  const detail = Array.isArray(o.detail) ? o.detail[0] : o.detail;
+  const o = json as Record<string, unknown>;
+  const detail = first(o.detail);
   return (
-    pick(o.error?.message) ??
+    pick(field(o.error, 'message')) ??
     pick(o.error) ??
     pick(o.message) ??
-    pick(detail?.msg) ??
+    pick(field(detail, 'msg')) ??
     pick(detail) ??
-    pick(Array.isArray(o.errors) ? o.errors[0]?.message : undefined) ??
+    pick(field(first(o.errors), 'message')) ??
     pick(o.title) ??
     (Array.isArray(json) ? fromJson(json[0]) : undefined)
   );

@@ -244,9 +244,9 @@ describe('chatStream', () => {
         { apiKey: KEY, model: 'm', baseURL: strict.baseURL },
         { usage: recorder, maxRetries: 0 },
       );
-      const err: Error & { status?: number; error?: unknown } = await collect(p.chatStream(MESSAGES)).catch(
-        (e) => e,
-      );
+      const err: Error & { status?: number; error?: unknown; kind?: string } = await collect(
+        p.chatStream(MESSAGES),
+      ).catch((e) => e);
       expect(err.status).toBe(401);
       expect(err.kind).toBe('auth');
       expect(err.message).toMatch(/401/);
