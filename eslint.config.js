@@ -112,8 +112,10 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   // The build and start scripts run on plain Node, before anything is compiled.
   {
-    files: ['scripts/**/*.mjs'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+    files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],
+    languageOptions: {
+      globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setImmediate: 'readonly' },
+    },
   },
   {
     rules: {

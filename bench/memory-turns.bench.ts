@@ -1,11 +1,11 @@
 // Core memory per model call: 10 conversations, 10 000 turns over the real bridge against a fast mock,
 // the core in a process of its own. Prints its resident set after the first 10 turns and after all of
 // them (full collection forced before each reading), and the ratio. Target: at most 1.2x.
-import { fork, type ChildProcess } from 'node:child_process';
 import { BridgeClient } from '../test/support/bridge-client.js';
 import { startMockLlm } from '../test/support/mock-llm.js';
 import { createTempUserData } from '../test/support/temp-user-data.js';
 import type { MeasuredCoreMessage } from './support/measured-core.js';
+import { forkCompiledCore, nextMessage } from './support/processes.js';
 import { row as reportRow } from './support/rows.js';
 
 const CONVERSATIONS = 10;
@@ -14,32 +14,11 @@ const TURNS = Number(process.env.BENCH_TURNS ?? 10_000);
 type Memory = Extract<MeasuredCoreMessage, { type: 'memory' }>;
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 
-function nextMessage<T extends MeasuredCoreMessage['type']>(
-  child: ChildProcess,
-  type: T,
-): Promise<Extract<MeasuredCoreMessage, { type: T }>> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: MeasuredCoreMessage) => {
-      if (m.type !== type) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(m as Extract<MeasuredCoreMessage, { type: T }>);
-    };
-    const onExit = (code: number | null) => reject(new Error(`core exited with ${code}`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
-
 async function main(): Promise<void> {
   const mock = await startMockLlm();
   const temp = createTempUserData();
-  const child = fork(new URL('./support/measured-core.ts', import.meta.url), {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, KORVANE_USER_DATA: temp.dir },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const { entryUrl } = await nextMessage(child, 'ready');
+  const child = await forkCompiledCore(temp.dir);
+  const { entryUrl } = await nextMessage<MeasuredCoreMessage, 'ready'>(child, 'ready');
   const client = await BridgeClient.connect(entryUrl);
   await client.invoke('store:config:set', { baseURL: mock.baseURL, apiKey: 'sk-bench', model: 'mock-model' });
   // The client keeps every event it receives; this run would otherwise fill its own heap.
@@ -71,7 +50,7 @@ async function main(): Promise<void> {
     );
   const measure = async (): Promise<Memory> => {
     child.send({ type: 'measure' });
-    return nextMessage(child, 'memory');
+    return nextMessage<MeasuredCoreMessage, 'memory'>(child, 'memory');
   };
 
   const started = performance.now();

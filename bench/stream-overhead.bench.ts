@@ -1,112 +1,101 @@
-// Core overhead per streamed delta: from the mock model server writing an SSE chunk to the bridge
-// client receiving its "stream" event, against the same chunks read straight from the mock by a plain
-// HTTP client in the same run. Target: under 1 ms added at p99.
-import { request, ServerResponse } from 'node:http';
-import { performance } from 'node:perf_hooks';
-import { startTestCore } from '../test/support/harness.js';
+// Core overhead per streamed delta. Three processes: the mock model server, the core, and this one as
+// the measuring client. The mock writes each delta to the core's request and, in the same tick, to a
+// plain TCP "tap" this process reads; the time a delta's "stream" event arrives over the bridge minus
+// the time the same delta arrived on the tap is what the core added to it (one loopback hop more, the
+// model client, the runtime, the bridge). Samples are paired per delta; the figure is their p99.
+// Target: under 0.5 ms at p99.
+import { connect } from 'node:net';
+import { createInterface } from 'node:readline';
+import { BridgeClient } from '../test/support/bridge-client.js';
+import { createTempUserData } from '../test/support/temp-user-data.js';
+import type { MeasuredCoreMessage } from './support/measured-core.js';
+import type { MockProcessCommand, MockProcessMessage } from './support/mock-process.js';
+import { forkCompiledCore, forkModule, nextMessage } from './support/processes.js';
+import { row } from './support/rows.js';
+import { quantile } from './ui-support.js';
 
-const DELTAS = 400;
-const ROUNDS = 4;
-const DELAY_MS = 1;
+const DELTAS = 500;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+const DELAY_MS = 2;
 
-/** When the mock wrote each delta, keyed by the delta's text (every delta is unique). */
-const written = new Map<string, number>();
-const originalWrite = ServerResponse.prototype.write;
-ServerResponse.prototype.write = function (this: ServerResponse, chunk: unknown, ...rest: unknown[]) {
-  const at = performance.now();
-  if (typeof chunk === 'string' && chunk.startsWith('data: {')) {
-    const m = /"content":"(d\d+r\d+\w)"/.exec(chunk);
-    if (m) written.set(m[1], at);
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+const mock = forkModule('mock-process.ts');
+const mockReady = await nextMessage<MockProcessMessage, 'ready'>(mock, 'ready');
+const temp = createTempUserData();
+const core = await forkCompiledCore(temp.dir);
+const { entryUrl } = await nextMessage<MeasuredCoreMessage, 'ready'>(core, 'ready');
+const client = await BridgeClient.connect(entryUrl);
+await client.invoke('store:config:set', {
+  baseURL: mockReady.baseURL,
+  apiKey: 'sk-bench',
+  model: 'mock-model',
+});
+const conv = await client.invoke('conversations:create');
+
+const tapAt = new Map<string, number>();
+const coreAt = new Map<string, number>();
+const tap = connect(mockReady.tapPort, '127.0.0.1');
+tap.setNoDelay(true);
+tap.on('error', () => undefined);
+createInterface({ input: tap }).on('line', (id) => tapAt.set(id, now()));
+let turnDone: (() => void) | null = null;
+client.onPush((channel, payload) => {
+  const at = now();
+  client.events.length = 0;
+  client.pushes.length = 0;
+  const e = payload as { kind: string; delta?: string; done?: boolean };
+  if (channel !== 'chat:stream' || e.kind !== 'stream') return;
+  if (e.delta) coreAt.set(e.delta, at);
+  if (e.done) turnDone?.();
+});
+
+const added: number[] = [];
+// Round 0 warms the paths up and is not counted.
+for (let round = 0; round <= ROUNDS; round++) {
+  const ids = Array.from({ length: DELTAS }, (_, i) => `k${round * DELTAS + i}`);
+  const command: MockProcessCommand = {
+    type: 'enqueue',
+    answer: { type: 'text', chunks: ids, delayMs: DELAY_MS },
+  };
+  mock.send(command);
+  await nextMessage<MockProcessMessage, 'enqueued'>(mock, 'enqueued');
+  const done = new Promise<void>((r) => (turnDone = r));
+  await client.invoke('chat:send', conv.id, `round ${round}`);
+  await done;
+  // The tap's last lines may be read in the loop turn after the bridge's last event.
+  for (let spin = 0; spin < 1000 && !tapAt.has(ids.at(-1)!); spin++)
+    await new Promise((r) => setImmediate(r));
+  if (round === 0) continue;
+  for (const id of ids) {
+    const viaTap = tapAt.get(id);
+    const viaCore = coreAt.get(id);
+    if (viaTap === undefined || viaCore === undefined)
+      throw new Error(`delta ${id} was not seen on both paths`);
+    added.push(viaCore - viaTap);
   }
-  return (originalWrite as (...a: unknown[]) => boolean).call(this, chunk, ...rest);
-} as typeof ServerResponse.prototype.write;
-
-const deltasOf = (round: number, tag: string) =>
-  Array.from({ length: DELTAS }, (_, i) => `d${i}r${round}${tag}`);
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-function summary(samples: number[]) {
-  const s = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(s, 50), p99: percentile(s, 99), n: s.length };
-}
+client.close();
+tap.destroy();
+core.send({ type: 'quit' });
+mock.send({ type: 'quit' } satisfies MockProcessCommand);
+await Promise.all([core, mock].map((c) => new Promise((r) => c.once('exit', r))));
+temp.cleanup();
 
-/** Reads one streamed answer straight from the mock and notes when each delta arrived. */
-function readDirect(baseURL: string, latencies: number[]): Promise<void> {
-  const url = new URL(`${baseURL}/chat/completions`);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-      },
-      (res) => {
-        let buffer = '';
-        res.setEncoding('utf8');
-        res.on('data', (text: string) => {
-          const now = performance.now();
-          buffer += text;
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const event = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            const m = /"content":"(d\d+r\d+\w)"/.exec(event);
-            const at = m && written.get(m[1]);
-            if (at !== undefined && at !== null) latencies.push(now - at);
-          }
-        });
-        res.on('end', resolve);
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: 'x' }] }));
-  });
-}
-
-async function main(): Promise<void> {
-  const t = await startTestCore();
-  const conv = await t.client.invoke('conversations:create');
-  const viaCore: number[] = [];
-  const direct: number[] = [];
-  t.client.onPush((channel, payload) => {
-    const now = performance.now();
-    const e = payload as { kind: string; delta?: string };
-    if (channel !== 'chat:stream' || e.kind !== 'stream' || !e.delta) return;
-    const at = written.get(e.delta);
-    if (at !== undefined) viaCore.push(now - at);
-  });
-
-  // Round 0 warms both paths up and is not counted.
-  for (let round = 0; round <= ROUNDS; round++) {
-    const coreBefore = viaCore.length;
-    const directBefore = direct.length;
-    t.mock.enqueue({ type: 'text', chunks: deltasOf(round, 'c'), delayMs: DELAY_MS });
-    await t.client.invoke('chat:send', conv.id, `round ${round}`);
-    await t.client.waitForTurnDone(conv.id, round + 1, 60_000);
-    t.mock.enqueue({ type: 'text', chunks: deltasOf(round, 'd'), delayMs: DELAY_MS });
-    await readDirect(t.mock.baseURL, direct);
-    if (round === 0) {
-      viaCore.length = coreBefore;
-      direct.length = directBefore;
-    }
-  }
-  await t.stop();
-
-  const core = summary(viaCore);
-  const base = summary(direct);
-  const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
-  console.log(`deltas measured: ${core.n} through the core, ${base.n} direct`);
-  console.log(`direct from the mock : p50 ${fmt(base.p50)}  p99 ${fmt(base.p99)}`);
-  console.log(`through core + bridge: p50 ${fmt(core.p50)}  p99 ${fmt(core.p99)}`);
-  console.log(
-    `added by the core: p50 ${fmt(core.p50 - base.p50)}  p99 ${fmt(core.p99 - base.p99)} (target < 1 ms at p99); ` +
-      `ratio p99 ${(core.p99 / base.p99).toFixed(2)}x`,
-  );
-}
-
-await main();
+const sorted = [...added].sort((a, b) => a - b);
+const fmt = (x: number) => `${x.toFixed(3)} ms`;
+const p = (q: number) => quantile(sorted, q);
+console.log(
+  `${sorted.length} deltas in ${ROUNDS} answers (${DELAY_MS} ms apart), paired with the mock's tap`,
+);
+console.log(
+  `added by the core per delta: p50 ${fmt(p(0.5))}  p90 ${fmt(p(0.9))}  p99 ${fmt(p(0.99))}  p99.9 ${fmt(p(0.999))}  max ${fmt(sorted.at(-1)!)}`,
+);
+row(
+  'Core overhead per delta, p99 (paired with a direct tap)',
+  fmt(p(0.99)),
+  `${fmt(p(0.5))} p50`,
+  p(0.99) / p(0.5),
+  'target < 0.5 ms',
+);

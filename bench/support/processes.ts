@@ -1,0 +1,40 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { isStale, runStep, steps } from '../../scripts/build-steps.mjs';
+
+/** Starts a module of bench/support in a Node process of its own, with an IPC channel. */
+export function forkModule(name: string, env: NodeJS.ProcessEnv = {}, flags: string[] = []): ChildProcess {
+  return fork(new URL(`./${name}`, import.meta.url), {
+    // Plain JavaScript runs on plain Node; TypeScript through tsx (whose loader adds a thread).
+    execArgv: [...(name.endsWith('.ts') ? ['--import', 'tsx'] : []), '--expose-gc', ...flags],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+/**
+ * The compiled core in its own process (compiled first when its sources changed). BENCH_CORE_FLAGS
+ * passes Node flags to it for a closer look (`--cpu-prof`, `--trace-gc`).
+ */
+export async function forkCompiledCore(userDataDir: string): Promise<ChildProcess> {
+  if (isStale(steps.core)) await runStep(steps.core);
+  const flags = process.env.BENCH_CORE_FLAGS?.split(' ').filter(Boolean) ?? [];
+  return forkModule('measured-core.mjs', { KORVANE_USER_DATA: userDataDir }, flags);
+}
+
+/** The child's next IPC message of the given type; rejects if the child exits first. */
+export function nextMessage<M extends { type: string }, T extends M['type']>(
+  child: ChildProcess,
+  type: T,
+): Promise<Extract<M, { type: T }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: M) => {
+      if (m.type !== type) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(m as Extract<M, { type: T }>);
+    };
+    const onExit = (code: number | null) => reject(new Error(`child exited with ${code}`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
