@@ -59,8 +59,7 @@ export function installFakeBridge(
     {
       invoke: async (channel, args) => {
         const answer = (answers[channel as RequestChannel] ?? defaults[channel as RequestChannel]) as
-          | ((...a: unknown[]) => unknown)
-          | undefined;
+          ((...a: unknown[]) => unknown) | undefined;
         if (!answer) throw new Error(`${channel} is not available in this test`);
         return answer(...args);
       },
