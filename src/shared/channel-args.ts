@@ -26,6 +26,13 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 
 export const text = required<string>((v) => (typeof v === 'string' ? null : 'must be a string'));
 
+/** A text of at most `max` characters; `what` names it in the error ("a title"). */
+export const textUpTo = (max: number, what = 'a text') =>
+  required<string>((v) => {
+    if (typeof v !== 'string') return 'must be a string';
+    return v.length <= max ? null : `is too long for ${what}: at most ${max} characters, got ${v.length}`;
+  });
+
 export const finiteNumber = required<number>((v) =>
   typeof v === 'number' && Number.isFinite(v) ? null : 'must be a number',
 );
@@ -51,7 +58,10 @@ export { isPlainObject, optional };
 type AnyCheck = ArgCheck<unknown, boolean>;
 
 /** The parameter tuple of a list of checks: optional checks become optional parameters. */
-export type ArgsOf<A extends readonly AnyCheck[]> = A extends readonly [infer H, ...infer R extends readonly AnyCheck[]]
+export type ArgsOf<A extends readonly AnyCheck[]> = A extends readonly [
+  infer H,
+  ...infer R extends readonly AnyCheck[],
+]
   ? H extends ArgCheck<infer T, true>
     ? [arg?: T, ...rest: ArgsOf<R>]
     : H extends ArgCheck<infer T, false>
@@ -65,7 +75,11 @@ export type ArgCheckResult = { ok: true; args: unknown[] } | { ok: false; error:
  * Checks one call's arguments and returns them with absent optionals as `undefined` (so handlers see
  * their defaults), trailing absent optionals dropped, or an error text naming the position.
  */
-export function checkArgList(name: string, checks: readonly AnyCheck[], args: readonly unknown[]): ArgCheckResult {
+export function checkArgList(
+  name: string,
+  checks: readonly AnyCheck[],
+  args: readonly unknown[],
+): ArgCheckResult {
   if (args.length > checks.length) {
     return { ok: false, error: `${name}: expects at most ${checks.length} argument(s), got ${args.length}` };
   }

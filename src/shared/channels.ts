@@ -5,12 +5,20 @@ import {
   isPlainObject,
   optional,
   record,
-  text,
+  textUpTo,
   type ArgCheck,
   type ArgCheckResult,
   type ArgsOf,
 } from './channel-args.js';
 import type { ChatMessage, ChatStreamEvent, OutgoingAttachment } from './chat.js';
+import {
+  MAX_ATTACHMENTS,
+  MAX_ID_LENGTH,
+  MAX_MESSAGE_LENGTH,
+  MAX_SECRET_LENGTH,
+  MAX_TITLE_LENGTH,
+  MAX_URL_LENGTH,
+} from './limits.js';
 import type { Conversation } from './conversation.js';
 import type { LogEntry, LogQuery } from './logs.js';
 import type { ExportZipResult, ImportZipResult, InstalledPlugin, UninstallResult } from './plugins.js';
@@ -47,9 +55,15 @@ const attachments: ArgCheck<OutgoingAttachment[], false> = {
   optional: false,
   check: (v) => {
     if (!Array.isArray(v)) return 'must be a list of attachments';
+    if (v.length > MAX_ATTACHMENTS)
+      return `holds too many attachments: at most ${MAX_ATTACHMENTS}, got ${v.length}`;
     return v.every(isAttachment) ? null : 'must hold objects with a text dataUrl and an optional text name';
   },
 };
+
+const id = textUpTo(MAX_ID_LENGTH, 'an id');
+const title = textUpTo(MAX_TITLE_LENGTH, 'a title');
+const message = textUpTo(MAX_MESSAGE_LENGTH, 'a message');
 
 /**
  * Every request channel between window and core. The core's handler map, the bridge's argument
@@ -64,7 +78,7 @@ export const REQUEST_CHANNELS = {
 
   'logs:query': channel('logs.query', [record<LogQuery>()], returns<LogEntry[]>()),
   'logs:queryAll': channel('logs.queryAll', [record<LogQuery>()], returns<LogEntry[]>()),
-  'logs:getChain': channel('logs.getChain', [text, optional(finiteNumber)], returns<LogEntry[]>()),
+  'logs:getChain': channel('logs.getChain', [id, optional(finiteNumber)], returns<LogEntry[]>()),
   'logs:clear': channel('logs.clear', [], returns<true>()),
   'logs:getRecentErrors': channel('logs.getRecentErrors', [optional(finiteNumber)], returns<LogEntry[]>()),
 
@@ -72,7 +86,11 @@ export const REQUEST_CHANNELS = {
   'usage:getDaily': channel('usage.getDaily', [optional(finiteNumber)], returns<DailyUsage[]>()),
   'usage:getHourly': channel('usage.getHourly', [], returns<HourlyUsage[]>()),
   // The argument is accepted and ignored, as callers have always been allowed to pass one.
-  'usage:getContextDaily': channel('usage.getContextDaily', [optional(anyValue())], returns<ContextDayUsage[]>()),
+  'usage:getContextDaily': channel(
+    'usage.getContextDaily',
+    [optional(anyValue())],
+    returns<ContextDayUsage[]>(),
+  ),
   'usage:clear': channel('usage.clear', [], returns<true>()),
 
   'plugins:importZip': channel('plugins.importZip', [], returns<ImportZipResult>()),
@@ -82,28 +100,40 @@ export const REQUEST_CHANNELS = {
   'plugins:export': channel('plugins.export', [optional(anyValue<string>())], returns<ExportZipResult>()),
 
   'store:config:get': channel('store.getConfig', [], returns<GlobalSettings>()),
-  'store:config:set': channel('store.setConfig', [record<Partial<GlobalSettings>>()], returns<GlobalSettings>()),
+  'store:config:set': channel(
+    'store.setConfig',
+    [record<Partial<GlobalSettings>>()],
+    returns<GlobalSettings>(),
+  ),
 
   'conversations:list': channel('conversations.list', [], returns<Conversation[]>()),
-  'conversations:create': channel('conversations.create', [optional(text)], returns<Conversation>()),
-  'conversations:delete': channel('conversations.delete', [text], returns<boolean>()),
-  'conversations:rename': channel('conversations.rename', [text, text], returns<Conversation | null>()),
-  'conversations:getMessages': channel('conversations.getMessages', [text], returns<ChatMessage[]>()),
+  'conversations:create': channel('conversations.create', [optional(title)], returns<Conversation>()),
+  'conversations:delete': channel('conversations.delete', [id], returns<boolean>()),
+  'conversations:rename': channel('conversations.rename', [id, title], returns<Conversation | null>()),
+  'conversations:getMessages': channel('conversations.getMessages', [id], returns<ChatMessage[]>()),
 
-  'chat:send': channel('chat.send', [text, text, optional(attachments)], returns<ChatMessage>()),
-  'chat:abort': channel('chat.abort', [text], returns<void>()),
+  'chat:send': channel('chat.send', [id, message, optional(attachments)], returns<ChatMessage>()),
+  'chat:abort': channel('chat.abort', [id], returns<void>()),
 
   'relay:status': channel('relay.status', [], returns<RelayStatus>()),
   'relay:link': channel('relay.link', [], returns<{ link: string | null }>()),
   // An absent address means the default relay; the handler trims and checks both.
-  'relay:connect': channel('relay.connect', [optional(text), optional(text)], returns<RelayConnectResult>()),
+  'relay:connect': channel(
+    'relay.connect',
+    [
+      optional(textUpTo(MAX_URL_LENGTH, 'a relay address')),
+      optional(textUpTo(MAX_SECRET_LENGTH, 'a pairing code')),
+    ],
+    returns<RelayConnectResult>(),
+  ),
   'relay:disconnect': channel('relay.disconnect', [], returns<{ ok: true; deviceId: string | null }>()),
 } as const;
 
 type Channels = typeof REQUEST_CHANNELS;
 export type RequestChannel = keyof Channels;
 export type ChannelArgs<C extends RequestChannel> = ArgsOf<Channels[C]['args']>;
-export type ChannelResult<C extends RequestChannel> = Channels[C]['result'] extends Result<infer R> ? R : never;
+export type ChannelResult<C extends RequestChannel> =
+  Channels[C]['result'] extends Result<infer R> ? R : never;
 
 const channelNames: ReadonlySet<string> = new Set(Object.keys(REQUEST_CHANNELS));
 export const isRequestChannel = (name: string): name is RequestChannel => channelNames.has(name);

@@ -11,3 +11,4 @@ export * from './messages.js';
 export * from './channel-args.js';
 export * from './guards.js';
 export * from './defaults.js';
+export * from './limits.js';

@@ -1,3 +1,5 @@
+import { MAX_NAME_LENGTH, MAX_SECRET_LENGTH, MAX_URL_LENGTH } from './limits.js';
+
 /** The application settings, in their fixed order. */
 export const CONFIG_KEYS = [
   'apiKey',
@@ -34,3 +36,79 @@ export interface ModelSpecSetting {
 
 /** Bounds of the `streamIdleSeconds` setting: how long a silent stream is waited for. */
 export const STREAM_IDLE_SECONDS = { min: 5, max: 600, default: 45 } as const;
+
+const THEMES: readonly unknown[] = ['light', 'dark', 'auto'] satisfies ThemeSetting[];
+const LOCALES: readonly unknown[] = ['zh-CN', 'en-US'] satisfies Locale[];
+
+// Control characters never belong in a setting; a pasted key's surrounding spaces and line breaks are
+// trimmed where it is used, so only the inside of a value is checked.
+const hasControlInside = (v: string) => [...v.trim()].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f');
+
+const textSetting = (max: number) => (v: unknown) => {
+  if (typeof v !== 'string') return 'must be a text';
+  if (v.length > max) return `is too long: at most ${max} characters, got ${v.length}`;
+  return hasControlInside(v) ? 'must not hold control characters or line breaks' : null;
+};
+const oneOf = (allowed: readonly unknown[]) => (v: unknown) =>
+  allowed.includes(v) ? null : `must be one of ${allowed.map((a) => JSON.stringify(a)).join(', ')}`;
+
+const MAX_MODEL_SPECS = 200;
+const isPositive = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isFinite(v) && v > 0);
+
+function checkModelSpecs(v: unknown): string | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    return 'must be an object of model name -> limits';
+  const entries = Object.entries(v);
+  if (entries.length > MAX_MODEL_SPECS) return `holds too many models: at most ${MAX_MODEL_SPECS}`;
+  for (const [model, spec] of entries) {
+    if (model.length > MAX_NAME_LENGTH) return `names a model longer than ${MAX_NAME_LENGTH} characters`;
+    if (typeof spec !== 'object' || spec === null || Array.isArray(spec))
+      return `for ${model} must be an object`;
+    const { contextWindow, outputLimit, images } = spec as ModelSpecSetting;
+    if (!isPositive(contextWindow) || !isPositive(outputLimit))
+      return `for ${model}: contextWindow and outputLimit must be positive numbers`;
+    if (images !== undefined && typeof images !== 'boolean')
+      return `for ${model}: images must be true or false`;
+  }
+  return null;
+}
+
+function checkStreamIdle(v: unknown): string | null {
+  const { min, max } = STREAM_IDLE_SECONDS;
+  return typeof v === 'number' && v >= min && v <= max
+    ? null
+    : `must be a number of seconds from ${min} to ${max}`;
+}
+
+/**
+ * What each setting accepts besides null (unset). URLs are checked for being texts of a sane size
+ * only: the settings screen saves them as they are typed, and a turn with an address that is not
+ * http(s) fails with its own clear error.
+ */
+const SETTING_CHECKS: Record<ConfigKey, (v: unknown) => string | null> = {
+  apiKey: textSetting(MAX_SECRET_LENGTH),
+  model: textSetting(MAX_NAME_LENGTH),
+  baseURL: textSetting(MAX_URL_LENGTH),
+  locale: oneOf(LOCALES),
+  theme: oneOf(THEMES),
+  relayUrl: textSetting(MAX_URL_LENGTH),
+  relayCode: textSetting(MAX_SECRET_LENGTH),
+  relayDeviceId: textSetting(MAX_NAME_LENGTH),
+  modelSpecs: checkModelSpecs,
+  streamIdleSeconds: checkStreamIdle,
+};
+
+/**
+ * Checks a settings change before anything of it is stored: the first wrong value, as a text that
+ * names the key and what it accepts, or null when every value fits. Keys outside the settings are
+ * left to the store, which ignores them.
+ */
+export function checkSettingsPatch(partial: Record<string, unknown>): string | null {
+  for (const [key, value] of Object.entries(partial)) {
+    if (value === null || value === undefined) continue;
+    const check = (SETTING_CHECKS as Record<string, ((v: unknown) => string | null) | undefined>)[key];
+    const problem = check?.(value);
+    if (problem) return `setting ${key} ${problem}`;
+  }
+  return null;
+}

@@ -1,4 +1,5 @@
 import {
+  MAX_MESSAGE_LENGTH,
   STREAM_IDLE_SECONDS,
   type GlobalSettings,
   type MessageRecord,
@@ -72,6 +73,9 @@ export function sendMessage(
   text: string,
   attachments?: OutgoingAttachment[],
 ): MessageRecord {
+  // The relay's messages enter here without the window's channel checks.
+  if (typeof text !== 'string' || text.length > MAX_MESSAGE_LENGTH)
+    throw new Error(`a message has at most ${MAX_MESSAGE_LENGTH} characters`);
   const config = llmConfigFrom(deps.settings.get());
   checkBaseUrl(config.baseURL);
   if (!deps.conversations.exists(conversationId))

@@ -1,4 +1,4 @@
-import { MAIN_CONTEXT_ID } from '../../../shared/index.js';
+import { MAIN_CONTEXT_ID, MAX_TITLE_LENGTH } from '../../../shared/index.js';
 import { randomUUID } from 'node:crypto';
 import type { Conversation } from '../../../shared/index.js';
 import type { MessageRecord, MessageRole, NewMessage } from '../../../shared/index.js';
@@ -61,6 +61,10 @@ function parseExtraData(text: string | null): Record<string, unknown> | null {
 function assertTitle(title: unknown): void {
   if (title !== undefined && typeof title !== 'string')
     throw new TypeError('A conversation title must be text.');
+  if (typeof title === 'string' && title.length > MAX_TITLE_LENGTH)
+    throw new RangeError(
+      `A conversation title has at most ${MAX_TITLE_LENGTH} characters, got ${title.length}.`,
+    );
 }
 
 const LIVE = 'SELECT * FROM conversations WHERE id = ? AND is_archived = 0';

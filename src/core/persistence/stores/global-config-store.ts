@@ -1,4 +1,4 @@
-import { CONFIG_KEYS, SECRET_KEYS } from '../../../shared/index.js';
+import { CONFIG_KEYS, SECRET_KEYS, checkSettingsPatch } from '../../../shared/index.js';
 import type { ConfigKey, GlobalSettings } from '../../../shared/index.js';
 import type { SecretStore } from '../../../platform/index.js';
 import type { DatabaseService } from '../database/database-service.js';
@@ -43,7 +43,10 @@ export class GlobalConfigStore {
     return structuredClone(this.cache);
   }
 
+  /** Stores a change; a wrong value is refused with an error and nothing of the call is stored. */
   set(partial: Partial<GlobalSettings>): GlobalSettings {
+    const problem = checkSettingsPatch(partial ?? {});
+    if (problem) throw new Error(problem);
     const next = this.get();
     const changes: [ConfigKey, unknown][] = [];
     for (const [key, value] of Object.entries(partial ?? {})) {
