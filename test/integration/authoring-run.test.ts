@@ -42,6 +42,23 @@ const toolReplies = (cid: string, name: string) =>
 describe('the model authors a plugin in a conversation', () => {
   let cid = '';
 
+  it('has the seven development tools after the host tools in the main context', () => {
+    expect(t.core.services.contexts.get('main')?.toolNames).toEqual([
+      'host_enter_subcontext',
+      'host_exit_subcontext',
+      'host_yield',
+      'host_render_ui',
+      'plugin_create',
+      'plugin_write',
+      'plugin_edit',
+      'plugin_read',
+      'plugin_fs',
+      'plugin_reload',
+      'plugin_test',
+    ]);
+    expect(t.core.services.flows.has('plugin_create_flow')).toBe(true);
+  });
+
   it('asks, shows the design card, creates the skeleton, writes, reloads, tests and plays the plugin', async () => {
     cid = (await t.client.invoke('conversations:create')).id;
 
