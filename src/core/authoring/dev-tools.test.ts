@@ -234,3 +234,40 @@ describe('writes that must not land half-done', () => {
     expect(exists('demo/rules.js')).toBe(false);
   });
 });
+
+describe('createPluginDevTools', () => {
+  it('returns its seven tools in order even when the creation flow cannot be registered, and logs why', async () => {
+    const { createPluginDevTools } = await import('./index.js');
+    const tools = createPluginDevTools({
+      resourcesDir: '/nowhere',
+      log: f.log,
+      loader: f.loader,
+      flows: {
+        register: () => {
+          throw new Error('flow host closed');
+        },
+        generate: f.flows.generate.bind(f.flows),
+      },
+      tools: f.tools,
+      abortSignalOf: () => undefined,
+    });
+    expect(tools.map((t) => t.name)).toEqual([
+      'plugin_create',
+      'plugin_write',
+      'plugin_edit',
+      'plugin_read',
+      'plugin_fs',
+      'plugin_reload',
+      'plugin_test',
+    ]);
+    expect(tools.every((t) => !t.autoYield && !t.silent)).toBe(true);
+    expect(f.logs('dev-tools.flow-register')).toEqual([
+      expect.objectContaining({
+        level: 'error',
+        event: 'error',
+        message: 'flow host closed',
+        runId: expect.stringMatching(/^plugin_/),
+      }),
+    ]);
+  });
+});
