@@ -123,8 +123,9 @@ export async function createAuthoringFixture(options: AuthoringFixtureOptions) {
     async close() {
       await loader.stop();
       log.stop();
+      await log.writer.flush().catch(() => undefined);
       database.close();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }
