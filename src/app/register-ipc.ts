@@ -1,8 +1,9 @@
 import { exportPluginToZip, getPluginBrief, importPluginFromZip } from '../core/plugins/index.js';
-import { sendMessage, toChatMessage, toChatMessages } from '../core/runtime/index.js';
+import { BranchActions, sendMessage, toBranchMessages, toChatMessage } from '../core/runtime/index.js';
 import type { Platform } from '../platform/index.js';
 import type { ChannelHandlers } from '../shared/index.js';
 import {
+  branchHandlers,
   chatHandlers,
   conversationHandlers,
   guardHandlers,
@@ -37,12 +38,15 @@ function pluginOperations(s: CoreServices): PluginOperations {
 
 /** Registers every request channel; errors reach the window with their message, never a secret. */
 export function registerIpc(platform: Platform, s: CoreServices, options: IpcOptions): void {
+  const branches = new BranchActions({ ...s, settings: s.config });
+  const view = (cid: string) =>
+    toBranchMessages(s.conversations.getMessages(cid), s.conversations.tree.alternatives(cid));
   const handlers: ChannelHandlers = {
     ...windowHandlers(platform.windows, options.quit),
     ...logHandlers(s.log),
     ...usageHandlers(s.usage),
     ...storeHandlers(s.config, options.onSettingsSaved),
-    ...conversationHandlers(s.conversations, toChatMessages),
+    ...conversationHandlers(s.conversations, view),
     ...chatHandlers({
       sendMessage: async (cid, text, attachments) =>
         sendMessage({ ...s, settings: s.config }, cid, text, attachments),
@@ -56,6 +60,13 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
       plugins: pluginOperations(s),
     }),
     ...relayHandlers({ relay: s.relay, settings: s.config }),
+    ...branchHandlers({
+      regenerate: (cid) => branches.regenerate(cid),
+      editAndResend: (cid, id, text) => branches.editAndResend(cid, id, text),
+      switchTo: (cid, id) => branches.switchTo(cid, id),
+      view,
+      toChatMessage,
+    }),
   };
   platform.registerChannels(
     guardHandlers(handlers, () => {

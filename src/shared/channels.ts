@@ -10,7 +10,7 @@ import {
   type ArgCheckResult,
   type ArgsOf,
 } from './channel-args.js';
-import type { ChatMessage, ChatStreamEvent, OutgoingAttachment } from './chat.js';
+import type { ActionResult, ChatMessage, ChatStreamEvent, OutgoingAttachment } from './chat.js';
 import {
   MAX_ATTACHMENTS,
   MAX_ID_LENGTH,
@@ -114,6 +114,13 @@ export const REQUEST_CHANNELS = {
 
   'chat:send': channel('chat.send', [id, message, optional(attachments)], returns<ChatMessage>()),
   'chat:abort': channel('chat.abort', [id], returns<void>()),
+  'chat:regenerate': channel('chat.regenerate', [id], returns<ActionResult>()),
+  'chat:edit': channel('chat.edit', [id, id, message], returns<ActionResult<{ message: ChatMessage }>>()),
+  'conversations:switchBranch': channel(
+    'conversations.switchBranch',
+    [id, id],
+    returns<ActionResult<{ messages: ChatMessage[] }>>(),
+  ),
 
   'relay:status': channel('relay.status', [], returns<RelayStatus>()),
   'relay:link': channel('relay.link', [], returns<{ link: string | null }>()),

@@ -62,4 +62,17 @@ export interface ChatMessage {
   reasoning?: string;
   /** Set when the service cut the answer short: its finish reason ("length", "content_filter"). */
   cutReason?: string;
+  /**
+   * Present when this message is one of several alternatives (regenerated answers, edited messages):
+   * the ids of the alternatives, oldest first, and which of them is shown.
+   */
+  branch?: BranchView;
 }
+
+export interface BranchView {
+  index: number;
+  ids: string[];
+}
+
+/** The answer of an operation the user can ask for at the wrong moment: done, or why not. */
+export type ActionResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };

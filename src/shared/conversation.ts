@@ -4,4 +4,6 @@ export interface Conversation {
   title: string;
   createdAt: number;
   updatedAt: number;
+  /** When the user pinned it to the top of the sidebar; absent when not pinned. */
+  pinnedAt?: number;
 }

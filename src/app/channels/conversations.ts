@@ -23,13 +23,14 @@ type ConversationChannels = Pick<
 
 export function conversationHandlers(
   conversations: ConversationAccess,
-  toChatMessages: (records: MessageRecord[]) => ChatMessage[],
+  /** The shown branch of a conversation as the view lists it. */
+  view: (conversationId: string) => ChatMessage[],
 ): ConversationChannels {
   return {
     'conversations:list': () => conversations.list(),
     'conversations:create': (title) => conversations.create(title),
     'conversations:delete': (id) => conversations.delete(id),
     'conversations:rename': (id, title) => conversations.update(id, { title }) ?? null,
-    'conversations:getMessages': (id) => toChatMessages(conversations.getMessages(id)),
+    'conversations:getMessages': (id) => view(id),
   };
 }

@@ -1,6 +1,7 @@
 import type { ChannelHandlers } from '../../shared/index.js';
 import { errorMessage } from '../../shared/index.js';
 
+export { branchHandlers, type BranchAccess } from './branches.js';
 export { chatHandlers, type ChatAccess } from './chat.js';
 export { conversationHandlers, type ConversationAccess } from './conversations.js';
 export { logHandlers, type LogQueries } from './logs.js';

@@ -23,3 +23,10 @@ export {
   TURN_CLOSED_TEXT,
   type StreamOutcome,
 } from './agent-loop.js';
+export {
+  BranchActions,
+  NO_USER_MESSAGE,
+  NOT_EDITABLE,
+  NO_SUCH_BRANCH,
+  type BranchResult,
+} from './branches.js';

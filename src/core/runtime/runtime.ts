@@ -150,9 +150,28 @@ export class Runtime implements RuntimeHost {
       createdAt: record.createdAt,
     });
     this.retitle(userText);
+    this.queueTurn(turn);
+    return record;
+  }
+
+  /**
+   * Queues an agent loop over the history as it stands, with no new user message: a regenerated
+   * answer continues the shown branch from its last user message.
+   */
+  resume(): void {
+    const turn: Turn = { controller: new AbortController() };
+    this.current = turn.controller;
+    this.queueTurn(turn);
+  }
+
+  private queueTurn(turn: Turn): void {
     this.liveTurns.add(turn);
     this.loopTail = this.loopTail.then(() => this.runTurn(turn));
-    return record;
+  }
+
+  /** True while a turn runs or waits in the queue. */
+  get busy(): boolean {
+    return this.liveTurns.size > 0;
   }
 
   /** Stops every turn that has not finished, running or queued. */
@@ -247,6 +266,7 @@ export class Runtime implements RuntimeHost {
     const text = userText.trim();
     this.deps.conversations.update(this.conversationId, {
       title: text ? text.slice(0, TITLE_LENGTH) : IMAGE_TITLE,
+      titleSource: text ? 'first-message' : 'user',
     });
   }
 

@@ -32,7 +32,10 @@ export function detectPlatform(
  */
 export function createAppBridge(connection: BridgeTransport, platform = detectPlatform()): AppBridge {
   const groups: Record<string, Record<string, unknown>> = {};
-  for (const [name, descriptor] of Object.entries(REQUEST_CHANNELS) as [RequestChannel, { bridge: string }][]) {
+  for (const [name, descriptor] of Object.entries(REQUEST_CHANNELS) as [
+    RequestChannel,
+    { bridge: string },
+  ][]) {
     const [group, member] = descriptor.bridge.split('.');
     (groups[group] ??= {})[member] = (...args: unknown[]) => connection.invoke(name, args);
   }
@@ -51,7 +54,8 @@ export function createAppBridge(connection: BridgeTransport, platform = detectPl
 
   const streamStops: Array<() => void> = [];
   Object.assign((groups.chat ??= {}), {
-    onStream: (listener: (event: ChatStreamEvent) => void) => void streamStops.push(on(CHAT_STREAM, listener)),
+    onStream: (listener: (event: ChatStreamEvent) => void) =>
+      void streamStops.push(on(CHAT_STREAM, listener)),
     offStream: () => streamStops.splice(0).forEach((stop) => stop()),
   });
 

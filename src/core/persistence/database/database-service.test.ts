@@ -11,7 +11,14 @@ const TABLES = [
   'config',
   'conversations',
   'host_memory',
+  'message_search',
+  'message_search_config',
+  'message_search_data',
+  'message_search_docsize',
+  'message_search_idx',
+  'message_search_ref',
   'messages',
+  'personas',
   'plugin_data',
   'usage_context_daily',
   'usage_daily',
@@ -66,7 +73,7 @@ describe('DatabaseService', () => {
 
     const again = open(dir);
     expect(again.getClient().prepare(`SELECT COUNT(*) AS n FROM ${MIGRATIONS_TABLE}`).get()).toEqual({
-      n: 1,
+      n: 2,
     });
     expect(again.getClient().prepare('SELECT id FROM conversations').all()).toEqual([{ id: 'c1' }]);
     expect(fs.readdirSync(dir).filter((f) => f.includes('legacy'))).toEqual([]);

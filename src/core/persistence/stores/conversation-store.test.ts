@@ -143,6 +143,30 @@ describe('ConversationStore messages', () => {
   });
 });
 
+describe('ConversationStore branches', () => {
+  it('continues the shown path, keeps other branches, and mends the path around a deleted message', () => {
+    const { store } = setup();
+    const c = store.create();
+    const [a, b] = ['a', 'b'].map((t) => store.addMessage(c.id, text(t)));
+    store.tree.setLeaf(c.id, a.id);
+    const b2 = store.addMessage(c.id, text('b2'));
+    const shown = () => store.getMessages(c.id).map((m) => m.content);
+    expect(shown()).toEqual(['a', 'b2']);
+    expect([...store.tree.alternatives(c.id).values()]).toEqual([[b.id, b2.id]]);
+    store.tree.setLeaf(c.id, store.tree.newestBelow(b.id));
+    const c1 = store.addMessage(c.id, text('c'));
+    expect(shown()).toEqual(['a', 'b', 'c']);
+
+    expect(store.deleteMessage(b.id)).toBe(true);
+    expect(shown()).toEqual(['a', 'c']);
+    expect(store.deleteMessage(c1.id)).toBe(true);
+    expect(shown()).toEqual(['a']);
+    store.addMessage(c.id, text('d'));
+    expect(shown()).toEqual(['a', 'd']);
+    expect(store.getAllMessages(c.id).map((r) => r.content)).toEqual(['a', 'b2', 'd']);
+  });
+});
+
 describe('PluginStorageService', () => {
   it('replaces whole documents and reads unparsable text as null', () => {
     const { db, plugins } = setup();

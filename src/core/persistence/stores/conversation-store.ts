@@ -4,6 +4,7 @@ import type { Conversation } from '../../../shared/index.js';
 import type { MessageRecord, MessageRole, NewMessage } from '../../../shared/index.js';
 import type { DatabaseService } from '../database/database-service.js';
 import { nowISO } from '../time.js';
+import { MessageTree } from './message-tree.js';
 import { PluginStorageService } from './plugin-storage-service.js';
 
 export const DEFAULT_TITLE = '新对话';
@@ -16,7 +17,14 @@ export interface ConversationRow {
   archived_at: string | null;
   created_at: string;
   updated_at: string;
+  pinned_at?: string | null;
+  persona?: string | null;
+  title_source?: string;
+  active_leaf_id?: string | null;
 }
+
+/** Who wrote a conversation's title: the user, its first message (cut to 30), or the model. */
+export type TitleSource = 'user' | 'first-message' | 'model';
 
 export interface MessageRow {
   id: string;
@@ -26,15 +34,18 @@ export interface MessageRow {
   context_id: string;
   extra_data: string | null;
   created_at: string;
+  parent_id?: string | null;
 }
 
 export function toConversation(row: ConversationRow): Conversation {
-  return {
+  const conversation: Conversation = {
     id: row.id,
     title: row.title,
     createdAt: Date.parse(row.created_at),
     updatedAt: Date.parse(row.updated_at),
   };
+  if (row.pinned_at) conversation.pinnedAt = Date.parse(row.pinned_at);
+  return conversation;
 }
 
 export function toMessageRecord(row: MessageRow): MessageRecord {
@@ -71,10 +82,14 @@ const LIVE = 'SELECT * FROM conversations WHERE id = ? AND is_archived = 0';
 
 /** Conversations and their append-only messages. */
 export class ConversationStore {
+  readonly tree: MessageTree;
+
   constructor(
     private readonly database: DatabaseService,
     private readonly pluginStorage: PluginStorageService = new PluginStorageService(database),
-  ) {}
+  ) {
+    this.tree = new MessageTree(database);
+  }
 
   create(title?: string): Conversation {
     assertTitle(title);
@@ -113,16 +128,52 @@ export class ConversationStore {
     return this.database.prepare('SELECT 1 FROM conversations WHERE id = ?').get(id) !== undefined;
   }
 
-  update(id: string, patch: { title?: string }): Conversation | undefined {
+  /** Renames; a title given without a source counts as the user's own. */
+  update(id: string, patch: { title?: string; titleSource?: TitleSource }): Conversation | undefined {
     assertTitle(patch?.title);
     const current = this.get(id);
     if (!current) return undefined;
     const now = nowISO();
     const title = patch?.title ?? current.title;
+    const source = patch?.title === undefined ? null : (patch.titleSource ?? 'user');
     this.database
-      .prepare('UPDATE conversations SET title = ?, updated_at = ? WHERE id = ? AND is_archived = 0')
-      .run(title, now, id);
+      .prepare(
+        'UPDATE conversations SET title = ?, title_source = COALESCE(?, title_source), updated_at = ? WHERE id = ? AND is_archived = 0',
+      )
+      .run(title, source, now, id);
     return { ...current, title, updatedAt: Date.parse(now) };
+  }
+
+  titleSource(id: string): TitleSource | undefined {
+    const row = this.database
+      .prepare('SELECT title_source FROM conversations WHERE id = ? AND is_archived = 0')
+      .get(id) as { title_source: TitleSource } | undefined;
+    return row?.title_source;
+  }
+
+  /** Pins or unpins a live conversation; its activity time is left alone. */
+  setPinned(id: string, pinned: boolean): Conversation | undefined {
+    this.database
+      .prepare('UPDATE conversations SET pinned_at = ? WHERE id = ? AND is_archived = 0')
+      .run(pinned ? nowISO() : null, id);
+    return this.get(id);
+  }
+
+  /** The user's own instruction for the conversation, or null. */
+  getPersona(id: string): string | null {
+    const row = this.database.prepare('SELECT persona FROM conversations WHERE id = ?').get(id) as
+      { persona: string | null } | undefined;
+    return row?.persona ?? null;
+  }
+
+  /** Sets the instruction; blank text clears it. False when there is no live conversation. */
+  setPersona(id: string, persona: string | null): boolean {
+    const value = persona && persona.trim() ? persona : null;
+    return (
+      this.database
+        .prepare('UPDATE conversations SET persona = ? WHERE id = ? AND is_archived = 0')
+        .run(value, id).changes > 0
+    );
   }
 
   /** Soft delete; the conversation's plugin state goes at once, its rows at the purge. */
@@ -171,9 +222,12 @@ export class ConversationStore {
       ).latest;
       const now = nowISO();
       const at = latest !== null && latest >= now ? new Date(Date.parse(latest) + 1).toISOString() : now;
+      // A new message continues the shown path.
       this.database
         .prepare(
-          "INSERT INTO messages (id, conversation_id, role, content, context_id, extra_data, created_at) VALUES (?, ?, ?, ?, COALESCE(NULLIF(?, ''), ?), ?, ?)",
+          `INSERT INTO messages (id, conversation_id, role, content, context_id, extra_data, created_at, parent_id)
+           VALUES (?, ?, ?, ?, COALESCE(NULLIF(?, ''), ?), ?, ?,
+                   (SELECT active_leaf_id FROM conversations WHERE id = ?))`,
         )
         .run(
           id,
@@ -184,8 +238,11 @@ export class ConversationStore {
           MAIN_CONTEXT_ID,
           extraData === null ? null : JSON.stringify(extraData),
           at,
+          conversationId,
         );
-      this.database.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(at, conversationId);
+      this.database
+        .prepare('UPDATE conversations SET updated_at = ?, active_leaf_id = ? WHERE id = ?')
+        .run(at, id, conversationId);
       return at;
     });
     return {
@@ -199,21 +256,33 @@ export class ConversationStore {
     };
   }
 
+  /** The messages of the shown branch, oldest first (also for a soft-deleted conversation). */
   getMessages(conversationId: string): MessageRecord[] {
-    const rows = this.database
-      .prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_at ASC')
-      .all(conversationId) as MessageRow[];
-    return rows.map(toMessageRecord);
+    return this.tree.activePath(conversationId).map(toMessageRecord);
   }
 
+  /** The shown branch's messages of one context, oldest first. */
   getMessagesByContext(conversationId: string, contextId: string): MessageRecord[] {
-    const rows = this.database
-      .prepare('SELECT * FROM messages WHERE conversation_id = ? AND context_id = ? ORDER BY created_at ASC')
-      .all(conversationId, contextId) as MessageRow[];
-    return rows.map(toMessageRecord);
+    return this.tree
+      .activePath(conversationId)
+      .filter((row) => row.context_id === contextId)
+      .map(toMessageRecord);
   }
 
+  /** Every message of every branch, oldest first (export). */
+  getAllMessages(conversationId: string): MessageRow[] {
+    return this.database
+      .prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_at ASC, rowid ASC')
+      .all(conversationId) as MessageRow[];
+  }
+
+  /** Deletes one message; the messages after it stay on their path. */
   deleteMessage(id: string): boolean {
-    return this.database.prepare('DELETE FROM messages WHERE id = ?').run(id).changes > 0;
+    return this.database.transaction(() => {
+      const row = this.tree.get(id);
+      if (!row) return false;
+      this.tree.detach(row);
+      return this.database.prepare('DELETE FROM messages WHERE id = ?').run(id).changes > 0;
+    });
   }
 }

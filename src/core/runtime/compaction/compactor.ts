@@ -98,7 +98,8 @@ export class HistoryCompactor {
       role: 'context',
       content: COMPACT_MARKER_TEXT,
       contextId,
-      extraData: { kind: 'compact-marker' },
+      // The marker keeps its summary, so a branch switch can put back the summary of its own path.
+      extraData: { kind: 'compact-marker', slot: config.summarySlot, summary: result.summary },
     });
   }
 }

@@ -14,8 +14,16 @@ export interface MemoryRow {
 export class MemoryStore {
   private readonly upsert: BetterSqlite3.Statement;
   private readonly select: BetterSqlite3.Statement;
+  private readonly summaries: BetterSqlite3.Statement;
+  private readonly remove: BetterSqlite3.Statement;
 
   constructor(db: BetterSqlite3.Database) {
+    this.summaries = db.prepare(
+      "SELECT context_id AS contextId, slot FROM host_memory WHERE conversation_id = ? AND type = 'summary'",
+    );
+    this.remove = db.prepare(
+      'DELETE FROM host_memory WHERE conversation_id = ? AND context_id = ? AND slot = ?',
+    );
     this.upsert = db.prepare(
       `INSERT INTO host_memory (id, conversation_id, context_id, slot, data, type, importance, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -43,5 +51,14 @@ export class MemoryStore {
   memoryGet(conversationId: string, contextId: string, slot: string): MemoryRow | null {
     const row = this.select.get(conversationId, contextId, slot) as MemoryRow | undefined;
     return row ?? null;
+  }
+
+  /** The slots compaction wrote for a conversation. */
+  listSummaries(conversationId: string): { contextId: string; slot: string }[] {
+    return this.summaries.all(conversationId) as { contextId: string; slot: string }[];
+  }
+
+  memoryDelete(conversationId: string, contextId: string, slot: string): void {
+    this.remove.run(conversationId, contextId, slot);
   }
 }

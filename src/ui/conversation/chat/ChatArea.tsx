@@ -116,32 +116,34 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     // A turn that ends while the request is out may have been stored after the copy was read, so a
     // turn running at either end of the load keeps the live list.
     const busyAtStart = useChatStore.getState().busyConversations[currentId] === true;
-    appBridge().conversations.getMessages(currentId).then(
-      (stored) => {
-        if (seq !== loadSeq.current) return;
-        const chat = useChatStore.getState();
-        if (busyAtStart || chat.busyConversations[currentId]) {
-          // The store holds the live turn; the stored copy would lose its streamed part.
-          const live = chat.messages[currentId] ?? EMPTY;
-          const merged = mergeLiveTurn(stored, live);
-          if (merged !== live) chat.updateMessages(currentId, merged);
-          seenLastId.current = merged.at(-1)?.id;
+    appBridge()
+      .conversations.getMessages(currentId)
+      .then(
+        (stored) => {
+          if (seq !== loadSeq.current) return;
+          const chat = useChatStore.getState();
+          if (busyAtStart || chat.busyConversations[currentId]) {
+            // The store holds the live turn; the stored copy would lose its streamed part.
+            const live = chat.messages[currentId] ?? EMPTY;
+            const merged = mergeLiveTurn(stored, live);
+            if (merged !== live) chat.updateMessages(currentId, merged);
+            seenLastId.current = merged.at(-1)?.id;
+            settled.current = true;
+            setLoadedId(currentId);
+            return;
+          }
+          seenLastId.current = stored.at(-1)?.id;
+          pendingScroll.current = stored;
+          chat.updateMessages(currentId, stored);
+          setWindowFor({ id: currentId, start: Math.max(0, stored.length - FIRST_PAGE) });
+          setLoadedId(currentId);
+        },
+        () => {
+          if (seq !== loadSeq.current) return;
           settled.current = true;
           setLoadedId(currentId);
-          return;
-        }
-        seenLastId.current = stored.at(-1)?.id;
-        pendingScroll.current = stored;
-        chat.updateMessages(currentId, stored);
-        setWindowFor({ id: currentId, start: Math.max(0, stored.length - FIRST_PAGE) });
-        setLoadedId(currentId);
-      },
-      () => {
-        if (seq !== loadSeq.current) return;
-        settled.current = true;
-        setLoadedId(currentId);
-      },
-    );
+        },
+      );
   }, [currentId]);
 
   // After a load has rendered, jump to the newest question on the next frame.

@@ -149,7 +149,10 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
               aria-label={busy ? 'Stop' : 'Send'}
               disabled={buttonDisabled}
               onClick={() => {
-                if (busy && currentId) void appBridge().chat.abort(currentId).catch(() => undefined);
+                if (busy && currentId)
+                  void appBridge()
+                    .chat.abort(currentId)
+                    .catch(() => undefined);
                 else void handleSend();
               }}
               className={`flex h-9 w-9 shrink-0 items-center justify-center rounded-full transition-colors ${

@@ -1,0 +1,91 @@
+import type { DatabaseService } from '../database/database-service.js';
+import type { MessageRow } from './conversation-store.js';
+
+/**
+ * The messages of a conversation form a tree: each names the message before it on its path. The
+ * conversation's `active_leaf_id` picks the path that is shown, sent to the model and rebuilt after a
+ * restart. These are the queries over that tree; the conversation store writes through them.
+ */
+export class MessageTree {
+  constructor(private readonly database: DatabaseService) {}
+
+  /** The shown path, oldest first. Parents are always older than their children, so the walk ends. */
+  activePath(conversationId: string): MessageRow[] {
+    return this.database
+      .prepare(
+        `WITH RECURSIVE path(id, depth) AS (
+           SELECT active_leaf_id, 0 FROM conversations WHERE id = ? AND active_leaf_id IS NOT NULL
+           UNION ALL
+           SELECT m.parent_id, path.depth + 1 FROM messages m JOIN path ON m.id = path.id
+           WHERE m.parent_id IS NOT NULL
+         )
+         SELECT m.* FROM path JOIN messages m ON m.id = path.id ORDER BY path.depth DESC`,
+      )
+      .all(conversationId) as MessageRow[];
+  }
+
+  leafOf(conversationId: string): string | null {
+    const row = this.database
+      .prepare('SELECT active_leaf_id AS leaf FROM conversations WHERE id = ?')
+      .get(conversationId) as { leaf: string | null } | undefined;
+    return row?.leaf ?? null;
+  }
+
+  setLeaf(conversationId: string, messageId: string | null): void {
+    this.database
+      .prepare('UPDATE conversations SET active_leaf_id = ? WHERE id = ?')
+      .run(messageId, conversationId);
+  }
+
+  get(messageId: string): MessageRow | undefined {
+    return this.database.prepare('SELECT * FROM messages WHERE id = ?').get(messageId) as
+      MessageRow | undefined;
+  }
+
+  /** The most recently written message below (or at) `messageId`: where that branch was left. */
+  newestBelow(messageId: string): string {
+    const row = this.database
+      .prepare(
+        `WITH RECURSIVE below(id) AS (
+           SELECT ? UNION ALL SELECT m.id FROM messages m JOIN below ON m.parent_id = below.id
+         )
+         SELECT m.id FROM below JOIN messages m ON m.id = below.id ORDER BY m.created_at DESC LIMIT 1`,
+      )
+      .get(messageId) as { id: string } | undefined;
+    return row?.id ?? messageId;
+  }
+
+  /**
+   * Groups of messages that share a parent (the alternatives at one point), oldest first, keyed by the
+   * parent id ("" for first messages). Only points with more than one alternative are listed.
+   */
+  alternatives(conversationId: string): Map<string, string[]> {
+    const rows = this.database
+      .prepare(
+        `SELECT COALESCE(parent_id, '') AS parent, id FROM messages
+         WHERE conversation_id = ? AND COALESCE(parent_id, '') IN (
+           SELECT COALESCE(parent_id, '') FROM messages WHERE conversation_id = ?
+           GROUP BY COALESCE(parent_id, '') HAVING COUNT(*) > 1
+         )
+         ORDER BY created_at, rowid`,
+      )
+      .all(conversationId, conversationId) as { parent: string; id: string }[];
+    const groups = new Map<string, string[]>();
+    for (const { parent, id } of rows) {
+      const list = groups.get(parent);
+      if (list) list.push(id);
+      else groups.set(parent, [id]);
+    }
+    return groups;
+  }
+
+  /** Takes a message out of the tree: its children move up to its parent, a leaf on it moves up too. */
+  detach(row: MessageRow): void {
+    this.database
+      .prepare('UPDATE messages SET parent_id = ? WHERE conversation_id = ? AND parent_id = ?')
+      .run(row.parent_id, row.conversation_id, row.id);
+    this.database
+      .prepare('UPDATE conversations SET active_leaf_id = ? WHERE id = ? AND active_leaf_id = ?')
+      .run(row.parent_id, row.conversation_id, row.id);
+  }
+}
