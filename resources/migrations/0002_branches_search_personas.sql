@@ -2,6 +2,8 @@
 -- conversation names the newest message of the path it shows. Regenerating or editing starts a new
 -- child of an existing message, so earlier answers stay as alternatives instead of being deleted.
 ALTER TABLE messages ADD COLUMN parent_id TEXT;
+-- When a leaf was last left for another branch: coming back to that branch returns to it.
+ALTER TABLE messages ADD COLUMN left_at TEXT;
 CREATE INDEX idx_messages_parent ON messages (conversation_id, parent_id);
 
 -- The existing linear history becomes one path: each message's parent is the one stored before it.

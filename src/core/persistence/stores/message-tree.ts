@@ -1,4 +1,5 @@
 import type { DatabaseService } from '../database/database-service.js';
+import { nowISO } from '../time.js';
 import type { MessageRow } from './conversation-store.js';
 
 /**
@@ -31,7 +32,11 @@ export class MessageTree {
     return row?.leaf ?? null;
   }
 
+  /** Shows another path; the leaf left behind remembers when, so its branch reopens there. */
   setLeaf(conversationId: string, messageId: string | null): void {
+    const left = this.leafOf(conversationId);
+    if (left && left !== messageId)
+      this.database.prepare('UPDATE messages SET left_at = ? WHERE id = ?').run(nowISO(), left);
     this.database
       .prepare('UPDATE conversations SET active_leaf_id = ? WHERE id = ?')
       .run(messageId, conversationId);
@@ -42,14 +47,14 @@ export class MessageTree {
       MessageRow | undefined;
   }
 
-  /** The most recently written message below (or at) `messageId`: where that branch was left. */
+  /** Where the branch through `messageId` was last left, else its most recently written message. */
   newestBelow(messageId: string): string {
     const row = this.database
       .prepare(
         `WITH RECURSIVE below(id) AS (
            SELECT ? UNION ALL SELECT m.id FROM messages m JOIN below ON m.parent_id = below.id
          )
-         SELECT m.id FROM below JOIN messages m ON m.id = below.id ORDER BY m.created_at DESC LIMIT 1`,
+         SELECT m.id FROM below JOIN messages m ON m.id = below.id ORDER BY COALESCE(m.left_at, m.created_at) DESC LIMIT 1`,
       )
       .get(messageId) as { id: string } | undefined;
     return row?.id ?? messageId;

@@ -223,10 +223,18 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
   } else {
     const shown = start > 0 ? messages.slice(start) : messages;
     const liveId = busy ? last?.id : undefined;
+    const lastAnswerId = messages.findLast((m) => m.role === 'assistant' && m.kind === null)?.id;
     body = (
       <div className="space-y-6 py-6">
         {shown.map((m) => (
-          <MessageRow key={m.id} message={m} live={m.id === liveId} />
+          <MessageRow
+            key={m.id}
+            message={m}
+            live={m.id === liveId}
+            conversationId={currentId}
+            canEdit
+            canRegenerate={!busy && m.id === lastAnswerId}
+          />
         ))}
         {busy && last?.role === 'user' && <TypingDots />}
       </div>

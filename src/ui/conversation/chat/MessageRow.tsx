@@ -1,7 +1,8 @@
-import { Check, Copy } from 'lucide-react';
+import { Check, ChevronLeft, ChevronRight, Copy, Pencil, RotateCcw } from 'lucide-react';
 import { memo, useMemo, useState } from 'react';
-import type { ChatMessage } from '../../../shared/index.js';
-import { formatDate } from '../../shared/index.js';
+import type { BranchView, ChatMessage } from '../../../shared/index.js';
+import { formatDate, useText } from '../../shared/index.js';
+import { editAndResend, regenerateAnswer, switchBranch } from '../stores/branchActions.js';
 import { toDisplaySrc } from '../attachmentSrc.js';
 import { WidgetView } from '../widgets/WidgetView.js';
 import { MarkdownView, StreamingMarkdown } from './MarkdownView.js';
@@ -30,6 +31,88 @@ function CopyButton({ content }: { content: string }) {
     >
       {copied ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
     </button>
+  );
+}
+
+const ICON_BUTTON =
+  'flex h-6 w-6 items-center justify-center rounded hover:bg-app-hover-strong disabled:opacity-40 disabled:hover:bg-transparent';
+
+/** "‹ 2 / 3 ›": which of several alternatives is shown, and the way to the others. */
+function BranchSwitcher({ conversationId, branch }: { conversationId: string; branch: BranchView }) {
+  const t = useText();
+  const go = (to: number) => void switchBranch(conversationId, branch.ids[to]);
+  return (
+    <span className="flex items-center gap-0.5" data-testid="branch-switcher">
+      <button
+        type="button"
+        className={ICON_BUTTON}
+        aria-label={t('branch.previous')}
+        disabled={branch.index === 0}
+        onClick={() => go(branch.index - 1)}
+      >
+        <ChevronLeft size={13} aria-hidden="true" />
+      </button>
+      <span className="tabular-nums">
+        {branch.index + 1} / {branch.ids.length}
+      </span>
+      <button
+        type="button"
+        className={ICON_BUTTON}
+        aria-label={t('branch.next')}
+        disabled={branch.index === branch.ids.length - 1}
+        onClick={() => go(branch.index + 1)}
+      >
+        <ChevronRight size={13} aria-hidden="true" />
+      </button>
+    </span>
+  );
+}
+
+function EditBox({
+  message,
+  conversationId,
+  onDone,
+}: {
+  message: ChatMessage;
+  conversationId: string;
+  onDone(): void;
+}) {
+  const t = useText();
+  const [text, setText] = useState(message.content);
+  const send = () => {
+    if (!text.trim()) return;
+    onDone();
+    void editAndResend(conversationId, message.id, text.trim());
+  };
+  return (
+    <div className="flex w-full max-w-[80%] flex-col gap-2 rounded-2xl bg-app-user-bubble p-3">
+      <textarea
+        autoFocus
+        aria-label={t('branch.edit')}
+        className="min-h-20 w-full resize-y rounded-lg bg-app-input-bg p-2 text-app-input-fg outline-none"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            send();
+          } else if (e.key === 'Escape') onDone();
+        }}
+      />
+      <div className="flex justify-end gap-2 text-sm">
+        <button type="button" className="rounded-full px-3 py-1 hover:bg-app-hover-strong" onClick={onDone}>
+          {t('branch.cancel')}
+        </button>
+        <button
+          type="button"
+          className="rounded-full bg-app-primary px-3 py-1 text-app-bg disabled:opacity-50"
+          disabled={!text.trim()}
+          onClick={send}
+        >
+          {t('branch.saveAndSend')}
+        </button>
+      </div>
+    </div>
   );
 }
 
@@ -71,10 +154,19 @@ function UserBubble({ message }: { message: ChatMessage }) {
 export const MessageRow = memo(function MessageRow({
   message,
   live,
+  conversationId,
+  canRegenerate = false,
+  canEdit = false,
 }: {
   message: ChatMessage;
   live: boolean;
+  conversationId?: string;
+  /** The newest answer, while no turn runs. */
+  canRegenerate?: boolean;
+  canEdit?: boolean;
 }) {
+  const t = useText();
+  const [editing, setEditing] = useState(false);
   if (message.kind === 'context-switch') {
     return (
       <div
@@ -100,7 +192,9 @@ export const MessageRow = memo(function MessageRow({
       data-role={message.role}
       className={`message-row group flex flex-col gap-1 ${isUser ? 'items-end' : 'items-stretch'}`}
     >
-      {isUser ? (
+      {isUser && editing && conversationId ? (
+        <EditBox message={message} conversationId={conversationId} onDone={() => setEditing(false)} />
+      ) : isUser ? (
         <UserBubble message={message} />
       ) : message.widgetNode ? (
         <RenderGuard resetKey={message.widgetNode} fallback={null}>
@@ -121,6 +215,29 @@ export const MessageRow = memo(function MessageRow({
       >
         <MessageTime at={message.createdAt} />
         {!message.widgetNode && <CopyButton content={message.content} />}
+        {conversationId && isUser && canEdit && !editing && (
+          <button
+            type="button"
+            aria-label={t('branch.edit')}
+            className={`${ICON_BUTTON} opacity-0 transition-opacity group-hover:opacity-100 focus-visible:opacity-100`}
+            onClick={() => setEditing(true)}
+          >
+            <Pencil size={13} aria-hidden="true" />
+          </button>
+        )}
+        {conversationId && !isUser && canRegenerate && (
+          <button
+            type="button"
+            aria-label={t('branch.regenerate')}
+            className={ICON_BUTTON}
+            onClick={() => void regenerateAnswer(conversationId)}
+          >
+            <RotateCcw size={13} aria-hidden="true" />
+          </button>
+        )}
+        {conversationId && message.branch && (
+          <BranchSwitcher conversationId={conversationId} branch={message.branch} />
+        )}
       </div>
     </div>
   );
