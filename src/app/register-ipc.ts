@@ -5,6 +5,8 @@ import type { ChannelHandlers } from '../shared/index.js';
 import {
   branchHandlers,
   chatHandlers,
+  searchHandlers,
+  manageHandlers,
   conversationHandlers,
   guardHandlers,
   logHandlers,
@@ -60,6 +62,8 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
       plugins: pluginOperations(s),
     }),
     ...relayHandlers({ relay: s.relay, settings: s.config }),
+    ...searchHandlers(s.search),
+    ...manageHandlers(s.conversations),
     ...branchHandlers({
       regenerate: (cid) => branches.regenerate(cid),
       editAndResend: (cid, id, text) => branches.editAndResend(cid, id, text),

@@ -3,6 +3,7 @@ import {
   DatabaseService,
   GlobalConfigStore,
   LogService,
+  MessageSearch,
   PluginStorageService,
   UsageService,
   uniqueRunId,
@@ -52,6 +53,7 @@ export function buildServices({ userDataDir, resourcesDir, platform }: CoreOptio
     config: new GlobalConfigStore(database, secrets),
     pluginStorage,
     conversations: new ConversationStore(database, pluginStorage),
+    search: new MessageSearch(database),
     usage: new UsageService(database),
     /** What model services refused, learnt once per process and shared by every model client. */
     llmQuirks: new ServiceQuirks(),

@@ -2,6 +2,7 @@ import {
   anyValue,
   checkArgList,
   finiteNumber,
+  flag,
   isPlainObject,
   optional,
   record,
@@ -23,6 +24,7 @@ import type { Conversation } from './conversation.js';
 import type { LogEntry, LogQuery } from './logs.js';
 import type { ExportZipResult, ImportZipResult, InstalledPlugin, UninstallResult } from './plugins.js';
 import type { RelayConnectResult, RelayStatus } from './relay.js';
+import type { SearchHit } from './search.js';
 import type { GlobalSettings } from './settings.js';
 import type { ContextDayUsage, DailyUsage, HourlyUsage, UsageTotals } from './usage.js';
 
@@ -116,6 +118,8 @@ export const REQUEST_CHANNELS = {
   'chat:abort': channel('chat.abort', [id], returns<void>()),
   'chat:regenerate': channel('chat.regenerate', [id], returns<ActionResult>()),
   'chat:edit': channel('chat.edit', [id, id, message], returns<ActionResult<{ message: ChatMessage }>>()),
+  'search:query': channel('search.query', [message], returns<SearchHit[]>()),
+  'conversations:setPinned': channel('conversations.setPinned', [id, flag], returns<Conversation | null>()),
   'conversations:switchBranch': channel(
     'conversations.switchBranch',
     [id, id],

@@ -12,3 +12,4 @@ export * from './channel-args.js';
 export * from './guards.js';
 export * from './defaults.js';
 export * from './limits.js';
+export * from './search.js';

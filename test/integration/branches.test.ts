@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../src/shared/chat.js';
+import type { ChatMessage } from '../../src/shared/index.js';
 import type { RecordedRequest } from '../support/mock-llm.js';
 import { startTestCore, type TestCore } from '../support/harness.js';
 

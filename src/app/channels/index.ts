@@ -3,6 +3,8 @@ import { errorMessage } from '../../shared/index.js';
 
 export { branchHandlers, type BranchAccess } from './branches.js';
 export { chatHandlers, type ChatAccess } from './chat.js';
+export { searchHandlers, type SearchAccess } from './search.js';
+export { manageHandlers, type ManageAccess } from './manage.js';
 export { conversationHandlers, type ConversationAccess } from './conversations.js';
 export { logHandlers, type LogQueries } from './logs.js';
 export { pluginHandlers, type PluginChannelDeps, type PluginOperations } from './plugins.js';

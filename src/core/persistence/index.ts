@@ -29,3 +29,4 @@ export { applyFilter } from './log/filter.js';
 export { uniqueRunId } from './log/run-id.js';
 
 export { nowISO, nowMs } from './time.js';
+export { MessageSearch } from './search/message-search.js';

@@ -17,3 +17,4 @@ export type { ChatAreaHandle } from './chat/ChatArea.js';
 export { InputArea } from './input/InputArea.js';
 // The widget renderer ships inside the chat view's chunk (it brings the whole named icon set), so it
 // is not exported here, where the frame's first chunk would pull it in.
+export { useJumpStore, type JumpTarget } from './stores/jumpStore.js';

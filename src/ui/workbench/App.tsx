@@ -9,6 +9,7 @@ import {
 } from '../conversation/index.js';
 import { Overlay } from './Overlay.js';
 import { useScreens } from './screens.js';
+import { SearchDialog, useSearchShortcut } from './search/SearchDialog.js';
 import { Sidebar } from './sidebar/Sidebar.js';
 import { useSyncDocumentTheme } from './useSyncDocumentTheme.js';
 import { ToastContainer } from './ToastContainer.js';
@@ -54,6 +55,9 @@ export function App() {
   const { openScreen, close } = useScreens.getState();
   const [chatAtBottom, setChatAtBottom] = useState(true);
   const chatRef = useRef<ChatAreaHandle>(null);
+  const [searching, setSearching] = useState(false);
+  const openSearch = useCallback(() => setSearching(true), []);
+  useSearchShortcut(openSearch);
 
   useSyncDocumentTheme();
   useNoFileNavigation();
@@ -70,7 +74,11 @@ export function App() {
     <div className="flex h-full flex-col bg-app-bg text-app-fg">
       <WindowChrome />
       <div className="flex min-h-0 flex-1">
-        <Sidebar onOpenSettings={() => openScreen('settings')} onOpenLogs={() => openScreen('logs')} />
+        <Sidebar
+          onOpenSettings={() => openScreen('settings')}
+          onOpenLogs={() => openScreen('logs')}
+          onOpenSearch={openSearch}
+        />
         <main className="flex min-w-0 flex-1 flex-col">
           <Suspense fallback={<div className="min-h-0 flex-1" />}>
             <ChatArea ref={chatRef} onScrollChange={setChatAtBottom} />
@@ -82,6 +90,7 @@ export function App() {
         {screen === 'settings' && <Settings onClose={close} />}
         {screen === 'logs' && <Overlay label="logs" onClose={close} />}
       </Suspense>
+      {searching && <SearchDialog onClose={() => setSearching(false)} />}
       <ToastContainer />
     </div>
   );

@@ -37,3 +37,28 @@ export function seedConversation(userDataDir: string, title: string, count: numb
     database.close();
   }
 }
+
+/** Conversations last active today, yesterday, four days ago and a month ago (titles say which). */
+export function seedDatedConversations(userDataDir: string): void {
+  const database = new DatabaseService(userDataDir);
+  database.init();
+  try {
+    const store = new ConversationStore(database);
+    const day = 86_400_000;
+    const ages: [string, number][] = [
+      ['一个月前的读书笔记', 30 * day],
+      ['四天前的旅行计划', 4 * day],
+      ['昨天的购物清单', day],
+      ['今天的工作安排', 0],
+    ];
+    const stamp = database.getClient().prepare('UPDATE conversations SET updated_at = ? WHERE id = ?');
+    for (const [title, age] of ages) {
+      const c = store.create(title);
+      const at = new Date();
+      at.setHours(12, 0, 0, 0);
+      stamp.run(new Date(at.getTime() - age).toISOString(), c.id);
+    }
+  } finally {
+    database.close();
+  }
+}

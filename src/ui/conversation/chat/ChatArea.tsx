@@ -11,6 +11,8 @@ import type { ChatMessage } from '../../../shared/index.js';
 import { useText } from '../../shared/index.js';
 import { appBridge } from '../client.js';
 import { useChatStore, useConversationStore } from '../stores/index.js';
+import { switchBranch } from '../stores/branchActions.js';
+import { useJumpStore } from '../stores/jumpStore.js';
 import { MessageRow } from './MessageRow.js';
 
 export interface ChatAreaHandle {
@@ -185,6 +187,37 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
   }, [windowStart]);
 
   useEffect(reportVisibility, [reportVisibility, messages.length, loading]);
+
+  // A search hit: show its branch if another one is shown, mount its row, scroll to it and mark it.
+  const jump = useJumpStore((s) => s.target);
+  const switchingTo = useRef<string | null>(null);
+  useEffect(() => {
+    if (loading || !jump || jump.conversationId !== currentId) return;
+    const at = messages.findIndex((m) => m.id === jump.messageId);
+    if (at < 0) {
+      if (switchingTo.current === jump.messageId) return;
+      switchingTo.current = jump.messageId;
+      void switchBranch(currentId, jump.messageId).then(() => {
+        switchingTo.current = null;
+        if (!useChatStore.getState().messages[currentId]?.some((m) => m.id === jump.messageId))
+          useJumpStore.getState().clear();
+      });
+      return;
+    }
+    if (windowStart !== null && at < windowStart) {
+      setWindowFor({ id: currentId, start: Math.max(0, at - 5) });
+      return;
+    }
+    useJumpStore.getState().clear();
+    requestAnimationFrame(() => {
+      const el = document.getElementById('msg-' + jump.messageId);
+      const viewport = viewportRef.current;
+      if (!el || !viewport) return;
+      viewport.scrollTo({ top: el.offsetTop - TOP_MARGIN * 4, behavior: 'instant' });
+      el.dataset.highlight = 'true';
+      setTimeout(() => delete el.dataset.highlight, 2000);
+    });
+  }, [loading, jump, currentId, messages, windowStart]);
 
   const start = windowStart ?? Math.max(0, messages.length - FIRST_PAGE);
   const onScroll = () => {

@@ -183,7 +183,8 @@ export const enUS = {
     unknownError: 'Unknown error',
     saveFailed: 'Save failed: {{error}}',
     uninstallTitle: 'Uninstall plugin',
-    uninstallConfirm: 'Uninstall plugin "{{name}}"? Its files are deleted from the plugins folder and cannot be recovered.',
+    uninstallConfirm:
+      'Uninstall plugin "{{name}}"? Its files are deleted from the plugins folder and cannot be recovered.',
     baseUrlHint: 'This is not an http(s) address; sending a message will fail.',
     relayUrlHint: 'This is not a ws(s) address; connecting will fail.',
     relayError: 'Connection failed: {{error}} (retrying automatically)',

@@ -1,4 +1,10 @@
-import { DEFAULT_BASE_URL, DEFAULT_RELAY_URL, type GlobalSettings, type Locale, type ThemeSetting } from '../../../shared/index.js';
+import {
+  DEFAULT_BASE_URL,
+  DEFAULT_RELAY_URL,
+  type GlobalSettings,
+  type Locale,
+  type ThemeSetting,
+} from '../../../shared/index.js';
 
 export { DEFAULT_BASE_URL, DEFAULT_RELAY_URL } from '../../../shared/index.js';
 

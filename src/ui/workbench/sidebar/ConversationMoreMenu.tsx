@@ -1,5 +1,5 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { MoreHorizontal, Pencil, Trash2 } from 'lucide-react';
+import { MoreHorizontal, Pencil, Pin, PinOff, Trash2 } from 'lucide-react';
 import { useText } from '../../shared/index.js';
 
 export interface ConversationMoreMenuProps {
@@ -7,12 +7,20 @@ export interface ConversationMoreMenuProps {
   onOpenChange(open: boolean): void;
   onRename(): void;
   onDelete(): void;
+  /** Present when the menu offers pinning; `pinned` tells which way. */
+  pin?: { pinned: boolean; toggle(): void };
 }
 
 const itemClass =
   'flex cursor-pointer items-center gap-2 rounded-md px-2.5 py-1.5 text-sm outline-none select-none data-[highlighted]:bg-app-hover';
 
-export function ConversationMoreMenu({ open, onOpenChange, onRename, onDelete }: ConversationMoreMenuProps) {
+export function ConversationMoreMenu({
+  open,
+  onOpenChange,
+  onRename,
+  onDelete,
+  pin,
+}: ConversationMoreMenuProps) {
   const t = useText();
   return (
     <DropdownMenu.Root open={open} onOpenChange={onOpenChange} modal={false}>
@@ -37,6 +45,22 @@ export function ConversationMoreMenu({ open, onOpenChange, onRename, onDelete }:
           sideOffset={6}
           className="z-50 min-w-[168px] rounded-lg border border-app-border bg-app-surface p-1 text-app-fg shadow-app-modal"
         >
+          {pin && (
+            <DropdownMenu.Item
+              className={itemClass}
+              onSelect={() => {
+                onOpenChange(false);
+                pin.toggle();
+              }}
+            >
+              {pin.pinned ? (
+                <PinOff size={14} className="text-app-muted" aria-hidden="true" />
+              ) : (
+                <Pin size={14} className="text-app-muted" aria-hidden="true" />
+              )}
+              {pin.pinned ? t('manage.unpin') : t('manage.pin')}
+            </DropdownMenu.Item>
+          )}
           <DropdownMenu.Item
             className={itemClass}
             onSelect={() => {

@@ -1,18 +1,25 @@
 import * as ScrollArea from '@radix-ui/react-scroll-area';
-import { FileText, Menu, MessageSquare, Plus, Settings } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { FileText, Menu, MessageSquare, Pin, Plus, Search, Settings } from 'lucide-react';
+import { Fragment, useMemo, useState, type ReactNode } from 'react';
 import { appBridge, useChatStore, useConversationStore, useSidebarStore } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 import { ConversationMoreMenu } from './ConversationMoreMenu.js';
+import { groupConversations } from './dateGroups.js';
 import { RenameDialog } from './RenameDialog.js';
 
 export interface SidebarProps {
   onOpenSettings(): void;
   onOpenLogs(): void;
+  onOpenSearch?(): void;
 }
 
 function ignore() {
   // Failed requests change nothing in the list; the sidebar shows no message of its own.
+}
+
+async function togglePin(id: string, pinned: boolean): Promise<void> {
+  await appBridge().conversations.setPinned(id, !pinned);
+  await useConversationStore.getState().loadConversations();
 }
 
 /** Deletes a conversation: stop its running reply first, then archive it, then drop its messages. */
@@ -46,7 +53,7 @@ function LabelledButton({
   );
 }
 
-export function Sidebar({ onOpenSettings, onOpenLogs }: SidebarProps) {
+export function Sidebar({ onOpenSettings, onOpenLogs, onOpenSearch }: SidebarProps) {
   const t = useText();
   const isOpen = useSidebarStore((s) => s.isOpen);
   const toggle = useSidebarStore((s) => s.toggle);
@@ -54,6 +61,7 @@ export function Sidebar({ onOpenSettings, onOpenLogs }: SidebarProps) {
   const currentId = useConversationStore((s) => s.currentConversationId);
   const [menuOwner, setMenuOwner] = useState<string | null>(null);
   const [renameTarget, setRenameTarget] = useState<{ id: string; title: string } | null>(null);
+  const groups = useMemo(() => groupConversations(conversations), [conversations]);
 
   return (
     <aside
@@ -63,15 +71,28 @@ export function Sidebar({ onOpenSettings, onOpenLogs }: SidebarProps) {
       data-open={isOpen}
     >
       <div className="flex h-28 shrink-0 flex-col justify-center gap-2 bg-app-surface-muted px-3">
-        <button
-          type="button"
-          onClick={toggle}
-          aria-label="Toggle sidebar"
-          aria-expanded={isOpen}
-          className="flex h-10 w-10 items-center justify-center rounded-full text-app-fg hover:bg-app-hover-strong"
-        >
-          <Menu size={24} aria-hidden="true" />
-        </button>
+        <div className="flex items-center justify-between">
+          <button
+            type="button"
+            onClick={toggle}
+            aria-label="Toggle sidebar"
+            aria-expanded={isOpen}
+            className="flex h-10 w-10 items-center justify-center rounded-full text-app-fg hover:bg-app-hover-strong"
+          >
+            <Menu size={24} aria-hidden="true" />
+          </button>
+          {onOpenSearch && isOpen && (
+            <button
+              type="button"
+              onClick={onOpenSearch}
+              aria-label={t('search.open')}
+              title={`${t('search.open')} (Ctrl+K)`}
+              className="flex h-10 w-10 items-center justify-center rounded-full text-app-muted hover:bg-app-hover-strong"
+            >
+              <Search size={18} aria-hidden="true" />
+            </button>
+          )}
+        </div>
         <LabelledButton
           icon={<Plus size={18} aria-hidden="true" />}
           label={t('sidebar.newChat')}
@@ -88,30 +109,45 @@ export function Sidebar({ onOpenSettings, onOpenLogs }: SidebarProps) {
             are cut with an ellipsis instead of pushing the row past the column. */}
         <ScrollArea.Viewport className="h-full w-full [&>div]:block!">
           <nav className="flex flex-col gap-0.5 px-2 py-2" aria-label="Conversations">
-            {conversations.map((conv) => (
-              <div
-                key={conv.id}
-                data-conversation-id={conv.id}
-                className={`group flex h-10 items-center gap-1 rounded-full pr-1.5 ${
-                  conv.id === currentId ? 'bg-app-hover-strong' : 'hover:bg-app-hover'
-                }`}
-              >
-                <button
-                  type="button"
-                  className="flex h-full min-w-0 flex-1 items-center gap-2.5 rounded-full pl-3 text-left text-sm"
-                  aria-current={conv.id === currentId ? 'true' : undefined}
-                  onClick={() => useConversationStore.getState().setCurrentConversation(conv.id)}
+            {groups.map((group) => (
+              <Fragment key={group.key}>
+                <h3
+                  className="flex items-center gap-1.5 px-3 pt-3 pb-1 text-xs font-medium text-app-muted first:pt-1"
+                  data-group={group.key}
                 >
-                  <MessageSquare size={16} className="shrink-0 text-app-muted" aria-hidden="true" />
-                  <span className="truncate">{conv.title}</span>
-                </button>
-                <ConversationMoreMenu
-                  open={menuOwner === conv.id}
-                  onOpenChange={(open) => setMenuOwner(open ? conv.id : null)}
-                  onRename={() => setRenameTarget({ id: conv.id, title: conv.title })}
-                  onDelete={() => void deleteConversationFlow(conv.id).catch(ignore)}
-                />
-              </div>
+                  {group.key === 'pinned' && <Pin size={12} aria-hidden="true" />}
+                  {t(`dates.${group.key}`)}
+                </h3>
+                {group.conversations.map((conv) => (
+                  <div
+                    key={conv.id}
+                    data-conversation-id={conv.id}
+                    className={`group flex h-10 items-center gap-1 rounded-full pr-1.5 ${
+                      conv.id === currentId ? 'bg-app-hover-strong' : 'hover:bg-app-hover'
+                    }`}
+                  >
+                    <button
+                      type="button"
+                      className="flex h-full min-w-0 flex-1 items-center gap-2.5 rounded-full pl-3 text-left text-sm"
+                      aria-current={conv.id === currentId ? 'true' : undefined}
+                      onClick={() => useConversationStore.getState().setCurrentConversation(conv.id)}
+                    >
+                      <MessageSquare size={16} className="shrink-0 text-app-muted" aria-hidden="true" />
+                      <span className="truncate">{conv.title}</span>
+                    </button>
+                    <ConversationMoreMenu
+                      open={menuOwner === conv.id}
+                      onOpenChange={(open) => setMenuOwner(open ? conv.id : null)}
+                      onRename={() => setRenameTarget({ id: conv.id, title: conv.title })}
+                      onDelete={() => void deleteConversationFlow(conv.id).catch(ignore)}
+                      pin={{
+                        pinned: conv.pinnedAt !== undefined,
+                        toggle: () => void togglePin(conv.id, conv.pinnedAt !== undefined).catch(ignore),
+                      }}
+                    />
+                  </div>
+                ))}
+              </Fragment>
             ))}
           </nav>
         </ScrollArea.Viewport>

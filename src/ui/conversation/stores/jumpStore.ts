@@ -1,0 +1,19 @@
+import { create } from 'zustand';
+
+export interface JumpTarget {
+  conversationId: string;
+  messageId: string;
+}
+
+/** A message the chat view should bring into view once its conversation is shown (a search hit). */
+export interface JumpState {
+  target: JumpTarget | null;
+  jumpTo(target: JumpTarget): void;
+  clear(): void;
+}
+
+export const useJumpStore = create<JumpState>()((set) => ({
+  target: null,
+  jumpTo: (target) => set({ target }),
+  clear: () => set({ target: null }),
+}));

@@ -1,0 +1,35 @@
+import { expect, test } from './support/fixtures.js';
+import { seedDatedConversations } from './support/seed.js';
+
+test.use({
+  // eslint-disable-next-line no-empty-pattern
+  seed: async ({}, use) => use(seedDatedConversations),
+});
+
+test('conversations are grouped by day, and a pinned one moves to the top', async ({ app }) => {
+  const headings = app.locator('nav[aria-label="Conversations"] h3');
+  await expect(headings).toHaveText(['今天', '昨天', '最近 7 天', '更早']);
+  const rows = app.locator('[data-conversation-id]');
+  await expect(rows).toHaveText([
+    '今天的工作安排',
+    '昨天的购物清单',
+    '四天前的旅行计划',
+    '一个月前的读书笔记',
+  ]);
+
+  const old = rows.filter({ hasText: '一个月前的读书笔记' });
+  await old.hover();
+  await old.getByRole('button', { name: '对话操作' }).click();
+  await app.getByRole('menuitem', { name: '置顶' }).click();
+  await expect(headings).toHaveText(['已置顶', '今天', '昨天', '最近 7 天']);
+  await expect(rows.first()).toHaveText('一个月前的读书笔记');
+  await app.screenshot({ path: 'test-results/screens/sidebar-pinned-groups.png' });
+
+  // The pin is stored: it survives a reload, and unpinning puts the row back in its day.
+  await app.reload();
+  await expect(rows.first()).toHaveText('一个月前的读书笔记');
+  await rows.first().hover();
+  await rows.first().getByRole('button', { name: '对话操作' }).click();
+  await app.getByRole('menuitem', { name: '取消置顶' }).click();
+  await expect(headings).toHaveText(['今天', '昨天', '最近 7 天', '更早']);
+});
