@@ -13,3 +13,4 @@ export * from './guards.js';
 export * from './defaults.js';
 export * from './limits.js';
 export * from './search.js';
+export * from './markdown-export.js';

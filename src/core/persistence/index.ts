@@ -30,3 +30,13 @@ export { uniqueRunId } from './log/run-id.js';
 
 export { nowISO, nowMs } from './time.js';
 export { MessageSearch } from './search/message-search.js';
+export { exportConversations } from './transfer/export.js';
+export {
+  importConversations,
+  MAX_IMPORT_BYTES,
+  NOT_AN_EXPORT,
+  TOO_LARGE,
+  type ImportResult,
+} from './transfer/import.js';
+export type { AttachmentFiles, ExportFile } from './transfer/format.js';
+export { attachmentFilesAt } from './transfer/attachment-files.js';
