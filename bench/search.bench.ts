@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ConversationStore, DatabaseService, MessageSearch } from '../src/core/persistence/index.js';
+import { row } from './support/rows.js';
 
 const CONVERSATIONS = 200;
 const PER_CONVERSATION = 500;
@@ -101,5 +102,13 @@ console.log(
   `two-character word found nowhere (full scan)  median ${ms(rareShortWord.median)}  p99 ${ms(rareShortWord.p99)}`,
 );
 console.log(`target p99 < 20 ms: ${indexed.p99 < 20 ? 'met' : 'MISSED'}`);
+row(
+  'search p99 (100 000 messages)',
+  ms(indexed.p99),
+  `LIKE scan p99 ${ms(scan.p99)}`,
+  indexed.p99 / scan.p99,
+  'target < 20 ms',
+);
+row('search median', ms(indexed.median), `LIKE scan median ${ms(scan.median)}`, indexed.median / scan.median);
 database.close();
 fs.rmSync(dir, { recursive: true, force: true });
