@@ -3,6 +3,7 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type Ref,
@@ -13,7 +14,7 @@ import { appBridge } from '../client.js';
 import { useChatStore, useConversationStore } from '../stores/index.js';
 import { switchBranch } from '../stores/branchActions.js';
 import { useJumpStore } from '../stores/jumpStore.js';
-import { MessageRow } from './MessageRow.js';
+import { MessageRow, type RowActionLabels } from './MessageRow.js';
 
 export interface ChatAreaHandle {
   scrollToLastUserMessage(messages: ChatMessage[], behavior?: 'smooth' | 'instant'): void;
@@ -68,6 +69,10 @@ function TypingDots() {
 
 export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
   const t = useText();
+  const actionLabels = useMemo<RowActionLabels>(
+    () => ({ edit: t('branch.edit'), regenerate: t('branch.regenerate') }),
+    [t],
+  );
   const currentId = useConversationStore((s) => s.currentConversationId);
   const messages = useChatStore((s) => (currentId ? (s.messages[currentId] ?? EMPTY) : EMPTY));
   const busy = useChatStore((s) => (currentId ? s.busyConversations[currentId] === true : false));
@@ -266,6 +271,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
             live={m.id === liveId}
             conversationId={currentId}
             canEdit
+            actionLabels={actionLabels}
             canRegenerate={!busy && m.id === lastAnswerId}
           />
         ))}

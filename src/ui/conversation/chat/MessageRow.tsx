@@ -34,6 +34,12 @@ function CopyButton({ content }: { content: string }) {
   );
 }
 
+export interface RowActionLabels {
+  edit: string;
+  regenerate: string;
+}
+const NO_LABELS: RowActionLabels = { edit: '', regenerate: '' };
+
 const ICON_BUTTON =
   'flex h-6 w-6 items-center justify-center rounded hover:bg-app-hover-strong disabled:opacity-40 disabled:hover:bg-transparent';
 
@@ -105,7 +111,7 @@ function EditBox({
         </button>
         <button
           type="button"
-          className="rounded-full bg-app-primary px-3 py-1 text-app-bg disabled:opacity-50"
+          className="rounded-full bg-app-primary px-3 py-1 text-white disabled:opacity-50"
           disabled={!text.trim()}
           onClick={send}
         >
@@ -157,6 +163,7 @@ export const MessageRow = memo(function MessageRow({
   conversationId,
   canRegenerate = false,
   canEdit = false,
+  actionLabels = NO_LABELS,
 }: {
   message: ChatMessage;
   live: boolean;
@@ -164,8 +171,9 @@ export const MessageRow = memo(function MessageRow({
   /** The newest answer, while no turn runs. */
   canRegenerate?: boolean;
   canEdit?: boolean;
+  /** Names of the row's buttons, looked up once by the list rather than by every row. */
+  actionLabels?: RowActionLabels;
 }) {
-  const t = useText();
   const [editing, setEditing] = useState(false);
   if (message.kind === 'context-switch') {
     return (
@@ -218,7 +226,7 @@ export const MessageRow = memo(function MessageRow({
         {conversationId && isUser && canEdit && !editing && (
           <button
             type="button"
-            aria-label={t('branch.edit')}
+            aria-label={actionLabels.edit}
             className={`${ICON_BUTTON} opacity-0 transition-opacity group-hover:opacity-100 focus-visible:opacity-100`}
             onClick={() => setEditing(true)}
           >
@@ -228,7 +236,7 @@ export const MessageRow = memo(function MessageRow({
         {conversationId && !isUser && canRegenerate && (
           <button
             type="button"
-            aria-label={t('branch.regenerate')}
+            aria-label={actionLabels.regenerate}
             className={ICON_BUTTON}
             onClick={() => void regenerateAnswer(conversationId)}
           >
