@@ -1,4 +1,4 @@
-import { symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toAttachmentSrc } from '../../src/ui/bridge/index.js';
@@ -75,6 +75,18 @@ describe('the attachment route', () => {
     );
     const res = await t.request(`/app-attachment/${cid}/link.png`, { cookie });
     expect(res.status).toBe(404);
+  });
+
+  it('refuses a conversation folder that is a link to another folder', async () => {
+    const elsewhere = join(t.userDataDir, 'elsewhere');
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'dot.png'), Buffer.from(PNG_BASE64, 'base64'));
+    const linked = crypto.randomUUID();
+    const folder = dirname(t.core.services.attachments.attachmentFilePath(linked, 'x.png')!);
+    symlinkSync(elsewhere, folder);
+    const res = await t.request(`/app-attachment/${linked}/dot.png`, { cookie });
+    expect(res.status).toBe(400);
+    expect(res.text).toBe('invalid attachment path');
   });
 
   it('maps only app-attachment URLs', () => {

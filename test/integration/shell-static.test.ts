@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,9 +10,11 @@ const PAGE = '<!doctype html><script type="module" src="/assets/main-Ab12Cd34.js
 
 describe('the static server: compressed copies and cache headers', () => {
   let ui: TempUserData;
+  let outside: TempUserData;
   let t: TestCore;
   beforeAll(async () => {
     ui = createTempUserData('korvane-ui-');
+    outside = createTempUserData('korvane-outside-');
     mkdirSync(join(ui.dir, 'assets'));
     const files: Array<[string, string]> = [
       ['index.html', PAGE],
@@ -29,6 +31,7 @@ describe('the static server: compressed copies and cache headers', () => {
   afterAll(async () => {
     await t.stop();
     ui.cleanup();
+    outside.cleanup();
   });
 
   it.each([
@@ -76,5 +79,17 @@ describe('the static server: compressed copies and cache headers', () => {
     expect(head.status).toBe(200);
     expect(head.headers['content-encoding']).toBe('br');
     expect(head.body.length).toBe(0);
+  });
+
+  it.each([
+    ['a link to a file outside the built folder', 'assets/leak-Aa11Bb22.js', 'secret.txt'],
+    ['a compressed copy that links outside', 'assets/copy-Cc33Dd44.js.br', 'secret.txt'],
+  ])('does not serve %s', async (_label, link, target) => {
+    writeFileSync(join(outside.dir, target), 'not for the window');
+    if (link.endsWith('.br')) writeFileSync(join(ui.dir, link.slice(0, -3)), 'plain');
+    symlinkSync(join(outside.dir, target), join(ui.dir, link));
+    const path = '/' + (link.endsWith('.br') ? link.slice(0, -3) : link);
+    const res = await t.request(path, { headers: { 'Accept-Encoding': 'br' } });
+    expect(res.text).not.toContain('not for the window');
   });
 });

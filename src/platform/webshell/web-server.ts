@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { lstat, stat } from 'node:fs/promises';
+import { lstat, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { join, resolve, sep } from 'node:path';
@@ -186,10 +186,12 @@ export class WebServer {
     }
     const file = resolve(join(uiDir, relative));
     if (!file.startsWith(uiDir + sep)) return text(res, 404, 'not found');
+    // A link inside the built folder must not serve what lies outside it.
+    if (!(await realPathInside(uiDir, file))) return text(res, 404, 'not found');
     // Vite names every file under assets/ by its content hash: such a URL never changes meaning.
     const cache = relative.startsWith('assets/') ? IMMUTABLE : 'no-cache';
     const encoded = await precompressed(file, res.req.headers['accept-encoding']);
-    if (encoded) {
+    if (encoded && (await realPathInside(uiDir, encoded.path))) {
       const headers = {
         'Cache-Control': cache,
         'Content-Encoding': encoded.encoding,
@@ -206,6 +208,14 @@ export class WebServer {
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** True when `file` is missing (answered 404 later) or its real path lies inside the real `dir`. */
+async function realPathInside(dir: string, file: string): Promise<boolean> {
+  const real = await realpath(file).catch(() => null);
+  if (real === null) return true;
+  const realDir = await realpath(dir).catch(() => dir);
+  return real.startsWith(realDir + sep);
+}
 
 /**
  * The build's compressed copy of a file (`x.js.br`, `x.js.gz`) in the best encoding the client

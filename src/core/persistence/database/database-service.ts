@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
@@ -39,7 +39,9 @@ export class DatabaseService {
 
   init(): void {
     if (this.db) return;
-    mkdirSync(this.userDataDir, { recursive: true });
+    // Conversations, settings and keys live here: readable by this user only.
+    mkdirSync(this.userDataDir, { recursive: true, mode: PRIVATE_DIR });
+    makePrivate(this.dbPath);
     let db = openWithPragmas(this.dbPath);
     try {
       // A database that was not made by our migrations is replaced, not repaired. An empty one (a
@@ -89,6 +91,23 @@ export class DatabaseService {
     this.db.close();
     this.db = null;
     this.statements = new Map();
+  }
+}
+
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/**
+ * Creates the database file readable by this user only, or narrows an existing one. SQLite gives its
+ * write-ahead log and shared-memory files the database file's permissions.
+ */
+function makePrivate(path: string): void {
+  try {
+    closeSync(openSync(path, 'a', PRIVATE_FILE));
+    for (const file of [path, `${path}-wal`, `${path}-shm`])
+      if (existsSync(file)) chmodSync(file, PRIVATE_FILE);
+  } catch {
+    // A file system without modes (or a read-only one, which fails at open with its own error).
   }
 }
 

@@ -1,4 +1,4 @@
-import { mkdir, appendFile, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { appendFile, chmod, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, extname, basename, join } from 'node:path';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -23,6 +23,8 @@ interface Batch {
 export class RotatingFileWriter {
   private tail: Promise<unknown> = Promise.resolve();
   private openBatch: Batch | null = null;
+  /** Whether a file left by an older build has been narrowed to this user yet. */
+  private narrowed = false;
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -43,8 +45,13 @@ export class RotatingFileWriter {
     this.openBatch = batch;
     this.enqueue(async () => {
       if (this.openBatch === batch) this.openBatch = null;
-      await mkdir(dirname(this.filePath), { recursive: true });
-      await appendFile(this.filePath, batch.lines.join('\n') + '\n', 'utf8');
+      await mkdir(dirname(this.filePath), { recursive: true, mode: 0o700 });
+      // The log names conversations and what was said in them: readable by this user only.
+      await appendFile(this.filePath, batch.lines.join('\n') + '\n', { encoding: 'utf8', mode: 0o600 });
+      if (!this.narrowed) {
+        this.narrowed = true;
+        await chmod(this.filePath, 0o600).catch(() => {});
+      }
     }).catch(() => {});
   }
 
@@ -85,8 +92,8 @@ export class RotatingFileWriter {
   /** Truncates the current file (a failure rejects) and deletes the rotated ones, after queued lines. */
   clearAll(): Promise<void> {
     return this.exclusive(async () => {
-      await mkdir(dirname(this.filePath), { recursive: true });
-      await writeFile(this.filePath, '');
+      await mkdir(dirname(this.filePath), { recursive: true, mode: 0o700 });
+      await writeFile(this.filePath, '', { mode: 0o600 });
       for (let i = 0; i < MAX_FILES; i++) await unlink(this.rotatedPath(i)).catch(() => {});
     });
   }

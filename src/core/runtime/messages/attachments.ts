@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { StoredAttachment } from '../../../shared/index.js';
 import { uniqueRunId, type Logger } from '../../persistence/index.js';
@@ -58,9 +58,9 @@ export class AttachmentStore {
     }
     try {
       const folder = join(this.root, conversationId);
-      mkdirSync(folder, { recursive: true });
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
       const file = `${randomUUID()}.${ext}`;
-      writeFileSync(join(folder, file), bytes);
+      writeFileSync(join(folder, file), bytes, { mode: 0o600 });
       return { file, mime, name: typeof name === 'string' && name ? name : `image.${ext}` };
     } catch (err) {
       this.log.log('warn', null, {
@@ -92,11 +92,30 @@ export class AttachmentStore {
     if (!safeCid(conversationId) || !safeFile(file)) return undefined;
     const folder = join(this.root, conversationId);
     const path = resolve(folder, file);
-    return path.startsWith(folder + sep) ? path : undefined;
+    if (!path.startsWith(folder + sep)) return undefined;
+    // A conversation folder that is a link (or lies behind one) could point anywhere on the disk.
+    return realFolderIs(folder, join(realOrSelf(this.root), conversationId)) ? path : undefined;
   }
 
   attachmentDisplayUrl(conversationId: string, file: string): string {
     return attachmentDisplayUrl(conversationId, file);
+  }
+}
+
+function realOrSelf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+/** True when `folder` resolves to `expected`, or does not exist (its files then answer 404). */
+function realFolderIs(folder: string, expected: string): boolean {
+  try {
+    return realpathSync(folder) === expected;
+  } catch {
+    return true;
   }
 }
 
