@@ -49,7 +49,8 @@ async function startApp(userDataDir: string): Promise<AppProcess> {
   return { child, entryUrl, stdout: () => out, stderr: () => err };
 }
 
-describe('the application process', () => {
+// Each test starts the application as a process (once or twice); on a loaded machine that takes seconds.
+describe('the application process', { timeout: 60_000 }, () => {
   let mock: MockLlm;
   let data: TempUserData;
   beforeAll(async () => {
