@@ -3,7 +3,7 @@ import type { ChatStreamEvent } from '../../shared/index.js';
 import { MAX_PHONE_TEXT_LENGTH, RELAY_CLOSE, type RelayState } from '../../shared/index.js';
 import { FakeClock } from '../../../test/support/fake-clock.js';
 import { ScriptedRelay } from '../../../test/support/scripted-relay.js';
-import { RelayClient } from './relay-client.js';
+import { MAX_INCOMING_FRAME_BYTES, RelayClient } from './relay-client.js';
 
 const event = (delta: string): ChatStreamEvent => ({
   kind: 'stream',
@@ -183,6 +183,35 @@ describe('RelayClient', () => {
     emit(event('back'));
     expect((await conn.next((f) => f.type === 'push')).event).toMatchObject({ delta: 'back' });
     expect(conn.received).toHaveLength(1);
+  });
+
+  it('drops a relay that sends a frame over the bound, and tries again', async () => {
+    const { client, clock, until } = makeClient();
+    clients.push(client);
+    client.connect(relay.url, 'd', 'c');
+    const conn = await relay.connection();
+    conn.socket.send(JSON.stringify({ type: 'ready' }));
+    await until(inState('online'));
+    conn.socket.send(JSON.stringify({ type: 'status-request', pad: 'x'.repeat(MAX_INCOMING_FRAME_BYTES) }));
+    await until(inState('connecting'));
+    expect(client.lastError).toMatch(/payload/i);
+    expect(clock.pending).toEqual([3000]);
+    expect(conn.received).toEqual([]);
+  });
+
+  it('keeps the pairing code out of lastError, even when the relay echoes it', async () => {
+    const { client, until } = makeClient();
+    clients.push(client);
+    client.connect(relay.url, 'd', 'my secret&code');
+    const conn = await relay.connection();
+    conn.socket.close(
+      4000,
+      `no such code: ${conn.url.searchParams.get('code')} / ${encodeURIComponent('my secret&code')}`,
+    );
+    await until((c) => c.lastError !== null);
+    expect(client.lastError).toBe(
+      'the relay closed the connection before accepting the pairing (code 4000: no such code: *** / ***)',
+    );
   });
 
   it('disconnect cancels the pending retry, stops forwarding and keeps lastError', async () => {

@@ -126,7 +126,7 @@ export class RelayClient {
       });
     } catch (e) {
       // Only an address that cannot be opened at all gets here; retrying it cannot help.
-      this.lastErrorValue = e instanceof Error ? e.message : String(e);
+      this.lastErrorValue = withoutCode(e instanceof Error ? e.message : String(e), target.code);
       this.stateValue = 'off';
       this.target = null;
       this.changed();
@@ -147,14 +147,15 @@ export class RelayClient {
     socket.on('error', (e: Error) => {
       if (this.socket !== socket) return;
       errored = true;
-      this.lastErrorValue = e.message || 'connection error';
+      this.lastErrorValue = withoutCode(e.message || 'connection error', target.code);
       socket.terminate();
     });
     socket.on('close', (code: number, reason: Buffer) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.stopForwarding();
-      if (!errored) this.lastErrorValue = closeReason(code, reason.toString('utf8'), ready);
+      if (!errored)
+        this.lastErrorValue = closeReason(code, withoutCode(reason.toString('utf8'), target.code), ready);
       this.stateValue = 'connecting';
       this.scheduleRetry();
       this.changed();
@@ -253,6 +254,18 @@ export class RelayClient {
       }
     }
   }
+}
+
+/** The pairing code is a secret: a text from the network or naming the connection address must not show it. */
+function withoutCode(message: string, code: string): string {
+  let out = message;
+  for (const form of new Set([
+    code,
+    encodeURIComponent(code),
+    new URLSearchParams({ c: code }).toString().slice(2),
+  ]))
+    if (form) out = out.split(form).join('***');
+  return out;
 }
 
 function closeReason(code: number, reason: string, wasReady: boolean): string {
