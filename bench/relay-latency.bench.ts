@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { startTestCore } from '../test/support/harness.js';
 import type { RelayToPhone } from '../src/shared/index.js';
 import { PhoneClient, is } from '../test/support/relay-phone.js';
+import { row } from './support/rows.js';
 
 const DELTAS = 400;
 const ROUNDS = 4;
@@ -121,6 +122,13 @@ async function main(): Promise<void> {
   console.log(
     `added by the relay per delta: p50 ${fmt(quantile(add, 0.5))}  p99 ${fmt(quantile(add, 0.99))} (target < 2 ms at p99); ` +
       `ratio p99 ${(quantile(ph, 0.99) / quantile(win, 0.99)).toFixed(2)}x`,
+  );
+  row(
+    'relay: delta to phone, p99',
+    fmt(quantile(ph, 0.99)),
+    `window ${fmt(quantile(win, 0.99))}`,
+    quantile(ph, 0.99) / quantile(win, 0.99),
+    `added per delta p99 ${fmt(quantile(add, 0.99))} (target < 2 ms)`,
   );
 }
 
