@@ -86,14 +86,23 @@ test('a phone pairs, lists conversations, shows a widget history, and follows a 
     await expect(messageRows(app).last()).toContainText('冒险开始了，勇者出发！');
 
     // Writing a message by hand.
-    mock.enqueue({ type: 'text', chunks: ['**收到**', '，来自手机的问候。'], delayMs: 100 });
+    mock.enqueue({
+      type: 'text',
+      chunks: ['**收到**', '，来自手机的问候。'],
+      reasoning: '先想一想怎么回答',
+      delayMs: 100,
+    });
     const box = phone.getByPlaceholder('输入消息…');
     await box.fill('你好，桌面');
     await box.press('Enter');
     await expect(box).toHaveValue('');
     await expect(chat.locator('.bubble.user').last()).toHaveText('你好，桌面');
     await expect(chat.locator('.bubble.assistant').last().locator('strong')).toHaveText('收到');
-    await expect(chat.locator('.bubble.assistant').last()).toHaveText('收到，来自手机的问候。');
+    const answered = chat.locator('.bubble.assistant').last();
+    await expect(answered.locator('.md')).toHaveText('收到，来自手机的问候。');
+    // The stored thinking is folded above the answer.
+    await answered.getByText('思考过程').click();
+    await expect(answered.locator('.reasoning')).toContainText('先想一想怎么回答');
     await expect(messageRows(app).last()).toContainText('收到，来自手机的问候。');
     await expect(app.getByText('你好，桌面')).toBeVisible();
     for (const theme of ['light', 'dark'] as const) {

@@ -14,6 +14,15 @@ const LINK_TEXT: Record<LinkState, string> = {
   'bad-link': t.badLink,
 };
 
+function Reasoning({ text, open = false }: { text: string; open?: boolean }) {
+  return (
+    <details className="reasoning" open={open}>
+      <summary>{t.reasoning}</summary>
+      <div>{text}</div>
+    </details>
+  );
+}
+
 function Message({ message, send }: { message: ChatMessage; send: (text: string) => void }) {
   if (message.kind === 'context-switch') return <div className="separator">{message.content}</div>;
   if (message.role === 'user')
@@ -25,6 +34,7 @@ function Message({ message, send }: { message: ChatMessage; send: (text: string)
     );
   return (
     <div className="bubble assistant" data-testid="phone-message">
+      {message.reasoning && <Reasoning text={message.reasoning} />}
       {message.content && <Markdown text={message.content} />}
       {message.widgetNode && (
         <div className="widget">
@@ -111,12 +121,15 @@ export function App() {
             {s.messages.map((m) => (
               <Message key={m.id} message={m} send={send} />
             ))}
-            {s.live !== null && (
+            {(s.live !== null || s.liveReasoning !== null) && (
               <div className="bubble assistant live" data-testid="phone-live">
-                <Markdown text={s.live} />
+                {s.liveReasoning !== null && <Reasoning text={s.liveReasoning} open={s.live === null} />}
+                {s.live !== null && <Markdown text={s.live} />}
               </div>
             )}
-            {s.pending > 0 && s.live === null && <div className="hint">{t.sending}</div>}
+            {s.pending > 0 && s.live === null && s.liveReasoning === null && (
+              <div className="hint">{t.sending}</div>
+            )}
             {s.error && (
               <div className="error" role="alert">
                 {s.error}

@@ -14,6 +14,8 @@ export interface PhoneState {
   messages: ChatMessage[];
   /** The answer being streamed into the open conversation. */
   live: string | null;
+  /** The model's thinking streamed with it. */
+  liveReasoning: string | null;
   /** Texts sent and not yet acknowledged. */
   pending: number;
   error: string | null;
@@ -48,6 +50,7 @@ export class PhoneStore {
     currentId: null,
     messages: [],
     live: null,
+    liveReasoning: null,
     pending: 0,
     error: null,
   };
@@ -121,7 +124,7 @@ export class PhoneStore {
   }
 
   open(conversationId: string | null): void {
-    this.set({ currentId: conversationId, messages: [], live: null, error: null });
+    this.set({ currentId: conversationId, messages: [], live: null, liveReasoning: null, error: null });
     if (conversationId) this.send({ type: 'history-request', conversationId });
     else this.send({ type: 'status-request' });
   }
@@ -151,7 +154,7 @@ export class PhoneStore {
         return;
       case 'history-reply':
         if (frame.conversationId === this.state.currentId && Array.isArray(frame.data))
-          this.set({ messages: frame.data, live: null });
+          this.set({ messages: frame.data, live: null, liveReasoning: null });
         return;
       case 'message-ack':
         if (!this.acks.delete(frame.requestId)) return;
@@ -175,6 +178,7 @@ export class PhoneStore {
           this.set({ messages: [...this.state.messages, userMessage(event)] });
         return;
       case 'stream':
+        if (event.reasoning) this.set({ liveReasoning: (this.state.liveReasoning ?? '') + event.reasoning });
         if (event.delta) this.set({ live: (this.state.live ?? '') + event.delta });
         // The stored answer (with its widgets) then replaces the streamed text.
         if (event.done) this.send({ type: 'history-request', conversationId: event.conversationId });
