@@ -15,6 +15,7 @@ import { attachmentSchemeHandler } from './attachment-scheme.js';
 import { installProcessHandlers } from './process-handlers.js';
 import { registerIpc } from './register-ipc.js';
 import { Tray } from './tray/index.js';
+import { pushConversationChanges } from './conversation-push.js';
 import { buildRuntimeServices, buildServices, type CoreOptions, type CoreServices } from './services.js';
 import { windowEventsToLog } from './window-events.js';
 
@@ -136,6 +137,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       onSettingsSaved: giveFlowHostModel,
     });
 
+    pushConversationChanges(conversations, platform.windows);
     const windowEvents = windowEventsToLog(log, uniqueRunId);
     platform.windows.createWindow(windowEvents);
 

@@ -40,9 +40,10 @@ function pluginOperations(s: CoreServices): PluginOperations {
 
 /** Registers every request channel; errors reach the window with their message, never a secret. */
 export function registerIpc(platform: Platform, s: CoreServices, options: IpcOptions): void {
+  const contextName = (id: string) => s.contexts.get(id)?.displayName;
   const branches = new BranchActions({ ...s, settings: s.config });
   const view = (cid: string) =>
-    toBranchMessages(s.conversations.getMessages(cid), s.conversations.tree.alternatives(cid));
+    toBranchMessages(s.conversations.getMessages(cid), s.conversations.tree.alternatives(cid), contextName);
   const handlers: ChannelHandlers = {
     ...windowHandlers(platform.windows, options.quit),
     ...logHandlers(s.log),
@@ -53,7 +54,7 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
       sendMessage: async (cid, text, attachments) =>
         sendMessage({ ...s, settings: s.config }, cid, text, attachments),
       abort: (cid) => s.runtimes.get(cid)?.abort(),
-      toChatMessage,
+      toChatMessage: (record) => toChatMessage(record, contextName),
     }),
     ...pluginHandlers({
       windows: platform.windows,

@@ -161,6 +161,8 @@ export type ChannelHandlers = {
 /** The push channels from core to window: name -> payload. */
 export interface PushChannels {
   'chat:stream': ChatStreamEvent;
+  /** The conversation list after any change to it, in list order. */
+  'conversations:changed': Conversation[];
 }
 export type PushChannel = keyof PushChannels;
 export const CHAT_STREAM = 'chat:stream' as const satisfies PushChannel;

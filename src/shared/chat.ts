@@ -13,6 +13,24 @@ export interface OutgoingAttachment {
   name?: string;
 }
 
+/**
+ * A failed model call as the window shows it. `kind` is the core's failure kind ("missing-key",
+ * "auth", "not-found", "rate-limit", "server", "connection", …; the window has advice for each and a
+ * general text for any other).
+ */
+export interface AnswerFailure {
+  kind: string;
+  /** The HTTP status the service answered with, when it answered. */
+  status?: number;
+  /** The service's own words, secrets removed; shown as they came. */
+  serviceText?: string;
+  /** The address the call went to (shown with the connection and not-found advice). */
+  baseURL?: string;
+}
+
+/** How an answer ended when it did not end normally; stored answers carry it too. */
+export type AnswerEnding = { kind: 'stopped' } | { kind: 'failed'; failure: AnswerFailure };
+
 interface EventBase {
   conversationId: string;
   runId: string;
@@ -24,7 +42,18 @@ export type ChatStreamEvent =
    * `reasoning`: a piece of the model's thinking text, shown folded above the answer. `cutReason` on the
    * closing event: the service cut the answer short ("length", "content_filter").
    */
-  | (EventBase & { kind: 'stream'; delta: string; done: boolean; reasoning?: string; cutReason?: string })
+  | (EventBase & {
+      kind: 'stream';
+      delta: string;
+      done: boolean;
+      reasoning?: string;
+      cutReason?: string;
+      /**
+       * Sent (with an empty delta) once the answer of this run id has been stored: its record id and
+       * stored time, so the time the window shows is the one a reload shows.
+       */
+      stored?: { messageId: string; createdAt: number };
+    })
   | (EventBase & {
       kind: 'user-message';
       messageId: string;
@@ -43,8 +72,21 @@ export type ChatStreamEvent =
    * `errorKind` says what failed (e.g. "auth", "rate-limit", "not-found", "connection"; "notice" for
    * something the user is told while the answer goes on), so the window can word its own hint.
    */
-  | (EventBase & { kind: 'error'; message: string; errorKind?: string })
-  | (EventBase & { kind: 'context-switch'; contextId: string | null });
+  | (EventBase & {
+      kind: 'error';
+      message: string;
+      errorKind?: string;
+      /** What the window shows of a failed model call. */
+      failure?: AnswerFailure;
+      /** The run id of the partial answer the failure broke off, when one was shown. */
+      answerRunId?: string;
+    })
+  | (EventBase & {
+      kind: 'context-switch';
+      contextId: string | null;
+      /** The entered context's display name, when it has one. */
+      contextName?: string;
+    });
 
 export type ChatStreamEventKind = ChatStreamEvent['kind'];
 
@@ -67,6 +109,10 @@ export interface ChatMessage {
    * the ids of the alternatives, oldest first, and which of them is shown.
    */
   branch?: BranchView;
+  /** Set on an answer that was stopped or whose model call failed. */
+  ending?: AnswerEnding;
+  /** On an entry separator: the entered context's display name, when it has one. */
+  contextName?: string;
 }
 
 export interface BranchView {

@@ -24,7 +24,7 @@ test('a typed message streams back as Markdown with highlighted code and a rende
   await expect(answer.locator('.mermaid-svg svg')).toBeVisible();
   await expect(answer.locator('.mermaid-svg')).toContainText('开始');
   // The new conversation got a row in the sidebar and the send button is back.
-  await expect(app.getByRole('button', { name: 'Send' })).toBeVisible();
+  await expect(app.getByRole('button', { name: '发送' })).toBeVisible();
   await expect(app.locator('[data-conversation-id]')).toHaveCount(1);
 
   await answer.getByRole('button', { name: '源码' }).click();
@@ -36,8 +36,8 @@ test('the stop button ends a running answer', async ({ app, mock }) => {
   await sendText(app, '慢慢想');
   await expect(messageRows(app).nth(1)).toContainText('正在思考，请稍候');
 
-  await app.getByRole('button', { name: 'Stop' }).click();
-  await expect(app.getByRole('button', { name: 'Send' })).toBeVisible();
+  await app.getByRole('button', { name: '停止回答' }).click();
+  await expect(app.getByRole('button', { name: '发送' })).toBeVisible();
   await expect.poll(() => mock.requests[0]?.clientClosed).toBe(true);
   // While idle again, Enter sends once more.
   mock.enqueue({ type: 'text', text: '好的' });

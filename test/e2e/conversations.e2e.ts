@@ -14,7 +14,7 @@ test('switching away during a running turn and back keeps the live messages', as
   await expect(answer).toContainText('第0段。');
   await expect(answer).toContainText('第29段。', { timeout: 20_000 });
   await expect(messageRows(app)).toHaveCount(2);
-  await expect(app.getByRole('button', { name: 'Send' })).toBeVisible();
+  await expect(app.getByRole('button', { name: '发送' })).toBeVisible();
 });
 
 test('rename and delete from the more menu', async ({ app, mock }) => {
@@ -27,7 +27,9 @@ test('rename and delete from the more menu', async ({ app, mock }) => {
   const rows = app.locator('[data-conversation-id]');
   await expect(rows).toHaveCount(2);
 
-  const first = rows.nth(1);
+  // Rows are addressed by id: a rename is activity, so the list (pushed by the core) re-sorts.
+  const firstId = await rows.nth(1).getAttribute('data-conversation-id');
+  const first = app.locator(`[data-conversation-id="${firstId}"]`);
   await first.hover();
   await first.getByRole('button', { name: '对话操作' }).click();
   await app.getByRole('menuitem', { name: '重命名' }).click();
@@ -46,11 +48,24 @@ test('rename and delete from the more menu', async ({ app, mock }) => {
   await app.getByRole('button', { name: '保存' }).click();
   await expect(first).toContainText('新对话');
 
-  // Delete the current (top) conversation: the other one becomes current.
-  const top = rows.nth(0);
-  await top.hover();
-  await top.getByRole('button', { name: '对话操作' }).click();
+  await expect(rows.first()).toHaveAttribute('data-conversation-id', firstId!);
+
+  // Delete the current conversation after confirming: the other one becomes current.
+  const current = app.locator('[data-conversation-id]:has([aria-current="true"])');
+  await expect(current).toContainText('第二个');
+  await current.hover();
+  await current.getByRole('button', { name: '对话操作' }).click();
   await app.getByRole('menuitem', { name: '删除' }).click();
+  const confirm = app.getByRole('alertdialog');
+  await expect(confirm).toContainText('确定删除「第二个」吗？');
+  await app.screenshot({ path: 'test-results/screens/delete-confirm-dark.png' });
+  // Cancelling keeps it.
+  await confirm.getByRole('button', { name: '取消' }).click();
+  await expect(rows).toHaveCount(2);
+  await current.hover();
+  await current.getByRole('button', { name: '对话操作' }).click();
+  await app.getByRole('menuitem', { name: '删除' }).click();
+  await app.getByRole('alertdialog').getByRole('button', { name: '删除' }).click();
   await expect(rows).toHaveCount(1);
   await expect(rows.first().getByRole('button').first()).toHaveAttribute('aria-current', 'true');
   await expect(messageRows(app).first()).toContainText('第一个');

@@ -82,21 +82,21 @@ test('theme and language switch without a reload, and the main screens in both t
     await app.getByRole('menuitem', { name: '重命名' }).click();
     await app.screenshot({ path: `test-results/screens/rename-${t}.png` });
     await app.keyboard.press('Escape');
-    await app.getByRole('button', { name: 'Toggle sidebar' }).click();
+    await app.getByRole('button', { name: '收起或展开侧栏' }).click();
     // The width animates; the screenshot waits until it has arrived at the collapsed width (w-16).
     await expect(app.locator('aside[data-open="false"]')).toHaveCSS('width', '64px');
     await app.screenshot({ path: `test-results/screens/collapsed-${t}.png` });
-    await app.getByRole('button', { name: 'Toggle sidebar' }).click();
+    await app.getByRole('button', { name: '收起或展开侧栏' }).click();
   }
   expect(await app.evaluate(() => (window as unknown as { loadedOnce?: boolean }).loadedOnce)).toBe(true);
 });
 
 test('the sidebar stays collapsed across a restart of the window', async ({ app }) => {
-  const toggle = app.getByRole('button', { name: 'Toggle sidebar' });
+  const toggle = app.getByRole('button', { name: '收起或展开侧栏' });
   await expect(toggle).toHaveAttribute('aria-expanded', 'true');
   await toggle.click();
   await app.reload();
-  await expect(app.getByRole('button', { name: 'Toggle sidebar' })).toHaveAttribute('aria-expanded', 'false');
+  await expect(app.getByRole('button', { name: '收起或展开侧栏' })).toHaveAttribute('aria-expanded', 'false');
   // Collapsed, the labelled buttons still work through their icons.
   await app.getByRole('button', { name: '新建对话' }).click();
   await expect(app.getByText('开始新的对话')).toBeVisible();

@@ -7,7 +7,7 @@ test.use({
 });
 
 test('conversations are grouped by day, and a pinned one moves to the top', async ({ app }) => {
-  const headings = app.locator('nav[aria-label="Conversations"] h3');
+  const headings = app.locator('nav[aria-label="对话列表"] h3');
   await expect(headings).toHaveText(['今天', '昨天', '最近 7 天', '更早']);
   const rows = app.locator('[data-conversation-id]');
   await expect(rows).toHaveText([

@@ -158,8 +158,11 @@ describe('restarting', () => {
       { type: 'http', status: 400 },
     );
     await send(cid, '不玩了', 3);
-    // The ignored call is answered in the sub-context, after the return notes were stored in main.
-    expect(records(t, cid).at(-1)).toMatchObject({ contextId: 'xianxia', extraData: { toolCallId: 'y9' } });
+    // The ignored call is answered in the sub-context, after the return notes were stored in main;
+    // the failed follow-up left only its failure record for the view.
+    const stored = records(t, cid);
+    expect(stored.at(-2)).toMatchObject({ contextId: 'xianxia', extraData: { toolCallId: 'y9' } });
+    expect(stored.at(-1)).toMatchObject({ content: '', extraData: { failure: { kind: 'bad-request' } } });
 
     await t.restart();
     t.core.services.contexts.register(XIANXIA);

@@ -28,7 +28,7 @@ describe('the built-in game 迷雾古堡', () => {
   it('is seeded, loaded with its sub-context, and played for a round by the model', async () => {
     expect(t.core.services.plugins.getLoadedInfo('misty_castle')).toMatchObject({
       name: '迷雾古堡',
-      version: '1.1.0',
+      version: '1.1.1',
       tools: ['castle_start', 'castle_act', 'castle_status'],
       contexts: ['misty_castle'],
     });

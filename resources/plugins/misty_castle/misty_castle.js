@@ -332,7 +332,7 @@ function registerTools(api) {
 module.exports = {
   id: 'misty_castle',
   name: '迷雾古堡',
-  version: '1.1.0',
+  version: '1.1.1',
   description: '一场文字冒险：举着快要燃尽的提灯，在迷雾古堡里找到出口。',
 
   setup(api) {
@@ -342,6 +342,7 @@ module.exports = {
     // The sub-context: once the model enters it, this prompt, these tools and this compaction apply.
     api.registerContext({
       contextId: CONTEXT_ID,
+      displayName: '迷雾古堡',
       role: 'game',
       description: '迷雾古堡：提灯文字冒险游戏',
       initialPrompt: [

@@ -1,6 +1,6 @@
 // One turn of a conversation: ask the model, run at most one tool of its answer, feed the result back,
 // and repeat until it answers in text, yields, fails too often or is aborted.
-import type { NewMessage } from '../../shared/index.js';
+import type { AnswerFailure, NewMessage } from '../../shared/index.js';
 import { uniqueRunId, type Logger } from '../persistence/index.js';
 import { FALLBACK_PROMPT, type PromptComposer } from './composition/index.js';
 import { HOST_TOOL } from './host-tools/names.js';
@@ -32,6 +32,10 @@ export interface LoopRuntime extends RuntimeHost {
   buildToolDefs(): LlmToolDef[];
   handleToolCall(toolCall: ToolCall, llmRunId: string, pending: NewMessage[]): Promise<ToolCallOutcome>;
   compactIfNeeded(): Promise<void>;
+  /** Throws (an `LlmFailure`) when a model call cannot succeed with the current settings. */
+  checkReady(): void;
+  /** The address the model calls go to. */
+  readonly baseURL: string;
 }
 
 export interface LoopServices {
@@ -42,6 +46,8 @@ export interface LoopServices {
 
 /** How one streamed answer ended: "stop", "tool_calls", "abort", a service-reported reason, or "incomplete". */
 export interface StreamOutcome {
+  /** The run id the answer was streamed under. */
+  runId: string;
   finishReason: string;
   text: string;
   toolCalls: ToolCall[];
@@ -103,6 +109,18 @@ export async function agentLoop(rt: LoopRuntime, services: LoopServices, signal:
   }
 }
 
+/** Tells the window which stored record (and time) the streamed answer of `runId` became. */
+function announceStored(rt: LoopRuntime, runId: string, record: { id: string; createdAt: number }): void {
+  rt.pushEvent({
+    kind: 'stream',
+    conversationId: rt.conversationId,
+    runId,
+    delta: '',
+    done: false,
+    stored: { messageId: record.id, createdAt: record.createdAt },
+  });
+}
+
 /** Calls named `host_yield` go last, so that a real tool of the same answer is the one that runs. */
 function orderCalls(calls: ToolCall[]): ToolCall[] {
   return [...calls.filter((c) => c.name !== YIELD_TOOL), ...calls.filter((c) => c.name === YIELD_TOOL)];
@@ -162,7 +180,10 @@ async function toolPass(
   } finally {
     // Also when the pass broke off: the call list and what was answered are kept, and the rebuild after a
     // restart answers the rest.
-    for (const record of pending) services.store.addMessage(rt.conversationId, record);
+    pending.forEach((record, i) => {
+      const stored = services.store.addMessage(rt.conversationId, record);
+      if (i === 0 && outcome.text !== '') announceStored(rt, outcome.runId, stored);
+    });
   }
   return { executed, yielded };
 }
@@ -185,22 +206,30 @@ export async function streamOnce(
   let storedAsStop = false;
   let cutShort = false;
   let failed = false;
+  let failure: AnswerFailure | null = null;
 
-  const keep = (reason: string) => {
+  const keep = (reason: string, extra: Record<string, unknown> = {}) => {
     const contextId = rt.state.activeContextId;
-    services.store.addMessage(conversationId, {
+    const record = services.store.addMessage(conversationId, {
       role: 'context',
       content: text,
       contextId,
       extraData: {
         rawResponse: { content: text, finishReason: reason, ...(reasoning ? { reasoning } : {}) },
+        ...extra,
       },
     });
-    // A text answer closes the model's turn: its reasoning is not sent back.
-    rt.state.push(contextId, { role: 'assistant', content: text });
+    announceStored(rt, streamRunId, record);
+    // A text answer closes the model's turn: its reasoning is not sent back. A failed call that wrote
+    // nothing is kept for the view only.
+    if (text !== '') rt.state.push(contextId, { role: 'assistant', content: text });
   };
-  const report = (failure: unknown) => {
-    const { message, detail, kind } = describeFailure(failure);
+  const report = (err: unknown) => {
+    const described = describeFailure(err, rt.baseURL);
+    const { message, detail } = described;
+    // A cancelled request is the user's Stop, whatever the HTTP client called it.
+    const kind = signal.aborted ? 'aborted' : described.kind;
+    failure = { ...described.failure, kind: kind ?? 'unknown' };
     services.log.log('error', 'error', {
       runId: streamRunId,
       parentRunId: llmRunId,
@@ -211,10 +240,19 @@ export async function streamOnce(
     // The error gets its own run id when the partial answer stays: the view drops the answer of an
     // error that shares its run id.
     const runId = text !== '' && !failed ? uniqueRunId('stream') : streamRunId;
-    rt.pushEvent({ kind: 'error', conversationId, runId, message, ...(kind ? { errorKind: kind } : {}) });
+    rt.pushEvent({
+      kind: 'error',
+      conversationId,
+      runId,
+      message,
+      ...(kind ? { errorKind: kind } : {}),
+      failure,
+      ...(text !== '' ? { answerRunId: streamRunId } : {}),
+    });
   };
 
   try {
+    rt.checkReady();
     for await (const chunk of rt.llm.chatStream(messages, { tools: toolDefs, signal })) {
       if (chunk.kind === 'delta') {
         text += chunk.delta;
@@ -271,12 +309,25 @@ export async function streamOnce(
       done: true,
       ...(cut && text !== '' ? { cutReason: finishReason } : {}),
     });
+  } else if (failed && failure) {
+    // Kept as far as it was shown, with its failure, so a reload shows what the user saw.
+    finishReason = 'error';
+    keep('error', { failure });
   }
-  return { finishReason, text, toolCalls, reasoning };
+  return { runId: streamRunId, finishReason, text, toolCalls, reasoning };
 }
 
-function describeFailure(err: unknown): { message: string; detail: string; kind?: LlmFailureKind } {
-  if (err instanceof LlmFailure) return { message: err.message, detail: err.detail, kind: err.kind };
+function describeFailure(
+  err: unknown,
+  baseURL: string,
+): { message: string; detail: string; kind?: LlmFailureKind; failure: Omit<AnswerFailure, 'kind'> } {
+  if (err instanceof LlmFailure) {
+    const failure: Omit<AnswerFailure, 'kind'> = {};
+    if (err.status !== undefined) failure.status = err.status;
+    if (err.serviceText) failure.serviceText = err.serviceText;
+    if (err.kind === 'connection' || err.kind === 'not-found') failure.baseURL = baseURL;
+    return { message: err.message, detail: err.detail, kind: err.kind, failure };
+  }
   const message = errorMessage(err);
-  return { message, detail: message };
+  return { message, detail: message, failure: {} };
 }

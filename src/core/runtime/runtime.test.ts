@@ -123,7 +123,17 @@ describe('text turn', () => {
     expect(deltas[1].runId).toBe(deltas[0].runId);
     expect(rest.at(-1)).toMatchObject({ kind: 'stream', delta: '', done: true });
     expect(rest.at(-1)!.runId).not.toBe(deltas[0].runId);
-    expect(rest).toHaveLength(3);
+    // The window learns the stored record and time of the answer it showed live.
+    const answerRecord = records().at(-1)!;
+    expect(rest[2]).toEqual({
+      kind: 'stream',
+      conversationId: cid,
+      runId: deltas[0].runId,
+      delta: '',
+      done: false,
+      stored: { messageId: answerRecord.id, createdAt: answerRecord.createdAt },
+    });
+    expect(rest).toHaveLength(4);
 
     expect(records().map((r) => [r.role, r.content, r.extraData])).toEqual([
       ['user', 'hi', null],
@@ -300,6 +310,22 @@ describe('failed and cut-short answers', () => {
         { rawResponse: { content: '半', finishReason: 'incomplete' } },
       ]);
       expect(manager.get(cid)!.getHistory().at(-1)).toEqual({ role: 'assistant', content: '半' });
+    } else if (expected === 'error') {
+      // Kept as far as it was shown, with its failure, so that a reload shows what the user saw.
+      const shown = ofKind('stream')
+        .map((e) => e.delta)
+        .join('');
+      const error = errors[0].kind === 'error' ? errors[0] : null;
+      expect(answers).toHaveLength(1);
+      expect(answers[0].content).toBe(shown);
+      expect(answers[0].extraData).toMatchObject({
+        rawResponse: { content: shown, finishReason: 'error' },
+        failure: { kind: error?.errorKind },
+      });
+      // The model sees what was written, never an empty answer.
+      expect(manager.get(cid)!.getHistory().at(-1)).toEqual(
+        shown ? { role: 'assistant', content: shown } : { role: 'user', content: 'first' },
+      );
     } else expect(answers).toEqual([]);
     expect(events.at(-1)).toMatchObject({ kind: 'stream', delta: '', done: true });
 
@@ -475,10 +501,12 @@ describe('tool pass', () => {
     expect(records().at(-1)).toMatchObject({ content: '{"yield":true}', extraData: { kind: 'tool-result' } });
   });
 
-  it('a tool_calls answer without a usable call ends the turn storing nothing', async () => {
+  it('a tool_calls answer without a usable call ends the turn, keeping only its failure for the view', async () => {
     mock.enqueue({ type: 'toolCalls', calls: [{ id: 'x', arguments: '{}' }] });
     await send('hm');
-    expect(records()).toHaveLength(1);
+    expect(records()).toHaveLength(2);
+    expect(records()[1]).toMatchObject({ content: '', extraData: { failure: {} } });
+    expect(manager.get(cid)!.getHistory()).toEqual([{ role: 'user', content: 'hm' }]);
     expect(mock.requests).toHaveLength(1);
   });
 

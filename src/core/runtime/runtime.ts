@@ -4,7 +4,10 @@ import { agentLoop } from './agent-loop.js';
 import { HistoryCompactor } from './compaction/index.js';
 import type { PromptComposer } from './composition/index.js';
 import {
+  DEFAULT_BASE_URL,
+  LlmFailure,
   LlmProvider,
+  MISSING_KEY_TEXT,
   type LlmConfig,
   type LlmProviderOptions,
   type LlmMessage,
@@ -95,6 +98,20 @@ export class Runtime implements RuntimeHost {
     this.config = config;
     this.llm = new LlmProvider(config, { usage: this.deps.usage, ...this.deps.llmOptions });
     this.llm.lastPromptTokens = last;
+  }
+
+  /**
+   * Fails at once when a call cannot succeed: the default service always needs a key, and a request
+   * without one would only come back refused (or not at all, offline).
+   */
+  checkReady(): void {
+    if (!this.config.apiKey && this.config.baseURL === DEFAULT_BASE_URL)
+      throw new LlmFailure('missing-key', MISSING_KEY_TEXT);
+  }
+
+  /** The address this runtime's model calls go to. */
+  get baseURL(): string {
+    return this.config.baseURL;
   }
 
   get activeDef(): ContextDefinition | undefined {
@@ -206,11 +223,13 @@ export class Runtime implements RuntimeHost {
   }
 
   pushContextSwitch(contextId?: string): void {
+    const contextName = contextId ? this.deps.contexts.get(contextId)?.displayName : undefined;
     this.pushEvent({
       kind: 'context-switch',
       conversationId: this.conversationId,
       runId: uniqueRunId('ctx'),
       contextId: contextId ?? null,
+      ...(contextName ? { contextName } : {}),
     });
   }
 

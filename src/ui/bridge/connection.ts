@@ -46,6 +46,7 @@ export class BridgeConnection {
   private readonly queue: string[] = [];
   private readonly pushListeners = new Set<PushListener>();
   private readonly openListeners = new Set<() => void>();
+  private readonly closeListeners = new Set<() => void>();
   private retryMs = RECONNECT_FIRST_MS;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private stopped = false;
@@ -93,6 +94,12 @@ export class BridgeConnection {
     return () => void this.openListeners.delete(listener);
   }
 
+  /** Called each time an open connection is lost, or an attempt to connect fails. */
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => void this.closeListeners.delete(listener);
+  }
+
   close(): void {
     this.stopped = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
@@ -134,6 +141,7 @@ export class BridgeConnection {
       this.heartbeat = null;
       if (this.socket === socket) this.socket = null;
       this.failPending('the connection to the core was lost');
+      for (const l of this.closeListeners) l();
       this.scheduleReconnect();
     };
   }

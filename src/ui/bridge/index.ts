@@ -19,6 +19,27 @@ export {
   type SocketLike,
 } from './connection.js';
 
+/** Where the page's connection to the core stands; "connecting" only before the first answer. */
+export type ConnectionState = 'connecting' | 'open' | 'lost';
+
+let installed: BridgeConnection | null = null;
+
+/**
+ * Follows the connection of the installed bridge: `listener` hears the current state at once and
+ * every change after. Returns the function that stops listening.
+ */
+export function watchConnection(listener: (state: ConnectionState) => void): () => void {
+  const connection = installed;
+  if (!connection) return () => undefined;
+  listener(connection.connected ? 'open' : 'connecting');
+  const offOpen = connection.onOpen(() => listener('open'));
+  const offClose = connection.onClose(() => listener('lost'));
+  return () => {
+    offOpen();
+    offClose();
+  };
+}
+
 declare global {
   interface Window {
     appBridge?: AppBridge;
@@ -39,6 +60,7 @@ export interface InstallOptions extends ConnectionOptions {
 export function installAppBridge(options: InstallOptions = {}): AppBridge {
   if (window.appBridge) return window.appBridge;
   const connection = new BridgeConnection(options);
+  installed = connection;
   const bridge = createAppBridge(connection);
   window.appBridge = bridge;
   if (options.forwardConsole !== false) forwardConsole(connection);

@@ -3,6 +3,7 @@ export { appBridge, bridgePlatform } from './client.js';
 export {
   connectStores,
   useChatStore,
+  useConnectionStore,
   useConfigStore,
   useConversationStore,
   useSidebarStore,

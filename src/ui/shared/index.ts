@@ -2,3 +2,6 @@
 export { formatDate } from './formatDate.js';
 export { DEFAULT_LOCALE, i18n, normalizeLocale, syncI18nFromConfig, useText } from './i18n/i18n.js';
 export { applyTheme, LIGHT_QUERY, resolveTheme, type ResolvedTheme } from './theme.js';
+export { useDocumentTheme } from './useDocumentTheme.js';
+export { i18nText } from './i18n/i18n.js';
+export { emitShortcut, onShortcut, type ShortcutAction } from './shortcuts.js';

@@ -7,10 +7,13 @@ import {
   useConversationStore,
   type ChatAreaHandle,
 } from '../conversation/index.js';
+import { useText } from '../shared/index.js';
+import { HelpOverlay } from './HelpOverlay.js';
 import { Overlay } from './Overlay.js';
 import { useScreens } from './screens.js';
 import { SearchDialog, useSearchShortcut } from './search/SearchDialog.js';
 import { Sidebar } from './sidebar/Sidebar.js';
+import { useShortcuts } from './useShortcuts.js';
 import { useSyncDocumentTheme } from './useSyncDocumentTheme.js';
 import { ToastContainer } from './ToastContainer.js';
 import { WindowChrome } from './WindowChrome.js';
@@ -35,7 +38,10 @@ function startOnce() {
     .catch(() => undefined);
 }
 
-/** A file dropped on the window would replace the application with the file; the page keeps it. */
+/**
+ * A file dropped on the window would replace the application with the file; the page keeps it (the
+ * input area attaches dropped images).
+ */
 function useNoFileNavigation() {
   useEffect(() => {
     const keep = (e: DragEvent) => {
@@ -51,8 +57,11 @@ function useNoFileNavigation() {
 }
 
 export function App() {
+  const t = useText();
   const screen = useScreens((s) => s.open);
   const { openScreen, close } = useScreens.getState();
+  const openSettings = useCallback(() => useScreens.getState().openScreen('settings'), []);
+  const showHelp = useCallback(() => useScreens.getState().openScreen('help'), []);
   const [chatAtBottom, setChatAtBottom] = useState(true);
   const chatRef = useRef<ChatAreaHandle>(null);
   const [searching, setSearching] = useState(false);
@@ -62,6 +71,7 @@ export function App() {
   useSyncDocumentTheme();
   useNoFileNavigation();
   useEffect(startOnce, []);
+  useShortcuts({ openSettings, showHelp });
 
   const scrollToBottom = useCallback(() => {
     const id = useConversationStore.getState().currentConversationId;
@@ -88,9 +98,10 @@ export function App() {
       </div>
       <Suspense fallback={null}>
         {screen === 'settings' && <Settings onClose={close} />}
-        {screen === 'logs' && <Overlay label="logs" onClose={close} />}
+        {screen === 'logs' && <Overlay label={t('sidebar.systemLogs')} onClose={close} />}
       </Suspense>
       {searching && <SearchDialog onClose={() => setSearching(false)} />}
+      {screen === 'help' && <HelpOverlay onClose={close} />}
       <ToastContainer />
     </div>
   );

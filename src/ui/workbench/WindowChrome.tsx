@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { appBridge, bridgePlatform } from '../conversation/index.js';
+import { useText } from '../shared/index.js';
 
 /** The window cannot tell us it is maximised; filling the screen's available area counts as maximised. */
 function looksMaximised(): boolean {
@@ -24,6 +25,7 @@ function request(call: () => Promise<void>) {
 const buttonBase = 'no-drag flex h-9 w-11 items-center justify-center transition-colors';
 
 export function WindowChrome() {
+  const t = useText();
   const isMac = bridgePlatform() === 'darwin';
   const maximised = useMaximisedEstimate();
   return (
@@ -36,7 +38,8 @@ export function WindowChrome() {
         <div className="relative ml-auto flex h-full">
           <button
             type="button"
-            aria-label="最小化"
+            aria-label={t('window.minimize')}
+            title={t('window.minimize')}
             className={`${buttonBase} text-app-muted hover:bg-app-hover`}
             onClick={() => request(() => appBridge().window.minimize())}
           >
@@ -46,7 +49,8 @@ export function WindowChrome() {
           </button>
           <button
             type="button"
-            aria-label={maximised ? '还原' : '最大化'}
+            aria-label={maximised ? t('window.restore') : t('window.maximize')}
+            title={maximised ? t('window.restore') : t('window.maximize')}
             className={`${buttonBase} text-app-muted hover:bg-app-hover`}
             onClick={() => request(() => appBridge().window.maximizeToggle())}
           >
@@ -63,7 +67,8 @@ export function WindowChrome() {
           </button>
           <button
             type="button"
-            aria-label="关闭"
+            aria-label={t('window.close')}
+            title={t('window.close')}
             className={`${buttonBase} text-app-fg hover:bg-red-600 hover:text-white`}
             onClick={() => request(() => appBridge().window.close())}
           >

@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 
 /** The overlay screens the frame hosts over the conversation view. */
-export type Screen = 'settings' | 'logs';
+export type Screen = 'settings' | 'logs' | 'help';
 
 interface ScreensState {
   /** The screen shown, or none; opening one closes the other. */

@@ -61,3 +61,34 @@ export async function sendText(page: Page, text: string): Promise<void> {
 export function messageRows(page: Page) {
   return page.locator('[data-testid="chat-viewport"] .message-row');
 }
+
+interface StoreHandles {
+  useConfigStore: { getState(): { updateConfig(p: Record<string, unknown>): Promise<void> } };
+  syncI18nFromConfig(locale: unknown): void;
+}
+
+/** Saves settings through the window's own config store (and switches the language at once). */
+export async function saveSettings(page: Page, partial: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (p) => {
+    const k = (window as unknown as { korvane: StoreHandles }).korvane;
+    await k.useConfigStore.getState().updateConfig(p);
+    if ('locale' in p) k.syncI18nFromConfig(p.locale);
+  }, partial);
+}
+
+export const LOOKS = [
+  { theme: 'dark', locale: 'zh-CN' },
+  { theme: 'light', locale: 'zh-CN' },
+  { theme: 'dark', locale: 'en-US' },
+  { theme: 'light', locale: 'en-US' },
+] as const;
+
+/** Screenshots of the current screen in both themes and both languages, as `<name>-<theme>-<locale>.png`. */
+export async function shootInEveryLook(page: Page, name: string): Promise<void> {
+  for (const look of LOOKS) {
+    await saveSettings(page, look);
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(look.locale);
+    await page.screenshot({ path: `test-results/screens/${name}-${look.theme}-${look.locale}.png` });
+  }
+  await saveSettings(page, { theme: 'dark', locale: 'zh-CN' });
+}

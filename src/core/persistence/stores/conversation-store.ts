@@ -83,12 +83,32 @@ const LIVE = 'SELECT * FROM conversations WHERE id = ? AND is_archived = 0';
 /** Conversations and their append-only messages. */
 export class ConversationStore {
   readonly tree: MessageTree;
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(
     private readonly database: DatabaseService,
     private readonly pluginStorage: PluginStorageService = new PluginStorageService(database),
   ) {
     this.tree = new MessageTree(database);
+  }
+
+  /**
+   * Called after anything that changes the list (a conversation created, renamed, deleted, or a
+   * message that moves it to the top), whoever made the change: the window, the phone, a turn.
+   */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => void this.changeListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's trouble is its own; the write has happened.
+      }
+    }
   }
 
   create(title?: string): Conversation {
@@ -108,6 +128,7 @@ export class ConversationStore {
         'INSERT INTO conversations (id, title, is_archived, archived_at, created_at, updated_at) VALUES (@id, @title, @is_archived, @archived_at, @created_at, @updated_at)',
       )
       .run(row);
+    this.changed();
     return toConversation(row);
   }
 
@@ -141,6 +162,7 @@ export class ConversationStore {
         'UPDATE conversations SET title = ?, title_source = COALESCE(?, title_source), updated_at = ? WHERE id = ? AND is_archived = 0',
       )
       .run(title, source, now, id);
+    this.changed();
     return { ...current, title, updatedAt: Date.parse(now) };
   }
 
@@ -156,6 +178,7 @@ export class ConversationStore {
     this.database
       .prepare('UPDATE conversations SET pinned_at = ? WHERE id = ? AND is_archived = 0')
       .run(pinned ? nowISO() : null, id);
+    this.changed();
     return this.get(id);
   }
 
@@ -178,7 +201,7 @@ export class ConversationStore {
 
   /** Soft delete; the conversation's plugin state goes at once, its rows at the purge. */
   delete(id: string): boolean {
-    return this.database.transaction(() => {
+    const deleted = this.database.transaction(() => {
       const changed = this.database
         .prepare('UPDATE conversations SET is_archived = 1, archived_at = ? WHERE id = ? AND is_archived = 0')
         .run(nowISO(), id).changes;
@@ -186,6 +209,8 @@ export class ConversationStore {
       this.pluginStorage.removeConversation(id);
       return true;
     });
+    if (deleted) this.changed();
+    return deleted;
   }
 
   /** Physically deletes conversations soft-deleted more than `olderThanDays` days ago. */
@@ -245,6 +270,7 @@ export class ConversationStore {
         .run(at, id, conversationId);
       return at;
     });
+    this.changed();
     return {
       id,
       conversationId,

@@ -55,6 +55,7 @@ export function contextFromPlugin(def: unknown): ContextDefinition {
     throw new Error('registerContext: a context definition needs a non-empty contextId');
   }
   const ctx: ContextDefinition = { contextId: def.contextId };
+  if (str(def.displayName) !== undefined) ctx.displayName = str(def.displayName);
   if (str(def.role) !== undefined) ctx.role = str(def.role);
   if (str(def.description) !== undefined) ctx.description = str(def.description);
   if (str(def.initialPrompt) !== undefined) ctx.initialPrompt = str(def.initialPrompt);

@@ -26,6 +26,8 @@ export class LlmFailure extends Error {
     message: string,
     readonly detail: string = message,
     readonly status?: number,
+    /** The service's own words, quoted as the window shows them under its own advice. */
+    readonly serviceText?: string,
   ) {
     super(message);
     this.name = 'LlmFailure';
@@ -39,6 +41,8 @@ export interface FailureContext {
   /** The answer had begun to arrive: a lost connection broke it off rather than never reaching the service. */
   midStream?: boolean;
 }
+
+export const MISSING_KEY_TEXT = '尚未设置 API 密钥：请在设置中填写模型服务的密钥。';
 
 const BROKEN_OFF_TEXT = '与模型服务的连接中途断开，回答没有完成：请重试。';
 
@@ -64,7 +68,7 @@ const join = (...parts: string[]) => parts.filter(Boolean).join(' ');
 function fromStatus(err: APIError, status: number, ctx: FailureContext): [LlmFailureKind, string] {
   const text = serviceText(err);
   if (status === 401 || status === 403) {
-    if (!ctx.apiKey) return ['missing-key', '尚未设置 API 密钥：请在设置中填写模型服务的密钥。'];
+    if (!ctx.apiKey) return ['missing-key', MISSING_KEY_TEXT];
     return [
       'auth',
       join(
@@ -107,8 +111,8 @@ export function toLlmFailure(err: unknown, ctx: FailureContext): LlmFailure {
     err instanceof Error
       ? `${err.name}: ${err.message}${codeOf(err) ? ` (${codeOf(err)})` : ''}`
       : String(err);
-  const make = (kind: LlmFailureKind, message: string, status?: number) =>
-    new LlmFailure(kind, message, detail, status);
+  const make = (kind: LlmFailureKind, message: string, status?: number, said?: string) =>
+    new LlmFailure(kind, message, detail, status, said ? quote(said) : undefined);
   let host = ctx.baseURL;
   try {
     host = new URL(ctx.baseURL).host;
@@ -134,7 +138,7 @@ export function toLlmFailure(err: unknown, ctx: FailureContext): LlmFailure {
   if (err instanceof APIError) {
     if (typeof err.status === 'number') {
       const [kind, message] = fromStatus(err, err.status, ctx);
-      return make(kind, message, err.status);
+      return make(kind, message, err.status, serviceText(err));
     }
     // An error object inside a 200 stream.
     return make('server', join('模型服务在回答途中报错。', said(serviceText(err)) || '请重试。'));

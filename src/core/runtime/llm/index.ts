@@ -19,7 +19,7 @@ export {
   type ModelSpec,
 } from './models.js';
 export { normalizeBaseUrl, versionPathHint } from './base-url.js';
-export { LlmFailure, toLlmFailure, type LlmFailureKind } from './failure.js';
+export { LlmFailure, MISSING_KEY_TEXT, toLlmFailure, type LlmFailureKind } from './failure.js';
 export { ServiceQuirks } from './quirks.js';
 export { MAX_REASONING_CHARS } from './stream-reader.js';
 export { ALTERNATION_BRIDGE_TEXT, IMAGE_OMITTED_TEXT } from './wire-messages.js';

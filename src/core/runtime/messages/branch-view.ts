@@ -1,5 +1,5 @@
 import type { BranchView, ChatMessage, MessageRecord } from '../../../shared/index.js';
-import { toChatMessage } from './to-chat-message.js';
+import { toChatMessage, type ContextNamer } from './to-chat-message.js';
 
 /**
  * The view of a branch: its records projected as usual, each alternative point marked on the first
@@ -9,6 +9,7 @@ import { toChatMessage } from './to-chat-message.js';
 export function toBranchMessages(
   records: MessageRecord[],
   alternatives: Map<string, string[]>,
+  nameOf?: ContextNamer,
 ): ChatMessage[] {
   const groupOf = new Map<string, string[]>();
   for (const ids of alternatives.values()) for (const id of ids) groupOf.set(id, ids);
@@ -17,7 +18,7 @@ export function toBranchMessages(
   for (const record of records) {
     const ids = groupOf.get(record.id);
     if (ids) pending = { index: ids.indexOf(record.id), ids };
-    const message = toChatMessage(record);
+    const message = toChatMessage(record, nameOf);
     if (!message) continue;
     if (pending) message.branch = pending;
     pending = null;

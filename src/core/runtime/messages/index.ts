@@ -1,4 +1,4 @@
 export { AttachmentStore, MAX_BYTES, safeCid, safeFile, attachmentDisplayUrl } from './attachments.js';
-export { toChatMessage, toChatMessages } from './to-chat-message.js';
+export { toChatMessage, toChatMessages, type ContextNamer } from './to-chat-message.js';
 export { buildUserContent } from './user-content.js';
 export { toBranchMessages } from './branch-view.js';

@@ -1,6 +1,8 @@
 import { HOST_TOOL, SWITCH_TOOLS } from '../host-tools/names.js';
 import {
   isRecord,
+  type AnswerEnding,
+  type AnswerFailure,
   type ChatMessage,
   type MessageRecord,
   type StoredAttachment,
@@ -12,8 +14,25 @@ const HIDDEN_KINDS = new Set(['event-status', 'tool-result', 'compact-marker']);
 /** Finish reasons of an answer the service cut short; the view marks it and offers to go on. */
 const CUT_REASONS = new Set(['length', 'content_filter']);
 
+/** How a stored answer ended, when it did not end normally. */
+function endingOf(extra: Record<string, unknown>, raw: Record<string, unknown>): AnswerEnding | undefined {
+  const failure = extra.failure;
+  if (isRecord(failure)) {
+    const shown: AnswerFailure = { kind: typeof failure.kind === 'string' ? failure.kind : 'unknown' };
+    if (typeof failure.status === 'number') shown.status = failure.status;
+    if (typeof failure.serviceText === 'string') shown.serviceText = failure.serviceText;
+    if (typeof failure.baseURL === 'string') shown.baseURL = failure.baseURL;
+    return { kind: 'failed', failure: shown };
+  }
+  if (raw.finishReason === 'abort') return { kind: 'stopped' };
+  return undefined;
+}
+
+/** Resolves a context id to the name the window shows for it. */
+export type ContextNamer = (contextId: string) => string | undefined;
+
 /** The view's form of a stored record, or nothing for records the view never shows. */
-export function toChatMessage(record: MessageRecord): ChatMessage | undefined {
+export function toChatMessage(record: MessageRecord, nameOf?: ContextNamer): ChatMessage | undefined {
   const extra = record.extraData ?? {};
   // Only the JSON placeholders of a switch that happened draw a separator. A refused or failed switch
   // ("[错误] …") and a switch call that was never run (the serial-limit, interrupted or turn-closed
@@ -44,9 +63,12 @@ export function toChatMessage(record: MessageRecord): ChatMessage | undefined {
         : null,
   };
 
-  if (isSwitch)
+  if (isSwitch) {
     message.contextId =
       extra.toolName === HOST_TOOL.enterSubcontext ? enteredId(record.content, record.contextId) : null;
+    const name = message.contextId ? nameOf?.(message.contextId) : undefined;
+    if (name) message.contextName = name;
+  }
 
   const tree = extra.uiRender;
   if (isRecord(tree)) {
@@ -62,13 +84,21 @@ export function toChatMessage(record: MessageRecord): ChatMessage | undefined {
     message.reasoning = reasoning;
   const finish = raw.finishReason;
   if (typeof finish === 'string' && CUT_REASONS.has(finish)) message.cutReason = finish;
-  if (message.role === 'assistant' && !message.widgetNode && !message.content.trim() && !message.reasoning)
+  const ending = message.role === 'assistant' ? endingOf(extra, raw) : undefined;
+  if (ending) message.ending = ending;
+  if (
+    message.role === 'assistant' &&
+    !message.widgetNode &&
+    !message.content.trim() &&
+    !message.reasoning &&
+    ending?.kind !== 'failed'
+  )
     return undefined;
   return message;
 }
 
-export function toChatMessages(records: MessageRecord[]): ChatMessage[] {
-  return records.map(toChatMessage).filter((m): m is ChatMessage => m !== undefined);
+export function toChatMessages(records: MessageRecord[], nameOf?: ContextNamer): ChatMessage[] {
+  return records.map((r) => toChatMessage(r, nameOf)).filter((m): m is ChatMessage => m !== undefined);
 }
 
 // The entry placeholder carries the entered id; anything unparsable keeps the record's own context.

@@ -160,6 +160,8 @@ export class HistoryRebuilder {
       };
     }
     if (extra.uiRender) return undefined;
+    // A model call that failed before writing anything left a record for the view only.
+    if (extra.failure && record.content === '') return undefined;
     return { role: 'assistant', content: record.content };
   }
 }

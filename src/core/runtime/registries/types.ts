@@ -3,6 +3,8 @@ import type { CompactionConfig } from '../compaction/config.js';
 /** A context the conversation can be in: "main" or a plugin's sub-context. Kept as the caller gave it. */
 export interface ContextDefinition {
   contextId: string;
+  /** The name the window shows for the context (on the separator when it is entered). */
+  displayName?: string;
   /** Role label; only logged. */
   role?: string;
   /** One line shown to the model in the list of enterable sub-contexts. */

@@ -10,7 +10,6 @@ import {
 } from 'react';
 import type { ChatMessage } from '../../../shared/index.js';
 import { useText } from '../../shared/index.js';
-import { appBridge } from '../client.js';
 import { useChatStore, useConversationStore } from '../stores/index.js';
 import { switchBranch } from '../stores/branchActions.js';
 import { useJumpStore } from '../stores/jumpStore.js';
@@ -40,22 +39,10 @@ function getLastUserMsgEl(messages: ChatMessage[]): HTMLElement | null {
   return null;
 }
 
-/**
- * The list to show for a conversation whose turn ran while it was loading: the live list keeps the
- * streamed part, the stored one supplies the history before it. Live messages the window heard of
- * without the earlier history (a turn from the phone, or one that started before the window opened)
- * would otherwise stand alone.
- */
-export function mergeLiveTurn(stored: ChatMessage[], live: ChatMessage[]): ChatMessage[] {
-  const liveIds = new Set(live.map((m) => m.id));
-  const shared = stored.findIndex((m) => liveIds.has(m.id));
-  const before = shared >= 0 ? stored.slice(0, shared) : stored;
-  return before.length > 0 ? [...before, ...live] : live;
-}
-
 function TypingDots() {
+  const t = useText();
   return (
-    <div className="flex gap-1 py-2" aria-label="typing">
+    <div className="flex gap-1 py-2" role="status" aria-label={t('chat.typing')}>
       {[0, 150, 300].map((delay) => (
         <span
           key={delay}
@@ -112,7 +99,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     else onScrollChange(viewport.scrollTop >= el.offsetTop - viewport.clientHeight);
   }, [currentId, onScrollChange]);
 
-  // Load the stored messages whenever the selection changes; only the latest load may apply.
+  // Load the stored messages whenever the selection changes; the store applies only the latest load.
   useEffect(() => {
     if (contentRef.current) contentRef.current.style.minHeight = '';
     const seq = ++loadSeq.current;
@@ -120,37 +107,21 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     prepending.current = null;
     setLoadedId(null);
     if (!currentId) return;
-    // A turn that ends while the request is out may have been stored after the copy was read, so a
-    // turn running at either end of the load keeps the live list.
-    const busyAtStart = useChatStore.getState().busyConversations[currentId] === true;
-    appBridge()
-      .conversations.getMessages(currentId)
-      .then(
-        (stored) => {
-          if (seq !== loadSeq.current) return;
-          const chat = useChatStore.getState();
-          if (busyAtStart || chat.busyConversations[currentId]) {
-            // The store holds the live turn; the stored copy would lose its streamed part.
-            const live = chat.messages[currentId] ?? EMPTY;
-            const merged = mergeLiveTurn(stored, live);
-            if (merged !== live) chat.updateMessages(currentId, merged);
-            seenLastId.current = merged.at(-1)?.id;
-            settled.current = true;
-            setLoadedId(currentId);
-            return;
-          }
-          seenLastId.current = stored.at(-1)?.id;
-          pendingScroll.current = stored;
-          chat.updateMessages(currentId, stored);
-          setWindowFor({ id: currentId, start: Math.max(0, stored.length - FIRST_PAGE) });
-          setLoadedId(currentId);
-        },
-        () => {
-          if (seq !== loadSeq.current) return;
+    void useChatStore
+      .getState()
+      .loadConversation(currentId)
+      .then((outcome) => {
+        if (seq !== loadSeq.current || outcome === 'stale') return;
+        const list = useChatStore.getState().messages[currentId] ?? EMPTY;
+        seenLastId.current = list.at(-1)?.id;
+        if (outcome === 'stored') {
+          pendingScroll.current = list;
+          setWindowFor({ id: currentId, start: Math.max(0, list.length - FIRST_PAGE) });
+        } else {
           settled.current = true;
-          setLoadedId(currentId);
-        },
-      );
+        }
+        setLoadedId(currentId);
+      });
   }, [currentId]);
 
   // After a load has rendered, jump to the newest question on the next frame.

@@ -1,6 +1,7 @@
 import hljs from 'highlight.js/lib/common';
 import { Check, Copy } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { useText } from '../../shared/index.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -37,6 +38,7 @@ export const CodeBlock = memo(function CodeBlock({
   /** Still being written: the language is detected only once the block is complete. */
   live?: boolean;
 }) {
+  const t = useText();
   const { html, detected } = useMemo(() => highlight(code, language, !live), [code, language, live]);
   const label = (detected ?? language ?? 'code').toUpperCase();
   const [copied, setCopied] = useState(false);
@@ -62,13 +64,13 @@ export const CodeBlock = memo(function CodeBlock({
         </span>
         <button
           type="button"
-          aria-label="Copy code"
-          title="Copy"
+          aria-label={t('chat.copyCode')}
+          title={t('chat.copyCode')}
           onClick={copy}
           className="flex items-center gap-1 rounded px-1.5 py-0.5 hover:bg-app-hover-strong"
         >
           {copied ? <Check size={12} aria-hidden="true" /> : <Copy size={12} aria-hidden="true" />}
-          {copied ? 'Copied' : 'Copy'}
+          {copied ? t('chat.copied') : t('chat.copy')}
         </button>
       </div>
       <pre className="max-h-[520px] overflow-auto p-3 text-[13px] leading-relaxed">

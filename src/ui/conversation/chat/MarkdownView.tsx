@@ -1,10 +1,13 @@
 import { memo, useMemo, useRef, type ReactElement } from 'react';
-import Markdown, { type Components } from 'react-markdown';
+import Markdown, { type Components, type Options } from 'react-markdown';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import { CodeBlock } from './CodeBlock.js';
 import { classifyCode, codeChild, hastText } from './codeKind.js';
 import { MermaidBlock } from './MermaidBlock.js';
+import { useText } from '../../shared/index.js';
+import { useMathPlugins } from './math.js';
+import { remarkHtmlAsText } from './remarkHtmlAsText.js';
 import { useFrameValue } from './useFrameValue.js';
 
 function preformatted(live: boolean): Components['pre'] {
@@ -42,27 +45,54 @@ const components: Components = {
 // text is complete (each partial text would be rendered, cached and most likely fail).
 const liveComponents: Components = { ...components, pre: preformatted(true) };
 
-const remarkPlugins = [remarkGfm];
-// Raw HTML in the text is never interpreted (no raw-HTML plugin), and what is rendered is sanitised.
-// The only ids are the footnotes' and those arrive prefixed already; a second prefix would break their
-// links.
-const rehypePlugins: [typeof rehypeSanitize, typeof defaultSchema][] = [
-  [rehypeSanitize, { ...defaultSchema, clobberPrefix: '' }],
+// Raw HTML in the text is never interpreted: it is shown as the text it is, and what is rendered is
+// sanitised. The only ids are the footnotes' and those arrive prefixed already; a second prefix would
+// break their links.
+const sanitize: [typeof rehypeSanitize, typeof defaultSchema] = [
+  rehypeSanitize,
+  { ...defaultSchema, clobberPrefix: '' },
 ];
+const plainPlugins = { remark: [remarkGfm, remarkHtmlAsText], rehype: [sanitize] } as const;
+
+/** What a text is rendered with: the plugins (math once loaded) and the footnote labels. */
+interface RenderSetup {
+  key: string;
+  remarkPlugins: Options['remarkPlugins'];
+  rehypePlugins: Options['rehypePlugins'];
+  remarkRehypeOptions: Options['remarkRehypeOptions'];
+}
+
+function useRenderSetup(text: string): RenderSetup {
+  const t = useText();
+  const math = useMathPlugins(text);
+  const footnoteLabel = t('chat.footnotes');
+  const footnoteBackLabel = t('chat.footnoteBack');
+  return useMemo(
+    () => ({
+      key: `${math ? 'math' : 'plain'}:${footnoteLabel}:`,
+      // KaTeX runs after the sanitiser: its output is its own, and the sanitiser would strip it.
+      remarkPlugins: math ? [...plainPlugins.remark, math.remark as never] : [...plainPlugins.remark],
+      rehypePlugins: math ? [...plainPlugins.rehype, math.rehype as never] : [...plainPlugins.rehype],
+      remarkRehypeOptions: { footnoteLabel, footnoteBackLabel: () => footnoteBackLabel },
+    }),
+    [math, footnoteLabel, footnoteBackLabel],
+  );
+}
 
 // The element trees of the texts rendered last. A block that settles moves into the finished part of
 // its answer with the same text, and is then mounted there without being parsed again.
 const recentTrees = new Map<string, ReactElement>();
 const RECENT_TREES = 8;
 
-function renderMarkdown(text: string, live: boolean): ReactElement {
-  const key = (live ? 'live:' : 'done:') + text;
+function renderMarkdown(text: string, live: boolean, setup: RenderSetup): ReactElement {
+  const key = (live ? 'live:' : 'done:') + setup.key + text;
   let tree = recentTrees.get(key);
   if (!tree) {
     // The component is a plain function of its options: parse, transform, and build the elements.
     tree = Markdown({
-      remarkPlugins,
-      rehypePlugins,
+      remarkPlugins: setup.remarkPlugins,
+      rehypePlugins: setup.rehypePlugins,
+      remarkRehypeOptions: setup.remarkRehypeOptions,
       components: live ? liveComponents : components,
       children: text,
     });
@@ -73,7 +103,8 @@ function renderMarkdown(text: string, live: boolean): ReactElement {
 }
 
 const MarkdownBlock = memo(function MarkdownBlock({ text, live = false }: { text: string; live?: boolean }) {
-  return renderMarkdown(text, live);
+  const setup = useRenderSetup(text);
+  return renderMarkdown(text, live, setup);
 });
 
 /** Markdown with the GitHub extensions. */

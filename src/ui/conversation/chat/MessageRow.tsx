@@ -7,17 +7,28 @@ import { toDisplaySrc } from '../attachmentSrc.js';
 import { WidgetView } from '../widgets/WidgetView.js';
 import { MarkdownView, StreamingMarkdown } from './MarkdownView.js';
 import { RenderGuard } from './RenderGuard.js';
+import { AnswerEndingView } from './AnswerEndingView.js';
 
-export function separatorLabel(contextId: string | null): string {
-  return contextId && contextId !== 'main' ? '已进入 ' + contextId : '已回到主上下文';
+function SeparatorLabel({ message }: { message: ChatMessage }) {
+  const t = useText();
+  const { contextId, contextName } = message;
+  return (
+    <span>
+      {contextId && contextId !== 'main'
+        ? t('chat.enteredContext', { name: contextName || contextId })
+        : t('chat.backToMain')}
+    </span>
+  );
 }
 
 function CopyButton({ content }: { content: string }) {
+  const t = useText();
   const [copied, setCopied] = useState(false);
   return (
     <button
       type="button"
-      aria-label="复制"
+      aria-label={t('chat.copy')}
+      title={copied ? t('chat.copied') : t('chat.copy')}
       className="flex h-6 w-6 items-center justify-center rounded opacity-0 transition-opacity group-hover:opacity-100 hover:bg-app-hover-strong focus-visible:opacity-100"
       onClick={() =>
         void navigator.clipboard?.writeText(content).then(
@@ -140,7 +151,14 @@ function UserBubble({ message }: { message: ChatMessage }) {
         <div className="flex flex-wrap justify-end gap-2">
           {images.map((image, i) => {
             const src = toDisplaySrc(image.url);
-            return src ? <img key={i} src={src} alt={image.name} className="max-h-48 rounded-lg" /> : null;
+            return src ? (
+              <img
+                key={i}
+                src={src}
+                alt={image.name}
+                className="h-auto max-h-48 w-auto max-w-full rounded-lg object-contain"
+              />
+            ) : null;
           })}
         </div>
       )}
@@ -183,7 +201,7 @@ export const MessageRow = memo(function MessageRow({
       >
         <div className="flex w-full items-center gap-3">
           <div className="h-px flex-1 bg-app-border" />
-          <span>{separatorLabel(message.contextId)}</span>
+          <SeparatorLabel message={message} />
           <div className="h-px flex-1 bg-app-border" />
         </div>
         {/* A separator has no text of its own, so there is nothing to copy. */}
@@ -208,7 +226,7 @@ export const MessageRow = memo(function MessageRow({
         <RenderGuard resetKey={message.widgetNode} fallback={null}>
           <WidgetView node={message.widgetNode} messageId={message.id} />
         </RenderGuard>
-      ) : (
+      ) : message.content !== '' ? (
         // What cannot be rendered as Markdown is still shown, as the plain text it is.
         <RenderGuard resetKey={message.content} fallback={<PlainText content={message.content} />}>
           {live ? (
@@ -217,12 +235,13 @@ export const MessageRow = memo(function MessageRow({
             <MarkdownView content={message.content} />
           )}
         </RenderGuard>
-      )}
+      ) : null}
+      {!isUser && message.ending && <AnswerEndingView ending={message.ending} messageId={message.id} />}
       <div
         className={`flex items-center gap-1 text-[11px] text-app-muted ${isUser ? 'flex-row-reverse' : ''}`}
       >
         <MessageTime at={message.createdAt} />
-        {!message.widgetNode && <CopyButton content={message.content} />}
+        {!message.widgetNode && message.content !== '' && <CopyButton content={message.content} />}
         {conversationId && isUser && canEdit && !editing && (
           <button
             type="button"

@@ -5,7 +5,7 @@ import { installFakeBridge } from '../../../../test/support/fake-bridge.js';
 import { isAcceptedImage, MAX_ATTACH_BYTES } from './attachments.js';
 
 const bridge = installFakeBridge();
-const { useChatStore, useConversationStore } = await import('../stores/index.js');
+const { useChatStore, useConversationStore, useToastStore } = await import('../stores/index.js');
 const { InputArea } = await import('./InputArea.js');
 
 const CID = 'c1';
@@ -52,7 +52,7 @@ describe('InputArea', () => {
     expect(bridge.sent.map((s) => s.text)).toEqual(['hi']);
   });
 
-  it('an image alone is sent with an empty text; unqualified files are ignored', async () => {
+  it('an image alone is sent with an empty text; unqualified files are refused with a toast', async () => {
     show();
     const picker = screen.getByTestId('attach-input');
     fireEvent.change(picker, {
@@ -61,7 +61,11 @@ describe('InputArea', () => {
       },
     });
     await vi.waitFor(() => expect(screen.getAllByRole('img')).toHaveLength(1));
-    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(useToastStore.getState().toasts.map((t) => t.message)).toEqual([
+      '无法添加「big.png」：图片超过 8 MB。',
+      '无法添加「b.bmp」：只支持 PNG、JPEG、WebP 和 GIF 图片。',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
     await vi.waitFor(() => expect(bridge.sent).toHaveLength(1));
     expect(bridge.sent[0].text).toBe('');
     expect(bridge.sent[0].attachments).toEqual([
@@ -76,7 +80,7 @@ describe('InputArea', () => {
     fireEvent.change(box(), { target: { value: 'next' } });
     const enter = fireEvent.keyDown(box(), { key: 'Enter' });
     expect(enter).toBe(true); // not prevented: the box inserts its line break
-    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    fireEvent.click(screen.getByRole('button', { name: '停止回答' }));
     await vi.waitFor(() => expect(bridge.calls).toEqual([`abort:${CID}`]));
   });
 

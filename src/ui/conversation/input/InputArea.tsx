@@ -1,9 +1,28 @@
-import { ArrowUp, ChevronDown, ImagePlus, Square, X } from 'lucide-react';
-import { useLayoutEffect, useRef, useState } from 'react';
-import { useText } from '../../shared/index.js';
+import { ArrowUp, ChevronDown, ImagePlus, Square, WifiOff, X } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { emitShortcut, i18nText, onShortcut, useText } from '../../shared/index.js';
 import { appBridge } from '../client.js';
-import { useChatStore, useConversationStore } from '../stores/index.js';
-import { ACCEPTED_IMAGE_TYPES, readImages, type PendingAttachment } from './attachments.js';
+import { useChatStore, useConnectionStore, useConversationStore, useToastStore } from '../stores/index.js';
+import {
+  ACCEPTED_IMAGE_TYPES,
+  readImages,
+  type PendingAttachment,
+  type RejectedFile,
+} from './attachments.js';
+import { useImageDrop } from './useImageDrop.js';
+
+const REJECTED_TEXT = {
+  type: 'input.rejectedType',
+  size: 'input.rejectedSize',
+  read: 'input.rejectedRead',
+} as const;
+
+/** Says for each file that could not be attached why, instead of letting it vanish. */
+function reportRejected(rejected: RejectedFile[]): void {
+  for (const file of rejected) {
+    useToastStore.getState().push(i18nText(REJECTED_TEXT[file.reason], { name: file.name }), 'error');
+  }
+}
 
 export interface InputAreaProps {
   /** The newest user message is in view. */
@@ -18,12 +37,15 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
   const t = useText();
   const currentId = useConversationStore((s) => s.currentConversationId);
   const busy = useChatStore((s) => (currentId ? s.busyConversations[currentId] === true : false));
+  const disconnected = useConnectionStore((s) => s.state === 'lost');
   const [inputText, setInputText] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [isMultiline, setIsMultiline] = useState(false);
   const [attachments, setAttachments] = useState<PendingAttachment[]>([]);
   const boxRef = useRef<HTMLTextAreaElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => onShortcut('focus-input', () => boxRef.current?.focus()), []);
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -34,15 +56,17 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
     setIsMultiline(height > MULTILINE_ABOVE);
   }, [inputText]);
 
-  const addFiles = async (files: Iterable<File>) => {
-    const read = await readImages(files);
-    if (read.length > 0) setAttachments((list) => [...list, ...read]);
-  };
+  const addFiles = useCallback(async (files: Iterable<File>) => {
+    const { accepted, rejected } = await readImages(files);
+    if (accepted.length > 0) setAttachments((list) => [...list, ...accepted]);
+    reportRejected(rejected);
+  }, []);
+  const dragging = useImageDrop(useCallback((files: File[]) => void addFiles(files), [addFiles]));
 
   const hasContent = inputText.trim() !== '' || attachments.length > 0;
 
   const handleSend = async () => {
-    if (!hasContent || isLoading || busy) return;
+    if (!hasContent || isLoading || busy || disconnected) return;
     let conversationId = currentId;
     const text = inputText.trim();
     const images = attachments.map(({ dataUrl, name }) => ({ dataUrl, name }));
@@ -54,13 +78,16 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
       await useChatStore.getState().sendMessage(conversationId, text, images.length > 0 ? images : undefined);
       requestAnimationFrame(onScrollToBottom);
     } catch {
-      // The store has shown the failure; the text is not restored.
+      // The store has shown the failure. What was typed comes back, unless the user typed anew.
+      setInputText((current) => (current === '' ? inputText : current));
+      setAttachments((current) => (current.length === 0 ? attachments : current));
     } finally {
       setIsLoading(false);
     }
   };
 
-  const buttonDisabled = isLoading || (!hasContent && !busy);
+  const buttonDisabled = isLoading || (!busy && (!hasContent || disconnected));
+  const sendLabel = busy ? t('input.stop') : t('input.send');
   return (
     <div className="relative shrink-0 px-6 pb-3">
       <div className="pointer-events-none absolute inset-x-0 -top-8 h-8 bg-gradient-to-b from-transparent to-app-gradient-input-stop" />
@@ -68,12 +95,28 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
         {!chatAtBottom && (
           <button
             type="button"
-            aria-label="Scroll to latest"
+            aria-label={t('input.scrollToLatest')}
+            title={t('input.scrollToLatest')}
             onClick={onScrollToBottom}
             className="absolute -top-12 left-1/2 flex h-9 w-9 -translate-x-1/2 items-center justify-center rounded-full border border-app-border-strong bg-app-elevated text-app-fg shadow-app-modal hover:bg-app-hover-strong"
           >
             <ChevronDown size={18} aria-hidden="true" />
           </button>
+        )}
+        {disconnected && (
+          <div
+            role="status"
+            data-testid="disconnected"
+            className="mb-2 flex items-center justify-center gap-2 rounded-full border border-amber-500/40 bg-amber-500/10 px-3 py-1.5 text-xs text-app-fg"
+          >
+            <WifiOff size={14} className="text-amber-500" aria-hidden="true" />
+            {t('input.disconnected')}
+          </div>
+        )}
+        {dragging && (
+          <div className="pointer-events-none mb-2 rounded-xl border border-dashed border-app-primary py-3 text-center text-xs text-app-muted">
+            {t('input.dropHint')}
+          </div>
         )}
         <div
           className={`flex flex-col gap-2 border border-app-input-border bg-app-elevated px-3 py-2 shadow-sm ${
@@ -85,12 +128,14 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
               {attachments.map((a) => (
                 <div
                   key={a.id}
-                  className="group relative h-16 w-16 overflow-hidden rounded-lg border border-app-border"
+                  className="group relative flex h-16 max-w-40 min-w-10 items-center justify-center overflow-hidden rounded-lg border border-app-border"
                 >
-                  <img src={a.dataUrl} alt={a.name} className="h-full w-full object-cover" />
+                  {/* The whole picture, at its own proportions. */}
+                  <img src={a.dataUrl} alt={a.name} className="h-full w-auto max-w-full object-contain" />
                   <button
                     type="button"
                     aria-label={t('input.removeAttachment')}
+                    title={t('input.removeAttachment')}
                     onClick={() => setAttachments((list) => list.filter((x) => x.id !== a.id))}
                     className="absolute top-0.5 right-0.5 flex h-5 w-5 items-center justify-center rounded-full bg-black/60 text-white opacity-0 group-hover:opacity-100 focus-visible:opacity-100"
                   >
@@ -104,6 +149,7 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
             <button
               type="button"
               aria-label={t('input.attachImage')}
+              title={t('input.attachImage')}
               onClick={() => fileRef.current?.click()}
               className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full text-app-muted hover:bg-app-hover-strong"
             >
@@ -136,6 +182,11 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
                 void addFiles(files);
               }}
               onKeyDown={(e) => {
+                if (e.key === 'ArrowUp' && inputText === '' && !e.nativeEvent.isComposing) {
+                  // Editing the last message is offered by the message list once it can edit.
+                  if (emitShortcut('edit-last-message')) e.preventDefault();
+                  return;
+                }
                 if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
                 // While a turn runs, Enter is left to the box (a line break).
                 if (busy) return;
@@ -146,7 +197,8 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
             />
             <button
               type="button"
-              aria-label={busy ? 'Stop' : 'Send'}
+              aria-label={sendLabel}
+              title={sendLabel}
               disabled={buttonDisabled}
               onClick={() => {
                 if (busy && currentId)

@@ -14,8 +14,22 @@ export interface PendingAttachment {
   name: string;
 }
 
+/** Why a file cannot be attached: its type, or its size. */
+export type RejectReason = 'type' | 'size' | 'read';
+
+export interface RejectedFile {
+  name: string;
+  reason: RejectReason;
+}
+
+function rejection(file: { type: string; size: number }): RejectReason | null {
+  if (!(ACCEPTED_IMAGE_TYPES as readonly string[]).includes(file.type)) return 'type';
+  if (file.size > MAX_ATTACH_BYTES) return 'size';
+  return null;
+}
+
 export function isAcceptedImage(file: { type: string; size: number }): boolean {
-  return (ACCEPTED_IMAGE_TYPES as readonly string[]).includes(file.type) && file.size <= MAX_ATTACH_BYTES;
+  return rejection(file) === null;
 }
 
 function readAsDataUrl(file: Blob): Promise<string> {
@@ -27,16 +41,29 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-/** The files that qualify, read as data URLs; the others are ignored without a message. */
-export async function readImages(files: Iterable<File>): Promise<PendingAttachment[]> {
-  const accepted = [...files].filter(isAcceptedImage);
+/** The files that qualify, read as data URLs, and the ones that do not, with the reason. */
+export async function readImages(
+  files: Iterable<File>,
+): Promise<{ accepted: PendingAttachment[]; rejected: RejectedFile[] }> {
+  const rejected: RejectedFile[] = [];
+  const candidates: File[] = [];
+  for (const file of files) {
+    const reason = rejection(file);
+    if (reason) rejected.push({ name: file.name || 'image', reason });
+    else candidates.push(file);
+  }
   const read = await Promise.all(
-    accepted.map(async (file) => ({
+    candidates.map(async (file) => ({
       id: crypto.randomUUID(),
       dataUrl: await readAsDataUrl(file),
       mime: file.type,
       name: file.name || 'image.png',
     })),
   );
-  return read.filter((a) => a.dataUrl !== '');
+  const accepted: PendingAttachment[] = [];
+  read.forEach((a, i) => {
+    if (a.dataUrl !== '') accepted.push(a);
+    else rejected.push({ name: candidates[i].name || 'image', reason: 'read' });
+  });
+  return { accepted, rejected };
 }

@@ -1,4 +1,4 @@
-import type { ChatMessage, ChatStreamEvent } from '../../../shared/index.js';
+import type { AnswerEnding, ChatMessage, ChatStreamEvent } from '../../../shared/index.js';
 
 export interface ConversationView {
   messages: ChatMessage[];
@@ -37,6 +37,13 @@ export function applyStreamEvent(view: ConversationView, event: ChatStreamEvent)
       return { messages: [...messages, user], busy };
     }
     case 'stream': {
+      if (event.stored) {
+        // The stored time is the one a reload shows, so the live row takes it too.
+        const at = messages.findIndex((m) => m.id === event.runId);
+        const { createdAt } = event.stored;
+        if (at < 0 || messages[at].createdAt === createdAt) return view;
+        return { messages: messages.with(at, { ...messages[at], createdAt }), busy };
+      }
       let next = view;
       if (event.delta) {
         const at = messages.findIndex((m) => m.id === event.runId);
@@ -60,12 +67,23 @@ export function applyStreamEvent(view: ConversationView, event: ChatStreamEvent)
         role: 'assistant',
         contextId: event.contextId ?? null,
         kind: 'context-switch',
+        ...(event.contextName ? { contextName: event.contextName } : {}),
       });
       return { messages: [...messages, separator], busy };
     }
     case 'error': {
-      if (!messages.some((m) => m.id === event.runId)) return view;
-      return { messages: messages.filter((m) => m.id !== event.runId), busy };
+      // A notice is said while the answer goes on (the store shows it); it ends nothing.
+      if (event.errorKind === 'notice') return view;
+      // The answer stays as far as it was written; the view marks how it ended.
+      const failure = event.failure ?? { kind: event.errorKind ?? 'unknown' };
+      const ending: AnswerEnding =
+        failure.kind === 'aborted' ? { kind: 'stopped' } : { kind: 'failed', failure };
+      const answerId = event.answerRunId ?? event.runId;
+      const at = messages.findIndex((m) => m.id === answerId);
+      if (at >= 0) return { messages: messages.with(at, { ...messages[at], ending }), busy };
+      // A Stop before the first word leaves nothing to mark; a failure is shown on its own.
+      if (ending.kind === 'stopped') return view;
+      return { messages: [...messages, message({ id: event.runId, role: 'assistant', ending })], busy };
     }
     default:
       return view;

@@ -78,14 +78,75 @@ describe('chat store live events', () => {
     expect(list()[1]).not.toBe(before[1]);
   });
 
-  it('removes the partial answer on error; the following done clears busy', () => {
+  it('keeps the partial answer of a failed call and marks it; the following done clears busy', () => {
     const { emit, list, busy } = setup();
     emit(stream('r1', 'partial'));
-    emit({ kind: 'error', conversationId: CID, runId: 'r1', message: 'boom' });
-    expect(list()).toEqual([]);
+    const failure = { kind: 'server', serviceText: 'bad gateway', status: 502 };
+    emit({
+      kind: 'error',
+      conversationId: CID,
+      runId: 'stream_9',
+      answerRunId: 'r1',
+      message: '模型服务暂时出错',
+      errorKind: 'server',
+      failure,
+    });
+    expect(list()).toMatchObject([{ id: 'r1', content: 'partial', ending: { kind: 'failed', failure } }]);
     expect(busy()).toBe(true);
     emit(stream('r1', '', true));
     expect(busy()).toBe(false);
+  });
+
+  it('a notice ends nothing', () => {
+    const { emit, list } = setup();
+    emit(stream('r1', 'text'));
+    emit({ kind: 'error', conversationId: CID, runId: 'n1', message: '图片未发送', errorKind: 'notice' });
+    expect(list()).toMatchObject([{ id: 'r1', content: 'text' }]);
+    expect(list()[0].ending).toBeUndefined();
+  });
+
+  it('a failure before any text stands alone; a Stop marks the answer, or nothing when there is none', () => {
+    const { emit, list } = setup();
+    emit({
+      kind: 'error',
+      conversationId: CID,
+      runId: 'r0',
+      message: 'x',
+      errorKind: 'aborted',
+    });
+    expect(list()).toEqual([]);
+    emit({
+      kind: 'error',
+      conversationId: CID,
+      runId: 'r1',
+      message: 'no key',
+      errorKind: 'missing-key',
+    });
+    expect(list()).toMatchObject([{ id: 'r1', content: '', ending: { kind: 'failed' } }]);
+    emit(stream('r2', 'half'));
+    emit({
+      kind: 'error',
+      conversationId: CID,
+      runId: 'stream_other',
+      answerRunId: 'r2',
+      message: 'x',
+      errorKind: 'aborted',
+    });
+    expect(list()[1]).toMatchObject({ content: 'half', ending: { kind: 'stopped' } });
+  });
+
+  it('takes the stored time of an answer, so a reload shows the same time', () => {
+    const { emit, list } = setup();
+    emit(stream('r1', 'answer'));
+    emit({
+      kind: 'stream',
+      conversationId: CID,
+      runId: 'r1',
+      delta: '',
+      done: false,
+      stored: { messageId: 'm1', createdAt: 42 },
+    });
+    expect(list()[0]).toMatchObject({ id: 'r1', createdAt: 42 });
   });
 
   it('adds widgets and separators without touching busy', () => {

@@ -1,7 +1,15 @@
 import { create } from 'zustand';
 import type { AppBridge, ChatMessage, ChatStreamEvent, OutgoingAttachment } from '../../../shared/index.js';
-import { applyStreamEvent } from './applyStreamEvent.js';
 import { errorMessage } from '../../../shared/index.js';
+import { i18nText } from '../../shared/index.js';
+import { applyStreamEvent } from './applyStreamEvent.js';
+import { adoptStored, mergeLiveTurn } from './mergeLiveTurn.js';
+
+/**
+ * How a load ended: the stored list was applied, the live list was kept (a turn was running), a newer
+ * load made this one moot, or the request failed.
+ */
+export type LoadOutcome = 'stored' | 'live' | 'stale' | 'failed';
 
 export interface ChatState {
   /** Conversation id -> the messages the view shows. */
@@ -15,21 +23,49 @@ export interface ChatState {
   applyEvent(event: ChatStreamEvent): void;
   /** Starts feeding the live events into the store (once; later calls do nothing). */
   connect(): void;
+  /**
+   * Loads a conversation's stored messages. Only the latest load applies; a running turn keeps its
+   * live list (with the stored history put before it).
+   */
+  loadConversation(conversationId: string): Promise<LoadOutcome>;
+  /** Sends the question that led to the failed answer `answerId` again. */
+  retry(conversationId: string, answerId: string): Promise<void>;
+  /**
+   * After the connection to the core came back: no turn can be known to run any more (the core may
+   * have restarted), so busy flags are cleared, the current conversation is loaded again and the
+   * others are loaded when next shown.
+   */
+  resync(currentId: string | null): Promise<void>;
 }
 
 /** What the chat store calls of the bridge's chat group. */
 export type ChatCalls = Pick<AppBridge['chat'], 'send' | 'abort' | 'onStream'>;
+export type MessageCalls = Pick<AppBridge['conversations'], 'getMessages'>;
 
 export interface ChatStoreDeps {
   /** Looked up when used, so the store can exist before the bridge. */
   chat: () => ChatCalls;
+  /** Defaults to a bridge without stored messages (tests of the live path). */
+  conversations?: () => MessageCalls;
+  /** Reads a stored image back as a data URL, for a retry that sends it again. */
+  readImage?: (url: string) => Promise<string>;
   showError(message: string): void;
+  /** Says something the core tells the user while an answer goes on. */
+  showNotice?(message: string): void;
   reloadConversations(): Promise<void>;
 }
 
 /** The chat store; `connect` subscribes it to the live events. */
-export function createChatStore({ chat, showError, reloadConversations }: ChatStoreDeps) {
+export function createChatStore({
+  chat,
+  conversations = () => ({ getMessages: async () => [] }),
+  readImage = async () => '',
+  showError,
+  showNotice,
+  reloadConversations,
+}: ChatStoreDeps) {
   let connected = false;
+  let loadSeq = 0;
   const store = create<ChatState>()((set, get) => {
     const setBusy = (conversationId: string, busy: boolean) =>
       set((s) => ({ busyConversations: { ...s.busyConversations, [conversationId]: busy } }));
@@ -52,7 +88,7 @@ export function createChatStore({ chat, showError, reloadConversations }: ChatSt
           sent = await chat().send(conversationId, text, attachments);
         } catch (error) {
           setBusy(conversationId, false);
-          showError('发送失败：' + errorMessage(error));
+          showError(i18nText('chat.sendFailed', { error: errorMessage(error) }));
           throw error;
         }
         set((s) => {
@@ -65,6 +101,7 @@ export function createChatStore({ chat, showError, reloadConversations }: ChatSt
       },
 
       applyEvent(event) {
+        if (event.kind === 'error' && event.errorKind === 'notice') showNotice?.(event.message);
         set((s) => {
           const id = event.conversationId;
           const before = { messages: s.messages[id] ?? [], busy: s.busyConversations[id] ?? false };
@@ -80,6 +117,50 @@ export function createChatStore({ chat, showError, reloadConversations }: ChatSt
         });
       },
 
+      async loadConversation(conversationId) {
+        const seq = ++loadSeq;
+        // A turn that ends while the request is out may have been stored after the copy was read, so a
+        // turn running at either end of the load keeps the live list.
+        const busyAtStart = get().busyConversations[conversationId] === true;
+        let stored: ChatMessage[];
+        try {
+          stored = await conversations().getMessages(conversationId);
+        } catch {
+          return seq === loadSeq ? 'failed' : 'stale';
+        }
+        if (seq !== loadSeq) return 'stale';
+        const live = get().messages[conversationId] ?? [];
+        if (busyAtStart || get().busyConversations[conversationId]) {
+          const merged = mergeLiveTurn(stored, live);
+          if (merged !== live) get().updateMessages(conversationId, merged);
+          return 'live';
+        }
+        const next = adoptStored(stored, live);
+        if (next !== live || !(conversationId in get().messages)) get().updateMessages(conversationId, next);
+        return 'stored';
+      },
+      async retry(conversationId, answerId) {
+        const list = get().messages[conversationId] ?? [];
+        const at = list.findIndex((m) => m.id === answerId);
+        const question = list.slice(0, at).findLast((m) => m.role === 'user');
+        if (!question) return;
+        const images = await Promise.all(
+          (question.attachments ?? []).map(async (a) => ({ dataUrl: await readImage(a.url), name: a.name })),
+        );
+        const attachments = images.filter((a) => a.dataUrl !== '');
+        await get().sendMessage(
+          conversationId,
+          question.content,
+          attachments.length > 0 ? attachments : undefined,
+        );
+      },
+      async resync(currentId) {
+        set((s) => ({
+          busyConversations: {},
+          messages: currentId && s.messages[currentId] ? { [currentId]: s.messages[currentId] } : {},
+        }));
+        if (currentId) await get().loadConversation(currentId);
+      },
       connect() {
         if (connected) return;
         connected = true;

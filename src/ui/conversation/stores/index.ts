@@ -1,11 +1,15 @@
 import { syncI18nFromConfig } from '../../shared/index.js';
+import { watchConnection } from '../../bridge/index.js';
 import { appBridge } from '../client.js';
+import { useConnectionStore } from './connectionStore.js';
 import { createChatStore } from './chatStore.js';
 import { createConfigStore } from './configStore.js';
 import { createConversationStore } from './conversationStore.js';
 import { createToastStore } from './toastStore.js';
+import { readStoredImage } from './readStoredImage.js';
 
 export { useSidebarStore } from './sidebarStore.js';
+export { useConnectionStore } from './connectionStore.js';
 export type { ChatState } from './chatStore.js';
 export type { ConversationState } from './conversationStore.js';
 export type { Toast, ToastType } from './toastStore.js';
@@ -13,10 +17,30 @@ export type { Toast, ToastType } from './toastStore.js';
 // The window's stores, one each. They reach the bridge only when used, so importing them needs no
 // bridge yet; `connectStores` starts the live events once the bridge is installed.
 export const useToastStore = createToastStore();
-export const useConversationStore = createConversationStore(() => appBridge().conversations);
+const LAST_OPENED_KEY = 'last-conversation';
+export const useConversationStore = createConversationStore(() => appBridge().conversations, {
+  get: () => {
+    try {
+      return localStorage.getItem(LAST_OPENED_KEY);
+    } catch {
+      return null;
+    }
+  },
+  set: (id) => {
+    try {
+      if (id) localStorage.setItem(LAST_OPENED_KEY, id);
+      else localStorage.removeItem(LAST_OPENED_KEY);
+    } catch {
+      // Storage may be unavailable; the choice is then not remembered.
+    }
+  },
+});
 export const useChatStore = createChatStore({
   chat: () => appBridge().chat,
+  conversations: () => appBridge().conversations,
+  readImage: readStoredImage,
   showError: (message) => useToastStore.getState().push(message, 'error'),
+  showNotice: (message) => useToastStore.getState().push(message, 'info'),
   reloadConversations: () => useConversationStore.getState().loadConversations(),
 });
 export const useConfigStore = createConfigStore({
@@ -24,7 +48,29 @@ export const useConfigStore = createConfigStore({
   syncLocale: syncI18nFromConfig,
 });
 
-/** Feeds the core's live events into the stores; call once the bridge is installed. */
+/**
+ * Feeds the core's live events into the stores and follows the connection; call once the bridge is
+ * installed. When a lost connection comes back, everything the page holds is loaded again: the core
+ * may have restarted, or changed things (a phone's turn) while the page could not hear it.
+ */
 export function connectStores(): void {
   useChatStore.getState().connect();
+  appBridge().events.on('conversations:changed', (list) => useConversationStore.getState().receiveList(list));
+  let wasLost = false;
+  watchConnection((state) => {
+    useConnectionStore.getState().set(state);
+    if (state === 'lost') wasLost = true;
+    if (state !== 'open' || !wasLost) return;
+    wasLost = false;
+    void resyncStores();
+  });
+}
+
+async function resyncStores(): Promise<void> {
+  const ignore = () => undefined;
+  await Promise.all([
+    useConfigStore.getState().loadConfig().catch(ignore),
+    useConversationStore.getState().loadConversations().catch(ignore),
+    useChatStore.getState().resync(useConversationStore.getState().currentConversationId).catch(ignore),
+  ]);
 }

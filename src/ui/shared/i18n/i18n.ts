@@ -36,3 +36,8 @@ export function syncI18nFromConfig(locale: unknown): void {
 export function useText() {
   return useTranslation().t;
 }
+
+/** A text of the active language for code outside components (stores, toasts). */
+export function i18nText(key: string, values?: Record<string, unknown>): string {
+  return i18n.t(key, values ?? {});
+}

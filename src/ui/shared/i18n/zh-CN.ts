@@ -72,6 +72,12 @@ export const zhCN = {
     titlePlaceholder: '输入对话标题',
     cancel: '取消',
     save: '保存',
+    close: '关闭',
+    toggle: '收起或展开侧栏',
+    conversations: '对话列表',
+    deleteTitle: '删除对话',
+    deleteConfirm: '确定删除「{{title}}」吗？删除后它会从列表中移除。',
+    deleteAction: '删除',
   },
   logs: {
     title: '系统日志',
@@ -117,12 +123,69 @@ export const zhCN = {
     heroSubtitle: '直接输入问题即可开始，会自动新建对话。',
     emptyHeading: '开始新的对话',
     emptyHint: '在下方输入消息，或粘贴图片一起发送。',
+    copy: '复制',
+    copied: '已复制',
+    copyCode: '复制代码',
+    stopped: '已停止',
+    retry: '重试',
+    typing: '正在回答',
+    enteredContext: '已进入 {{name}}',
+    backToMain: '已回到主上下文',
+    sendFailed: '发送失败：{{error}}',
+    footnotes: '脚注',
+    footnoteBack: '返回正文',
+    diagramPreview: '预览',
+    diagramSource: '源码',
+    diagramRendering: '渲染中…',
+    diagramFailed: '图表渲染失败',
+    failure: {
+      aborted: '已停止',
+      'missing-key': '还没有设置 API Key：请在设置中填写 API Key 后重试。',
+      auth: '模型服务拒绝了 API Key（{{status}}）：请在设置中检查 API Key，以及它能否使用这个模型。',
+      'not-found':
+        '模型服务找不到对话接口或模型（404）：请检查设置中的 Base URL {{url}} 和模型名称；多数服务的地址以 /v1 结尾。',
+      'rate-limit': '请求太频繁或额度已用完（429）：请稍后重试，或检查服务账户的额度。',
+      server: '模型服务暂时出错（{{status}}）：请稍后重试。',
+      'bad-request': '模型服务拒绝了这次请求（{{status}}）：请检查设置中的模型名称。',
+      connection: '与模型服务 {{url}} 的连接失败或中途断开：请检查网络和设置中的 Base URL，然后重试。',
+      stalled: '模型服务长时间没有回应：请稍后重试。',
+      protocol: '模型服务返回了无法读懂的数据：请确认 Base URL 指向兼容 OpenAI 的接口。',
+      empty: '模型服务没有返回任何内容：请重试。',
+      'too-long': '对话太长，超出了模型能读的长度：请新建对话，或在设置中调整模型的上下文长度。',
+      unknown: '模型调用失败：请重试。',
+    },
+    widget: {
+      confirm: '确认',
+      cancel: '取消',
+      submit: '提交',
+      choose: '请选择…',
+      expand: '展开',
+      collapse: '收起',
+    },
   },
   input: {
     placeholder: '输入消息，Enter 发送，Shift+Enter 换行',
     attachImage: '添加图片',
     removeAttachment: '移除图片',
     disclaimer: 'AI 生成的内容可能有误，请核实重要信息。',
+    send: '发送',
+    stop: '停止回答',
+    scrollToLatest: '回到最新的提问',
+    disconnected: '与 Korvane 的连接已断开，正在重连…',
+    dropHint: '松开即可添加图片',
+    rejectedType: '无法添加「{{name}}」：只支持 PNG、JPEG、WebP 和 GIF 图片。',
+    rejectedSize: '无法添加「{{name}}」：图片超过 8 MB。',
+    rejectedRead: '无法读取「{{name}}」。',
+  },
+  shortcuts: {
+    title: '键盘快捷键',
+    newChat: '新建对话',
+    search: '搜索对话',
+    stop: '停止正在生成的回答',
+    settings: '打开设置',
+    editLast: '编辑上一条消息（输入框为空时）',
+    help: '显示本帮助',
+    close: '关闭',
   },
   window: {
     minimize: '最小化',
@@ -189,6 +252,6 @@ export const zhCN = {
 };
 
 /** Both tables have this shape; a table may leave keys out and fall back to zh-CN. */
-export type TextTable = {
-  [Namespace in keyof typeof zhCN]?: Partial<Record<keyof (typeof zhCN)[Namespace], string>>;
-};
+export type TextTable = PartialTexts<typeof zhCN>;
+
+type PartialTexts<T> = { [K in keyof T]?: T[K] extends string ? string : PartialTexts<T[K]> };

@@ -28,6 +28,7 @@ export function ConversationMoreMenu({
         <button
           type="button"
           aria-label={t('sidebar.convActions')}
+          title={t('sidebar.convActions')}
           className={`flex h-7 w-7 shrink-0 items-center justify-center rounded-full text-app-muted transition-opacity hover:bg-app-hover-strong ${
             open
               ? 'pointer-events-auto opacity-100'

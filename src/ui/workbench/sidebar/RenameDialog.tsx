@@ -34,7 +34,8 @@ export function RenameDialog({ initialTitle, onSave, onClose }: RenameDialogProp
         >
           <Dialog.Title className="text-base font-semibold">{t('sidebar.renameTitle')}</Dialog.Title>
           <Dialog.Close
-            aria-label="Close"
+            aria-label={t('sidebar.close')}
+            title={t('sidebar.close')}
             className="absolute top-3 right-3 flex h-7 w-7 items-center justify-center rounded-full text-app-muted hover:bg-app-hover-strong"
           >
             <X size={16} aria-hidden="true" />

@@ -3,6 +3,8 @@ import { FileText, Menu, MessageSquare, Pin, Plus, Search, Settings } from 'luci
 import { Fragment, useMemo, useState, type ReactNode } from 'react';
 import { appBridge, useChatStore, useConversationStore, useSidebarStore } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
+import { startNewConversation } from '../startNewConversation.js';
+import { ConfirmDeleteDialog } from './ConfirmDeleteDialog.js';
 import { ConversationMoreMenu } from './ConversationMoreMenu.js';
 import { groupConversations } from './dateGroups.js';
 import { RenameDialog } from './RenameDialog.js';
@@ -12,6 +14,9 @@ export interface SidebarProps {
   onOpenLogs(): void;
   onOpenSearch?(): void;
 }
+
+/** The title the core gives a conversation it creates without one. */
+const CORE_DEFAULT_TITLE = '新对话';
 
 function ignore() {
   // Failed requests change nothing in the list; the sidebar shows no message of its own.
@@ -45,6 +50,8 @@ function LabelledButton({
       type="button"
       onClick={onClick}
       aria-label={label}
+      // Collapsed, the button is an icon alone.
+      title={open ? undefined : label}
       className="flex h-10 w-full items-center gap-3 overflow-hidden rounded-full px-3 text-sm whitespace-nowrap hover:bg-app-hover"
     >
       <span className="flex w-5 shrink-0 justify-center">{icon}</span>
@@ -62,6 +69,10 @@ export function Sidebar({ onOpenSettings, onOpenLogs, onOpenSearch }: SidebarPro
   const [menuOwner, setMenuOwner] = useState<string | null>(null);
   const [renameTarget, setRenameTarget] = useState<{ id: string; title: string } | null>(null);
   const groups = useMemo(() => groupConversations(conversations), [conversations]);
+  const [deleteTarget, setDeleteTarget] = useState<{ id: string; title: string } | null>(null);
+  // The core names a new conversation in Chinese; the window shows that name in its own language.
+  const shownTitle = (title: string) =>
+    title === CORE_DEFAULT_TITLE ? t('conversation.defaultTitle') : title;
 
   return (
     <aside
@@ -75,7 +86,8 @@ export function Sidebar({ onOpenSettings, onOpenLogs, onOpenSearch }: SidebarPro
           <button
             type="button"
             onClick={toggle}
-            aria-label="Toggle sidebar"
+            aria-label={t('sidebar.toggle')}
+            title={t('sidebar.toggle')}
             aria-expanded={isOpen}
             className="flex h-10 w-10 items-center justify-center rounded-full text-app-fg hover:bg-app-hover-strong"
           >
@@ -97,7 +109,7 @@ export function Sidebar({ onOpenSettings, onOpenLogs, onOpenSearch }: SidebarPro
           icon={<Plus size={18} aria-hidden="true" />}
           label={t('sidebar.newChat')}
           open={isOpen}
-          onClick={() => useConversationStore.getState().createConversation().catch(ignore)}
+          onClick={() => void startNewConversation().catch(ignore)}
         />
       </div>
 
@@ -108,7 +120,7 @@ export function Sidebar({ onOpenSettings, onOpenLogs, onOpenSearch }: SidebarPro
         {/* The viewport's inner wrapper is a table that grows with its widest row; as a block, long titles
             are cut with an ellipsis instead of pushing the row past the column. */}
         <ScrollArea.Viewport className="h-full w-full [&>div]:block!">
-          <nav className="flex flex-col gap-0.5 px-2 py-2" aria-label="Conversations">
+          <nav className="flex flex-col gap-0.5 px-2 py-2" aria-label={t('sidebar.conversations')}>
             {groups.map((group) => (
               <Fragment key={group.key}>
                 <h3
@@ -133,13 +145,13 @@ export function Sidebar({ onOpenSettings, onOpenLogs, onOpenSearch }: SidebarPro
                       onClick={() => useConversationStore.getState().setCurrentConversation(conv.id)}
                     >
                       <MessageSquare size={16} className="shrink-0 text-app-muted" aria-hidden="true" />
-                      <span className="truncate">{conv.title}</span>
+                      <span className="truncate">{shownTitle(conv.title)}</span>
                     </button>
                     <ConversationMoreMenu
                       open={menuOwner === conv.id}
                       onOpenChange={(open) => setMenuOwner(open ? conv.id : null)}
-                      onRename={() => setRenameTarget({ id: conv.id, title: conv.title })}
-                      onDelete={() => void deleteConversationFlow(conv.id).catch(ignore)}
+                      onRename={() => setRenameTarget({ id: conv.id, title: shownTitle(conv.title) })}
+                      onDelete={() => setDeleteTarget({ id: conv.id, title: shownTitle(conv.title) })}
                       pin={{
                         pinned: conv.pinnedAt !== undefined,
                         toggle: () => void togglePin(conv.id, conv.pinnedAt !== undefined).catch(ignore),
@@ -171,6 +183,13 @@ export function Sidebar({ onOpenSettings, onOpenLogs, onOpenSearch }: SidebarPro
         />
       </div>
 
+      {deleteTarget && (
+        <ConfirmDeleteDialog
+          title={deleteTarget.title}
+          onConfirm={() => void deleteConversationFlow(deleteTarget.id).catch(ignore)}
+          onClose={() => setDeleteTarget(null)}
+        />
+      )}
       {renameTarget && (
         <RenameDialog
           initialTitle={renameTarget.title}

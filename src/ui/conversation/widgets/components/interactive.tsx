@@ -3,6 +3,7 @@ import { buildActionText, buildFormText, sendFromWidget } from '../actions.js';
 import { withLayout } from '../layoutClasses.js';
 import { cx, list, num, record, text } from '../props.js';
 import type { WidgetProps } from '../types.js';
+import { useText } from '../../../shared/index.js';
 
 const buttonClass =
   'w-full rounded-lg border border-app-border-strong bg-app-button-secondary-bg px-3 py-1.5 text-[13px] text-app-button-secondary-fg hover:bg-app-button-secondary-hover';
@@ -30,10 +31,11 @@ export function Confirm({
   confirmAction,
   cancelAction,
 }: WidgetProps) {
+  const t = useText();
   const heading = text(title);
   const body = text(content);
-  const yes = text(confirmLabel, '确认');
-  const no = text(cancelLabel, '取消');
+  const yes = text(confirmLabel, t('chat.widget.confirm'));
+  const no = text(cancelLabel, t('chat.widget.cancel'));
   return (
     <div className={withLayout(className, 'flex flex-col gap-2')}>
       {heading && <div className="font-semibold">{heading}</div>}
@@ -107,12 +109,13 @@ export function Form({ className, messageId, title, fields, submitLabel, action 
     .filter((f): f is FieldSpec => f !== null);
   // One tree may hold several forms with the same field names; labels must find their own inputs.
   const formId = useId();
+  const t = useText();
   const [values, setValues] = useState<Record<string, unknown>>(() =>
     Object.fromEntries(specs.map((f) => [f.name, initialValue(f)])),
   );
   if (specs.length === 0) return null;
   const heading = text(title);
-  const submit = text(submitLabel, '提交');
+  const submit = text(submitLabel, t('chat.widget.submit'));
   const set = (name: string, value: unknown) => setValues((v) => ({ ...v, [name]: value }));
 
   return (
@@ -152,7 +155,7 @@ export function Form({ className, messageId, title, fields, submitLabel, action 
                 value={text(value)}
                 onChange={(e) => set(field.name, e.target.value)}
               >
-                <option value="">请选择…</option>
+                <option value="">{t('chat.widget.choose')}</option>
                 {field.options.map((o) => (
                   <option key={o} value={o}>
                     {o}

@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { withLayout } from '../layoutClasses.js';
 import { cx, text } from '../props.js';
 import type { WidgetProps } from '../types.js';
+import { useText } from '../../../shared/index.js';
 
 export function Row({ className, children }: WidgetProps) {
   return <div className={withLayout(className, 'flex flex-row items-center gap-2')}>{children}</div>;
@@ -17,6 +18,7 @@ export function Divider({ className }: WidgetProps) {
 }
 
 export function Card({ className, title, titleAlign, collapsible, defaultCollapsed, children }: WidgetProps) {
+  const t = useText();
   const heading = text(title);
   const canCollapse = collapsible === true;
   const [collapsed, setCollapsed] = useState(canCollapse && defaultCollapsed === true);
@@ -29,7 +31,7 @@ export function Card({ className, title, titleAlign, collapsible, defaultCollaps
         {canCollapse && (
           <button
             type="button"
-            aria-label={collapsed ? '展开' : '收起'}
+            aria-label={collapsed ? t('chat.widget.expand') : t('chat.widget.collapse')}
             className={cx(
               'flex h-6 w-6 items-center justify-center rounded text-app-muted hover:bg-app-hover',
               !centred && 'ml-auto',
