@@ -299,7 +299,9 @@ export async function streamOnce(
   const aborted = signal.aborted && !storedAsStop;
   if (aborted || (cutShort && !failed)) {
     if (aborted) finishReason = 'abort';
-    if (text !== '') keep(finishReason);
+    // A stream the service broke off after some text reports its failure too; it is kept with it.
+    const broken = !aborted && failure !== null;
+    if (text !== '' || broken) keep(finishReason, broken ? { failure } : {});
     const cut = finishReason === 'length' || finishReason === 'content_filter';
     rt.pushEvent({
       kind: 'stream',
