@@ -34,7 +34,7 @@ test('the creation dialogue in the window: the questions, then the design card w
     '主角是谁？来书店做什么？',
     '要不要结局？几个雨夜结束？',
   ]);
-  await expect(app.getByRole('button', { name: 'Send' })).toBeVisible();
+  await expect(app.getByRole('button', { name: '发送' })).toBeVisible();
   for (const theme of ['dark', 'light'] as const) {
     await setTheme(app, theme);
     await app.screenshot({ path: `test-results/authoring/questions-${theme}.png` });
