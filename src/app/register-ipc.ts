@@ -9,6 +9,7 @@ import {
   manageHandlers,
   conversationHandlers,
   guardHandlers,
+  llmHandlers,
   logHandlers,
   pluginHandlers,
   relayHandlers,
@@ -49,6 +50,7 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
     ...logHandlers(s.log),
     ...usageHandlers(s.usage),
     ...storeHandlers(s.config, options.onSettingsSaved),
+    ...llmHandlers({ settings: s.config, usage: s.usage, quirks: s.llmQuirks }),
     ...conversationHandlers(s.conversations, view),
     ...chatHandlers({
       sendMessage: async (cid, text, attachments) =>

@@ -25,7 +25,12 @@ import type { LogEntry, LogQuery } from './logs.js';
 import type { ExportZipResult, ImportZipResult, InstalledPlugin, UninstallResult } from './plugins.js';
 import type { RelayConnectResult, RelayStatus } from './relay.js';
 import type { SearchHit } from './search.js';
-import type { GlobalSettings } from './settings.js';
+import type {
+  ConnectionTestResult,
+  GlobalSettings,
+  ModelConnectionDraft,
+  ModelListResult,
+} from './settings.js';
 import type { ContextDayUsage, DailyUsage, HourlyUsage, UsageTotals } from './usage.js';
 
 /** Type carrier for a channel's result; the value itself holds nothing. */
@@ -106,6 +111,17 @@ export const REQUEST_CHANNELS = {
     'store.setConfig',
     [record<Partial<GlobalSettings>>()],
     returns<GlobalSettings>(),
+  ),
+  // The draft holds what the settings screen shows and has not saved; absent fields are the saved ones.
+  'llm:testConnection': channel(
+    'llm.testConnection',
+    [optional(record<ModelConnectionDraft>())],
+    returns<ConnectionTestResult>(),
+  ),
+  'llm:listModels': channel(
+    'llm.listModels',
+    [optional(record<ModelConnectionDraft>())],
+    returns<ModelListResult>(),
   ),
 
   'conversations:list': channel('conversations.list', [], returns<Conversation[]>()),

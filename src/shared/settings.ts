@@ -112,3 +112,17 @@ export function checkSettingsPatch(partial: Record<string, unknown>): string | n
   }
   return null;
 }
+
+/** Connection fields the settings screen may test before saving; absent ones are the saved values. */
+export interface ModelConnectionDraft {
+  apiKey?: string;
+  baseURL?: string;
+  model?: string;
+}
+
+/** The answer of "test connection": the service answered, or why it did not (`kind` as in chat errors). */
+export type ConnectionTestResult =
+  { ok: true; model: string; baseURL: string } | { ok: false; kind: string; error: string; baseURL: string };
+
+/** The models a service offers (`GET /models`), or why the list could not be read. */
+export type ModelListResult = { ok: true; models: string[] } | { ok: false; error: string };

@@ -322,3 +322,53 @@ describe('turns against a failing service', () => {
     }
   });
 });
+
+describe('the settings screen asks the service', () => {
+  it('test connection: works with the saved settings, and says why an unsaved key is refused', async () => {
+    strict.enqueue({ type: 'text', text: 'pong' });
+    expect(await t.client.invoke('llm:testConnection')).toEqual({
+      ok: true,
+      model: 'mock-model',
+      baseURL: strict.baseURL,
+    });
+    strict.enqueue({
+      type: 'http',
+      status: 401,
+      body: { error: { message: 'invalid key sk-wrong-0123456789' } },
+    });
+    const refused = await t.client.invoke('llm:testConnection', { apiKey: 'sk-wrong-0123456789' });
+    expect(refused).toMatchObject({ ok: false, kind: 'auth' });
+    expect(JSON.stringify(refused)).not.toContain('sk-wrong-0123456789');
+    // A pasted endpoint is reduced to its base before it is tried.
+    strict.enqueue({ type: 'text', text: 'pong' });
+    const pasted = await t.client.invoke('llm:testConnection', {
+      baseURL: ` ${strict.baseURL}/chat/completions `,
+    });
+    expect(pasted).toMatchObject({ ok: true, baseURL: strict.baseURL });
+  });
+
+  it.each<[string, unknown, unknown]>([
+    [
+      'an OpenAI list',
+      { object: 'list', data: [{ id: 'b-model' }, { id: 'a-model' }, { id: 'a-model' }] },
+      { ok: true, models: ['a-model', 'b-model'] },
+    ],
+    ['a bare list of names', ['x', { name: 'y' }, 42, ''], { ok: true, models: ['x', 'y'] }],
+    ['an object that is no list', { error: null, hello: 'world' }, { ok: false }],
+    ['a number', 7, { ok: false }],
+  ])('list models: %s', async (_label, answer, expected) => {
+    const own = await startStrictMockLlm({ models: answer });
+    try {
+      const result = await t.client.invoke('llm:listModels', { baseURL: own.baseURL });
+      expect(result).toMatchObject(expected as object);
+      if (!result.ok) expect(result.error).toMatch(/模型/);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('list models: a service without the route is reported, not thrown', async () => {
+    const result = await t.client.invoke('llm:listModels', { baseURL: `${strict.baseURL}/nowhere` });
+    expect(result).toMatchObject({ ok: false });
+  });
+});

@@ -479,7 +479,7 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
     for (const w of [...waiters]) w();
 
     const path = (req.url ?? '').split('?')[0];
-    if (req.method === 'GET' && path.endsWith('/models')) {
+    if (req.method === 'GET' && (path === '/v1/models' || path === '/models')) {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(
         JSON.stringify(options.models ?? { object: 'list', data: [{ id: 'mock-model', object: 'model' }] }),

@@ -6,6 +6,7 @@ export { chatHandlers, type ChatAccess } from './chat.js';
 export { searchHandlers, type SearchAccess } from './search.js';
 export { manageHandlers, type ManageAccess } from './manage.js';
 export { conversationHandlers, type ConversationAccess } from './conversations.js';
+export { llmHandlers, type LlmChannelDeps } from './llm.js';
 export { logHandlers, type LogQueries } from './logs.js';
 export { pluginHandlers, type PluginChannelDeps, type PluginOperations } from './plugins.js';
 export { relayHandlers, type RelayChannelDeps, type RelayControl } from './relay.js';

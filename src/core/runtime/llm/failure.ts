@@ -146,6 +146,14 @@ export function toLlmFailure(err: unknown, ctx: FailureContext): LlmFailure {
   if (err instanceof SyntaxError)
     return make('protocol', '模型服务返回了无法解析的数据：请确认基础地址指向兼容 OpenAI 的接口，然后重试。');
   const message = err instanceof Error ? err.message : String(err);
+  const code = codeOf(err);
+  if (code === 'ECONNREFUSED')
+    return make(
+      'connection',
+      `无法连接模型服务（${host}）：连接被拒绝。请检查基础地址和端口，并确认服务已启动。`,
+    );
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+    return make('connection', `找不到模型服务的主机（${host}）：请检查基础地址和网络。`);
   if (/terminated|other side closed|socket hang up|ECONNRESET|premature close/i.test(message + codeOf(err)))
     return make('connection', BROKEN_OFF_TEXT);
   return make('unknown', join('调用模型服务失败：请重试。', said(message)));

@@ -21,6 +21,7 @@ export {
 export { normalizeBaseUrl, versionPathHint } from './base-url.js';
 export { LlmFailure, MISSING_KEY_TEXT, toLlmFailure, type LlmFailureKind } from './failure.js';
 export { ServiceQuirks } from './quirks.js';
+export { listModels, testConnection } from './connection.js';
 export { MAX_REASONING_CHARS } from './stream-reader.js';
 export { ALTERNATION_BRIDGE_TEXT, IMAGE_OMITTED_TEXT } from './wire-messages.js';
 export { estimatePromptTokens, estimateTokens } from './estimate.js';

@@ -1,0 +1,35 @@
+import type { ChannelHandlers, GlobalSettings, ModelConnectionDraft } from '../../shared/index.js';
+import {
+  listModels,
+  llmConfigFrom,
+  testConnection,
+  type LlmConfig,
+  type ServiceQuirks,
+  type UsageRecorder,
+} from '../../core/runtime/index.js';
+
+export interface LlmChannelDeps {
+  settings: { get(): GlobalSettings };
+  usage: UsageRecorder;
+  quirks: ServiceQuirks;
+}
+
+type LlmChannels = Pick<ChannelHandlers, 'llm:testConnection' | 'llm:listModels'>;
+
+/** The saved settings with the screen's unsaved text fields over them. */
+function configOf(deps: LlmChannelDeps, draft: ModelConnectionDraft | undefined): LlmConfig {
+  const merged: GlobalSettings = { ...deps.settings.get() };
+  for (const key of ['apiKey', 'baseURL', 'model'] as const) {
+    const value: unknown = draft?.[key];
+    if (typeof value === 'string') merged[key] = value;
+  }
+  return llmConfigFrom(merged);
+}
+
+export function llmHandlers(deps: LlmChannelDeps): LlmChannels {
+  return {
+    'llm:testConnection': (draft) =>
+      testConnection(configOf(deps, draft), { usage: deps.usage, quirks: deps.quirks }),
+    'llm:listModels': (draft) => listModels(configOf(deps, draft)),
+  };
+}
