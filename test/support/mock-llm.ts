@@ -280,20 +280,23 @@ function streamChunks(
     delta,
     finish_reason: finish,
   });
-  const out: unknown[] = [chunkEnvelope(model, [choice({ role: 'assistant', content: '' })])];
+  // Thinking models send their first reasoning with the role, before any content.
+  const reasoning =
+    answer.reasoning === undefined
+      ? {}
+      : {
+          [answer.type === 'text' ? (answer.reasoningField ?? 'reasoning_content') : 'reasoning_content']:
+            answer.reasoning,
+        };
+  const out: unknown[] = [chunkEnvelope(model, [choice({ role: 'assistant', content: '', ...reasoning })])];
 
   let finishReason: string | null;
   if (answer.type === 'text') {
-    if (answer.reasoning)
-      out.push(
-        chunkEnvelope(model, [choice({ [answer.reasoningField ?? 'reasoning_content']: answer.reasoning })]),
-      );
     for (const c of answer.chunks ?? split(answer.text ?? '', 3)) {
       out.push(chunkEnvelope(model, [choice({ content: c })]));
     }
     finishReason = answer.finishReason === undefined ? 'stop' : answer.finishReason;
   } else {
-    if (answer.reasoning) out.push(chunkEnvelope(model, [choice({ reasoning_content: answer.reasoning })]));
     for (const c of answer.text ? split(answer.text, 2) : [])
       out.push(chunkEnvelope(model, [choice({ content: c })]));
     const perCall = answer.calls.map((call, pos) => {

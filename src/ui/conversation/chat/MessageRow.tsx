@@ -6,8 +6,10 @@ import { editAndResend, regenerateAnswer, switchBranch } from '../stores/branchA
 import { toDisplaySrc } from '../attachmentSrc.js';
 import { WidgetView } from '../widgets/WidgetView.js';
 import { MarkdownView, StreamingMarkdown } from './MarkdownView.js';
+import { CutNotice } from './CutNotice.js';
 import { RenderGuard } from './RenderGuard.js';
 import { AnswerEndingView } from './AnswerEndingView.js';
+import { ThinkingBlock } from './ThinkingBlock.js';
 
 function SeparatorLabel({ message }: { message: ChatMessage }) {
   const t = useText();
@@ -226,16 +228,24 @@ export const MessageRow = memo(function MessageRow({
         <RenderGuard resetKey={message.widgetNode} fallback={null}>
           <WidgetView node={message.widgetNode} messageId={message.id} />
         </RenderGuard>
-      ) : message.content !== '' ? (
-        // What cannot be rendered as Markdown is still shown, as the plain text it is.
-        <RenderGuard resetKey={message.content} fallback={<PlainText content={message.content} />}>
-          {live ? (
-            <StreamingMarkdown content={message.content} />
-          ) : (
-            <MarkdownView content={message.content} />
+      ) : (
+        <>
+          {message.reasoning && (
+            <ThinkingBlock reasoning={message.reasoning} thinking={live && message.content === ''} />
           )}
-        </RenderGuard>
-      ) : null}
+          {message.content !== '' && (
+            // What cannot be rendered as Markdown is still shown, as the plain text it is.
+            <RenderGuard resetKey={message.content} fallback={<PlainText content={message.content} />}>
+              {live ? (
+                <StreamingMarkdown content={message.content} />
+              ) : (
+                <MarkdownView content={message.content} />
+              )}
+            </RenderGuard>
+          )}
+          {message.cutReason && !live && <CutNotice reason={message.cutReason} />}
+        </>
+      )}
       {!isUser && message.ending && <AnswerEndingView ending={message.ending} messageId={message.id} />}
       <div
         className={`flex items-center gap-1 text-[11px] text-app-muted ${isUser ? 'flex-row-reverse' : ''}`}

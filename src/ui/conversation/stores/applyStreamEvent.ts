@@ -45,15 +45,17 @@ export function applyStreamEvent(view: ConversationView, event: ChatStreamEvent)
         return { messages: messages.with(at, { ...messages[at], createdAt }), busy };
       }
       let next = view;
-      if (event.delta) {
+      // Thinking text and answer text of one answer grow the same message; the thinking comes first.
+      if (event.delta || event.reasoning || event.cutReason) {
         const at = messages.findIndex((m) => m.id === event.runId);
-        if (at >= 0) {
-          const grown = { ...messages[at], content: messages[at].content + event.delta };
-          next = { messages: messages.with(at, grown), busy };
-        } else {
-          const answer = message({ id: event.runId, role: 'assistant', content: event.delta });
-          next = { messages: [...messages, answer], busy: true };
-        }
+        const base = at >= 0 ? messages[at] : message({ id: event.runId, role: 'assistant' });
+        const grown: ChatMessage = { ...base, content: base.content + event.delta };
+        if (event.reasoning) grown.reasoning = (base.reasoning ?? '') + event.reasoning;
+        if (event.cutReason) grown.cutReason = event.cutReason;
+        next =
+          at >= 0
+            ? { messages: messages.with(at, grown), busy }
+            : { messages: [...messages, grown], busy: true };
       }
       return event.done ? { ...next, busy: false } : next;
     }

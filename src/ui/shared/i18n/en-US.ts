@@ -170,6 +170,12 @@ export const enUS = {
       expand: 'Expand',
       collapse: 'Collapse',
     },
+    thinking: 'Thinking…',
+    thought: 'Thoughts',
+    cutLength: 'The answer reached the length limit and was cut off.',
+    cutFilter: "The answer was cut off by the service's content filter.",
+    continue: 'Continue',
+    continueText: 'Continue',
   },
   input: {
     placeholder: 'Type a message — Enter to send, Shift+Enter for a new line',

@@ -162,6 +162,12 @@ export const zhCN = {
       expand: '展开',
       collapse: '收起',
     },
+    thinking: '思考中…',
+    thought: '思考过程',
+    cutLength: '回答达到长度上限，已被截断。',
+    cutFilter: '回答被服务的内容过滤截断。',
+    continue: '继续',
+    continueText: '继续',
   },
   input: {
     placeholder: '输入消息，Enter 发送，Shift+Enter 换行',
