@@ -3,6 +3,7 @@ import type { GlobalSettings } from '../../../shared/index.js';
 import { useText } from '../../shared/index.js';
 import { DEFAULT_BASE_URL, cleanApiKey, isHttpUrl, llmFieldValues } from './defaults.js';
 import { Field, FieldBox, inputClass } from './controls.js';
+import { MODEL_OPTIONS_ID, ModelServiceRows } from './ModelServiceRows.js';
 
 export interface LlmBoxProps {
   /** The settings as the screen opened with them. */
@@ -41,6 +42,7 @@ export function LlmBox({ config, save }: LlmBoxProps) {
           id="settings-model"
           spellCheck={false}
           value={fields.model}
+          list={MODEL_OPTIONS_ID}
           onChange={(e) => edit('model', e.target.value)}
           className={inputClass}
         />
@@ -60,6 +62,7 @@ export function LlmBox({ config, save }: LlmBoxProps) {
           className={inputClass}
         />
       </Field>
+      <ModelServiceRows draft={fields} config={config} save={save} />
     </FieldBox>
   );
 }
