@@ -1,4 +1,9 @@
-import type { ChannelHandlers, GlobalSettings, ModelConnectionDraft } from '../../shared/index.js';
+import {
+  checkSettingsPatch,
+  type ChannelHandlers,
+  type GlobalSettings,
+  type ModelConnectionDraft,
+} from '../../shared/index.js';
 import {
   listModels,
   llmConfigFrom,
@@ -26,10 +31,23 @@ function configOf(deps: LlmChannelDeps, draft: ModelConnectionDraft | undefined)
   return llmConfigFrom(merged);
 }
 
+/** A draft is held to the same bounds as the settings it stands for. */
+function draftProblem(draft: ModelConnectionDraft | undefined): string | null {
+  if (!draft) return null;
+  const { apiKey, baseURL, model } = draft;
+  return checkSettingsPatch({ apiKey, baseURL, model });
+}
+
 export function llmHandlers(deps: LlmChannelDeps): LlmChannels {
   return {
-    'llm:testConnection': (draft) =>
-      testConnection(configOf(deps, draft), { usage: deps.usage, quirks: deps.quirks }),
-    'llm:listModels': (draft) => listModels(configOf(deps, draft)),
+    'llm:testConnection': (draft) => {
+      const problem = draftProblem(draft);
+      if (problem) return { ok: false, kind: 'bad-request', error: problem, baseURL: '' };
+      return testConnection(configOf(deps, draft), { usage: deps.usage, quirks: deps.quirks });
+    },
+    'llm:listModels': (draft) => {
+      const problem = draftProblem(draft);
+      return problem ? { ok: false, error: problem } : listModels(configOf(deps, draft));
+    },
   };
 }
