@@ -30,7 +30,7 @@ test('the model box tests the connection, fills the model picker from the servic
 
   await screen.getByLabel('上下文窗口（token）').fill('32768');
   await screen.getByLabel('输出上限（token）').fill('4096');
-  await screen.getByLabel('此模型接受图片').uncheck();
+  await screen.getByLabel('接受图片输入').uncheck();
   await app.screenshot({ path: 'test-results/screens/model-settings.png' });
   await expect
     .poll(() => app.evaluate(async () => (await window.appBridge!.store.getConfig()).modelSpecs))

@@ -233,7 +233,7 @@ export const enUS = {
     contextWindow: 'Context window (tokens)',
     outputLimit: 'Output limit (tokens)',
     limitDefault: 'Default',
-    modelImages: 'This model accepts images',
+    modelImages: 'Accepts image input',
     plugins: 'Plugins',
     importPlugin: 'Import Plugin',
     importPluginHint: 'Import a plugin from a zip package (auto-loaded after install)',

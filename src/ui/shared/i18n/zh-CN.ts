@@ -225,7 +225,7 @@ export const zhCN = {
     contextWindow: '上下文窗口（token）',
     outputLimit: '输出上限（token）',
     limitDefault: '默认',
-    modelImages: '此模型接受图片',
+    modelImages: '接受图片输入',
     plugins: '插件',
     importPlugin: '导入插件',
     importPluginHint: '从 zip 包导入插件（安装后自动加载）',
