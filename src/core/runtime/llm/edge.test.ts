@@ -176,7 +176,7 @@ describe('answers services send', () => {
 
   it('stops a model that reasons without end, with a clear error', async () => {
     mock.enqueue({ type: 'text', text: 'x', reasoning: 'a'.repeat(MAX_REASONING_CHARS + 1) });
-    await expect(collect(provider().chatStream(MESSAGES))).rejects.toMatchObject({ kind: 'too-long' });
+    await expect(collect(provider().chatStream(MESSAGES))).rejects.toMatchObject({ kind: 'reasoning-limit' });
   });
 
   it('keeps the partial answer of a 200 stream that carries an error, with the error', async () => {

@@ -16,6 +16,7 @@ export type LlmFailureKind =
   | 'protocol'
   | 'empty'
   | 'too-long'
+  | 'reasoning-limit'
   | 'aborted'
   | 'unknown';
 

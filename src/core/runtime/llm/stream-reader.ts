@@ -55,7 +55,7 @@ export class StreamReader {
     const thought = reasoningOf(delta);
     if (thought !== '') {
       const room = this.reasoningLimit - this.reasoning.length;
-      if (thought.length > room) throw new LlmFailure('too-long', REASONING_TOO_LONG_TEXT);
+      if (thought.length > room) throw new LlmFailure('reasoning-limit', REASONING_TOO_LONG_TEXT);
       this.reasoning += thought;
       out.push({ kind: 'reasoning', delta: thought });
     }

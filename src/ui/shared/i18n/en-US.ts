@@ -160,6 +160,8 @@ export const enUS = {
       empty: 'The model service sent back nothing: retry.',
       'too-long':
         'The conversation is longer than the model can read: start a new conversation, or adjust the context length in Settings.',
+      'reasoning-limit':
+        'The model kept thinking past the limit, so the answer was stopped: retry, or split the question.',
       unknown: 'The model call failed: retry.',
     },
     widget: {
