@@ -91,7 +91,8 @@ export const steps = {
     },
   },
   ui: {
-    stamp: at('dist', 'ui', '.stamp'),
+    // Outside dist/ui, which every window build empties.
+    stamp: at('dist', '.ui-stamp'),
     inputs: () => [
       ...files(join('src', 'ui')),
       ...files(join('src', 'shared')),

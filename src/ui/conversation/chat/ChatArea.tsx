@@ -14,6 +14,8 @@ import { useChatStore, useConversationStore } from '../stores/index.js';
 import { switchBranch } from '../stores/branchActions.js';
 import { useJumpStore } from '../stores/jumpStore.js';
 import { MessageRow, type RowActionLabels } from './MessageRow.js';
+import { usePointerRest } from './usePointerRest.js';
+import { useStreamingList } from './useStreamingList.js';
 
 export interface ChatAreaHandle {
   scrollToLastUserMessage(messages: ChatMessage[], behavior?: 'smooth' | 'instant'): void;
@@ -61,7 +63,9 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     [t],
   );
   const currentId = useConversationStore((s) => s.currentConversationId);
-  const messages = useChatStore((s) => (currentId ? (s.messages[currentId] ?? EMPTY) : EMPTY));
+  const messages = useStreamingList(
+    useChatStore((s) => (currentId ? (s.messages[currentId] ?? EMPTY) : EMPTY)),
+  );
   const busy = useChatStore((s) => (currentId ? s.busyConversations[currentId] === true : false));
   // The conversation whose load has finished; while it is not the selection, the view is loading. Being
   // derived, the first render after a switch already shows the loading state, never stale rows.
@@ -78,6 +82,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
   // load itself must not pull them in.
   const settled = useRef(false);
   const viewportRef = useRef<HTMLDivElement>(null);
+  usePointerRest(viewportRef, busy);
   const contentRef = useRef<HTMLDivElement>(null);
 
   const scrollToLastUserMessage = useCallback(

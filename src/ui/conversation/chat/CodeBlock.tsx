@@ -2,28 +2,36 @@ import hljs from 'highlight.js/lib/common';
 import { Check, Copy } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useText } from '../../shared/index.js';
+import { escapeHtml, LiveHighlighter } from './liveHighlight.js';
 
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-function highlight(
-  code: string,
-  language: string | null,
-  detect: boolean,
-): { html: string; detected: string | null } {
+function highlight(code: string, language: string | null): { html: string; detected: string | null } {
   if (!code) return { html: '', detected: null };
   try {
     if (language && hljs.getLanguage(language)) {
       const r = hljs.highlight(code, { language, ignoreIllegals: true });
       return { html: r.value, detected: r.language ?? language };
     }
-    if (!detect) return { html: escapeHtml(code), detected: null };
     const r = hljs.highlightAuto(code);
     return { html: r.value, detected: r.language ?? null };
   } catch {
     return { html: escapeHtml(code), detected: null };
   }
+}
+
+/** The block being written: finished lines are highlighted once, the open line on every frame. */
+function LiveCode({ code, language }: { code: string; language: string | null }) {
+  const highlighter = useRef<LiveHighlighter>(null);
+  highlighter.current ??= new LiveHighlighter();
+  const { done, open } = highlighter.current.update(code, language);
+  return (
+    <code className="hljs">
+      {done.map((html, i) => (
+        // A piece never changes, so React leaves its DOM alone as the block grows.
+        <span key={i} dangerouslySetInnerHTML={{ __html: html }} />
+      ))}
+      <span dangerouslySetInnerHTML={{ __html: open }} />
+    </code>
+  );
 }
 
 export const COPIED_MS = 900;
@@ -39,8 +47,10 @@ export const CodeBlock = memo(function CodeBlock({
   live?: boolean;
 }) {
   const t = useText();
-  const { html, detected } = useMemo(() => highlight(code, language, !live), [code, language, live]);
-  const label = (detected ?? language ?? 'code').toUpperCase();
+  // While live the language is not detected (tens of milliseconds on a long block, every frame).
+  const finished = useMemo(() => (live ? null : highlight(code, language)), [code, language, live]);
+  const known = language && hljs.getLanguage(language) ? language : null;
+  const label = ((finished ? finished.detected : known) ?? language ?? 'code').toUpperCase();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -74,7 +84,11 @@ export const CodeBlock = memo(function CodeBlock({
         </button>
       </div>
       <pre className="max-h-[520px] overflow-auto p-3 text-[13px] leading-relaxed">
-        <code className="hljs" dangerouslySetInnerHTML={{ __html: html }} />
+        {finished ? (
+          <code className="hljs" dangerouslySetInnerHTML={{ __html: finished.html }} />
+        ) : (
+          <LiveCode code={code} language={language} />
+        )}
       </pre>
     </div>
   );

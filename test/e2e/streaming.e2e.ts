@@ -1,0 +1,35 @@
+import { expect, messageRows, sendText, test } from './support/fixtures.js';
+
+test('a code block being written is highlighted, and a resting pointer still hovers and clicks once it moves', async ({
+  app,
+  mock,
+}) => {
+  // The answer stops mid-block and stays open, so everything below happens while it streams.
+  mock.enqueue({
+    type: 'hang',
+    chunks: ['看代码：\n\n', '```ts\nconst a = 1;\n', 'let b = 2;\n', 'return a'],
+  });
+  await sendText(app, '写段代码');
+  const answer = messageRows(app).nth(1);
+  await expect(answer.locator('.code-block')).toContainText('return a');
+  await expect(app.getByRole('button', { name: 'Stop' })).toBeVisible();
+  await expect(answer.getByTestId('code-label')).toHaveText('TS');
+  await expect(answer.locator('.hljs-keyword')).toHaveText(['const', 'let', 'return']);
+
+  // Resting over the question: the list leaves hit testing while the answer changes under it.
+  const question = messageRows(app).first();
+  const box = (await question.boundingBox())!;
+  await app.mouse.move(box.x + box.width - 20, box.y + 10);
+  const viewport = app.getByTestId('chat-viewport');
+  await expect(viewport).toHaveAttribute('data-pointer-rest', '');
+  await app.screenshot({ path: 'test-results/screens/streaming-live-code.png' });
+
+  // Moving brings hover back: the question's copy button shows and copies.
+  await app.mouse.move(box.x + box.width - 40, box.y + 14, { steps: 4 });
+  await expect(viewport).not.toHaveAttribute('data-pointer-rest');
+  const copy = question.getByRole('button', { name: '复制' });
+  await expect(copy).toHaveCSS('opacity', '1');
+  await copy.click();
+  await app.getByRole('button', { name: 'Stop' }).click();
+  await expect(viewport).not.toHaveAttribute('data-pointer-rest');
+});
