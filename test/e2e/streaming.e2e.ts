@@ -12,7 +12,7 @@ test('a code block being written is highlighted, and a resting pointer still hov
   await sendText(app, '写段代码');
   const answer = messageRows(app).nth(1);
   await expect(answer.locator('.code-block')).toContainText('return a');
-  await expect(app.getByRole('button', { name: 'Stop' })).toBeVisible();
+  await expect(app.getByRole('button', { name: '停止回答' })).toBeVisible();
   await expect(answer.getByTestId('code-label')).toHaveText('TS');
   await expect(answer.locator('.hljs-keyword')).toHaveText(['const', 'let', 'return']);
 
@@ -30,6 +30,6 @@ test('a code block being written is highlighted, and a resting pointer still hov
   const copy = question.getByRole('button', { name: '复制' });
   await expect(copy).toHaveCSS('opacity', '1');
   await copy.click();
-  await app.getByRole('button', { name: 'Stop' }).click();
+  await app.getByRole('button', { name: '停止回答' }).click();
   await expect(viewport).not.toHaveAttribute('data-pointer-rest');
 });
