@@ -84,11 +84,21 @@ export const LOOKS = [
 ] as const;
 
 /** Screenshots of the current screen in both themes and both languages, as `<name>-<theme>-<locale>.png`. */
-export async function shootInEveryLook(page: Page, name: string): Promise<void> {
+export async function shootInEveryLook(page: Page, name: string, { saved = true } = {}): Promise<void> {
   for (const look of LOOKS) {
-    await saveSettings(page, look);
+    // Without the core (a lost connection), the look is put on the page alone.
+    if (saved) await saveSettings(page, look);
+    else await showLook(page, look);
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(look.locale);
     await page.screenshot({ path: `test-results/screens/${name}-${look.theme}-${look.locale}.png` });
   }
-  await saveSettings(page, { theme: 'dark', locale: 'zh-CN' });
+  if (saved) await saveSettings(page, { theme: 'dark', locale: 'zh-CN' });
+  else await showLook(page, { theme: 'dark', locale: 'zh-CN' });
+}
+
+async function showLook(page: Page, look: { theme: string; locale: string }): Promise<void> {
+  await page.evaluate(({ theme, locale }) => {
+    document.documentElement.dataset.theme = theme;
+    (window as unknown as { korvane: StoreHandles }).korvane.syncI18nFromConfig(locale);
+  }, look);
 }

@@ -14,11 +14,14 @@ import { ThinkingBlock } from './ThinkingBlock.js';
 function SeparatorLabel({ message }: { message: ChatMessage }) {
   const t = useText();
   const { contextId, contextName } = message;
+  if (!contextId || contextId === 'main') return <span>{t('chat.backToMain')}</span>;
+  // The context's name is the plugin's own words, set apart from the interface's.
+  const [before, after = ''] = t('chat.enteredContext', { name: '\u0000' }).split('\u0000');
   return (
     <span>
-      {contextId && contextId !== 'main'
-        ? t('chat.enteredContext', { name: contextName || contextId })
-        : t('chat.backToMain')}
+      {before}
+      <span data-content="plugin">{contextName || contextId}</span>
+      {after}
     </span>
   );
 }

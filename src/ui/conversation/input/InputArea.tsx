@@ -128,10 +128,10 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
               {attachments.map((a) => (
                 <div
                   key={a.id}
-                  className="group relative flex h-16 max-w-40 min-w-10 items-center justify-center overflow-hidden rounded-lg border border-app-border"
+                  className="group relative flex h-16 min-w-10 items-center justify-center overflow-hidden rounded-lg border border-app-border"
                 >
                   {/* The whole picture, at its own proportions. */}
-                  <img src={a.dataUrl} alt={a.name} className="h-full w-auto max-w-full object-contain" />
+                  <img src={a.dataUrl} alt={a.name} className="h-16 w-auto max-w-40 object-contain" />
                   <button
                     type="button"
                     aria-label={t('input.removeAttachment')}
