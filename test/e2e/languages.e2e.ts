@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import { enUS } from '../../src/ui/shared/i18n/en-US.js';
-import { zhCN } from '../../src/ui/shared/i18n/zh-CN.js';
+import { enUS, zhCN } from '../../src/ui/shared/index.js';
 import { expect, messageRows, saveSettings, sendText, test } from './support/fixtures.js';
 
 type Table = { [key: string]: string | Table };

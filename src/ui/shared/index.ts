@@ -5,3 +5,5 @@ export { applyTheme, LIGHT_QUERY, resolveTheme, type ResolvedTheme } from './the
 export { useDocumentTheme } from './useDocumentTheme.js';
 export { i18nText } from './i18n/i18n.js';
 export { emitShortcut, onShortcut, type ShortcutAction } from './shortcuts.js';
+export { enUS } from './i18n/en-US.js';
+export { zhCN } from './i18n/zh-CN.js';
