@@ -100,7 +100,8 @@ describe('ChatArea', () => {
     expect(screen.getByRole('heading', { level: 1 })).toBeTruthy();
     act(() => useConversationStore.getState().setCurrentConversation('a'));
     await answer('a', [separator('s1', 'game'), separator('s2', 'main'), separator('s3', null)]);
-    expect(screen.getByText('已进入 game')).toBeTruthy();
+    // The context's name is its own element, set apart from the interface's words.
+    expect(document.body.textContent).toContain('已进入 game');
     expect(screen.getAllByText('已回到主上下文')).toHaveLength(2);
     act(() => useConversationStore.getState().setCurrentConversation('b'));
     await answer('b', []);
