@@ -1,0 +1,51 @@
+import type { Page } from '@playwright/test';
+import { startStrictMockLlm, type StrictMockLlm } from '../support/strict-mock-llm.js';
+import { test as base, expect, messageRows } from './support/fixtures.js';
+
+// A text-only model: the service refuses image parts.
+const test = base.extend<{ strict: StrictMockLlm }>({
+  // eslint-disable-next-line no-empty-pattern
+  strict: async ({}, use) => {
+    const strict = await startStrictMockLlm({ behaviours: ['noImages'] });
+    await use(strict);
+    await strict.close();
+  },
+  mock: async ({ strict }, use) => use(strict),
+});
+
+async function sendWithImage(app: Page, text: string) {
+  const box = app.getByPlaceholder(/输入消息|Type a message/);
+  await box.click();
+  await box.evaluate((el) => {
+    const base64 =
+      'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFElEQVR4nGP4z8DAwMDAxMDAwMAAAB0ABP3zDxkAAAAASUVORK5CYII=';
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const data = new DataTransfer();
+    data.items.add(new File([bytes], 'red.png', { type: 'image/png' }));
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await expect(app.getByTestId('attachment-list').locator('img')).toHaveCount(1);
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+test('a model that refuses images: the user is told once, the answer comes, the conversation goes on', async ({
+  app,
+  strict: mock,
+}) => {
+  mock.enqueue(
+    { type: 'text', text: '图片没能发给我，但我收到了文字。' },
+    { type: 'text', text: '第二次也好了。' },
+  );
+  await sendWithImage(app, '这是什么');
+  const notice = app.getByRole('status').filter({ hasText: '当前模型不接受图片' });
+  await expect(notice).toBeVisible();
+  await expect(messageRows(app).nth(1)).toContainText('图片没能发给我，但我收到了文字。');
+  await app.screenshot({ path: 'test-results/screens/image-refused.png' });
+
+  await sendWithImage(app, '再看一张');
+  await expect(messageRows(app).last()).toContainText('第二次也好了。');
+  // Learnt: the second image goes out as a note, with no second refusal.
+  expect(mock.refusals).toHaveLength(1);
+  expect(JSON.stringify(mock.requests.at(-1)!.body.messages)).not.toContain('image_url');
+});
