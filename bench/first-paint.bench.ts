@@ -36,7 +36,7 @@ try {
     await page.addInitScript(() => {
       const w = window as unknown as { __sidebarAt?: number };
       const look = () => {
-        if (document.querySelector('aside nav[aria-label="Conversations"]')) {
+        if (document.querySelector('aside nav')) {
           requestAnimationFrame(() => (w.__sidebarAt = performance.now()));
           return;
         }
