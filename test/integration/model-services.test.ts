@@ -372,3 +372,25 @@ describe('the settings screen asks the service', () => {
     expect(result).toMatchObject({ ok: false });
   });
 });
+
+describe('model limits', () => {
+  it('the compaction threshold follows the window set for the model, estimated when no usage comes', async () => {
+    strict.behaviours.add('noUsage');
+    await t.client.invoke('store:config:set', {
+      modelSpecs: { 'mock-model': { contextWindow: 4000, outputLimit: 1000 } },
+    });
+    try {
+      const cid = await newConversation();
+      strict.enqueue({ type: 'text', text: '收到长文' });
+      await turn(cid, '长'.repeat(4000));
+      expect(strict.requests.at(-1)!.body.max_tokens).toBe(1000);
+      strict.enqueue({ type: 'text', text: '这是摘要' }, { type: 'text', text: '接着聊' });
+      await turn(cid, '继续');
+      // The summary call (not streamed) came before the answer.
+      expect(strict.requests.slice(-2).map((r) => r.body.stream === true)).toEqual([false, true]);
+      expect(lastAnswer(cid)).toMatchObject({ content: '接着聊' });
+    } finally {
+      await t.client.invoke('store:config:set', { modelSpecs: null });
+    }
+  });
+});
