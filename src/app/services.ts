@@ -36,6 +36,8 @@ export function buildServices({ userDataDir, resourcesDir, platform }: CoreOptio
   // The log comes first: everything after it may log, and it starts reading old files at once.
   const log = new LogService(userDataDir);
   const database = new DatabaseService(userDataDir, { resourcesDir });
+  const logSecretLoss = (why: string) =>
+    log.log('warn', null, { runId: uniqueRunId('runtime'), name: 'secrets.unreadable', message: why });
   const secrets = platform.createSecretStore(userDataDir, {
     onFallback: (why) =>
       log.log('warn', null, {
@@ -43,6 +45,7 @@ export function buildServices({ userDataDir, resourcesDir, platform }: CoreOptio
         name: 'secrets.fallback',
         message: `OS credential store unavailable, secrets are kept encrypted in the user-data folder: ${why}`,
       }),
+    onUnreadable: logSecretLoss,
   });
   const pluginStorage = new PluginStorageService(database);
   const contexts = new ContextRegistry(log);
@@ -50,7 +53,7 @@ export function buildServices({ userDataDir, resourcesDir, platform }: CoreOptio
     log,
     database,
     secrets,
-    config: new GlobalConfigStore(database, secrets),
+    config: new GlobalConfigStore(database, secrets, logSecretLoss),
     pluginStorage,
     conversations: new ConversationStore(database, pluginStorage),
     search: new MessageSearch(database),

@@ -72,6 +72,8 @@ export type { SecretStore } from './secrets/index.js';
 export interface SecretStoreOptions {
   /** Called once when the OS credential store is unavailable and the weaker file-based store is used. */
   onFallback?: (reason: string) => void;
+  /** Called with the reason when a saved vault, its key or a value cannot be read. */
+  onUnreadable?: (reason: string) => void;
 }
 
 /** What an `app-attachment` request answers: a status with a text body, or a file from disk. */

@@ -21,7 +21,11 @@ export class FileSecretStore implements SecretStore {
   private readonly valuesPath: string;
   private key: Buffer | null = null;
 
-  constructor(private readonly dir: string) {
+  /** `onUnreadable` hears why a vault, its key or a value could not be read (never the value itself). */
+  constructor(
+    private readonly dir: string,
+    private readonly onUnreadable: (why: string) => void = () => undefined,
+  ) {
     this.keyPath = join(dir, SECRET_KEY_FILE);
     this.valuesPath = join(dir, SECRETS_FILE);
   }
@@ -29,7 +33,10 @@ export class FileSecretStore implements SecretStore {
   get(key: string): string | null {
     const sealed = this.readValues()[key];
     if (typeof sealed !== 'string') return null;
-    return open(this.loadKey(), key, sealed);
+    const value = open(this.loadKey(), key, sealed);
+    if (value === null)
+      this.onUnreadable(`the value of ${key} in ${this.valuesPath} cannot be decrypted with ${this.keyPath}`);
+    return value;
   }
 
   set(key: string, value: string | null): void {
@@ -50,7 +57,9 @@ export class FileSecretStore implements SecretStore {
       const key = readFileSync(this.keyPath);
       if (key.length === KEY_BYTES) return (this.key = key);
       // An unusable key file is kept beside, never overwritten; values sealed with it stay unreadable.
-      renameSync(this.keyPath, `${this.keyPath}.invalid-${Date.now()}`);
+      const aside = `${this.keyPath}.invalid-${Date.now()}`;
+      renameSync(this.keyPath, aside);
+      this.onUnreadable(`the key file holds ${key.length} bytes, not ${KEY_BYTES}; kept as ${aside}`);
     }
     const key = randomBytes(KEY_BYTES);
     writeFileSync(this.keyPath, key, { mode: 0o600, flag: 'wx' });
@@ -61,17 +70,29 @@ export class FileSecretStore implements SecretStore {
     let text: string;
     try {
       text = readFileSync(this.valuesPath, 'utf8');
-    } catch {
-      return {};
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      return this.setAside(`it cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
     }
     try {
       const parsed: unknown = JSON.parse(text);
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
         return parsed as Record<string, unknown>;
+      return this.setAside('it is not a JSON object');
     } catch {
-      // fall through: an unreadable vault is kept aside below rather than overwritten
+      return this.setAside('it is not valid JSON');
     }
-    renameSync(this.valuesPath, `${this.valuesPath}.invalid-${Date.now()}`);
+  }
+
+  /** An unreadable vault is kept aside rather than overwritten. */
+  private setAside(why: string): Record<string, unknown> {
+    const aside = `${this.valuesPath}.invalid-${Date.now()}`;
+    try {
+      renameSync(this.valuesPath, aside);
+    } catch {
+      // cannot move it either: the next write replaces it atomically
+    }
+    this.onUnreadable(`${this.valuesPath} was set aside as ${aside}: ${why}`);
     return {};
   }
 }

@@ -10,6 +10,8 @@ export { OsSecretStore, KEYRING_SERVICE } from './os-secret-store.js';
 export interface CreateSecretStoreOptions {
   /** Called once with the reason when the OS credential store does not answer and the file is used. */
   onFallback?: (why: string) => void;
+  /** Called with the reason when a saved vault, its key or a value cannot be read. */
+  onUnreadable?: (why: string) => void;
   /** Skip the OS credential store (tests, or a platform known to have none). */
   preferFile?: boolean;
 }
@@ -24,5 +26,5 @@ export function createSecretStore(userDataDir: string, options: CreateSecretStor
   } else {
     options.onFallback?.('the OS credential store was not tried');
   }
-  return new FileSecretStore(userDataDir);
+  return new FileSecretStore(userDataDir, options.onUnreadable);
 }

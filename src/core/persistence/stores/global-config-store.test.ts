@@ -85,4 +85,34 @@ describe('GlobalConfigStore', () => {
     expect(store.get()).toMatchObject({ model: 'm', apiKey: null });
     expect(rows(db)).toEqual({ model: '"m"' });
   });
+
+  it('reads a marker without a version (older builds), and replaces the old version on the next write', () => {
+    const db = openTestDatabase();
+    db.getClient()
+      .prepare('INSERT INTO config (key, value) VALUES (?, ?)')
+      .run('apiKey', JSON.stringify({ $protected: 'secret-store' }));
+    const vault = new MemorySecretStore();
+    vault.set('apiKey', JSON.stringify('sk-old-build'));
+    const store = new GlobalConfigStore(db, vault);
+    expect(store.get().apiKey).toBe('sk-old-build');
+
+    store.set({ apiKey: 'sk-new' });
+    expect(vault.get('apiKey')).toBeNull();
+    expect(JSON.parse(rows(db).apiKey!)).toMatchObject({ $protected: 'secret-store', version: expect.any(String) });
+    expect(new GlobalConfigStore(db, vault).get().apiKey).toBe('sk-new');
+  });
+
+  it('reports a saved secret the vault lost, with the reason in the log, until it is entered again', () => {
+    const db = openTestDatabase();
+    const vault = new MemorySecretStore();
+    new GlobalConfigStore(db, vault).set({ apiKey: 'sk-1', model: 'm' });
+    const why: string[] = [];
+    const store = new GlobalConfigStore(db, new MemorySecretStore(), (w) => why.push(w));
+    expect(store.get()).toMatchObject({ apiKey: null, model: 'm' });
+    expect(store.lostSecrets()).toEqual([{ key: 'apiKey' }]);
+    expect(why.join()).toContain('apiKey');
+    expect(why.join()).not.toContain('sk-1');
+    store.set({ apiKey: 'sk-2' });
+    expect(store.lostSecrets()).toEqual([]);
+  });
 });
