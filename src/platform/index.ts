@@ -22,5 +22,5 @@ export {
   type DialogAnswer,
   type DialogRequest,
 } from './headless/index.js';
-export { FileSecretStore, MemorySecretStore } from './secrets/index.js';
+export { FileSecretStore, MemorySecretStore, SECRET_KEY_FILE, SECRETS_FILE } from './secrets/index.js';
 export { HeadlessTrayHost, HeadlessPopover, NoTrayHost, type PopoverCall } from './tray/index.js';

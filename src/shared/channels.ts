@@ -28,6 +28,7 @@ import type { SearchHit } from './search.js';
 import type {
   ConnectionTestResult,
   GlobalSettings,
+  LostSecret,
   ModelConnectionDraft,
   ModelListResult,
 } from './settings.js';
@@ -107,6 +108,7 @@ export const REQUEST_CHANNELS = {
   'plugins:export': channel('plugins.export', [optional(anyValue<string>())], returns<ExportZipResult>()),
 
   'store:config:get': channel('store.getConfig', [], returns<GlobalSettings>()),
+  'store:config:lostSecrets': channel('store.getLostSecrets', [], returns<LostSecret[]>()),
   'store:config:set': channel(
     'store.setConfig',
     [record<Partial<GlobalSettings>>()],

@@ -19,6 +19,11 @@ export type ConfigKey = (typeof CONFIG_KEYS)[number];
 export const SECRET_KEYS: readonly ConfigKey[] = ['apiKey', 'relayCode'];
 
 /** Every key is present; null means "not set". Readers apply the defaults. */
+/** A secret setting that was saved but can no longer be read back: the user must enter it again. */
+export interface LostSecret {
+  key: ConfigKey;
+}
+
 export type GlobalSettings = { [K in ConfigKey]: unknown };
 
 export type ThemeSetting = 'light' | 'dark' | 'auto';

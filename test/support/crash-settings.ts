@@ -2,7 +2,12 @@ import type { GlobalSettings } from '../../src/shared/index.js';
 
 /** The settings of write n: every key carries n, so a mix of two writes is visible at once. */
 export function settingsOf(n: number): Partial<GlobalSettings> {
-  return { apiKey: `sk-${n}`, relayCode: `RC-${n}`, model: `model-${n}`, baseURL: `http://127.0.0.1:${1000 + n}/v1` };
+  return {
+    apiKey: `sk-${n}`,
+    relayCode: `RC-${n}`,
+    model: `model-${n}`,
+    baseURL: `http://127.0.0.1:${1000 + n}/v1`,
+  };
 }
 
 /** Which write the stored settings are, or null when they are a mix (or not a write of ours). */

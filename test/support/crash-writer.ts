@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     process.stdout.write(`committed ${n}\n`);
     const zip = zips[n % (zips.length || 1)];
     if (zip) {
-      const result = await importPluginFromZip(zip, join(dir, "plugins"));
+      const result = await importPluginFromZip(zip, join(dir, 'plugins'));
       if (result.ok) process.stdout.write(`imported ${result.plugin.id}\n`);
     }
   }

@@ -4,7 +4,12 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { startCore, type CoreHandle } from '../../src/app/core.js';
-import { ScriptedDialogs, WebShellPlatform, MemorySecretStore } from '../../src/platform/index.js';
+import {
+  FileSecretStore,
+  ScriptedDialogs,
+  WebShellPlatform,
+  MemorySecretStore,
+} from '../../src/platform/index.js';
 import type { GlobalSettings } from '../../src/shared/index.js';
 import {
   BridgeClient,
@@ -37,6 +42,8 @@ export interface TestCoreOptions {
    * `baseURL`, `TEST_API_KEY` and `TEST_MODEL`; `false` stores nothing.
    */
   settings?: Partial<GlobalSettings> | false;
+  /** `file`: secrets in the encrypted file of the user-data folder, as where no OS store answers. */
+  secrets?: 'memory' | 'file';
   /** Folder of the built window pages; `dist/ui` by default. */
   uiDir?: string;
 }
@@ -102,7 +109,10 @@ export async function startTestCore(options: TestCoreOptions = {}): Promise<Test
       port: 0,
       uiDir: options.uiDir ?? join(repoRoot, 'dist', 'ui'),
       dialogs,
-      secrets: () => keychain,
+      secrets:
+        options.secrets === 'file'
+          ? (dir, secretOptions) => new FileSecretStore(dir, secretOptions.onUnreadable)
+          : () => keychain,
     });
     core = await startCore({ userDataDir, resourcesDir: join(repoRoot, 'resources'), platform });
     client = await BridgeClient.connect(core.entryUrl!);

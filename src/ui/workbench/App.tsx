@@ -9,6 +9,7 @@ import {
 } from '../conversation/index.js';
 import { useText } from '../shared/index.js';
 import { HelpOverlay } from './HelpOverlay.js';
+import { LostSecretsBanner } from './LostSecretsBanner.js';
 import { Overlay } from './Overlay.js';
 import { useScreens } from './screens.js';
 import { SearchDialog, useSearchShortcut } from './search/SearchDialog.js';
@@ -83,6 +84,7 @@ export function App() {
   return (
     <div className="flex h-full flex-col bg-app-bg text-app-fg">
       <WindowChrome />
+      <LostSecretsBanner onOpenSettings={() => openScreen('settings')} />
       <div className="flex min-h-0 flex-1">
         <Sidebar
           onOpenSettings={() => openScreen('settings')}

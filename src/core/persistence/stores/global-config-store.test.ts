@@ -98,7 +98,10 @@ describe('GlobalConfigStore', () => {
 
     store.set({ apiKey: 'sk-new' });
     expect(vault.get('apiKey')).toBeNull();
-    expect(JSON.parse(rows(db).apiKey!)).toMatchObject({ $protected: 'secret-store', version: expect.any(String) });
+    expect(JSON.parse(rows(db).apiKey!)).toMatchObject({
+      $protected: 'secret-store',
+      version: expect.any(String),
+    });
     expect(new GlobalConfigStore(db, vault).get().apiKey).toBe('sk-new');
   });
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { CONFIG_KEYS, SECRET_KEYS, checkSettingsPatch } from '../../../shared/index.js';
-import type { ConfigKey, GlobalSettings } from '../../../shared/index.js';
+import type { ConfigKey, GlobalSettings, LostSecret } from '../../../shared/index.js';
 import type { SecretStore } from '../../../platform/index.js';
 import type { DatabaseService } from '../database/database-service.js';
 
@@ -40,11 +40,6 @@ function asProtectedMarker(value: unknown): ProtectedMarker | null {
 }
 
 const markerText = (version: string) => JSON.stringify({ ...PROTECTED_MARKER, version });
-
-/** Why a saved secret setting could not be read back, for the notice the window shows. */
-export interface LostSecret {
-  key: ConfigKey;
-}
 
 /** The eight settings, one `config` row per key that is set, cached in memory after the first read. */
 export class GlobalConfigStore {
@@ -130,8 +125,7 @@ export class GlobalConfigStore {
   /** The secret-store name the committed row of `key` points at, or null when it points at none. */
   private storedSecretName(key: ConfigKey): string | null {
     const row = this.database.prepare('SELECT value FROM config WHERE key = ?').get(key) as
-      | { value: string }
-      | undefined;
+      { value: string } | undefined;
     const marker = row ? asProtectedMarker(parseJson(row.value)) : null;
     return marker ? secretName(key, marker.version) : null;
   }

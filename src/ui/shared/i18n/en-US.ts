@@ -2,6 +2,14 @@ import type { TextTable } from './zh-CN.js';
 
 /** American English. */
 export const enUS = {
+  secrets: {
+    lostApiKey:
+      'The saved API key cannot be read (the secrets file was damaged or cannot be decrypted and was set aside). Enter it again in Settings.',
+    lostRelayCode:
+      'The saved relay pairing code cannot be read (the secrets file was damaged or cannot be decrypted and was set aside). Enter it again in Settings.',
+    openSettings: 'Open settings',
+    dismiss: 'Got it',
+  },
   conversation: {
     defaultTitle: 'New chat',
   },

@@ -1,5 +1,11 @@
 /** Simplified Chinese: the start-up language and the fallback for every missing key. */
 export const zhCN = {
+  secrets: {
+    lostApiKey: '保存的 API Key 无法读取（密钥文件已损坏或无法解密，已移到一旁），请在设置中重新输入。',
+    lostRelayCode: '保存的中继配对码无法读取（密钥文件已损坏或无法解密，已移到一旁），请在设置中重新输入。',
+    openSettings: '打开设置',
+    dismiss: '知道了',
+  },
   conversation: {
     defaultTitle: '新对话',
   },
