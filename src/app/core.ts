@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { uniqueRunId } from '../core/persistence/index.js';
 import { createPluginDevTools } from '../core/authoring/index.js';
-import { syncBuiltinPlugins } from '../core/plugins/index.js';
+import { removeImportLeftovers, syncBuiltinPlugins } from '../core/plugins/index.js';
 import {
   LlmProvider,
   MAIN_CONTEXT_ID,
@@ -127,6 +127,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
     });
 
     const pluginsDir = join(userDataDir, 'plugins');
+    await removeImportLeftovers(pluginsDir, { log });
     await syncBuiltinPlugins(join(resourcesDir, 'plugins'), pluginsDir, { log, loader: plugins });
     await plugins.start(pluginsDir);
 

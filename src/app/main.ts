@@ -57,6 +57,7 @@ async function main(): Promise<void> {
     userDataDir: env.userDataDir,
     resourcesDir: join(repoRoot, 'resources'),
     platform,
+    startFresh: env.startFresh,
     onQuit: () => process.exit(0),
   }).catch((e: unknown) => fail(errorMessage(e)));
 
@@ -72,6 +73,9 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
+  const damaged = core.services.database.damagedPath;
+  if (damaged)
+    process.stderr.write(`Korvane: the damaged database was kept as ${damaged}; started with a new one.\n`);
   process.stdout.write(`Korvane ready: ${core.entryUrl}\n`);
 }
 

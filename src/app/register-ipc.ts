@@ -29,11 +29,15 @@ export interface IpcOptions {
 }
 
 /** The plugin host's operations as the plugin channels call them. */
-function pluginOperations(s: CoreServices): PluginOperations {
+function pluginOperations(s: CoreServices, dialogs: Platform['dialogs']): PluginOperations {
+  // Replacing an installed plugin deletes its files: the user says so in the window first.
+  const confirmReplace = (question: { title: string; message: string }) =>
+    dialogs.showConfirmDialog({ ...question, confirmLabel: '替换' });
   return {
     listInstalled: () => s.plugins.listInstalled(),
     uninstallPlugin: (entry) => s.plugins.uninstallPlugin(entry),
-    importPluginFromZip: (zip, dir) => importPluginFromZip(zip, dir, { log: s.log, loader: s.plugins }),
+    importPluginFromZip: (zip, dir) =>
+      importPluginFromZip(zip, dir, { log: s.log, loader: s.plugins, confirmReplace }),
     exportPluginToZip: (key, dir, out) => exportPluginToZip(key, dir, out, { log: s.log }),
     getPluginBrief: (key, dir) => getPluginBrief(key, dir),
   };
@@ -62,7 +66,7 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
       windows: platform.windows,
       dialogs: platform.dialogs,
       pluginsDir: options.pluginsDir,
-      plugins: pluginOperations(s),
+      plugins: pluginOperations(s, platform.dialogs),
     }),
     ...relayHandlers({ relay: s.relay, settings: s.config }),
     ...searchHandlers(s.search),

@@ -29,13 +29,15 @@ export interface CoreOptions {
   userDataDir: string;
   resourcesDir: string;
   platform: Platform;
+  /** Move a damaged database aside and start with a new one (the user chose so). */
+  startFresh?: boolean;
 }
 
 /** The core's single instances that exist before the platform is ready (nothing here touches the database). */
-export function buildServices({ userDataDir, resourcesDir, platform }: CoreOptions) {
+export function buildServices({ userDataDir, resourcesDir, platform, startFresh }: CoreOptions) {
   // The log comes first: everything after it may log, and it starts reading old files at once.
   const log = new LogService(userDataDir);
-  const database = new DatabaseService(userDataDir, { resourcesDir });
+  const database = new DatabaseService(userDataDir, { resourcesDir, startFreshIfDamaged: startFresh });
   const logSecretLoss = (why: string) =>
     log.log('warn', null, { runId: uniqueRunId('runtime'), name: 'secrets.unreadable', message: why });
   const secrets = platform.createSecretStore(userDataDir, {

@@ -61,10 +61,18 @@ export interface SaveDialogOptions {
   filters: FileFilter[];
 }
 
-/** The system's file dialogs; `null` means cancelled or nothing chosen. */
+export interface ConfirmDialogOptions {
+  title: string;
+  message: string;
+  /** The label of the button that confirms. */
+  confirmLabel: string;
+}
+
+/** The system's file dialogs; `null` means cancelled or nothing chosen. A confirm is false unless confirmed. */
 export interface DialogHost {
   showOpenDialog(options: OpenDialogOptions): Promise<string | null>;
   showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+  showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean>;
 }
 
 export type { SecretStore } from './secrets/index.js';

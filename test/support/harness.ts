@@ -42,6 +42,8 @@ export interface TestCoreOptions {
    * `baseURL`, `TEST_API_KEY` and `TEST_MODEL`; `false` stores nothing.
    */
   settings?: Partial<GlobalSettings> | false;
+  /** Start fresh over a damaged database (what `KORVANE_START_FRESH=1` chooses). */
+  startFresh?: boolean;
   /** `file`: secrets in the encrypted file of the user-data folder, as where no OS store answers. */
   secrets?: 'memory' | 'file';
   /** Folder of the built window pages; `dist/ui` by default. */
@@ -114,7 +116,12 @@ export async function startTestCore(options: TestCoreOptions = {}): Promise<Test
           ? (dir, secretOptions) => new FileSecretStore(dir, secretOptions.onUnreadable)
           : () => keychain,
     });
-    core = await startCore({ userDataDir, resourcesDir: join(repoRoot, 'resources'), platform });
+    core = await startCore({
+      userDataDir,
+      resourcesDir: join(repoRoot, 'resources'),
+      platform,
+      startFresh: options.startFresh,
+    });
     client = await BridgeClient.connect(core.entryUrl!);
   }
 

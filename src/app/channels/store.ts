@@ -8,7 +8,10 @@ export interface SettingsAccess {
   lostSecrets(): LostSecret[];
 }
 
-type StoreChannels = Pick<ChannelHandlers, 'store:config:get' | 'store:config:set' | 'store:config:lostSecrets'>;
+type StoreChannels = Pick<
+  ChannelHandlers,
+  'store:config:get' | 'store:config:set' | 'store:config:lostSecrets'
+>;
 
 /** `onSaved` runs after every stored change (the flow host's model client is rebuilt from it). */
 export function storeHandlers(

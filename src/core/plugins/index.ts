@@ -48,7 +48,8 @@ export {
   serializeManifest,
   type PluginManifest,
 } from './packages/manifest.js';
-export { importPluginFromZip, MAX_PACKAGE_BYTES } from './packages/import.js';
+export { importPluginFromZip, MAX_PACKAGE_BYTES, MAX_PACKAGE_ENTRIES } from './packages/import.js';
+export { removeImportLeftovers } from './packages/leftovers.js';
 export { exportPluginToZip } from './packages/export.js';
 export { getPluginBrief, isPluginKey, type PluginKeyBrief } from './packages/brief.js';
 export { syncBuiltinPlugins } from './packages/builtin.js';

@@ -8,6 +8,7 @@ import type {
 import { MemorySecretStore } from '../secrets/index.js';
 import { HeadlessTrayHost } from '../tray/index.js';
 import type {
+  ConfirmDialogOptions,
   DialogHost,
   MainWindow,
   OpenDialogOptions,
@@ -77,10 +78,12 @@ export class HeadlessWindowHost implements WindowHost {
 }
 
 export type DialogRequest =
-  { kind: 'open'; options: OpenDialogOptions } | { kind: 'save'; options: SaveDialogOptions };
+  | { kind: 'open'; options: OpenDialogOptions }
+  | { kind: 'save'; options: SaveDialogOptions }
+  | { kind: 'confirm'; options: ConfirmDialogOptions };
 
-/** An answer for the next dialog: a path, null (cancel), or a function of the request. */
-export type DialogAnswer = string | null | ((request: DialogRequest) => string | null);
+/** An answer for the next dialog: a path, null (cancel), `true` (confirm), or a function of the request. */
+export type DialogAnswer = string | null | true | ((request: DialogRequest) => string | null | true);
 
 /**
  * Dialogs answered from a script: each dialog takes the next queued answer; with none queued it
@@ -96,13 +99,18 @@ export class ScriptedDialogs implements DialogHost {
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<string | null> {
-    return this.answer({ kind: 'open', options });
+    const answer = this.answer({ kind: 'open', options });
+    return answer === true ? null : answer;
   }
   async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
-    return this.answer({ kind: 'save', options });
+    const answer = this.answer({ kind: 'save', options });
+    return answer === true ? null : answer;
+  }
+  async showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean> {
+    return this.answer({ kind: 'confirm', options }) === true;
   }
 
-  private answer(request: DialogRequest): string | null {
+  private answer(request: DialogRequest): string | null | true {
     this.requests.push(request);
     const next = this.answers.shift();
     if (next === undefined) return null;

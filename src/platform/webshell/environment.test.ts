@@ -19,6 +19,7 @@ describe('the web shell environment', () => {
         windowMode: 'none', // no display
         browserPath: '/opt/chrome',
         dev: false,
+        startFresh: false,
       },
     );
     expect(readShellEnvironment({ ...base, DISPLAY: ':0' }, 'linux').windowMode).toBe('chromium');
@@ -26,6 +27,7 @@ describe('the web shell environment', () => {
       windowMode: 'none',
       browserPath: null,
     });
+    expect(readShellEnvironment({ ...base, KORVANE_START_FRESH: '1' }, 'linux').startFresh).toBe(true);
     expect(readShellEnvironment({ ...base, KORVANE_DEV: '1' }, 'darwin')).toMatchObject({
       windowMode: 'chromium',
       dev: true,

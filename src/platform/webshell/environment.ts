@@ -13,6 +13,8 @@ export interface ShellEnvironment {
   browserPath: string | null;
   /** A development run: pages come from the Vite dev server. */
   dev: boolean;
+  /** `KORVANE_START_FRESH=1`: a damaged database is moved aside and a new one started. */
+  startFresh: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -82,5 +84,6 @@ export function readShellEnvironment(
     windowMode,
     browserPath,
     dev: env.KORVANE_DEV === '1',
+    startFresh: env.KORVANE_START_FRESH === '1',
   };
 }

@@ -1,17 +1,22 @@
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, resolve } from 'node:path';
-import type { DialogHost, FileFilter, OpenDialogOptions, SaveDialogOptions } from '../types.js';
+import type {
+  ConfirmDialogOptions,
+  DialogHost,
+  FileFilter,
+  OpenDialogOptions,
+  SaveDialogOptions,
+} from '../types.js';
 import type { BridgeServer } from './bridge-server.js';
 
 /** What the page is asked to show (push `shell:dialog`); it answers with `shell:dialog-result`. */
-export interface DialogPrompt {
-  id: number;
-  kind: 'open' | 'save';
-  title: string;
-  defaultPath: string | null;
-  filters: FileFilter[];
-}
+export type DialogPrompt =
+  | { id: number; kind: 'open' | 'save'; title: string; defaultPath: string | null; filters: FileFilter[] }
+  | { id: number; kind: 'confirm'; title: string; message: string; confirmLabel: string };
+
+/** What a page answers to a confirm prompt when the user confirmed. */
+export const CONFIRMED = 'confirmed';
 
 /** One folder as the page's small directory browser shows it (answer of `shell:listDir`). */
 export interface DirectoryListing {
@@ -21,6 +26,8 @@ export interface DirectoryListing {
 }
 
 const MAX_ENTRIES = 2000;
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /**
  * File dialogs drawn inside the window: the core pushes a prompt to every connected page, the first
@@ -56,21 +63,28 @@ export class InWindowDialogs implements DialogHost {
     return this.ask({ kind: 'save', title: options.title, defaultPath, filters: options.filters });
   }
 
-  private ask(prompt: Omit<DialogPrompt, 'id'>): Promise<string | null> {
+  async showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean> {
+    return (await this.ask({ kind: 'confirm', ...options })) === CONFIRMED;
+  }
+
+  /** Resolves with the page's answer as given (a path is resolved, a confirm is a fixed word). */
+  private ask(prompt: DistributiveOmit<DialogPrompt, 'id'>): Promise<string | null> {
     if (this.bridge.connectedClients.length === 0) return Promise.resolve(null);
     const id = this.nextId++;
     return new Promise((done) => {
-      this.pending.set(id, done);
-      this.bridge.push('shell:dialog', { id, ...prompt } satisfies DialogPrompt);
+      this.pending.set(id, (answer) =>
+        done(answer === null || prompt.kind === 'confirm' ? answer : resolve(answer)),
+      );
+      this.bridge.push('shell:dialog', { id, ...prompt } as DialogPrompt);
     });
   }
 
-  private settle(id: number, path: string | null): void {
+  private settle(id: number, answer: string | null): void {
     const done = this.pending.get(id);
     if (!done) return;
     this.pending.delete(id);
     this.bridge.push('shell:dialog-close', { id });
-    done(path === null ? null : resolve(path));
+    done(answer);
   }
 }
 

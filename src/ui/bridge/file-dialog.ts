@@ -1,7 +1,7 @@
 import type { BridgeConnection } from './connection.js';
 import { errorMessage } from '../../shared/index.js';
 
-/** A dialog request of the core (push `shell:dialog`). */
+/** A file dialog request of the core (push `shell:dialog`). */
 export interface DialogPrompt {
   id: number;
   kind: 'open' | 'save';
@@ -9,6 +9,17 @@ export interface DialogPrompt {
   defaultPath: string | null;
   filters: Array<{ name: string; extensions: string[] }>;
 }
+
+/** A question of the core (push `shell:dialog`), answered with `CONFIRMED` or null. */
+export interface ConfirmPrompt {
+  id: number;
+  kind: 'confirm';
+  title: string;
+  message: string;
+  confirmLabel: string;
+}
+
+const CONFIRMED = 'confirmed';
 
 interface Listing {
   path: string;
@@ -183,8 +194,73 @@ export function renderFileDialog(
   };
 }
 
-const isPrompt = (v: unknown): v is DialogPrompt =>
+const isPrompt = (v: unknown): v is DialogPrompt | ConfirmPrompt =>
   typeof v === 'object' && v !== null && typeof (v as DialogPrompt).id === 'number';
+
+/** Draws one yes/no question into `container`; resolves with true only for the confirm button. */
+export function renderConfirmDialog(
+  container: HTMLElement,
+  prompt: ConfirmPrompt,
+  onAnswer: (confirmed: boolean) => void,
+): { close(): void } {
+  const doc = container.ownerDocument;
+  let done = false;
+  const finish = (confirmed: boolean) => {
+    if (done) return;
+    done = true;
+    overlay.remove();
+    onAnswer(confirmed);
+  };
+  const cancelButton = el(doc, 'button', {
+    type: 'button',
+    textContent: '取消',
+    testId: 'confirm-dialog-cancel',
+  });
+  const okButton = el(doc, 'button', {
+    type: 'button',
+    textContent: String(prompt.confirmLabel),
+    testId: 'confirm-dialog-confirm',
+  });
+  cancelButton.addEventListener('click', () => finish(false));
+  okButton.addEventListener('click', () => finish(true));
+  const panel = el(
+    doc,
+    'div',
+    {
+      role: 'alertdialog',
+      ariaModal: 'true',
+      ariaLabel: String(prompt.title),
+      style:
+        'background:var(--color-surface,#1f1f23);color:var(--color-text,#eee);padding:16px;border-radius:8px;width:min(440px,90vw);display:flex;flex-direction:column;gap:12px;box-shadow:0 8px 32px #0008;font:14px system-ui,sans-serif',
+    },
+    [
+      el(doc, 'h2', { textContent: String(prompt.title), style: 'margin:0;font-size:16px' }),
+      el(doc, 'p', { textContent: String(prompt.message), style: 'margin:0;white-space:pre-wrap' }),
+      el(doc, 'div', { style: 'display:flex;justify-content:flex-end;gap:8px' }, [cancelButton, okButton]),
+    ],
+  );
+  const overlay = el(
+    doc,
+    'div',
+    {
+      testId: 'confirm-dialog',
+      style:
+        'position:fixed;inset:0;background:#0006;display:flex;align-items:center;justify-content:center;z-index:2147483000',
+    },
+    [panel],
+  );
+  overlay.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape') finish(false);
+  });
+  container.append(overlay);
+  cancelButton.focus();
+  return {
+    close: () => {
+      done = true;
+      overlay.remove();
+    },
+  };
+}
 
 /** Shows the core's file dialogs in this page and answers them; returns a function that stops. */
 export function mountFileDialogs(
@@ -195,7 +271,13 @@ export function mountFileDialogs(
   const listDir = (path: string | null) => connection.invoke('shell:listDir', [path]) as Promise<Listing>;
   return connection.onPush((channel, payload) => {
     if (!isPrompt(payload)) return;
-    if (channel === 'shell:dialog') {
+    if (channel === 'shell:dialog' && payload.kind === 'confirm') {
+      const dialog = renderConfirmDialog(container, payload, (confirmed) => {
+        open.delete(payload.id);
+        connection.send('shell:dialog-result', [payload.id, confirmed ? CONFIRMED : null]);
+      });
+      open.set(payload.id, dialog);
+    } else if (channel === 'shell:dialog' && payload.kind !== 'confirm') {
       const dialog = renderFileDialog(container, payload, listDir, (path) => {
         open.delete(payload.id);
         connection.send('shell:dialog-result', [payload.id, path]);

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
 import { hasAnySchema, hasMigrationsTable, runMigrations } from './migrations.js';
-import { setAsideLegacyDatabase } from './legacy.js';
+import { asideName, setAsideLegacyDatabase } from './legacy.js';
 
 export const DB_FILE_NAME = 'korvane.db';
 export const NOT_INITIALIZED = 'Database not initialized. Call init() first.';
@@ -14,6 +14,32 @@ const DEFAULT_RESOURCES_DIR = fileURLToPath(new URL('../../../../resources', imp
 export interface DatabaseServiceOptions {
   /** Folder holding `migrations/`; defaults to the repository's `resources` folder. */
   resourcesDir?: string;
+  /** The user chose to start fresh: a damaged database is moved aside (never overwritten). */
+  startFreshIfDamaged?: boolean;
+}
+
+/** The environment variable by which a user chooses to start fresh over a damaged database. */
+export const START_FRESH_VARIABLE = 'KORVANE_START_FRESH';
+
+/** SQLite's words for a file that is not a database or whose pages are broken. */
+const DAMAGE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+
+function isDamage(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' && [...DAMAGE_CODES].some((c) => code.startsWith(c));
+}
+
+/** A database file SQLite cannot use: the message names it and says what the user can do. */
+export class DatabaseDamagedError extends Error {
+  constructor(
+    readonly dbPath: string,
+    readonly reason: string,
+  ) {
+    super(
+      `the database ${dbPath} is damaged (${reason}). Restore it from a copy, or start fresh: the damaged ` +
+        `file is kept as ${asideName(dbPath, new Date(), 'damaged')} (start once with ${START_FRESH_VARIABLE}=1 to do so).`,
+    );
+  }
 }
 
 /** Owns the one SQLite connection of the core. */
@@ -23,6 +49,8 @@ export class DatabaseService {
   private db: Database | null = null;
   private statements = new Map<string, Statement>();
   private setAside: string | null = null;
+  private damagedAside: string | null = null;
+  private readonly startFresh: boolean;
 
   constructor(
     private readonly userDataDir: string,
@@ -30,6 +58,12 @@ export class DatabaseService {
   ) {
     this.dbPath = join(userDataDir, DB_FILE_NAME);
     this.migrationsDir = join(options.resourcesDir ?? DEFAULT_RESOURCES_DIR, 'migrations');
+    this.startFresh = options.startFreshIfDamaged ?? false;
+  }
+
+  /** Where a damaged database was moved by `init` at the user's choice, if that happened. */
+  get damagedPath(): string | null {
+    return this.damagedAside;
   }
 
   /** Where a database without migration bookkeeping was moved by `init`, if that happened. */
@@ -37,10 +71,26 @@ export class DatabaseService {
     return this.setAside;
   }
 
+  /**
+   * Opens and migrates the database. A file SQLite cannot read is never repaired or overwritten: it
+   * fails with `DatabaseDamagedError`, or, when the user chose to start fresh, is moved aside first.
+   */
   init(): void {
     if (this.db) return;
     // Conversations, settings and keys live here: readable by this user only.
     mkdirSync(this.userDataDir, { recursive: true, mode: PRIVATE_DIR });
+    try {
+      this.db = this.openAndMigrate();
+    } catch (err) {
+      if (!isDamage(err)) throw err;
+      const reason = String((err as Error).message);
+      if (!this.startFresh) throw new DatabaseDamagedError(this.dbPath, reason);
+      this.damagedAside = setAsideLegacyDatabase(this.dbPath, new Date(), 'damaged');
+      this.db = this.openAndMigrate();
+    }
+  }
+
+  private openAndMigrate(): Database {
     makePrivate(this.dbPath);
     let db = openWithPragmas(this.dbPath);
     try {
@@ -56,7 +106,7 @@ export class DatabaseService {
       if (db.open) db.close();
       throw err;
     }
-    this.db = db;
+    return db;
   }
 
   /** The query layer the stores use: the connection itself (prepared statements read best here). */

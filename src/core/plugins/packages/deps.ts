@@ -1,9 +1,13 @@
 import type { Logger } from '../../persistence/index.js';
 
-/** What the package functions use of the core: the log, and the loader's marks and immediate loads. */
+/**
+ * What the package functions use of the core: the log, the loader's marks and immediate loads, and a
+ * question to the user (without one, an import that would replace a plugin is refused).
+ */
 export interface PackageDeps {
   log?: Logger;
   loader?: { markDevWriting(key: string): void; loadEntryNow(entryPath: string): void };
+  confirmReplace?: (question: { title: string; message: string }) => Promise<boolean>;
 }
 
 export type PackageLogLevel = 'info' | 'warn' | 'error';

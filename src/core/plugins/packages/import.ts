@@ -7,13 +7,17 @@ import { uniqueRunId } from '../../persistence/index.js';
 import { errorMessage } from '../engine/errors.js';
 import { IMPORT_TEMP_PREFIX } from '../loader/manifest-file.js';
 import { logPackage, type PackageDeps } from './deps.js';
+import { installedPlugins, REPLACED_PREFIX, type InstalledAt } from './installed-ids.js';
 import { serializeManifest, validateManifest, type PluginManifest } from './manifest.js';
-import { ZipReader } from './zip.js';
+import { BadChecksum, TooManyEntries, ZipReader } from './zip.js';
 
 /** Uncompressed bytes an archive may hold in all; a package is a handful of scripts and documents. */
 export const MAX_PACKAGE_BYTES = 20 * 1024 * 1024;
+/** Entries an archive may list; far more than a package needs, far fewer than a zip bomb's. */
+export const MAX_PACKAGE_ENTRIES = 1000;
 
-const FOLDER_ID = /^[a-z][a-z0-9_]*$/i;
+/** A plugin id: also the folder name of a folder plugin, so one rule for both forms. */
+const PLUGIN_ID = /^[a-z][a-z0-9_]*$/i;
 
 /** A refusal of the package itself: reported as is, not as an unexpected failure. */
 class Refusal extends Error {}
@@ -21,11 +25,35 @@ class Refusal extends Error {}
 const isRootFile = (name: string) =>
   !name.includes('/') && !name.includes('\\') && name !== '.' && name !== '..';
 
+async function openArchive(zipPath: string): Promise<ZipReader> {
+  try {
+    return await ZipReader.open(zipPath, MAX_PACKAGE_ENTRIES);
+  } catch (err) {
+    if (err instanceof TooManyEntries)
+      throw new Refusal(`zip 包含 ${err.count} 个条目，超过 ${MAX_PACKAGE_ENTRIES} 个上限，已拒绝`);
+    const message = errorMessage(err);
+    if (/invalid relative path|absolute path|invalid characters in fileName/i.test(message)) {
+      throw new Refusal(`zip 包含越出插件目录的条目，已拒绝：${message}`);
+    }
+    throw err;
+  }
+}
+
+async function readEntry(zip: ZipReader, name: string): Promise<Buffer> {
+  try {
+    return await zip.read(name);
+  } catch (err) {
+    if (err instanceof BadChecksum) throw new Refusal(`zip 包已损坏（${err.entryName} 校验和不符），已拒绝`);
+    throw err;
+  }
+}
+
 /**
  * Installs a zip package: the entry alone becomes a flat plugin at the top of the plugins folder; an
  * entry with further files becomes the folder {id}. Nothing is written until the archive has been read
  * and checked, and a folder is assembled under a temporary name and renamed into place only when
- * complete, so a failed import never leaves a half-written plugin behind.
+ * complete, so a failed import never leaves a half-written plugin behind. A plugin already installed
+ * under the same id, entry file or folder is replaced only when the user confirms it.
  */
 export async function importPluginFromZip(
   zipPath: string,
@@ -36,15 +64,7 @@ export async function importPluginFromZip(
   let zip: ZipReader | undefined;
   try {
     if (!existsSync(zipPath)) return { ok: false, error: '文件不存在' };
-    try {
-      zip = await ZipReader.open(zipPath);
-    } catch (err) {
-      const message = errorMessage(err);
-      if (/invalid relative path|absolute path|invalid characters in fileName/i.test(message)) {
-        throw new Refusal(`zip 包含越出插件目录的条目，已拒绝：${message}`);
-      }
-      throw err;
-    }
+    zip = await openArchive(zipPath);
     const entries = zip.entries;
     if (entries.length === 0) return { ok: false, error: 'zip 包为空' };
     const total = entries.reduce((sum, e) => sum + e.size, 0);
@@ -56,18 +76,20 @@ export async function importPluginFromZip(
     if (!rootFile('plugin.json')) return { ok: false, error: 'zip 包缺少 plugin.json' };
     let manifest: PluginManifest;
     try {
-      manifest = JSON.parse((await zip.read('plugin.json')).toString('utf8')) as PluginManifest;
-    } catch {
+      manifest = JSON.parse((await readEntry(zip, 'plugin.json')).toString('utf8')) as PluginManifest;
+    } catch (err) {
+      if (err instanceof Refusal) throw err;
       return { ok: false, error: 'plugin.json 不是合法 JSON' };
     }
     const invalid = validateManifest(manifest);
     if (invalid) return { ok: false, error: invalid };
+    if (!PLUGIN_ID.test(manifest.id)) return { ok: false, error: 'manifest.id 含非法字符，无法作为目录名' };
 
     const entry = manifest.entry ?? 'index.js';
     if (!isRootFile(entry) || path.basename(entry) !== entry)
       return { ok: false, error: 'entry 不允许包含路径' };
     if (!rootFile(entry)) return { ok: false, error: `zip 包缺少入口文件 ${entry}` };
-    const entryText = (await zip.read(entry)).toString('utf8');
+    const entryText = (await readEntry(zip, entry)).toString('utf8');
     if (!entryText.includes('module.exports'))
       return { ok: false, error: '入口文件不是 CJS 插件（缺少 module.exports）' };
 
@@ -79,7 +101,7 @@ export async function importPluginFromZip(
     if (!payload.includes(entry)) payload.push(entry);
     const files = new Map<string, Buffer>();
     for (const name of payload)
-      files.set(name, name === entry ? Buffer.from(entryText, 'utf8') : await zip.read(name));
+      files.set(name, name === entry ? Buffer.from(entryText, 'utf8') : await readEntry(zip, name));
     zip.close();
     zip = undefined;
 
@@ -90,14 +112,18 @@ export async function importPluginFromZip(
       version: manifest.version,
       description: typeof manifest.description === 'string' ? manifest.description : '',
     };
+    const target: InstalledAt =
+      files.size > 1 ? { kind: 'folder', name: manifest.id } : { kind: 'flat', entry };
+    const conflicts = await conflictsOf(pluginsDir, manifest.id, target);
+    if (conflicts.length > 0 && !(await confirmed(deps, manifest, conflicts)))
+      return { ok: false, error: refusalOf(manifest.id, conflicts) };
+    const others = conflicts.filter((c) => !sameLocation(c.at, target)).map((c) => c.at);
 
-    if (files.size > 1) {
-      if (!FOLDER_ID.test(manifest.id)) return { ok: false, error: 'manifest.id 含非法字符，无法作为目录名' };
+    if (target.kind === 'folder') {
       const folder = path.join(pluginsDir, manifest.id);
-      if (existsSync(folder))
-        return { ok: false, error: `插件 ${manifest.id} 已存在（请先卸载旧版本再导入）` };
       deps.loader?.markDevWriting(manifest.id);
       await installFolder(pluginsDir, folder, files, manifest);
+      await removeInstalled(pluginsDir, others);
       deps.loader?.loadEntryNow(path.join(folder, entry));
       logPackage(
         deps,
@@ -112,6 +138,7 @@ export async function importPluginFromZip(
         [entryPath, entryText],
         [path.join(pluginsDir, `${entry.slice(0, -'.js'.length)}.json`), serializeManifest(manifest)],
       ]);
+      await removeInstalled(pluginsDir, others);
       logPackage(
         deps,
         'info',
@@ -130,15 +157,74 @@ export async function importPluginFromZip(
   }
 }
 
-/** Writes the folder under a hidden temporary name, then renames it into place; removes it on any failure. */
+interface Conflict {
+  at: InstalledAt;
+  /** The installed plugin's id, or null for a file or folder that is in the way without one. */
+  id: string | null;
+}
+
+const sameLocation = (a: InstalledAt, b: InstalledAt) =>
+  a.kind === b.kind &&
+  (a.kind === 'flat' ? a.entry === (b as typeof a).entry : a.name === (b as typeof a).name);
+
+const placeName = (at: InstalledAt) => (at.kind === 'flat' ? at.entry : `${at.name}/`);
+
+/** Installed plugins the import would overwrite (its entry file or folder) or duplicate (its id). */
+async function conflictsOf(pluginsDir: string, id: string, target: InstalledAt): Promise<Conflict[]> {
+  const conflicts: Conflict[] = [];
+  for (const installed of await installedPlugins(pluginsDir)) {
+    if (installed.id === id || sameLocation(installed.at, target)) conflicts.push(installed);
+  }
+  const targetPath = path.join(pluginsDir, target.kind === 'flat' ? target.entry : target.name);
+  if (!conflicts.some((c) => sameLocation(c.at, target)) && existsSync(targetPath))
+    conflicts.push({ at: target, id: null });
+  return conflicts;
+}
+
+function refusalOf(id: string, conflicts: Conflict[]): string {
+  if (conflicts.some((c) => c.id === id)) return `插件 ${id} 已存在（请先卸载旧版本再导入）`;
+  return `${placeName(conflicts[0]!.at)} 已存在（请先卸载旧版本再导入）`;
+}
+
+async function confirmed(
+  deps: PackageDeps,
+  manifest: PluginManifest,
+  conflicts: Conflict[],
+): Promise<boolean> {
+  if (!deps.confirmReplace) return false;
+  const what = conflicts.map((c) => (c.id ? `${c.id}（${placeName(c.at)}）` : placeName(c.at))).join('、');
+  return deps.confirmReplace({
+    title: '替换插件',
+    message: `已安装的 ${what} 与要导入的插件 ${manifest.id} v${manifest.version} 冲突。替换后原有文件将被删除，无法恢复。确定替换？`,
+  });
+}
+
+/** Removes plugins a confirmed import replaced from another place (after the new one is in place). */
+async function removeInstalled(pluginsDir: string, places: InstalledAt[]): Promise<void> {
+  for (const at of places) {
+    if (at.kind === 'folder') await rm(path.join(pluginsDir, at.name), { recursive: true, force: true });
+    else {
+      await rm(path.join(pluginsDir, at.entry), { force: true });
+      await rm(path.join(pluginsDir, `${at.entry.slice(0, -'.js'.length)}.json`), { force: true });
+    }
+  }
+}
+
+/**
+ * Writes the folder under a hidden temporary name, then renames it into place; removes it on any
+ * failure. A folder being replaced is first renamed aside, so a crash between the two renames leaves
+ * it where the start-up clean-up puts it back.
+ */
 async function installFolder(
   pluginsDir: string,
   folder: string,
   files: Map<string, Buffer>,
   manifest: PluginManifest,
 ): Promise<void> {
-  const tempName = `${IMPORT_TEMP_PREFIX}${manifest.id}-${randomUUID().slice(0, 8)}`;
-  const temp = path.join(pluginsDir, tempName);
+  const suffix = `${manifest.id}-${randomUUID().slice(0, 8)}`;
+  const temp = path.join(pluginsDir, `${IMPORT_TEMP_PREFIX}${suffix}`);
+  const aside = path.join(pluginsDir, `${REPLACED_PREFIX}${suffix}`);
+  let movedAside = false;
   try {
     await mkdir(temp);
     for (const [name, data] of files) {
@@ -147,11 +233,17 @@ async function installFolder(
       await writeFile(dest, data);
     }
     await writeFile(path.join(temp, 'plugin.json'), serializeManifest(manifest));
+    if (existsSync(folder)) {
+      await rename(folder, aside);
+      movedAside = true;
+    }
     await rename(temp, folder);
   } catch (err) {
     await rm(temp, { recursive: true, force: true }).catch(() => undefined);
+    if (movedAside && !existsSync(folder)) await rename(aside, folder).catch(() => undefined);
     throw err;
   }
+  if (movedAside) await rm(aside, { recursive: true, force: true }).catch(() => undefined);
 }
 
 /**

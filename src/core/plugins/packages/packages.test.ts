@@ -85,7 +85,7 @@ describe('versions and manifests', () => {
 });
 
 describe('importPluginFromZip', () => {
-  it('installs the entry alone as a flat plugin, replacing one of the same name', async () => {
+  it('installs the entry alone as a flat plugin, replacing one of the same name only when confirmed', async () => {
     f.write('index.js', 'old');
     const zip = await zipOf({
       'plugin.json': manifest({ description: 'd', extra: [1] }),
@@ -93,9 +93,19 @@ describe('importPluginFromZip', () => {
       'notes.txt': 'x',
     });
     expect(await importPluginFromZip(zip, f.pluginsDir)).toEqual({
+      ok: false,
+      error: 'index.js 已存在（请先卸载旧版本再导入）',
+    });
+    expect(readFileSync(f.entry('index.js'), 'utf8')).toBe('old');
+    const questions: string[] = [];
+    const confirmReplace = async (q: { message: string }) => (questions.push(q.message), true);
+    expect(await importPluginFromZip(zip, f.pluginsDir, { confirmReplace })).toEqual({
       ok: true,
       plugin: { id: 'pkg', name: 'Pkg', version: '1.0.0', description: 'd' },
     });
+    expect(questions).toEqual([
+      '已安装的 index（index.js） 与要导入的插件 pkg v1.0.0 冲突。替换后原有文件将被删除，无法恢复。确定替换？',
+    ]);
     expect(pluginsFiles()).toEqual(['index.js', 'index.json']);
     expect(readFileSync(f.entry('index.js'), 'utf8')).toBe(ENTRY);
     expect(readFileSync(f.entry('index.json'), 'utf8')).toBe(
@@ -107,7 +117,7 @@ describe('importPluginFromZip', () => {
     mkdirSync(f.entry('index.js')); // the entry cannot be renamed onto a folder
     f.write('index.json', 'old manifest');
     const zip = await zipOf({ 'plugin.json': manifest(), 'index.js': ENTRY });
-    expect(await importPluginFromZip(zip, f.pluginsDir)).toMatchObject({
+    expect(await importPluginFromZip(zip, f.pluginsDir, { confirmReplace: async () => true })).toMatchObject({
       ok: false,
       error: expect.stringMatching(/^导入失败：/),
     });
@@ -167,6 +177,11 @@ describe('importPluginFromZip', () => {
     [
       'a folder id that is no folder name',
       { 'plugin.json': manifest({ id: '9lives' }), 'index.js': ENTRY, 'a.md': 'x' },
+      'manifest.id 含非法字符，无法作为目录名',
+    ],
+    [
+      'a flat id that would be no folder name',
+      { 'plugin.json': manifest({ id: '../x' }), 'index.js': ENTRY },
       'manifest.id 含非法字符，无法作为目录名',
     ],
   ])('refuses %s and writes nothing', async (_what, files, error) => {

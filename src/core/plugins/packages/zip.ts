@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 
@@ -12,6 +13,18 @@ export interface ZipEntryInfo {
   size: number;
 }
 
+export class TooManyEntries extends Error {
+  constructor(readonly count: number) {
+    super(`the archive lists ${count} entries`);
+  }
+}
+
+export class BadChecksum extends Error {
+  constructor(readonly entryName: string) {
+    super(`CRC mismatch in ${entryName}`);
+  }
+}
+
 /** A zip archive opened for reading; yauzl refuses entry names that are absolute or climb out with "..". */
 export class ZipReader {
   private constructor(
@@ -20,10 +33,15 @@ export class ZipReader {
     readonly entries: ZipEntryInfo[],
   ) {}
 
-  static open(file: string): Promise<ZipReader> {
+  /** Refuses (with `TooManyEntries`) an archive whose directory lists more than `maxEntries`. */
+  static open(file: string, maxEntries = Infinity): Promise<ZipReader> {
     return new Promise((resolve, reject) => {
       yauzl.open(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (err, zip) => {
         if (err || !zip) return reject(err ?? new Error('cannot open zip'));
+        if (zip.entryCount > maxEntries) {
+          zip.close();
+          return reject(new TooManyEntries(zip.entryCount));
+        }
         const byName = new Map<string, yauzl.Entry>();
         const entries: ZipEntryInfo[] = [];
         zip.on('entry', (entry: yauzl.Entry) => {
@@ -50,7 +68,12 @@ export class ZipReader {
         if (err || !stream) return reject(err ?? new Error(`cannot read ${name}`));
         const chunks: Buffer[] = [];
         stream.on('data', (c: Buffer) => chunks.push(c));
-        stream.once('end', () => resolve(Buffer.concat(chunks)));
+        stream.once('end', () => {
+          const data = Buffer.concat(chunks);
+          // yauzl checks sizes but not checksums: a damaged entry would otherwise install as is.
+          if (crc32(data) >>> 0 !== entry.crc32 >>> 0) reject(new BadChecksum(name));
+          else resolve(data);
+        });
         stream.once('error', reject);
       });
     });
