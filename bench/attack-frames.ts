@@ -98,33 +98,41 @@ let sent = 0;
 let sockets = 0;
 let closedByCore = 0;
 let answers = 0;
+let socket: ReturnType<typeof t.rawSocket> | null = null;
+let open = false;
+// One frame, then a round trip on the same socket: every frame reaches the core, and a dead core
+// cannot hide behind a buffer. A socket the core closed for a bad frame is replaced by a new one.
 while (sent < total) {
-  const cookie = await t.login();
-  const socket = t.rawSocket({ cookie });
-  sockets++;
-  if (!(await socket.opened).open) throw new Error('the bridge refused a logged-in page');
-  let open = true;
-  void socket.closed.then(() => {
-    open = false;
-    closedByCore++;
-  });
-  // Batches of 100 frames, then a round trip, so the socket's buffer never hides a dead core.
-  while (open && sent < total) {
-    for (let i = 0; i < 100 && open && sent < total; i++) socket.sendText(frame(++sent));
-    const probe = 1_000_000 + sent;
-    socket.sendText(JSON.stringify({ type: 'invoke', id: probe, channel: 'store:config:get', args: [] }));
-    await Promise.race([socket.waitFor((m) => m.type === 'result' && m.id === probe, 30_000), socket.closed]);
+  if (!socket || !open) {
+    socket?.socket.terminate();
+    socket = t.rawSocket({ cookie: await t.login() });
+    sockets++;
+    if (!(await socket.opened).open) throw new Error('the bridge refused a logged-in page');
+    open = true;
+    void socket.closed.then(() => {
+      open = false;
+      closedByCore++;
+    });
   }
-  answers += socket.messages.filter((m) => m.type === 'result').length;
-  socket.socket.terminate();
+  socket.sendText(frame(++sent));
+  const probe = 1_000_000 + sent;
+  socket.sendText(JSON.stringify({ type: 'invoke', id: probe, channel: 'store:config:get', args: [] }));
+  const current = socket;
+  const answered = await Promise.race([
+    current.waitFor((m) => m.type === 'result' && m.id === probe, 30_000).then(() => true),
+    current.closed.then(() => false),
+  ]);
+  if (answered) answers += current.messages.filter((m) => m.type === 'result' && m.id !== probe).length;
+  current.messages.length = 0;
 }
+socket?.socket.terminate();
 const fresh = await BridgeClient.connect(t.core.entryUrl!);
 const settings = await fresh.invoke('store:config:get');
 const conversations = await fresh.invoke('conversations:list');
 fresh.close();
 console.log(
   `${sent} hostile frames over ${sockets} sockets in ${((Date.now() - started) / 1000).toFixed(1)} s: ` +
-    `${answers} results, ${closedByCore} sockets closed by the core; afterwards a fresh client reads ` +
+    `${answers} results to the hostile frames, ${closedByCore} sockets closed by the core; afterwards a fresh client reads ` +
     `${Object.keys(settings).length} settings and ${conversations.length} conversations; ` +
     `polluted prototype: ${'polluted' in {}}; rss ${(rss0 / 2 ** 20).toFixed(0)} -> ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB`,
 );
