@@ -72,6 +72,7 @@ let torn = 0;
 let lost = 0;
 let broken = 0;
 let killedMidImport = 0;
+let leftovers = 0;
 let writes = 0;
 const dir = join(root, 'user-data');
 for (let trial = 1; trial <= trials; trial++) {
@@ -112,6 +113,8 @@ for (let trial = 1; trial <= trials; trial++) {
   else if (found < last) lost++;
   writes = Math.max(writes, found ?? 0);
   const pluginsDir = join(dir, 'plugins');
+  if (existsSync(pluginsDir) && readdirSync(pluginsDir).some((n) => n.startsWith('.') || n.endsWith('.tmp')))
+    leftovers++;
   await removeImportLeftovers(pluginsDir);
   const problems = pluginProblems(pluginsDir);
   if (problems.length > 0) {
@@ -122,7 +125,7 @@ for (let trial = 1; trial <= trials; trial++) {
 rmSync(root, { recursive: true, force: true });
 console.log(
   `${trials} kill -9 trials, ${writes} settings writes committed in all, ${killedMidImport} kills after a write ` +
-    `while an import ran: torn settings ${torn}, settings older than the last reported write ${lost}, ` +
+    `while an import ran, ${leftovers} left a half-done import for the start-up clean-up: torn settings ${torn}, settings older than the last reported write ${lost}, ` +
     `plugins not whole after clean-up ${broken}`,
 );
 process.exit(torn + lost + broken === 0 ? 0 : 1);
