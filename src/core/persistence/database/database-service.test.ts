@@ -111,6 +111,8 @@ describe('DatabaseService', () => {
     old.close();
 
     expect(tables(db)).toContain('host_memory');
+    // The fresh file is as private as one made on a first start.
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(db.getClient().prepare('SELECT COUNT(*) AS n FROM conversations').get()).toEqual({ n: 0 });
     insertConversation(db, 'c1');
     db.getClient()

@@ -99,6 +99,7 @@ export class DatabaseService {
       if (!hasMigrationsTable(db) && hasAnySchema(db)) {
         db.close();
         this.setAside = setAsideLegacyDatabase(this.dbPath);
+        makePrivate(this.dbPath);
         db = openWithPragmas(this.dbPath);
       }
       runMigrations(db, this.migrationsDir);
