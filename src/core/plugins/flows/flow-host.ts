@@ -21,7 +21,9 @@ import type {
   GenerateResult,
   RenderPayload,
 } from './types.js';
+import { isRemoteNodeFn } from './types.js';
 import { parseFlowDef, validateFlowDef } from './validate.js';
+import { toRenderPayload } from './render-payload.js';
 
 export const PROVIDER_MISSING = 'LLM provider 未就绪（请检查 API Key 配置）';
 
@@ -36,8 +38,14 @@ export interface FlowHostOptions {
 
 type Outcome = string | null; // the failure text of a node list, or null
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+/**
+ * What a node function returned. A remote one (run in the plugin host) answers with a promise that is
+ * waited for; a local one is taken as it returns, so an async local fn is not waited for.
+ */
+async function nodeResult<T>(fn: (ctx: FlowCtx) => T, ctx: FlowCtx): Promise<{ value: T }> {
+  if (isRemoteNodeFn(fn)) return { value: await (fn(ctx) as Promise<T>) };
+  return { value: fn(ctx) };
+}
 
 /** Keeps the flows plugins register, runs them, and serves host model generations. */
 export class FlowHost {
@@ -146,7 +154,7 @@ export class FlowHost {
         const llm = this.provider;
         if (!llm) return PROVIDER_MISSING;
         if (ctx.signal?.aborted) return ABORTED;
-        const input = String(node.input(ctx) ?? '');
+        const input = String((await nodeResult(node.input, ctx)).value ?? '');
         const generated = await generateWithRetry(
           node,
           input,
@@ -165,7 +173,7 @@ export class FlowHost {
         return null;
       }
       case 'static': {
-        const out = node.fn(ctx);
+        const out = (await nodeResult(node.fn, ctx)).value;
         // An async fn is not waited for; its late failure must not become an unhandled rejection.
         if (typeof (out as { then?: unknown } | null)?.then === 'function') {
           (out as Promise<unknown>).then(undefined, () => undefined);
@@ -173,14 +181,15 @@ export class FlowHost {
         return typeof out === 'string' && out !== '' ? out : null;
       }
       case 'render': {
-        const payload = toRenderPayload(node.build(ctx));
+        const payload = toRenderPayload((await nodeResult(node.build, ctx)).value);
         if (typeof payload === 'string') return payload;
         ctx.rendered = true;
         ctx.push(payload);
         return null;
       }
       case 'condition': {
-        if (node.when(ctx)) return this.runNodes(Array.isArray(node.then) ? node.then : [], ctx);
+        if ((await nodeResult(node.when, ctx)).value)
+          return this.runNodes(Array.isArray(node.then) ? node.then : [], ctx);
         return Array.isArray(node.else) ? this.runNodes(node.else, ctx) : null;
       }
       default:
@@ -191,27 +200,4 @@ export class FlowHost {
   private env(llm: FlowLlm, rest: Partial<GenerationEnv>): GenerationEnv {
     return { llm, reviewer: () => this.provider, compose: this.compose, check: this.check, ...rest };
   }
-}
-
-/**
- * The payload of a built tree, as plain host data: it is stored and sent over the wire, so a tree that
- * cannot be written as JSON fails the node here rather than later in the store.
- */
-function toRenderPayload(tree: unknown): RenderPayload | string {
-  if (!isRecord(tree))
-    return 'render 节点的 build 必须返回一个 UI 节点对象（{ component, props, children }）';
-  let plain: Record<string, unknown>;
-  try {
-    plain = JSON.parse(JSON.stringify(tree)) as Record<string, unknown>;
-  } catch (err) {
-    return `render 节点的 UI 树无法序列化为 JSON：${(err as Error).message}`;
-  }
-  const payload: RenderPayload = {
-    kind: 'ui_render',
-    component: String(plain.component ?? plain.type ?? ''),
-    props: isRecord(plain.props) ? plain.props : {},
-  };
-  if (Array.isArray(plain.children) || plain.children === null)
-    payload.children = plain.children as RenderPayload['children'];
-  return payload;
 }

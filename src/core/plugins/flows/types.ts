@@ -82,3 +82,9 @@ export interface GenerateRequest {
 }
 
 export type GenerateResult = { ok: true; text: string; data: unknown } | { ok: false; error: string };
+
+/** Marks a node function that runs in the plugin host: it answers with a promise of its result. */
+export const REMOTE_NODE_FN = Symbol.for('korvane.remoteNodeFn');
+
+export const isRemoteNodeFn = (fn: unknown): boolean =>
+  typeof fn === 'function' && (fn as { [REMOTE_NODE_FN]?: unknown })[REMOTE_NODE_FN] === true;

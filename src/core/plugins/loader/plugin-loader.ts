@@ -1,12 +1,15 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { InstalledPlugin } from '../../../shared/index.js';
 import { uniqueRunId } from '../../persistence/index.js';
+import { DEFAULT_SCRIPT_TIMEOUT_MS } from '../engine/script-engine.js';
 import { errorMessage } from '../engine/errors.js';
-import type { PluginRealm } from '../engine/realm.js';
-import { ScriptEngine } from '../engine/script-engine.js';
-import type { FlowRunResult, RenderPayload } from '../flows/types.js';
+import type { FlowRunResult, GenerateRequest, RenderPayload } from '../flows/types.js';
+import { PluginHostProcess, type HostGone } from '../host/host-process.js';
+import type { CoreCall, HostNote, HostRequest, LoadReply } from '../host/protocol.js';
 import {
   affectedEntry,
   devKeyForFile,
@@ -16,26 +19,76 @@ import {
 } from './hot-reload.js';
 import { deletePluginFiles, listInstalledPlugins } from './installed.js';
 import { isImportTemp, isInside, manifestEntry, readManifestFile } from './manifest-file.js';
-import { createPluginApi, type ApiLifetime, type RegistrationBooks } from './plugin-api.js';
 import { runFlowForScope } from './flow-runs.js';
-import { awaitPlugin } from './realm-bridge.js';
+import { QuarantineBook } from './quarantine.js';
+import { contextFromPlugin, generateRequestFromPlugin } from './realm-bridge.js';
+import { remoteFlow, remoteTool, type HostCall } from './remote-defs.js';
 import type {
   FlowScope,
+  HostTuning,
   LoadedPlugin,
   LoadedPluginInfo,
+  LoaderEvent,
   LoadResult,
-  PluginApi,
   PluginLoaderDeps,
-  PluginObject,
+  ReloadReport,
   RenderCapture,
 } from './types.js';
 
 export const DEV_WRITING_MS = 60_000;
 export const RELOAD_DEBOUNCE_MS = 300;
+/** What the core allows a call into plugin code beyond the host's own 2 s bound, before it gives up. */
+const SYNC_GRACE_MS = 1000;
+/** Restarts of the host in a row, each within a minute of the last, after which it stays down. */
+const MAX_QUICK_RESTARTS = 5;
+const MAIN_CONTEXT = 'main';
+
+export const DEFAULT_HOST_TUNING: HostTuning = {
+  pingMs: 250,
+  freezeMs: DEFAULT_SCRIPT_TIMEOUT_MS + 1500,
+  toolTimeoutMs: 120_000,
+  startupWaitMs: 5000,
+};
 
 type Level = 'info' | 'warn' | 'error';
 
-/** The one place plugins enter the core: loads, unloads, hot reloads and runs their flows. */
+/** The wall clock, unaffected by faked timers (file times are compared with it). */
+const wallClockMs = () => performance.timeOrigin + performance.now();
+
+/** What one load registered, to take away exactly that when it ends. */
+interface LoadBook {
+  tools: Set<string>;
+  contexts: Set<string>;
+  flows: Set<string>;
+}
+const emptyBook = (): LoadBook => ({ tools: new Set(), contexts: new Set(), flows: new Set() });
+
+interface HostLoadRecord {
+  entry: string;
+  pluginId: string | undefined;
+  /** The load this one replaces, while it is being made. */
+  replaces: number | undefined;
+  book: LoadBook;
+}
+
+/** The loader's books of what each plugin registered. */
+interface RegistrationBooks {
+  tools: Map<string, string[]>;
+  contexts: Map<string, string[]>;
+  flows: Map<string, string[]>;
+}
+
+const record = (books: Map<string, string[]>, id: string, name: string, unique: boolean) => {
+  const list = books.get(id) ?? [];
+  if (!unique || !list.includes(name)) list.push(name);
+  books.set(id, list);
+};
+
+/**
+ * The one place plugins enter the core: loads, unloads, hot reloads and runs their flows. Plugin code
+ * itself runs in the plugin host process; the loader keeps the registries' books, answers the host's
+ * requests, and restarts the host when it stops answering, quarantining a plugin that froze it twice.
+ */
 export class PluginLoader {
   private pluginsDir = '';
   /** Absolute entry path → loaded plugin, in load order. */
@@ -46,37 +99,100 @@ export class PluginLoader {
   private devCapture: RenderPayload[] | undefined;
   private readonly scopedCaptures = new Set<{ conversationId: string; renders: RenderPayload[] }>();
   private watcher: WatchHandle | undefined;
-  private readonly inFlight = new Set<Promise<void>>();
-  private readonly engine: ScriptEngine;
+  private readonly inFlight = new Set<Promise<unknown>>();
   private readonly debounceMs: number;
+  private readonly scriptTimeoutMs: number;
+  private readonly tuning: HostTuning;
+  private readonly quarantine: QuarantineBook;
+  private readonly listeners = new Set<(event: LoaderEvent) => void>();
+  /** Loads the host holds (or is making), by load id. */
+  private readonly loads = new Map<number, HostLoadRecord>();
+  private readonly loading = new Map<string, Promise<LoadResult>>();
+  private nextLoadId = 1;
+  private host: PluginHostProcess | undefined;
+  private hostStarting: Promise<PluginHostProcess> | undefined;
+  private restarts: number[] = [];
+  private stopped = false;
+  /** Errors logged for a load while it runs, for `reloadEntryReport`. */
+  private readonly loadErrors = new Map<string, string[]>();
 
   constructor(private readonly deps: PluginLoaderDeps) {
     this.debounceMs = deps.debounceMs ?? RELOAD_DEBOUNCE_MS;
-    this.engine = new ScriptEngine({
-      timeoutMs: deps.scriptTimeoutMs,
-      console: (entry, level, text) =>
-        this.log(level, 'plugin.console', `[${path.relative(this.pluginsDir, entry) || entry}] ${text}`),
-    });
+    this.scriptTimeoutMs = deps.scriptTimeoutMs ?? DEFAULT_SCRIPT_TIMEOUT_MS;
+    this.tuning = {
+      ...DEFAULT_HOST_TUNING,
+      freezeMs: Math.max(DEFAULT_HOST_TUNING.freezeMs, this.scriptTimeoutMs + 1500),
+      ...deps.host,
+    };
+    this.quarantine = new QuarantineBook(
+      () => deps.quarantineFile ?? path.join(path.dirname(this.pluginsDir), 'plugin-quarantine.json'),
+      () => this.pluginsDir,
+    );
   }
 
+  /**
+   * Scans and loads the plugins folder and starts watching it. Waits for plugins at most
+   * `startupWaitMs`: a plugin that loops keeps only itself from loading, never the core from starting.
+   */
   async start(dir: string): Promise<void> {
     this.pluginsDir = path.resolve(dir);
+    this.stopped = false;
     try {
       mkdirSync(this.pluginsDir, { recursive: true });
     } catch {
       // a missing folder just means nothing loads
     }
-    await this.scan(this.pluginsDir);
+    // Started before the scan, so a first load does not wait for the fork (and so tests see none).
+    await this.ensureHost().catch((err: unknown) =>
+      this.log('error', 'plugin-host.start', `the plugin host did not start: ${errorMessage(err)}`, 'error'),
+    );
+    const scan = this.track(this.scan(this.pluginsDir));
+    const waited = await Promise.race([
+      scan.then(() => true),
+      delay(this.tuning.startupWaitMs, false, { ref: false }),
+    ]);
+    if (!waited) {
+      this.log(
+        'warn',
+        'loader.start',
+        `plugins still loading after ${this.tuning.startupWaitMs} ms; start-up goes on`,
+      );
+    }
     await this.startWatching();
     this.log('info', 'loader.start', `watching: ${this.pluginsDir}, loaded: ${this.loaded.size}`);
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     for (const timer of this.reloadTimers.values()) clearTimeout(timer);
     this.reloadTimers.clear();
     const watcher = this.watcher;
     this.watcher = undefined;
     await watcher?.close().catch(() => undefined);
+    this.host?.stop();
+    this.host = undefined;
+  }
+
+  /** Follows loads, unloads, failures, host restarts and quarantines; returns the unsubscribe. */
+  onEvent(listener: (event: LoaderEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(event: LoaderEvent): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(event);
+      } catch {
+        // a listener never breaks the loader
+      }
+    }
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    void work.finally(() => this.inFlight.delete(work)).catch(() => undefined);
+    return work;
   }
 
   getPluginsDir(): string {
@@ -108,72 +224,146 @@ export class PluginLoader {
     }
   }
 
-  /** Evaluates an entry and calls its `setup`. Runs to completion without yielding. */
+  /** Loads an entry in the plugin host and runs its `setup`; resolves once the host has answered. */
   async loadPlugin(entryPath: string): Promise<LoadResult> {
     const entry = path.resolve(entryPath);
+    if (this.loaded.has(entry)) return { ok: true };
+    return this.startLoad(entry, undefined);
+  }
+
+  /** Loads `entry` again. The old load keeps serving until its successor has registered (see `register`). */
+  async reloadPlugin(entryPath: string): Promise<LoadResult> {
+    const entry = path.resolve(entryPath);
+    return this.startLoad(entry, this.loaded.get(entry));
+  }
+
+  private startLoad(entry: string, replaces: LoadedPlugin | undefined): Promise<LoadResult> {
+    const running = this.loading.get(entry);
+    if (running) return running.then(() => (replaces ? this.reloadPlugin(entry) : this.loadPlugin(entry)));
+    const load = this.loadNow(entry, replaces).finally(() => this.loading.delete(entry));
+    this.loading.set(entry, load);
+    return load;
+  }
+
+  loadEntryNow(entryPath: string): Promise<LoadResult> {
+    return this.loadPlugin(entryPath);
+  }
+
+  private async loadNow(entry: string, replaces: LoadedPlugin | undefined): Promise<LoadResult> {
+    const reason = this.quarantine.quarantined(entry);
+    if (reason !== null) {
+      if (replaces) this.unloadPlugin(entry);
+      const error = `插件已被隔离，不再装载（修改它的文件后会重新装载）：${reason}`;
+      this.log('warn', 'loader.quarantine', `skipped ${entry}: ${error}`);
+      return { ok: false, error };
+    }
+    const loadId = this.nextLoadId++;
+    const loadStartedAt = wallClockMs();
+    this.loads.set(loadId, { entry, pluginId: undefined, replaces: replaces?.loadId, book: emptyBook() });
     try {
-      return this.loadNow(entry);
+      const reply = await this.callHost<LoadReply>(
+        loadId,
+        {
+          op: 'load',
+          loadId,
+          entry,
+          replaces: replaces?.loadId,
+          coreContexts: this.coreContexts(),
+          reservedTools: this.reservedTools(),
+        },
+        'sync',
+        `装载 ${path.relative(this.pluginsDir, entry) || entry}`,
+      );
+      if (replaces) this.retire(entry, replaces);
+      if (!reply.ok) {
+        this.dropLoad(loadId);
+        this.log(reply.log.level, reply.log.name, reply.log.message, reply.log.event);
+        this.emit({ type: 'load-failed', entry, error: reply.error });
+        return { ok: false, error: reply.error };
+      }
+      const load = this.loads.get(loadId);
+      if (!load) throw new Error('the plugin host went away during the load');
+      load.pluginId = reply.pluginId;
+      load.replaces = undefined;
+      const plugin = { name: reply.name, version: reply.version, description: reply.description };
+      this.loaded.set(entry, { plugin, id: reply.pluginId, loadId, loadStartedAt });
+      this.log('info', 'loader.load', `loaded: ${reply.pluginId} v${reply.version ?? ''}`);
+      this.emit({ type: 'loaded', entry, pluginId: reply.pluginId });
+      return { ok: true };
     } catch (err) {
-      // Plugin objects can misbehave in ways no step expects (a frozen export, a throwing getter).
+      if (replaces) this.retire(entry, replaces);
+      this.dropLoad(loadId);
       const error = errorMessage(err);
       this.log('error', 'loader.import', `failed to import ${entry}: ${error}`, 'error');
+      this.emit({ type: 'load-failed', entry, error });
       return { ok: false, error };
     }
   }
 
-  loadEntryNow(entryPath: string): void {
-    void this.loadPlugin(entryPath);
+  /** Ends the load a reload replaced: whatever its successor did not register again goes. */
+  private retire(entry: string, old: LoadedPlugin): void {
+    const load = this.loads.get(old.loadId);
+    this.loads.delete(old.loadId);
+    if (this.loaded.get(entry)?.loadId === old.loadId) this.loaded.delete(entry);
+    if (!load) return;
+    this.unregisterBook(old.id, load.book);
+    this.log('info', 'loader.unload', `unloaded: ${old.id}`);
+    this.emit({ type: 'unloaded', entry, pluginId: old.id });
   }
 
-  private loadNow(entry: string): LoadResult {
-    if (this.loaded.has(entry)) return { ok: true };
-    const dir = path.dirname(entry);
-    const isFolderPlugin = dir !== this.pluginsDir;
-    if (isFolderPlugin) this.engine.evictUnder(dir);
-    this.engine.evict(entry);
+  /** Forgets a load that failed or died: the host drops it and its registrations go. */
+  private dropLoad(loadId: number): void {
+    const load = this.loads.get(loadId);
+    this.loads.delete(loadId);
+    this.host?.notify({ t: 'unload', loadId });
+    if (load?.pluginId !== undefined) this.unregisterBook(load.pluginId, load.book);
+  }
 
-    const evaluated = this.engine.evaluateEntry(entry, dir);
-    if (!evaluated.ok) {
-      this.log('error', 'loader.import', `failed to import ${entry}: ${evaluated.error}`, 'error');
-      return { ok: false, error: evaluated.error };
+  private unregisterBook(pluginId: string, book: LoadBook): void {
+    const drop = (list: Map<string, string[]>, name: string) => {
+      const names = list.get(pluginId)?.filter((n) => n !== name);
+      if (names?.length) list.set(pluginId, names);
+      else list.delete(pluginId);
+    };
+    for (const name of book.tools) {
+      this.deps.tools.unregister(name);
+      drop(this.books.tools, name);
     }
-    const plugin = pluginObjectOf(evaluated.exports);
-    if (!plugin) {
-      const error = `invalid plugin format: ${entry}`;
-      this.log('warn', 'loader.load', error);
-      return { ok: false, error };
+    for (const id of book.contexts) {
+      this.deps.contexts.unregister(id);
+      drop(this.books.contexts, id);
     }
-    fillFromManifest(plugin, path.join(dir, 'plugin.json'));
-    const id =
-      typeof plugin.id === 'string' && plugin.id !== '' ? plugin.id : fallbackId(this.pluginsDir, entry);
-    const lifetime = { live: true };
-    const api = this.createAPI(id, evaluated.realm, lifetime);
-    try {
-      const returned = evaluated.realm.call(plugin.setup, plugin, [api], 'setup');
-      // An async setup is not waited for; a later failure is only logged.
-      awaitPlugin(evaluated.realm, returned, 'setup').catch((err) =>
-        this.log('error', 'loader.setup', `setup failed for ${id}: ${errorMessage(err)}`, 'error'),
-      );
-    } catch (err) {
-      lifetime.live = false;
-      this.unregisterRegistrations(id);
-      const error = errorMessage(err);
-      this.log('error', 'loader.setup', `setup failed for ${id}: ${error}`, 'error');
-      return { ok: false, error };
+    for (const name of book.flows) {
+      this.deps.flows.unregister(name);
+      drop(this.books.flows, name);
     }
-    this.loaded.set(entry, { plugin, id, realm: evaluated.realm, lifetime });
-    this.log('info', 'loader.load', `loaded: ${id} v${String(plugin.version ?? '')}`);
-    return { ok: true };
+    book.tools.clear();
+    book.contexts.clear();
+    book.flows.clear();
+  }
+
+  /** Reserved tool names the core holds that no plugin registered. */
+  private reservedTools(): string[] {
+    const byPlugins = new Set([...this.books.tools.values()].flat());
+    return this.deps.tools.listAll().filter((n) => /^(host|plugin)_/.test(n) && !byPlugins.has(n));
+  }
+
+  /** Context ids the core holds that no plugin registered: the host must refuse them too. */
+  private coreContexts(): string[] {
+    const byPlugins = new Set([...this.books.contexts.values()].flat());
+    return [MAIN_CONTEXT, ...this.deps.contexts.listSubContexts()].filter((id) => !byPlugins.has(id));
   }
 
   unloadPlugin(entryPath: string): void {
     const entry = path.resolve(entryPath);
     const live = this.loaded.get(entry);
     if (!live) return;
-    live.lifetime.live = false;
+    this.loads.delete(live.loadId);
+    this.host?.notify({ t: 'unload', loadId: live.loadId });
     this.unregisterRegistrations(live.id);
     this.loaded.delete(entry);
     this.log('info', 'loader.unload', `unloaded: ${live.id}`);
+    this.emit({ type: 'unloaded', entry, pluginId: live.id });
   }
 
   unregisterRegistrations(pluginId: string): void {
@@ -209,12 +399,38 @@ export class PluginLoader {
           error: `插件未装载且无法定位 entry：${pluginId}（确认 plugins/${pluginId}/plugin.json 与 index.js 存在）`,
         };
       }
-      this.unloadPlugin(entry);
-      const result = await this.loadPlugin(entry);
+      const result = await this.reloadPlugin(entry);
       if (result.ok) this.devWritingUntil.delete(pluginId);
       return result;
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
+    }
+  }
+
+  /**
+   * `reloadEntryById`, with what the new load registered and every error logged for the plugin while it
+   * loaded (its own failure, refused registrations, a setup that failed at once after an await).
+   */
+  async reloadEntryReport(pluginId: string): Promise<ReloadReport> {
+    const errors: string[] = [];
+    this.loadErrors.set(pluginId, errors);
+    try {
+      const result = await this.reloadEntryById(pluginId);
+      // Notes the host sent before its answer are in; one more host round trip lets an async setup's
+      // immediate failure arrive as well.
+      await this.host?.call({ op: 'flush' }, 1000, 0, 'flush').catch(() => undefined);
+      if (!result.ok && !errors.includes(result.error)) errors.unshift(result.error);
+      return {
+        ...result,
+        registrations: {
+          tools: [...(this.books.tools.get(pluginId) ?? [])],
+          contexts: [...(this.books.contexts.get(pluginId) ?? [])],
+          flows: [...(this.books.flows.get(pluginId) ?? [])],
+        },
+        errors,
+      };
+    } finally {
+      this.loadErrors.delete(pluginId);
     }
   }
 
@@ -297,29 +513,6 @@ export class PluginLoader {
     };
   }
 
-  createAPI(pluginId: string, realm?: PluginRealm, lifetime?: ApiLifetime): PluginApi {
-    return createPluginApi(
-      {
-        deps: this.deps,
-        books: this.books,
-        runFlow: (name, input, scope) => this.runFlow(name, input, scope),
-        logFlowFailure: (name, err) =>
-          this.log(
-            'warn',
-            'flow.run',
-            `flow "${name}" 未被 await 的失败：${errorMessage(err)}`,
-            null,
-            'flow',
-          ),
-        logRetired: (what) =>
-          this.log('warn', 'loader.retired', `ignored ${what} of ${pluginId}: that load has been unloaded`),
-      },
-      pluginId,
-      realm,
-      lifetime,
-    );
-  }
-
   /** Debounces a change of one file and then reloads, loads or unloads what it affects. */
   scheduleReload(file: string): void {
     if (!this.pluginsDir) return;
@@ -330,8 +523,9 @@ export class PluginLoader {
       file,
       setTimeout(() => {
         this.reloadTimers.delete(file);
-        const change = this.applyChange(file).finally(() => this.inFlight.delete(change));
-        this.inFlight.add(change);
+        // A dev-writing mark set while the change waited holds it back too: the writer reloads by id.
+        if (this.isDevWriting(key)) return;
+        void this.track(this.applyChange(file));
       }, this.debounceMs),
     );
   }
@@ -343,18 +537,20 @@ export class PluginLoader {
 
   /** What a debounced change does; exposed for the reload benchmark, which skips the debounce. */
   async applyChange(file: string): Promise<void> {
-    const exists = await stat(file).then(
-      () => true,
-      () => false,
+    const mtimeMs = await stat(file).then(
+      (s) => s.mtimeMs,
+      () => null,
     );
     const affected = affectedEntry(this.pluginsDir, file, this.loaded.keys());
-    if (!exists) {
+    if (mtimeMs === null) {
       if (affected) this.unloadPlugin(affected);
       return;
     }
+    // A change the current load has already read (the watcher reports writes late) needs no reload.
+    const live = affected ? this.loaded.get(affected) : undefined;
+    if (live && mtimeMs < live.loadStartedAt) return;
     const entry = affected ?? resolveEntryForFile(this.pluginsDir, file);
-    this.unloadPlugin(entry);
-    await this.loadPlugin(entry);
+    await this.reloadPlugin(entry);
   }
 
   private async startWatching(): Promise<void> {
@@ -368,6 +564,207 @@ export class PluginLoader {
     }
   }
 
+  // ---- the plugin host process ----
+
+  private ensureHost(): Promise<PluginHostProcess> {
+    if (this.host?.alive) return Promise.resolve(this.host);
+    if (this.stopped) return Promise.reject(new Error('the plugin loader has been stopped'));
+    this.hostStarting ??= (async () => {
+      const host = new PluginHostProcess({
+        pluginsDir: this.pluginsDir,
+        scriptTimeoutMs: this.scriptTimeoutMs,
+        pingMs: this.tuning.pingMs,
+        freezeMs: this.tuning.freezeMs,
+        onRequest: (req) => this.answer(req),
+        onNote: (note) => this.applyNote(note),
+        onGone: (gone) => this.hostGone(host, gone),
+      });
+      await host.start();
+      if (this.stopped) {
+        host.stop();
+        throw new Error('the plugin loader has been stopped');
+      }
+      this.host = host;
+      return host;
+    })().finally(() => (this.hostStarting = undefined));
+    return this.hostStarting;
+  }
+
+  /** Calls into the host for a load; `sync` calls get the script bound plus a grace. */
+  private async callHost<T>(
+    loadId: number,
+    call: CoreCall,
+    bound: 'sync' | { ms: number },
+    what: string,
+  ): Promise<T> {
+    const host = await this.ensureHost();
+    const ms = bound === 'sync' ? this.scriptTimeoutMs + SYNC_GRACE_MS : bound.ms;
+    return host.call<T>(call, ms, loadId, what);
+  }
+
+  private hostCallFor(loadId: number): HostCall {
+    return (call, bound, what) => this.callHost(loadId, call, bound, what);
+  }
+
+  /** Answers a request plugin code made through its API. */
+  private async answer(req: HostRequest): Promise<unknown> {
+    switch (req.op) {
+      case 'storage.get':
+        return this.deps.storage.get(req.pluginId) ?? null;
+      case 'llm.generate':
+        return this.deps.flows.generate(generateRequestFromPlugin(req.req) as GenerateRequest);
+      case 'flow.run': {
+        const name = String(req.name);
+        const scope = {
+          conversationId: String(req.scope.conversationId),
+          contextId: String(req.scope.contextId),
+        };
+        try {
+          return await this.runFlow(name, req.input, scope);
+        } catch (err) {
+          // Logged once whether or not the plugin waits; the plugin still gets the same rejection.
+          this.log(
+            'warn',
+            'flow.run',
+            `flow "${name}" 未被 await 的失败：${errorMessage(err)}`,
+            null,
+            'flow',
+          );
+          throw err;
+        }
+      }
+    }
+  }
+
+  /** Applies what the host reports, in the order it was sent. */
+  private applyNote(note: HostNote): void {
+    switch (note.op) {
+      case 'console':
+        this.log(
+          note.level,
+          'plugin.console',
+          `[${path.relative(this.pluginsDir, note.entry) || note.entry}] ${note.text}`,
+        );
+        return;
+      case 'log':
+        this.log(note.level, note.name, note.message, note.event, note.prefix);
+        return;
+      case 'storage.set':
+        this.deps.storage.set(String(note.pluginId), note.value ?? null);
+        return;
+      case 'prompts': {
+        const text = String(note.text ?? '');
+        if (note.action === 'set') this.deps.prompts.set(note.conversationId, note.contextId, text);
+        else this.deps.prompts.remove(note.conversationId, note.contextId, text);
+        return;
+      }
+      case 'register.tool':
+      case 'register.context':
+      case 'register.flow':
+        this.register(note);
+        return;
+      case 'ready':
+      case 'pong':
+        return;
+    }
+  }
+
+  private register(note: Extract<HostNote, { op: `register.${string}` }>): void {
+    const load = this.loads.get(note.loadId);
+    // A load the core has already let go of (unloaded, failed, or of a dead host) registers nothing.
+    if (!load) return;
+    load.pluginId ??= note.pluginId;
+    const id = load.pluginId;
+    // During a reload the old load still serves; a name the new code registers again is handed over
+    // here, in one step, so no call in between finds it missing.
+    const old = load.replaces !== undefined ? this.loads.get(load.replaces) : undefined;
+    const handOver = (kind: keyof LoadBook, name: string) => {
+      if (!old?.book[kind].has(name)) return;
+      old.book[kind].delete(name);
+      if (kind === 'tools') this.deps.tools.unregister(name);
+      else if (kind === 'contexts') this.deps.contexts.unregister(name);
+      else this.deps.flows.unregister(name);
+    };
+    try {
+      if (note.op === 'register.tool') {
+        const tool = remoteTool(note, note.loadId, this.hostCallFor(note.loadId), this.tuning.toolTimeoutMs);
+        handOver('tools', tool.name);
+        if (this.deps.tools.register(tool)) {
+          record(this.books.tools, id, tool.name, true);
+          load.book.tools.add(tool.name);
+        }
+      } else if (note.op === 'register.context') {
+        const ctx = contextFromPlugin(note.def);
+        handOver('contexts', ctx.contextId);
+        if (this.deps.contexts.register(ctx)) {
+          record(this.books.contexts, id, ctx.contextId, true);
+          load.book.contexts.add(ctx.contextId);
+        } else this.loadErrors.get(id)?.push(`registerContext: ${ctx.contextId} is taken`);
+      } else {
+        const flow = remoteFlow(note.def, note.loadId, this.hostCallFor(note.loadId));
+        handOver('flows', flow.name);
+        this.deps.flows.register(flow);
+        record(this.books.flows, id, flow.name, true);
+        load.book.flows.add(flow.name);
+      }
+    } catch (err) {
+      this.log('warn', 'loader.register', `${note.op} of ${id} refused: ${errorMessage(err)}`);
+    }
+  }
+
+  /** The host froze or died: its loads are gone; strike the plugin it was stuck in and start again. */
+  private hostGone(host: PluginHostProcess, gone: HostGone): void {
+    if (this.host === host) this.host = undefined;
+    const stuck = gone.culprit !== undefined ? this.loads.get(gone.culprit) : undefined;
+    const again = [...new Set([...this.loaded.keys(), ...[...this.loads.values()].map((l) => l.entry)])];
+    for (const live of this.loaded.values()) this.unregisterRegistrations(live.id);
+    for (const load of this.loads.values()) if (load.pluginId) this.unregisterRegistrations(load.pluginId);
+    this.loaded.clear();
+    this.loads.clear();
+    const culprit = stuck ? (stuck.pluginId ?? path.relative(this.pluginsDir, stuck.entry)) : null;
+    this.log(
+      'error',
+      'plugin-host.restart',
+      `plugin host ${gone.reason === 'frozen' ? 'stopped answering' : 'exited'}${culprit ? ` in plugin ${culprit}` : ''}: ${gone.detail}`,
+      'error',
+    );
+    this.emit({ type: 'host-restarted', reason: gone.reason, culprit });
+    if (stuck && gone.reason === 'frozen') {
+      const reason = `它使插件宿主停止响应（死循环？）`;
+      const outcome = this.quarantine.strike(stuck.entry, culprit ?? '', reason);
+      if (outcome.quarantined) {
+        this.log(
+          'error',
+          'loader.quarantine',
+          `quarantined ${culprit}: it froze the plugin host ${outcome.strikes} times`,
+          'error',
+        );
+        this.emit({ type: 'quarantined', entry: stuck.entry, pluginId: culprit ?? '', reason });
+      }
+    }
+    if (this.stopped || !this.mayRestart()) return;
+    void this.track(
+      (async () => {
+        for (const entry of again) await this.loadPlugin(entry);
+      })(),
+    );
+  }
+
+  /** Allows a restart unless the host keeps dying: five within a minute each, and it stays down. */
+  private mayRestart(): boolean {
+    const now = Date.now();
+    this.restarts = this.restarts.filter((t) => now - t < 60_000);
+    this.restarts.push(now);
+    if (this.restarts.length <= MAX_QUICK_RESTARTS) return true;
+    this.log(
+      'error',
+      'plugin-host.restart',
+      'the plugin host keeps stopping; plugins stay unloaded until the next start',
+      'error',
+    );
+    return false;
+  }
+
   private log(
     level: Level,
     name: string,
@@ -375,31 +772,9 @@ export class PluginLoader {
     event: 'error' | null = null,
     prefix = 'plugin',
   ): void {
+    if (level !== 'info') {
+      for (const [pluginId, errors] of this.loadErrors) if (message.includes(pluginId)) errors.push(message);
+    }
     this.deps.log.log(level, event, { runId: uniqueRunId(prefix), name, message });
   }
-}
-
-function pluginObjectOf(exports: unknown): PluginObject | null {
-  const isObj = (v: unknown): v is Record<string, unknown> =>
-    (typeof v === 'object' && v !== null) || typeof v === 'function';
-  const candidate = isObj(exports) && exports.default !== undefined ? exports.default : exports;
-  return isObj(candidate) && typeof candidate.setup === 'function'
-    ? (candidate as unknown as PluginObject)
-    : null;
-}
-
-/** Fills a missing `id` or `version` from the `plugin.json` beside the entry. */
-function fillFromManifest(plugin: PluginObject, manifestPath: string): void {
-  if (plugin.id != null && plugin.version != null) return;
-  const manifest = readManifestFile(manifestPath);
-  if (!manifest) return;
-  if (plugin.id == null && manifest.id !== undefined) plugin.id = manifest.id as PluginObject['id'];
-  if (plugin.version == null && manifest.version !== undefined)
-    plugin.version = manifest.version as PluginObject['version'];
-}
-
-/** Registrations of a plugin without any id are kept under its folder name or file base name. */
-function fallbackId(pluginsDir: string, entry: string): string {
-  const first = path.relative(pluginsDir, entry).split(path.sep)[0];
-  return first.replace(/\.js$/, '');
 }

@@ -3,7 +3,6 @@ import type { Logger } from '../../persistence/index.js';
 import type { ContextRegistry, LlmMessage, ToolRegistry } from '../../runtime/index.js';
 import type { FlowHost } from '../flows/flow-host.js';
 import type { FlowRunResult, GenerateRequest, GenerateResult, RenderPayload } from '../flows/types.js';
-import type { PluginRealm } from '../engine/realm.js';
 
 export type LoadResult = { ok: true } | { ok: false; error: string };
 
@@ -35,14 +34,29 @@ export interface PluginObject {
   description?: string;
 }
 
-/** One loaded plugin: its object, the id its registrations are kept under, and the realm it lives in. */
+/** One loaded plugin, as the core knows it: what its object says of itself and the id its registrations are kept under. */
 export interface LoadedPlugin {
-  plugin: PluginObject;
+  plugin: { name?: string; version?: string; description?: string };
   id: string;
-  realm: PluginRealm;
-  /** Set to not live when this load is unloaded; its API then refuses registrations. */
-  lifetime: { live: boolean };
+  /** The load in the plugin host; a reload or a host restart makes a new one. */
+  loadId: number;
+  /** Wall-clock time the load began reading the plugin's files. */
+  loadStartedAt: number;
 }
+
+/** What the loader tells those who follow plugins (the window, the authoring tools). */
+export type LoaderEvent =
+  | { type: 'loaded'; entry: string; pluginId: string }
+  | { type: 'unloaded'; entry: string; pluginId: string }
+  | { type: 'load-failed'; entry: string; error: string }
+  | { type: 'host-restarted'; reason: 'frozen' | 'exited'; culprit: string | null }
+  | { type: 'quarantined'; entry: string; pluginId: string; reason: string };
+
+/** What a reload by id loaded: its outcome, what it registered, and the errors logged while it loaded. */
+export type ReloadReport = LoadResult & {
+  registrations: { tools: string[]; contexts: string[]; flows: string[] };
+  errors: string[];
+};
 
 /** What a plugin's `setup` receives. */
 export interface PluginApi {
@@ -57,8 +71,8 @@ export interface PluginApi {
 /** The slices of the core's services the loader uses. */
 export interface PluginLoaderDeps {
   log: Logger;
-  contexts: Pick<ContextRegistry, 'register' | 'unregister'>;
-  tools: Pick<ToolRegistry, 'register' | 'unregister'>;
+  contexts: Pick<ContextRegistry, 'register' | 'unregister' | 'listSubContexts'>;
+  tools: Pick<ToolRegistry, 'register' | 'unregister' | 'listAll'>;
   flows: Pick<FlowHost, 'register' | 'unregister' | 'run' | 'generate'>;
   storage: { get(pluginId: string): unknown; set(pluginId: string, data: unknown): void };
   prompts: {
@@ -77,4 +91,20 @@ export interface PluginLoaderDeps {
   scriptTimeoutMs?: number;
   /** Hot-reload debounce per file; 300 ms. */
   debounceMs?: number;
+  /** Liveness of the plugin host process; the defaults are what users get. */
+  host?: Partial<HostTuning>;
+  /** Where plugins that froze the host are remembered; beside the plugins folder by default. */
+  quarantineFile?: string;
+}
+
+/** Bounds of the plugin host process. */
+export interface HostTuning {
+  /** How often the core pings the host. */
+  pingMs: number;
+  /** A ping unanswered this long makes the host count as frozen: it is killed and started again. */
+  freezeMs: number;
+  /** Bound on one run of a plugin tool, unless the tool names its own `timeoutMs`. */
+  toolTimeoutMs: number;
+  /** Longest the loader's start waits for plugins before it lets start-up go on. */
+  startupWaitMs: number;
 }

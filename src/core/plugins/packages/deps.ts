@@ -6,7 +6,7 @@ import type { Logger } from '../../persistence/index.js';
  */
 export interface PackageDeps {
   log?: Logger;
-  loader?: { markDevWriting(key: string): void; loadEntryNow(entryPath: string): void };
+  loader?: { markDevWriting(key: string): void; loadEntryNow(entryPath: string): unknown };
   confirmReplace?: (question: { title: string; message: string }) => Promise<boolean>;
 }
 

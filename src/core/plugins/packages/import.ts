@@ -124,7 +124,7 @@ export async function importPluginFromZip(
       deps.loader?.markDevWriting(manifest.id);
       await installFolder(pluginsDir, folder, files, manifest);
       await removeInstalled(pluginsDir, others);
-      deps.loader?.loadEntryNow(path.join(folder, entry));
+      await deps.loader?.loadEntryNow(path.join(folder, entry));
       logPackage(
         deps,
         'info',

@@ -1,0 +1,79 @@
+import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** How to start the plugin host: the module to fork and the folders it may read besides the plugins. */
+export interface HostEntry {
+  modulePath: string;
+  readable: string[];
+}
+
+const here = fileURLToPath(import.meta.url);
+
+function appRoot(): string {
+  let dir = path.dirname(here);
+  while (!existsSync(path.join(dir, 'package.json'))) {
+    const up = path.dirname(dir);
+    if (up === dir) return path.dirname(here);
+    dir = up;
+  }
+  return dir;
+}
+
+let bundled: Promise<HostEntry> | undefined;
+
+/**
+ * The host module. Compiled output forks its sibling `host-main.js`. Running from TypeScript, the host
+ * cannot use tsx: its loader needs a worker thread and esbuild a child process, both of which the
+ * permission model refuses. So the host's sources are bundled once per process into one `.mjs` in a
+ * private temporary folder, which is then all the host needs to read of the app.
+ */
+export function resolveHostEntry(): Promise<HostEntry> {
+  const root = appRoot();
+  const compiled = path.join(path.dirname(here), 'host-main.js');
+  if (path.extname(here) === '.js' && existsSync(compiled)) {
+    const codeDir = path.join(root, path.relative(root, here).split(path.sep)[0]);
+    return Promise.resolve({ modulePath: compiled, readable: [codeDir, path.join(root, 'package.json')] });
+  }
+  bundled ??= bundleHost(root);
+  return bundled;
+}
+
+async function bundleHost(root: string): Promise<HostEntry> {
+  const source = [
+    path.join(path.dirname(here), 'host-main.ts'),
+    path.join(root, 'src/core/plugins/host/host-main.ts'),
+  ].find(existsSync);
+  if (!source) throw new Error('plugin host: host-main not found next to the loader or under src/');
+  const { build } = await import('esbuild');
+  const out = await build({
+    entryPoints: [source],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+  });
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvane-plugin-host-'));
+  const modulePath = path.join(dir, 'host-main.mjs');
+  writeFileSync(modulePath, out.outputFiles[0].contents, { mode: 0o600 });
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return { modulePath, readable: [dir] };
+}
+
+/** Node's flags for the host: the permission model, reads of the plugins folder and the host's code only. */
+export function hostExecArgv(entry: HostEntry, pluginsDir: string): string[] {
+  const folders = new Set<string>();
+  for (const p of [pluginsDir, ...entry.readable]) {
+    folders.add(p);
+    try {
+      folders.add(realpathSync(p));
+    } catch {
+      // a folder that does not exist yet is allowed as named
+    }
+  }
+  const allow = [...folders].map((p) => `--allow-fs-read=${p.endsWith('.json') ? p : p + path.sep}`);
+  return ['--experimental-permission', '--disable-warning=ExperimentalWarning', ...allow];
+}

@@ -1,0 +1,38 @@
+// The plugin host process: forked by the core, it runs every plugin and talks to the core only over
+// the IPC channel. It runs under Node's permission model (see host-entry.ts), so even code that breaks
+// out of a plugin realm finds a process that can read nothing but the plugins and the app's code, write
+// nothing and start nothing.
+import { errorMessage, errorStack } from '../engine/errors.js';
+import { PluginHostRuntime } from './host-runtime.js';
+import type { FromHost, ToHost } from './protocol.js';
+
+const send = (msg: FromHost) => {
+  try {
+    process.send?.(msg);
+  } catch {
+    // the core has gone; `disconnect` ends this process
+  }
+};
+
+const runtime = new PluginHostRuntime(send);
+
+// One task per message: the microtasks one message starts all run before the next message is looked
+// at, so a pong always means the messages before its ping were fully handled.
+process.on('message', (msg: ToHost) => setImmediate(() => runtime.handle(msg)));
+process.on('disconnect', () => process.exit(0));
+
+const report = (name: string) => (err: unknown) =>
+  send({
+    t: 'note',
+    note: {
+      op: 'log',
+      level: 'error',
+      name,
+      message: errorStack(err) ?? errorMessage(err),
+      event: 'error',
+    },
+  });
+process.on('unhandledRejection', report('plugin-host.unhandledRejection'));
+process.on('uncaughtException', report('plugin-host.uncaughtException'));
+
+send({ t: 'note', note: { op: 'ready' } });

@@ -1,0 +1,232 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+// The timers of `node:timers`, not the globals: tests fake the global clock for debounces, and a faked
+// clock must neither fire nor hold back the host's liveness checks.
+import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
+import { hostExecArgv, resolveHostEntry } from './host-entry.js';
+import type { CoreCall, FromHost, HostNote, HostRequest, ToHost } from './protocol.js';
+
+/** Distributes `ToHost` over its variants so `seq` can be left out of each. */
+type Unsequenced<T> = T extends unknown ? Omit<T, 'seq'> : never;
+type OutMessage = Unsequenced<ToHost>;
+
+export interface HostProcessOptions {
+  pluginsDir: string;
+  scriptTimeoutMs: number;
+  /** How often the core pings the host. */
+  pingMs: number;
+  /** A ping unanswered this long means the host is frozen; it is then killed. */
+  freezeMs: number;
+  onRequest(req: HostRequest): Promise<unknown>;
+  onNote(note: HostNote): void;
+  /** The host died or was killed; `culprit` is the key of the work it was stuck in, when known. */
+  onGone(gone: HostGone): void;
+}
+
+export interface HostGone {
+  reason: 'frozen' | 'exited';
+  culprit?: number;
+  detail: string;
+}
+
+/** A call that failed because the host went away while it was running. */
+export class HostGoneError extends Error {
+  readonly hostGone = true;
+}
+
+interface PendingCall {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+  timer: NodeJS.Timeout;
+  seq: number;
+}
+
+const READY_BOUND_MS = 20_000;
+
+/**
+ * One plugin host process, seen from the core: calls with bounds, answers to the host's requests,
+ * pings. It never restarts itself; whoever owns it starts a new one after `onGone`.
+ */
+export class PluginHostProcess {
+  private child: ChildProcess | undefined;
+  private seq = 0;
+  private nextCallId = 1;
+  private readonly calls = new Map<number, PendingCall>();
+  /** Messages sent on behalf of some plugin since the last answered ping and not known to be done. */
+  private readonly open: { seq: number; key: number }[] = [];
+  private ping: { seq: number; at: number } | undefined;
+  private pinger: NodeJS.Timeout | undefined;
+  private gone = false;
+  private stderrTail = '';
+
+  constructor(private readonly options: HostProcessOptions) {}
+
+  /** Forks the host and resolves once it has said it is ready. */
+  async start(): Promise<void> {
+    const entry = await resolveHostEntry();
+    const child = fork(entry.modulePath, [], {
+      execArgv: hostExecArgv(entry, this.options.pluginsDir),
+      cwd: this.options.pluginsDir,
+      // The host gets none of the core's environment: no key, no settings, no paths.
+      env: {},
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      serialization: 'json',
+    });
+    this.child = child;
+    child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString()).slice(-2000);
+    });
+    child.on('exit', (code, signal) =>
+      this.lost(
+        'exited',
+        `the plugin host exited (${signal ?? `code ${String(code)}`}) ${this.stderrTail.trim()}`.trim(),
+      ),
+    );
+    child.on('error', () => undefined);
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('the plugin host did not start in time')),
+        READY_BOUND_MS,
+      );
+      child.on('message', (msg: FromHost) => {
+        if (msg.t === 'note' && msg.note.op === 'ready') {
+          clearTimeout(timer);
+          resolve();
+          return;
+        }
+        this.receive(msg);
+      });
+      child.once('exit', () => {
+        clearTimeout(timer);
+        reject(new Error(`the plugin host exited before it was ready: ${this.stderrTail.trim()}`));
+      });
+    });
+    this.send({
+      t: 'init',
+      init: { pluginsDir: this.options.pluginsDir, scriptTimeoutMs: this.options.scriptTimeoutMs },
+    });
+    this.pinger = setInterval(() => this.checkAlive(), this.options.pingMs);
+    this.pinger.unref();
+  }
+
+  get alive(): boolean {
+    return !this.gone && this.child !== undefined;
+  }
+
+  /** Calls into the host; rejects after `boundMs`, or at once when the host goes away. */
+  call<T>(call: CoreCall, boundMs: number, key: number, what: string): Promise<T> {
+    if (!this.alive) return Promise.reject(new HostGoneError(`${what}: the plugin host is not running`));
+    const id = this.nextCallId++;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.calls.delete(id);
+        reject(new Error(`插件调用超时：${what} 在 ${boundMs} ms 内没有返回`));
+      }, boundMs);
+      const seq = this.send({ t: 'call', id, call }, key);
+      this.calls.set(id, { resolve: resolve as (v: unknown) => void, reject, timer, seq });
+    });
+  }
+
+  /** A one-way message; `key` names the plugin it concerns, for blame if the host freezes on it. */
+  notify(msg: OutMessage, key?: number): void {
+    if (this.alive) this.send(msg, key);
+  }
+
+  /** Ends the host for good; pending calls fail. */
+  stop(): void {
+    this.lost('exited', 'the plugin host was stopped', false);
+  }
+
+  private send(msg: OutMessage, key?: number): number {
+    const seq = ++this.seq;
+    if (key !== undefined) this.open.push({ seq, key });
+    try {
+      this.child?.send({ ...msg, seq } as ToHost);
+    } catch {
+      // a broken channel shows as the child's exit
+    }
+    return seq;
+  }
+
+  private receive(msg: FromHost): void {
+    switch (msg.t) {
+      case 'reply': {
+        const call = this.calls.get(msg.id);
+        if (!call) return;
+        this.calls.delete(msg.id);
+        clearTimeout(call.timer);
+        this.done(call.seq);
+        if (msg.ok) call.resolve(msg.value);
+        else call.reject(new Error(msg.error));
+        return;
+      }
+      case 'req':
+        this.options.onRequest(msg.req).then(
+          (value) => this.notify({ t: 'reply', id: msg.id, ok: true, value }, requestKey(msg.req)),
+          (err: unknown) =>
+            this.notify(
+              { t: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) },
+              requestKey(msg.req),
+            ),
+        );
+        return;
+      case 'note':
+        if (msg.note.op === 'pong') {
+          if (this.ping?.seq === msg.note.seq) {
+            // Everything sent before this ping has been handled to its last microtask.
+            const seq = this.ping.seq;
+            while (this.open.length > 0 && this.open[0].seq < seq) this.open.shift();
+            this.ping = undefined;
+          }
+          return;
+        }
+        this.options.onNote(msg.note);
+        return;
+    }
+  }
+
+  private done(seq: number): void {
+    const i = this.open.findIndex((m) => m.seq === seq);
+    if (i >= 0) this.open.splice(i, 1);
+  }
+
+  private checkAlive(): void {
+    if (!this.alive) return;
+    if (!this.ping) {
+      this.ping = { seq: 0, at: performance.now() };
+      this.ping.seq = this.send({ t: 'ping' });
+      return;
+    }
+    if (performance.now() - this.ping.at < this.options.freezeMs) return;
+    this.lost('frozen', `the plugin host did not answer a ping for ${this.options.freezeMs} ms`);
+  }
+
+  private lost(reason: HostGone['reason'], detail: string, report = true): void {
+    if (this.gone) return;
+    this.gone = true;
+    clearInterval(this.pinger);
+    // The first message the host had not finished when it stopped answering is what it is stuck in.
+    const culprit = reason === 'frozen' ? this.open[0]?.key : undefined;
+    try {
+      this.child?.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+    this.child?.removeAllListeners('message');
+    this.child?.disconnect?.();
+    const error =
+      reason === 'frozen'
+        ? '插件宿主无响应（插件代码可能陷入了死循环），已被终止并重启；这次调用没有完成'
+        : `插件宿主已退出，这次调用没有完成：${detail}`;
+    for (const call of this.calls.values()) {
+      clearTimeout(call.timer);
+      call.reject(new HostGoneError(error));
+    }
+    this.calls.clear();
+    this.open.length = 0;
+    if (report) this.options.onGone({ reason, culprit, detail });
+  }
+}
+
+const requestKey = (req: HostRequest): number | undefined =>
+  req.op === 'storage.get' ? undefined : req.loadId;

@@ -1,0 +1,129 @@
+// The core's side of what a plugin registered in the plugin host: definitions whose functions are calls
+// into the host. The registries and the flow host use them like any other definition.
+import type { ToolCallMeta, ToolDefinition, ToolPrompt, ToolResult } from '../../runtime/index.js';
+import { REMOTE_NODE_FN, type FlowCtx, type FlowDefinition } from '../flows/types.js';
+import type { CoreCall, HostNote, NodeCtxData, NodeFnKey, NodeReply, ToolReply } from '../host/protocol.js';
+import { isRecord } from './realm-bridge.js';
+
+/** Calls into the host on behalf of one load. */
+export type HostCall = <T>(call: CoreCall, bound: 'sync' | { ms: number }, what: string) => Promise<T>;
+
+type ToolNote = Extract<HostNote, { op: 'register.tool' }>;
+
+/** The default prompt, as the tool runner makes it for a tool without transformPrompt. */
+function defaultPrompt(toolName: string, result: ToolResult): ToolPrompt {
+  if (!result.ok) return { success: { toolName, error: result.error } };
+  return { success: { toolName }, result: { text: JSON.stringify(result.result) ?? '' } };
+}
+
+/**
+ * A tool whose `run` is a call into the host. The runner asks `transformPrompt` synchronously, so the
+ * host runs the plugin's transformPrompt right after `run`, in the same call, and sends its answer along;
+ * here it is looked up by the result it belongs to.
+ */
+export function remoteTool(
+  note: ToolNote,
+  loadId: number,
+  call: HostCall,
+  toolBoundMs: number,
+): ToolDefinition {
+  const { name } = note.tool;
+  const prompts = new WeakMap<object, NonNullable<ToolReply['prompt']>>();
+  // The registry hands a failure on as a new object; its prompt is found by its error text.
+  let lastFailure: { error: string; prompt: NonNullable<ToolReply['prompt']> } | undefined;
+  const tool: ToolDefinition = {
+    name,
+    run: async (input: unknown, meta: ToolCallMeta) => {
+      const reply = await call<ToolReply>(
+        {
+          op: 'tool',
+          loadId,
+          name,
+          input,
+          meta: {
+            conversationId: meta.conversationId,
+            contextId: meta.contextId,
+            parentRunId: meta.parentRunId,
+          },
+        },
+        { ms: note.tool.timeoutMs ?? toolBoundMs },
+        `工具 ${name}`,
+      );
+      const result = reply.result;
+      if (reply.prompt) {
+        prompts.set(result, reply.prompt);
+        lastFailure = result.ok ? undefined : { error: result.error, prompt: reply.prompt };
+      }
+      return result;
+    },
+  };
+  if (note.tool.description !== undefined) tool.description = note.tool.description;
+  if (note.tool.inputSchema !== undefined) tool.inputSchema = note.tool.inputSchema;
+  if (note.tool.silent) tool.silent = true;
+  if (note.tool.autoYield) tool.autoYield = true;
+  if (note.tool.transformPrompt) {
+    tool.transformPrompt = (result) => {
+      const found =
+        prompts.get(result) ??
+        (!result.ok && lastFailure?.error === result.error ? lastFailure.prompt : undefined);
+      // A result the plugin never saw (the call failed before it ran) gets the default prompt.
+      if (!found) return defaultPrompt(name, result);
+      if (!found.ok) throw new Error(found.error);
+      return found.value;
+    };
+  }
+  return tool;
+}
+
+const NODE_FN_KEYS: NodeFnKey[] = ['input', 'fn', 'build', 'when'];
+
+const replaceContents = (target: Record<string, unknown>, source: Record<string, unknown>) => {
+  for (const key of Object.keys(target)) delete target[key];
+  Object.assign(target, source);
+};
+
+/**
+ * A flow whose node functions are calls into the host. Each call carries the run's record and brings
+ * back what the function made of it (state, data, pushed trees), so the record stays one across nodes.
+ */
+export function remoteFlow(def: Record<string, unknown>, loadId: number, call: HostCall): FlowDefinition {
+  const name = String(def.name);
+  const remoteFn = (fnId: number, key: NodeFnKey, type: string) => {
+    const fn = async (ctx: FlowCtx) => {
+      const data: NodeCtxData = {
+        conversationId: ctx.conversationId,
+        contextId: ctx.contextId,
+        input: ctx.input,
+        state: ctx.state,
+        data: ctx.data,
+        history: ctx.history,
+        rendered: ctx.rendered,
+        aborted: ctx.signal?.aborted ?? false,
+      };
+      const reply = await call<NodeReply>(
+        { op: 'node', loadId, fnId, key, ctx: data },
+        'sync',
+        `flow "${name}" ${type}.${key}`,
+      );
+      replaceContents(ctx.state, reply.state);
+      replaceContents(ctx.data, reply.data);
+      for (const payload of reply.pushes) ctx.push(payload);
+      return reply.value;
+    };
+    Object.defineProperty(fn, REMOTE_NODE_FN, { value: true });
+    return fn;
+  };
+  const nodes = (list: unknown): unknown => (Array.isArray(list) ? list.map(node) : list);
+  const node = (n: unknown): unknown => {
+    if (!isRecord(n)) return n;
+    const out: Record<string, unknown> = { ...n };
+    for (const key of NODE_FN_KEYS) {
+      const ref: unknown = n[key];
+      if (isRecord(ref) && typeof ref.__fn === 'number') out[key] = remoteFn(ref.__fn, key, String(n.type));
+    }
+    if ('then' in n) out.then = nodes(n.then);
+    if ('else' in n) out.else = nodes(n.else);
+    return out;
+  };
+  return { ...def, nodes: nodes(def.nodes) } as FlowDefinition;
+}
