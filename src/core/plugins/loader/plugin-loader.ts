@@ -69,7 +69,11 @@ interface HostLoadRecord {
   /** The load this one replaces, while it is being made. */
   replaces: number | undefined;
   book: LoadBook;
+  /** Registrations made during setup, applied once the load is answered; undefined after that. */
+  pending: RegistrationNote[] | undefined;
 }
+
+type RegistrationNote = Extract<HostNote, { op: `register.${string}` }>;
 
 /** The loader's books of what each plugin registered. */
 interface RegistrationBooks {
@@ -259,7 +263,13 @@ export class PluginLoader {
     }
     const loadId = this.nextLoadId++;
     const loadStartedAt = wallClockMs();
-    this.loads.set(loadId, { entry, pluginId: undefined, replaces: replaces?.loadId, book: emptyBook() });
+    this.loads.set(loadId, {
+      entry,
+      pluginId: undefined,
+      replaces: replaces?.loadId,
+      book: emptyBook(),
+      pending: [],
+    });
     try {
       const reply = await this.callHost<LoadReply>(
         loadId,
@@ -274,8 +284,8 @@ export class PluginLoader {
         'sync',
         `装载 ${path.relative(this.pluginsDir, entry) || entry}`,
       );
-      if (replaces) this.retire(entry, replaces);
       if (!reply.ok) {
+        if (replaces) this.retire(entry, replaces);
         this.dropLoad(loadId);
         this.log(reply.log.level, reply.log.name, reply.log.message, reply.log.event);
         this.emit({ type: 'load-failed', entry, error: reply.error });
@@ -284,6 +294,11 @@ export class PluginLoader {
       const load = this.loads.get(loadId);
       if (!load) throw new Error('the plugin host went away during the load');
       load.pluginId = reply.pluginId;
+      // What setup registered takes effect together with the load, handing over from the old one.
+      const pending = load.pending ?? [];
+      load.pending = undefined;
+      for (const note of pending) this.applyRegistration(note, load);
+      if (replaces) this.retire(entry, replaces);
       load.replaces = undefined;
       const plugin = { name: reply.name, version: reply.version, description: reply.description };
       this.loaded.set(entry, { plugin, id: reply.pluginId, loadId, loadStartedAt });
@@ -669,10 +684,15 @@ export class PluginLoader {
     }
   }
 
-  private register(note: Extract<HostNote, { op: `register.${string}` }>): void {
+  private register(note: RegistrationNote): void {
     const load = this.loads.get(note.loadId);
     // A load the core has already let go of (unloaded, failed, or of a dead host) registers nothing.
     if (!load) return;
+    if (load.pending) load.pending.push(note);
+    else this.applyRegistration(note, load);
+  }
+
+  private applyRegistration(note: RegistrationNote, load: HostLoadRecord): void {
     load.pluginId ??= note.pluginId;
     const id = load.pluginId;
     // During a reload the old load still serves; a name the new code registers again is handed over
