@@ -18,6 +18,7 @@ import { Tray } from './tray/index.js';
 import { pushConversationChanges } from './conversation-push.js';
 import { buildRuntimeServices, buildServices, type CoreOptions, type CoreServices } from './services.js';
 import { windowEventsToLog } from './window-events.js';
+import { PLUGIN_NOTICE } from '../shared/index.js';
 
 /** Soft-deleted conversations older than this are purged. */
 export const ARCHIVE_RETENTION_DAYS = 7;
@@ -129,6 +130,12 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
     const pluginsDir = join(userDataDir, 'plugins');
     await removeImportLeftovers(pluginsDir, { log });
     await syncBuiltinPlugins(join(resourcesDir, 'plugins'), pluginsDir, { log, loader: plugins });
+    // The window hears of a plugin quarantined while it is open; one that opens later asks.
+    plugins.onEvent((e) => {
+      if (e.type !== 'quarantined') return;
+      const notice = plugins.getNotices().find((n) => n.pluginId === e.pluginId);
+      if (notice) platform.windows.getMainWindow()?.push(PLUGIN_NOTICE, notice);
+    });
     await plugins.start(pluginsDir);
 
     const quitAndExit = () => void quit().then(() => options.onQuit?.());

@@ -35,6 +35,7 @@ function pluginOperations(s: CoreServices, dialogs: Platform['dialogs']): Plugin
     dialogs.showConfirmDialog({ ...question, confirmLabel: '替换' });
   return {
     listInstalled: () => s.plugins.listInstalled(),
+    notices: () => s.plugins.getNotices(),
     uninstallPlugin: (entry) => s.plugins.uninstallPlugin(entry),
     importPluginFromZip: (zip, dir) =>
       importPluginFromZip(zip, dir, { log: s.log, loader: s.plugins, confirmReplace }),

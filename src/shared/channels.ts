@@ -22,7 +22,13 @@ import {
 } from './limits.js';
 import type { Conversation } from './conversation.js';
 import type { LogEntry, LogQuery } from './logs.js';
-import type { ExportZipResult, ImportZipResult, InstalledPlugin, UninstallResult } from './plugins.js';
+import type {
+  ExportZipResult,
+  ImportZipResult,
+  InstalledPlugin,
+  PluginNotice,
+  UninstallResult,
+} from './plugins.js';
 import type { RelayConnectResult, RelayStatus } from './relay.js';
 import type { SearchHit } from './search.js';
 import type {
@@ -106,6 +112,7 @@ export const REQUEST_CHANNELS = {
   // The handlers turn these into text and validate the entry name themselves.
   'plugins:uninstall': channel('plugins.uninstall', [anyValue<string>()], returns<UninstallResult>()),
   'plugins:export': channel('plugins.export', [optional(anyValue<string>())], returns<ExportZipResult>()),
+  'plugins:notices': channel('plugins.notices', [], returns<PluginNotice[]>()),
 
   'store:config:get': channel('store.getConfig', [], returns<GlobalSettings>()),
   'store:config:lostSecrets': channel('store.getLostSecrets', [], returns<LostSecret[]>()),
@@ -181,9 +188,11 @@ export interface PushChannels {
   'chat:stream': ChatStreamEvent;
   /** The conversation list after any change to it, in list order. */
   'conversations:changed': Conversation[];
+  'plugins:notice': PluginNotice;
 }
 export type PushChannel = keyof PushChannels;
 export const CHAT_STREAM = 'chat:stream' as const satisfies PushChannel;
+export const PLUGIN_NOTICE = 'plugins:notice' as const satisfies PushChannel;
 
 /** The one-way channel from the tray page. */
 export const TRAY_MENU_ACTION = 'tray-menu:action' as const;

@@ -8,6 +8,16 @@ export interface InstalledPlugin {
   loaded: boolean;
 }
 
+/** What the window is told about a plugin the core had to act on. */
+export interface PluginNotice {
+  /** The plugin froze the plugin host twice and is not loaded until its files change. */
+  kind: 'quarantined';
+  pluginId: string;
+  /** The entry below the plugins folder. */
+  entry: string;
+  reason: string;
+}
+
 export interface PluginBrief {
   id: string;
   name: string;

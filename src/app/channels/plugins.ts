@@ -4,6 +4,7 @@ import type {
   ImportZipResult,
   InstalledPlugin,
   PluginBrief,
+  PluginNotice,
   UninstallResult,
 } from '../../shared/index.js';
 import type { DialogHost, WindowHost } from '../../platform/index.js';
@@ -11,6 +12,8 @@ import type { DialogHost, WindowHost } from '../../platform/index.js';
 /** The plugin host's operations the channels forward to. */
 export interface PluginOperations {
   listInstalled(): InstalledPlugin[] | Promise<InstalledPlugin[]>;
+  /** What the window should be told about plugins this session (quarantines). */
+  notices?(): PluginNotice[];
   uninstallPlugin(entry: string): UninstallResult | Promise<UninstallResult>;
   importPluginFromZip(zipPath: string, pluginsDir: string): ImportZipResult | Promise<ImportZipResult>;
   exportPluginToZip(
@@ -71,7 +74,7 @@ export function exportFileName(brief: Pick<PluginBrief, 'id' | 'version'>): stri
 
 type PluginChannels = Pick<
   ChannelHandlers,
-  'plugins:importZip' | 'plugins:list' | 'plugins:uninstall' | 'plugins:export'
+  'plugins:importZip' | 'plugins:list' | 'plugins:uninstall' | 'plugins:export' | 'plugins:notices'
 >;
 
 export function pluginHandlers(deps: PluginChannelDeps): PluginChannels {
@@ -81,6 +84,8 @@ export function pluginHandlers(deps: PluginChannelDeps): PluginChannels {
   };
   return {
     'plugins:list': () => host().listInstalled(),
+
+    'plugins:notices': () => deps.plugins?.notices?.() ?? [],
 
     'plugins:uninstall': (entryName) => {
       const entry = validUninstallEntry(entryName);

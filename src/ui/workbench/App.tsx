@@ -15,6 +15,7 @@ import { useScreens } from './screens.js';
 import { SearchDialog, useSearchShortcut } from './search/SearchDialog.js';
 import { Sidebar } from './sidebar/Sidebar.js';
 import { useShortcuts } from './useShortcuts.js';
+import { usePluginNotices } from './usePluginNotices.js';
 import { useSyncDocumentTheme } from './useSyncDocumentTheme.js';
 import { ToastContainer } from './ToastContainer.js';
 import { WindowChrome } from './WindowChrome.js';
@@ -71,6 +72,7 @@ export function App() {
 
   useSyncDocumentTheme();
   useNoFileNavigation();
+  usePluginNotices();
   useEffect(startOnce, []);
   useShortcuts({ openSettings, showHelp });
 

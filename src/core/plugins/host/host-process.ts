@@ -39,6 +39,7 @@ interface PendingCall {
   reject(err: Error): void;
   timer: NodeJS.Timeout;
   seq: number;
+  key: number;
 }
 
 const READY_BOUND_MS = 20_000;
@@ -113,17 +114,25 @@ export class PluginHostProcess {
     return !this.gone && this.child !== undefined;
   }
 
-  /** Calls into the host; rejects after `boundMs`, or at once when the host goes away. */
-  call<T>(call: CoreCall, boundMs: number, key: number, what: string): Promise<T> {
+  /**
+   * Calls into the host; rejects after `boundMs`, or at once when the host goes away. A call the host
+   * runs without waiting for anything (`stuckIfLate`) that overruns its bound means the host is stuck
+   * in plugin code: it is then treated as frozen at once rather than at the next missed ping.
+   */
+  call<T>(call: CoreCall, boundMs: number, key: number, what: string, stuckIfLate = false): Promise<T> {
     if (!this.alive) return Promise.reject(new HostGoneError(`${what}: the plugin host is not running`));
     const id = this.nextCallId++;
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
+        if (stuckIfLate) {
+          this.lost('frozen', `${what} did not return within ${boundMs} ms`);
+          return;
+        }
         this.calls.delete(id);
         reject(new Error(`插件调用超时：${what} 在 ${boundMs} ms 内没有返回`));
       }, boundMs);
       const seq = this.send({ t: 'call', id, call }, key);
-      this.calls.set(id, { resolve: resolve as (v: unknown) => void, reject, timer, seq });
+      this.calls.set(id, { resolve: resolve as (v: unknown) => void, reject, timer, seq, key });
     });
   }
 
@@ -155,7 +164,7 @@ export class PluginHostProcess {
         if (!call) return;
         this.calls.delete(msg.id);
         clearTimeout(call.timer);
-        this.done(call.seq);
+        this.done(call);
         if (msg.ok) call.resolve(msg.value);
         else call.reject(new Error(msg.error));
         return;
@@ -185,9 +194,18 @@ export class PluginHostProcess {
     }
   }
 
-  private done(seq: number): void {
-    const i = this.open.findIndex((m) => m.seq === seq);
-    if (i >= 0) this.open.splice(i, 1);
+  /**
+   * A call was answered: the host is through with it and with everything it was sent for the same
+   * plugin before (answers to that plugin's requests); calls of that plugin still running stay open.
+   */
+  private done(call: PendingCall): void {
+    const running = new Set([...this.calls.values()].map((c) => c.seq));
+    for (let i = this.open.length - 1; i >= 0; i--) {
+      const m = this.open[i];
+      if (m.seq === call.seq || (m.key === call.key && !running.has(m.seq))) {
+        this.open.splice(i, 1);
+      }
+    }
   }
 
   private checkAlive(): void {
@@ -228,5 +246,4 @@ export class PluginHostProcess {
   }
 }
 
-const requestKey = (req: HostRequest): number | undefined =>
-  req.op === 'storage.get' ? undefined : req.loadId;
+const requestKey = (req: HostRequest): number => req.loadId;

@@ -150,7 +150,7 @@ export class PluginHostRuntime {
       fillFromManifest(plugin, path.join(dir, 'plugin.json'));
       const pluginId =
         typeof plugin.id === 'string' && plugin.id !== '' ? plugin.id : fallbackId(this.pluginsDir, entry);
-      this.storage.set(pluginId, await this.request({ op: 'storage.get', pluginId }));
+      this.storage.set(pluginId, await this.request({ op: 'storage.get', loadId, pluginId }));
       load = {
         loadId,
         pluginId,

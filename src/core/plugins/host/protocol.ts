@@ -79,7 +79,7 @@ export interface NodeReply {
 
 /** Requests plugin code makes through its API; the core answers them. */
 export type HostRequest =
-  | { op: 'storage.get'; pluginId: string }
+  | { op: 'storage.get'; loadId: number; pluginId: string }
   | { op: 'llm.generate'; loadId: number; req: unknown }
   | {
       op: 'flow.run';

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
-import type { InstalledPlugin } from '../../../shared/index.js';
+import type { InstalledPlugin, PluginNotice } from '../../../shared/index.js';
 import { uniqueRunId } from '../../persistence/index.js';
 import { DEFAULT_SCRIPT_TIMEOUT_MS } from '../engine/script-engine.js';
 import { errorMessage } from '../engine/errors.js';
@@ -116,7 +116,11 @@ export class PluginLoader {
   private host: PluginHostProcess | undefined;
   private hostStarting: Promise<PluginHostProcess> | undefined;
   private restarts: number[] = [];
+  /** Every load the running host was asked to work for, kept past failures to name a culprit. */
+  private readonly attribution = new Map<number, { entry?: string; pluginId?: string }>();
   private stopped = false;
+  /** Quarantines of this session, for a window that opens later. */
+  private readonly notices: PluginNotice[] = [];
   /** Errors logged for a load while it runs, for `reloadEntryReport`. */
   private readonly loadErrors = new Map<string, string[]>();
 
@@ -193,6 +197,18 @@ export class PluginLoader {
     }
   }
 
+  /** Quarantines of this session: which plugin and why. */
+  getNotices(): PluginNotice[] {
+    return [...this.notices];
+  }
+
+  private notice(entry: string, pluginId: string, reason: string): void {
+    const rel = path.relative(this.pluginsDir, entry).split(path.sep).join('/');
+    if (this.notices.some((n) => n.entry === rel)) return;
+    this.notices.push({ kind: 'quarantined', pluginId, entry: rel, reason });
+    this.emit({ type: 'quarantined', entry, pluginId, reason });
+  }
+
   private track<T>(work: Promise<T>): Promise<T> {
     this.inFlight.add(work);
     void work.finally(() => this.inFlight.delete(work)).catch(() => undefined);
@@ -259,6 +275,7 @@ export class PluginLoader {
       if (replaces) this.unloadPlugin(entry);
       const error = `插件已被隔离，不再装载（修改它的文件后会重新装载）：${reason}`;
       this.log('warn', 'loader.quarantine', `skipped ${entry}: ${error}`);
+      this.notice(entry, this.quarantine.pluginIdOf(entry) ?? path.basename(entry), reason);
       return { ok: false, error };
     }
     const loadId = this.nextLoadId++;
@@ -614,7 +631,11 @@ export class PluginLoader {
   ): Promise<T> {
     const host = await this.ensureHost();
     const ms = bound === 'sync' ? this.scriptTimeoutMs + SYNC_GRACE_MS : bound.ms;
-    return host.call<T>(call, ms, loadId, what);
+    this.attribution.set(loadId, {
+      entry: this.loads.get(loadId)?.entry,
+      pluginId: this.loads.get(loadId)?.pluginId,
+    });
+    return host.call<T>(call, ms, loadId, what, bound === 'sync');
   }
 
   private hostCallFor(loadId: number): HostCall {
@@ -624,8 +645,12 @@ export class PluginLoader {
   /** Answers a request plugin code made through its API. */
   private async answer(req: HostRequest): Promise<unknown> {
     switch (req.op) {
-      case 'storage.get':
-        return this.deps.storage.get(req.pluginId) ?? null;
+      case 'storage.get': {
+        // The first the core hears of the plugin's id: kept to name it should its setup freeze the host.
+        const seen = this.attribution.get(req.loadId);
+        if (seen) seen.pluginId = String(req.pluginId);
+        return this.deps.storage.get(String(req.pluginId)) ?? null;
+      }
       case 'llm.generate':
         return this.deps.flows.generate(generateRequestFromPlugin(req.req) as GenerateRequest);
       case 'flow.run': {
@@ -735,8 +760,18 @@ export class PluginLoader {
   /** The host froze or died: its loads are gone; strike the plugin it was stuck in and start again. */
   private hostGone(host: PluginHostProcess, gone: HostGone): void {
     if (this.host === host) this.host = undefined;
-    const stuck = gone.culprit !== undefined ? this.loads.get(gone.culprit) : undefined;
-    const again = [...new Set([...this.loaded.keys(), ...[...this.loads.values()].map((l) => l.entry)])];
+    const blamed = gone.culprit !== undefined ? this.attribution.get(gone.culprit) : undefined;
+    const stuck = blamed?.entry
+      ? { entry: blamed.entry, pluginId: this.loads.get(gone.culprit!)?.pluginId ?? blamed.pluginId }
+      : undefined;
+    this.attribution.clear();
+    const again = [
+      ...new Set([
+        ...this.loaded.keys(),
+        ...[...this.loads.values()].map((l) => l.entry),
+        ...(stuck ? [stuck.entry] : []),
+      ]),
+    ];
     for (const live of this.loaded.values()) this.unregisterRegistrations(live.id);
     for (const load of this.loads.values()) if (load.pluginId) this.unregisterRegistrations(load.pluginId);
     this.loaded.clear();
@@ -759,7 +794,7 @@ export class PluginLoader {
           `quarantined ${culprit}: it froze the plugin host ${outcome.strikes} times`,
           'error',
         );
-        this.emit({ type: 'quarantined', entry: stuck.entry, pluginId: culprit ?? '', reason });
+        this.notice(stuck.entry, culprit ?? '', reason);
       }
     }
     if (this.stopped || !this.mayRestart()) return;

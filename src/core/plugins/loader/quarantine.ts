@@ -59,6 +59,11 @@ export class QuarantineBook {
     return record.reason;
   }
 
+  /** The plugin id a quarantined entry was struck under. */
+  pluginIdOf(entry: string): string | undefined {
+    return this.records[this.key(entry)]?.pluginId;
+  }
+
   /** Counts one freeze against a plugin; strikes made on other versions of its files do not count. */
   strike(entry: string, pluginId: string, reason: string): StrikeOutcome {
     const key = this.key(entry);

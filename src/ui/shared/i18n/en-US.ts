@@ -246,6 +246,8 @@ export const enUS = {
     modelImages: 'Accepts image input',
     plugins: 'Plugins',
     importPlugin: 'Import Plugin',
+    pluginQuarantined:
+      'Plugin "{{id}}" was quarantined and is no longer loaded: {{reason}}. It loads again once its files change.',
     importPluginHint: 'Import a plugin from a zip package (auto-loaded after install)',
     importPluginSuccess: 'Plugin "{{name}}" v{{version}} imported successfully',
     importPluginCanceled: 'Import canceled',

@@ -235,6 +235,7 @@ export const zhCN = {
     modelImages: '接受图片输入',
     plugins: '插件',
     importPlugin: '导入插件',
+    pluginQuarantined: '插件「{{id}}」已被隔离，不再装载：{{reason}}。修改它的文件后会重新装载。',
     importPluginHint: '从 zip 包导入插件（安装后自动加载）',
     importPluginSuccess: '插件「{{name}}」v{{version}} 导入成功',
     importPluginCanceled: '已取消导入',

@@ -1,0 +1,30 @@
+import { useEffect } from 'react';
+import { PLUGIN_NOTICE, type PluginNotice } from '../../shared/index.js';
+import { appBridge, useToastStore } from '../conversation/index.js';
+import { useText } from '../shared/index.js';
+
+/**
+ * Tells the user about plugins the core had to quarantine: those of this session so far when the
+ * window opens (most happen during start-up), and each new one as it happens.
+ */
+export function usePluginNotices(): void {
+  const t = useText();
+  useEffect(() => {
+    const show = (n: PluginNotice) =>
+      useToastStore
+        .getState()
+        .push(t('settings.pluginQuarantined', { id: n.pluginId, reason: n.reason }), 'error');
+    let bridge;
+    try {
+      bridge = appBridge();
+    } catch {
+      return undefined; // a page outside the application has no core to hear from
+    }
+    const stop = bridge.events.on(PLUGIN_NOTICE, show);
+    void bridge.plugins
+      .notices()
+      .then((list) => list.forEach(show))
+      .catch(() => undefined);
+    return stop;
+  }, [t]);
+}
