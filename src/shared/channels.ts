@@ -100,11 +100,7 @@ export const REQUEST_CHANNELS = {
   'usage:getDaily': channel('usage.getDaily', [optional(finiteNumber)], returns<DailyUsage[]>()),
   'usage:getHourly': channel('usage.getHourly', [], returns<HourlyUsage[]>()),
   // The argument is accepted and ignored, as callers have always been allowed to pass one.
-  'usage:getContextDaily': channel(
-    'usage.getContextDaily',
-    [optional(anyValue())],
-    returns<ContextDayUsage[]>(),
-  ),
+  'usage:getContextDaily': channel('usage.getContextDaily', [optional(anyValue())], returns<ContextDayUsage[]>()),
   'usage:clear': channel('usage.clear', [], returns<true>()),
 
   'plugins:importZip': channel('plugins.importZip', [], returns<ImportZipResult>()),
@@ -168,8 +164,7 @@ export const REQUEST_CHANNELS = {
 type Channels = typeof REQUEST_CHANNELS;
 export type RequestChannel = keyof Channels;
 export type ChannelArgs<C extends RequestChannel> = ArgsOf<Channels[C]['args']>;
-export type ChannelResult<C extends RequestChannel> =
-  Channels[C]['result'] extends Result<infer R> ? R : never;
+export type ChannelResult<C extends RequestChannel> = Channels[C]['result'] extends Result<infer R> ? R : never;
 
 const channelNames: ReadonlySet<string> = new Set(Object.keys(REQUEST_CHANNELS));
 export const isRequestChannel = (name: string): name is RequestChannel => channelNames.has(name);
