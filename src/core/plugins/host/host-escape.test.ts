@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPluginFixture, type PluginFixture } from '../testing/plugin-fixture.js';
+import { createPluginFixture, type PluginFixture } from '../../../../test/support/plugin-fixture.js';
 
 // Every function a plugin gets from outside its realm leads to the host's `Function`, and so to the
 // host's `process`. That is accepted: the boundary is the plugin host process and its permissions.
