@@ -1,9 +1,12 @@
 // Hot reload of a folder plugin of five modules: from the moment the debounce fires (the 300 ms wait
-// itself excluded) to the new tools being registered. Baseline from the same run: reading the five
-// files and compiling them in a fresh vm context, the least any reload must do.
+// itself excluded) to the new tools being registered, through the plugin host process. Baselines from
+// the same run: the same reload in the core's own process, as plugins ran before the plugin host, and
+// reading the five files and compiling them in a fresh vm context, the least any reload must do.
 import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
+import { ToolRegistry } from '../src/core/runtime/index.js';
 import { createPluginFixture } from '../test/support/plugin-fixture.js';
+import { loadInProcess, ScriptEngine } from './in-process-plugin.js';
 
 const ROUNDS = 200;
 const f = createPluginFixture();
@@ -43,7 +46,16 @@ const baseline = () => {
     vm.compileFunction(readFileSync(file, 'utf8'), ['exports', 'require', 'module'], { parsingContext: ctx });
 };
 
+const engine = new ScriptEngine();
+const localTools = new ToolRegistry(f.log);
+const inProcess = (round: number) => {
+  for (let i = 0; i < 3; i++) localTools.unregister(`bench_${round - 1}_${i}`);
+  loadInProcess(engine, f.entry('bench/index.js'), localTools);
+  if (!localTools.has(`bench_${round}_2`)) throw new Error('in-process reload did not register the tools');
+};
+
 const reloads: number[] = [];
+const locals: number[] = [];
 const bases: number[] = [];
 for (let round = 1; round <= ROUNDS; round++) {
   writeTools(round);
@@ -53,6 +65,9 @@ for (let round = 1; round <= ROUNDS; round++) {
   if (!f.tools.has(`bench_${round}_2`) || f.tools.has(`bench_${round - 1}_0`))
     throw new Error('reload did not swap the tools');
   reloads.push(took);
+  const l0 = performance.now();
+  inProcess(round);
+  locals.push(performance.now() - l0);
   const b0 = performance.now();
   baseline();
   bases.push(performance.now() - b0);
@@ -60,8 +75,12 @@ for (let round = 1; round <= ROUNDS; round++) {
 const q = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * p)];
 const med = q(reloads, 0.5);
 const base = q(bases, 0.5);
+const local = q(locals, 0.5);
 console.log(
-  `hot reload, 5-module folder plugin, save → new tools registered (debounce excluded): median ${med.toFixed(2)} ms, p95 ${q(reloads, 0.95).toFixed(2)} ms over ${ROUNDS} saves (target < 20 ms: ${med < 20 ? 'met' : 'MISSED'})`,
+  `hot reload through the plugin host, 5-module folder plugin, save → new tools registered (debounce excluded): median ${med.toFixed(2)} ms, p95 ${q(reloads, 0.95).toFixed(2)} ms over ${ROUNDS} saves (target < 20 ms: ${med < 20 ? 'met' : 'MISSED'})`,
+);
+console.log(
+  `baseline, the same reload in the core's own process (before the plugin host): median ${local.toFixed(2)} ms; ratio ${(med / local).toFixed(2)}`,
 );
 console.log(
   `baseline read + compile of the same 5 files in a fresh context: median ${base.toFixed(2)} ms; ratio ${(med / base).toFixed(2)}`,

@@ -16,7 +16,10 @@ import {
   type LlmMessage,
   type LlmToolDef,
 } from '../src/core/runtime/index.js';
+import { ToolRegistry } from '../src/core/runtime/index.js';
 import { createAgentFixture } from '../test/support/agent-fixture.js';
+import { createPluginFixture } from '../test/support/plugin-fixture.js';
+import { loadInProcess, ScriptEngine } from './in-process-plugin.js';
 import { startMockLlm, type MockAnswer, type RecordedRequest } from '../test/support/mock-llm.js';
 
 const PASSES = 150;
@@ -134,4 +137,42 @@ console.log(`  ratio runtime/baseline (client side, median) ${(r50 / b50).toFixe
 for (const rt of manager.list()) rt.destroy();
 await mock.close();
 fx.close();
-if (r50 >= 2) process.exitCode = 1;
+
+// A plugin tool's call through the plugin host process against the same tool run in the core's own
+// process, as plugins ran before the plugin host; calls alternate so both see the same machine.
+const CALLS = 3000;
+const pf = createPluginFixture();
+await pf.loader.start(pf.pluginsDir);
+const entry = pf.write(
+  'turnaround.js',
+  `module.exports = { id: 'turnaround', setup(api) { api.registerTool({ name: 'tt_noop', inputSchema: { type: 'object' }, run: (input) => ({ ok: true, result: { n: input.n } }) }); } };`,
+);
+await pf.loader.loadPlugin(entry);
+const local = new ToolRegistry(pf.log);
+loadInProcess(new ScriptEngine(), entry, local);
+const meta = { conversationId: 'c', contextId: 'main' };
+const viaHost: number[] = [];
+const inProcess: number[] = [];
+for (let i = 0; i < CALLS + WARMUP; i++) {
+  const h0 = performance.now();
+  const viaHostResult = await pf.tools.call('tt_noop', { n: i }, meta);
+  const h1 = performance.now();
+  const localResult = await local.call('tt_noop', { n: i }, meta);
+  const l1 = performance.now();
+  if (!viaHostResult.ok || !localResult.ok) throw new Error('the benchmark tool failed');
+  if (i >= WARMUP) {
+    viaHost.push(h1 - h0);
+    inProcess.push(l1 - h1);
+  }
+}
+await pf.close();
+const host50 = quantile(viaHost, 0.5);
+const local50 = quantile(inProcess, 0.5);
+const added = host50 - local50;
+console.log(`plugin tool call, ${CALLS} calls`);
+line('in the core process (before), call', inProcess);
+line('through the plugin host, call', viaHost);
+console.log(
+  `  added by the plugin host (median) ${ms(added)} (target < 0.5 ms: ${added < 0.5 ? 'met' : 'MISSED'}); ratio ${(host50 / local50).toFixed(2)}x`,
+);
+if (r50 >= 2 || added >= 0.5) process.exitCode = 1;

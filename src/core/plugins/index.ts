@@ -57,3 +57,9 @@ export type { PackageDeps } from './packages/deps.js';
 
 export { checkScriptSyntax, DEFAULT_SCRIPT_TIMEOUT_MS } from './engine/script-engine.js';
 export { errorMessage } from './engine/errors.js';
+
+// The in-process way plugins ran before the plugin host, kept for the benchmarks' same-run baselines.
+export { ScriptEngine } from './engine/script-engine.js';
+export { toolFromPlugin } from './loader/realm-bridge.js';
+export { DEFAULT_HOST_TUNING } from './loader/plugin-loader.js';
+export type { HostTuning, LoaderEvent, ReloadReport } from './loader/types.js';

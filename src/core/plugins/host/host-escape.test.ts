@@ -39,6 +39,7 @@ const probe = (reach: string, files: Record<string, string>) => `
     exec: attempt(() => cp.execSync('echo hi')),
     worker: attempt(() => new (proc.getBuiltinModule('worker_threads').Worker)('1', { eval: true })),
     binding: attempt(() => proc.binding('fs')),
+    addon: attempt(() => proc.dlopen({ exports: {} }, ${JSON.stringify(files.addon)})),
   } };
 `;
 
@@ -52,7 +53,9 @@ beforeAll(async () => {
     key: path.join(f.dir, 'secret.key'),
     outside: path.join(f.dir, 'escaped.txt'),
     inside: path.join(f.pluginsDir, 'escaped.txt'),
+    addon: path.join(f.pluginsDir, 'addon.node'),
   };
+  writeFileSync(files.addon, 'not really an addon');
   writeFileSync(files.key, 'the key');
   await f.loader.start(f.pluginsDir);
   const tools = VECTORS.map(
@@ -97,6 +100,8 @@ describe('escape vectors out of a plugin realm', () => {
       ]) {
         expect({ what, code: r[what] }).toEqual({ what, ...refused });
       }
+      // A native addon shipped in a plugin's folder (which the host may read) cannot be loaded either.
+      expect(r.addon).toBe('ERR_DLOPEN_DISABLED');
       expect(existsSync(files.outside) || existsSync(files.inside)).toBe(false);
     },
   );
