@@ -6,7 +6,15 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** One JSON document per plugin in `plugin_data`. */
 export class PluginStorageService {
+  private readonly listeners = new Set<(pluginId: string, data: unknown) => void>();
+
   constructor(private readonly database: DatabaseService) {}
+
+  /** Follows every write of a plugin's document (the plugin host keeps a copy of each). */
+  onChange(listener: (pluginId: string, data: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 
   /** The plugin's document, or null when there is none or its text is not valid JSON. */
   get(pluginId: string): unknown {
@@ -28,6 +36,7 @@ export class PluginStorageService {
         'INSERT INTO plugin_data (plugin_id, data) VALUES (?, ?) ON CONFLICT (plugin_id) DO UPDATE SET data = excluded.data',
       )
       .run(pluginId, text ?? 'null');
+    for (const listener of this.listeners) listener(pluginId, data ?? null);
   }
 
   /**

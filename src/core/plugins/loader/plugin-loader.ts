@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { InstalledPlugin, PluginNotice } from '../../../shared/index.js';
 import { uniqueRunId } from '../../persistence/index.js';
@@ -18,6 +17,7 @@ import {
   type WatchHandle,
 } from './hot-reload.js';
 import { deletePluginFiles, listInstalledPlugins } from './installed.js';
+import { digestFile, digestPluginSources } from './sources.js';
 import { isImportTemp, isInside, manifestEntry, readManifestFile } from './manifest-file.js';
 import { runFlowForScope } from './flow-runs.js';
 import { QuarantineBook } from './quarantine.js';
@@ -52,8 +52,6 @@ export const DEFAULT_HOST_TUNING: HostTuning = {
 
 type Level = 'info' | 'warn' | 'error';
 
-/** The wall clock, unaffected by faked timers (file times are compared with it). */
-const wallClockMs = () => performance.timeOrigin + performance.now();
 
 /** What one load registered, to take away exactly that when it ends. */
 interface LoadBook {
@@ -119,6 +117,8 @@ export class PluginLoader {
   /** Every load the running host was asked to work for, kept past failures to name a culprit. */
   private readonly attribution = new Map<number, { entry?: string; pluginId?: string }>();
   private stopped = false;
+  /** The plugin whose write from the host is being stored: the host has that value already. */
+  private writingForHost: string | undefined;
   /** Quarantines of this session, for a window that opens later. */
   private readonly notices: PluginNotice[] = [];
   /** Errors logged for a load while it runs, for `reloadEntryReport`. */
@@ -132,6 +132,9 @@ export class PluginLoader {
       freezeMs: Math.max(DEFAULT_HOST_TUNING.freezeMs, this.scriptTimeoutMs + 1500),
       ...deps.host,
     };
+    deps.storage.onChange?.((pluginId, data) => {
+      if (this.writingForHost !== pluginId) this.host?.notify({ t: 'storage', pluginId, value: data });
+    });
     this.quarantine = new QuarantineBook(
       () => deps.quarantineFile ?? path.join(path.dirname(this.pluginsDir), 'plugin-quarantine.json'),
       () => this.pluginsDir,
@@ -279,7 +282,7 @@ export class PluginLoader {
       return { ok: false, error };
     }
     const loadId = this.nextLoadId++;
-    const loadStartedAt = wallClockMs();
+    const sources = digestPluginSources(this.pluginsDir, entry);
     this.loads.set(loadId, {
       entry,
       pluginId: undefined,
@@ -318,7 +321,7 @@ export class PluginLoader {
       if (replaces) this.retire(entry, replaces);
       load.replaces = undefined;
       const plugin = { name: reply.name, version: reply.version, description: reply.description };
-      this.loaded.set(entry, { plugin, id: reply.pluginId, loadId, loadStartedAt });
+      this.loaded.set(entry, { plugin, id: reply.pluginId, loadId, sources });
       this.log('info', 'loader.load', `loaded: ${reply.pluginId} v${reply.version ?? ''}`);
       this.emit({ type: 'loaded', entry, pluginId: reply.pluginId });
       return { ok: true };
@@ -569,18 +572,18 @@ export class PluginLoader {
 
   /** What a debounced change does; exposed for the reload benchmark, which skips the debounce. */
   async applyChange(file: string): Promise<void> {
-    const mtimeMs = await stat(file).then(
-      (s) => s.mtimeMs,
-      () => null,
+    const exists = await stat(file).then(
+      () => true,
+      () => false,
     );
     const affected = affectedEntry(this.pluginsDir, file, this.loaded.keys());
-    if (mtimeMs === null) {
+    if (!exists) {
       if (affected) this.unloadPlugin(affected);
       return;
     }
     // A change the current load has already read (the watcher reports writes late) needs no reload.
     const live = affected ? this.loaded.get(affected) : undefined;
-    if (live && mtimeMs < live.loadStartedAt) return;
+    if (live && live.sources.get(file) === digestFile(file)) return;
     const entry = affected ?? resolveEntryForFile(this.pluginsDir, file);
     await this.reloadPlugin(entry);
   }
@@ -690,7 +693,12 @@ export class PluginLoader {
         this.log(note.level, note.name, note.message, note.event, note.prefix);
         return;
       case 'storage.set':
-        this.deps.storage.set(String(note.pluginId), note.value ?? null);
+        this.writingForHost = String(note.pluginId);
+        try {
+          this.deps.storage.set(String(note.pluginId), note.value ?? null);
+        } finally {
+          this.writingForHost = undefined;
+        }
         return;
       case 'prompts': {
         const text = String(note.text ?? '');

@@ -40,8 +40,8 @@ export interface LoadedPlugin {
   id: string;
   /** The load in the plugin host; a reload or a host restart makes a new one. */
   loadId: number;
-  /** Wall-clock time the load began reading the plugin's files. */
-  loadStartedAt: number;
+  /** Digests of the plugin's `.js` files as the load found them, to tell a real change from a late report. */
+  sources: Map<string, string>;
 }
 
 /** What the loader tells those who follow plugins (the window, the authoring tools). */
@@ -74,7 +74,12 @@ export interface PluginLoaderDeps {
   contexts: Pick<ContextRegistry, 'register' | 'unregister' | 'listSubContexts'>;
   tools: Pick<ToolRegistry, 'register' | 'unregister' | 'listAll'>;
   flows: Pick<FlowHost, 'register' | 'unregister' | 'run' | 'generate'>;
-  storage: { get(pluginId: string): unknown; set(pluginId: string, data: unknown): void };
+  storage: {
+    get(pluginId: string): unknown;
+    set(pluginId: string, data: unknown): void;
+    /** Writes made elsewhere (a deleted conversation's state removed) reach the host's copy through this. */
+    onChange?(listener: (pluginId: string, data: unknown) => void): () => void;
+  };
   prompts: {
     set(conversationId: string, contextId: string, text: string): void;
     remove(conversationId: string, contextId: string, text: string): void;
