@@ -44,6 +44,20 @@ interface PendingCall {
 
 const READY_BOUND_MS = 20_000;
 
+// A host stuck in plugin code never sees its channel close, so it would outlive a core that exits:
+// whatever ends the core's process (short of SIGKILL) ends its hosts with it.
+const liveHosts = new Set<ChildProcess>();
+let exitHookInstalled = false;
+function endWithCore(child: ChildProcess): void {
+  liveHosts.add(child);
+  child.once('exit', () => liveHosts.delete(child));
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const host of liveHosts) host.kill('SIGKILL');
+  });
+}
+
 /**
  * One plugin host process, seen from the core: calls with bounds, answers to the host's requests,
  * pings. It never restarts itself; whoever owns it starts a new one after `onGone`.
@@ -74,6 +88,7 @@ export class PluginHostProcess {
       serialization: 'json',
     });
     this.child = child;
+    endWithCore(child);
     child.stderr?.on('data', (chunk: Buffer) => {
       this.stderrTail = (this.stderrTail + chunk.toString()).slice(-2000);
     });
