@@ -52,7 +52,8 @@ const quarantineNotice = (t: TestCore) =>
   t.client.pushes.find((p) => p.channel === 'plugins:notice')?.payload;
 
 describe('a plugin that loops after an await', () => {
-  it.concurrent.each(CASES)(
+  // One at a time: each case keeps a CPU busy with its loop until the host is killed.
+  it.each(CASES)(
     'in %s leaves the core answering and is quarantined after two freezes',
     async (what, setup) => {
       const data = createTempUserData();

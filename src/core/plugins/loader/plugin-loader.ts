@@ -52,7 +52,6 @@ export const DEFAULT_HOST_TUNING: HostTuning = {
 
 type Level = 'info' | 'warn' | 'error';
 
-
 /** What one load registered, to take away exactly that when it ends. */
 interface LoadBook {
   tools: Set<string>;
@@ -96,7 +95,7 @@ export class PluginLoader {
   /** Absolute entry path → loaded plugin, in load order. */
   readonly loaded = new Map<string, LoadedPlugin>();
   private readonly books: RegistrationBooks = { tools: new Map(), contexts: new Map(), flows: new Map() };
-  private readonly reloadTimers = new Map<string, NodeJS.Timeout>();
+  private readonly reloadTimers = new Map<string, { timer: NodeJS.Timeout; digest: string | null }>();
   private readonly devWritingUntil = new Map<string, number>();
   private devCapture: RenderPayload[] | undefined;
   private readonly scopedCaptures = new Set<{ conversationId: string; renders: RenderPayload[] }>();
@@ -175,7 +174,7 @@ export class PluginLoader {
 
   async stop(): Promise<void> {
     this.stopped = true;
-    for (const timer of this.reloadTimers.values()) clearTimeout(timer);
+    for (const waiting of this.reloadTimers.values()) clearTimeout(waiting.timer);
     this.reloadTimers.clear();
     const watcher = this.watcher;
     this.watcher = undefined;
@@ -553,16 +552,30 @@ export class PluginLoader {
     if (!this.pluginsDir) return;
     const key = devKeyForFile(this.pluginsDir, file);
     if (isImportTemp(key) || this.isDevWriting(key)) return;
-    clearTimeout(this.reloadTimers.get(file));
-    this.reloadTimers.set(
-      file,
-      setTimeout(() => {
+    const digest = digestFile(file);
+    clearTimeout(this.reloadTimers.get(file)?.timer);
+    this.reloadTimers.set(file, {
+      digest,
+      timer: setTimeout(() => {
         this.reloadTimers.delete(file);
         // A dev-writing mark set while the change waited holds it back too: the writer reloads by id.
         if (this.isDevWriting(key)) return;
         void this.track(this.applyChange(file));
       }, this.debounceMs),
-    );
+    });
+  }
+
+  /**
+   * A change the watcher reports. It reports a save late and sometimes twice: a report of content
+   * already waiting keeps the wait it is in, and one of content the current load has read is dropped.
+   */
+  private onWatchedChange(file: string): void {
+    const digest = digestFile(file); // null: the file is gone
+    const waiting = this.reloadTimers.get(file);
+    if (waiting && waiting.digest === digest) return;
+    const entry = waiting ? undefined : affectedEntry(this.pluginsDir, file, this.loaded.keys());
+    if (digest !== null && entry && this.loaded.get(entry)?.sources.get(file) === digest) return;
+    this.scheduleReload(file);
   }
 
   /** Resolves once every reload whose debounce has fired has finished. */
@@ -593,7 +606,7 @@ export class PluginLoader {
     const failed = (err: unknown) =>
       this.log('warn', 'loader.watch', `failed to watch ${dir}: ${errorMessage(err)}`);
     try {
-      this.watcher = await watchPluginsFolder(dir, (file) => this.scheduleReload(file), failed);
+      this.watcher = await watchPluginsFolder(dir, (file) => this.onWatchedChange(file), failed);
     } catch (err) {
       failed(err);
     }
