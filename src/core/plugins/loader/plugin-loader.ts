@@ -267,8 +267,9 @@ export class PluginLoader {
     return load;
   }
 
+  /** Starts a load at once (not debounced); `settled()` waits for it. */
   loadEntryNow(entryPath: string): Promise<LoadResult> {
-    return this.loadPlugin(entryPath);
+    return this.track(this.loadPlugin(entryPath));
   }
 
   private async loadNow(entry: string, replaces: LoadedPlugin | undefined): Promise<LoadResult> {
