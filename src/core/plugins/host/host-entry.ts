@@ -1,4 +1,15 @@
-import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,8 +37,9 @@ let bundled: Promise<HostEntry> | undefined;
 /**
  * The host module. Compiled output forks its sibling `host-main.js`. Running from TypeScript, the host
  * cannot use tsx: its loader needs a worker thread and esbuild a child process, both of which the
- * permission model refuses. So the host's sources are bundled once per process into one `.mjs` in a
- * private temporary folder, which is then all the host needs to read of the app.
+ * permission model refuses. So the host's sources are bundled into one `.mjs`, which is then all the
+ * host needs to read of the app. The bundle is kept in the app's `node_modules/.cache` under a key of
+ * its sources' sizes and times, so a start (and every test core) bundles only after a change.
  */
 export function resolveHostEntry(): Promise<HostEntry> {
   const root = appRoot();
@@ -46,6 +58,10 @@ async function bundleHost(root: string): Promise<HostEntry> {
     path.join(root, 'src/core/plugins/host/host-main.ts'),
   ].find(existsSync);
   if (!source) throw new Error('plugin host: host-main not found next to the loader or under src/');
+  const key = sourcesKey(root);
+  const cacheDir = path.join(root, 'node_modules', '.cache', 'korvane-plugin-host');
+  const cached = path.join(cacheDir, `${key}.mjs`);
+  if (existsSync(cached)) return { modulePath: cached, readable: [cached] };
   const { build } = await import('esbuild');
   const out = await build({
     entryPoints: [source],
@@ -56,11 +72,43 @@ async function bundleHost(root: string): Promise<HostEntry> {
     write: false,
     logLevel: 'silent',
   });
-  const dir = mkdtempSync(path.join(tmpdir(), 'korvane-plugin-host-'));
-  const modulePath = path.join(dir, 'host-main.mjs');
-  writeFileSync(modulePath, out.outputFiles[0].contents, { mode: 0o600 });
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-  return { modulePath, readable: [dir] };
+  const code = out.outputFiles[0].contents;
+  try {
+    mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+    const tmp = `${cached}.${process.pid}.tmp`;
+    writeFileSync(tmp, code, { mode: 0o600 });
+    renameSync(tmp, cached);
+    for (const name of readdirSync(cacheDir)) {
+      if (name.endsWith('.mjs') && name !== path.basename(cached))
+        rmSync(path.join(cacheDir, name), { force: true });
+    }
+    return { modulePath: cached, readable: [cached] };
+  } catch {
+    // no writable cache: a private folder for this process
+    const dir = mkdtempSync(path.join(tmpdir(), 'korvane-plugin-host-'));
+    const modulePath = path.join(dir, 'host-main.mjs');
+    writeFileSync(modulePath, code, { mode: 0o600 });
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    return { modulePath, readable: [dir] };
+  }
+}
+
+/** A key of the sources the host is bundled from (the plugin subsystem and shared): paths, sizes, times. */
+function sourcesKey(root: string): string {
+  const hash = createHash('sha256');
+  for (const dir of ['src/core/plugins', 'src/shared']) {
+    const full = path.join(root, dir);
+    if (!existsSync(full)) continue;
+    const files = readdirSync(full, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && e.name.endsWith('.ts') && !e.name.endsWith('.test.ts'))
+      .map((e) => path.join(e.parentPath, e.name))
+      .sort();
+    for (const file of files) {
+      const s = statSync(file);
+      hash.update(`${path.relative(root, file)}\0${s.size}\0${s.mtimeMs}\n`);
+    }
+  }
+  return hash.digest('hex').slice(0, 24);
 }
 
 /** Node's flags for the host: the permission model, reads of the plugins folder and the host's code only. */
@@ -74,6 +122,7 @@ export function hostExecArgv(entry: HostEntry, pluginsDir: string): string[] {
       // a folder that does not exist yet is allowed as named
     }
   }
-  const allow = [...folders].map((p) => `--allow-fs-read=${p.endsWith('.json') ? p : p + path.sep}`);
+  const isFile = (p: string) => /\.(json|mjs)$/.test(p);
+  const allow = [...folders].map((p) => `--allow-fs-read=${isFile(p) ? p : p + path.sep}`);
   return ['--experimental-permission', '--disable-warning=ExperimentalWarning', ...allow];
 }
