@@ -100,7 +100,11 @@ export const REQUEST_CHANNELS = {
   'usage:getDaily': channel('usage.getDaily', [optional(finiteNumber)], returns<DailyUsage[]>()),
   'usage:getHourly': channel('usage.getHourly', [], returns<HourlyUsage[]>()),
   // The argument is accepted and ignored, as callers have always been allowed to pass one.
-  'usage:getContextDaily': channel('usage.getContextDaily', [optional(anyValue())], returns<ContextDayUsage[]>()),
+  'usage:getContextDaily': channel(
+    'usage.getContextDaily',
+    [optional(anyValue())],
+    returns<ContextDayUsage[]>(),
+  ),
   'usage:clear': channel('usage.clear', [], returns<true>()),
 
   'plugins:importZip': channel('plugins.importZip', [], returns<ImportZipResult>()),
@@ -164,7 +168,8 @@ export const REQUEST_CHANNELS = {
 type Channels = typeof REQUEST_CHANNELS;
 export type RequestChannel = keyof Channels;
 export type ChannelArgs<C extends RequestChannel> = ArgsOf<Channels[C]['args']>;
-export type ChannelResult<C extends RequestChannel> = Channels[C]['result'] extends Result<infer R> ? R : never;
+export type ChannelResult<C extends RequestChannel> =
+  Channels[C]['result'] extends Result<infer R> ? R : never;
 
 const channelNames: ReadonlySet<string> = new Set(Object.keys(REQUEST_CHANNELS));
 export const isRequestChannel = (name: string): name is RequestChannel => channelNames.has(name);
@@ -181,9 +186,9 @@ export type ChannelHandlers = {
 /** The push channels from core to window: name -> payload. */
 export interface PushChannels {
   'chat:stream': ChatStreamEvent;
+  'plugins:notice': PluginNotice;
   /** The conversation list after any change to it, in list order. */
   'conversations:changed': Conversation[];
-  'plugins:notice': PluginNotice;
 }
 export type PushChannel = keyof PushChannels;
 export const CHAT_STREAM = 'chat:stream' as const satisfies PushChannel;
