@@ -18,6 +18,7 @@ import {
   windowHandlers,
   type PluginOperations,
 } from './channels/index.js';
+import { ConversationTransfer } from './conversation-transfer.js';
 import type { CoreServices } from './services.js';
 
 export interface IpcOptions {
@@ -71,7 +72,19 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
     }),
     ...relayHandlers({ relay: s.relay, settings: s.config }),
     ...searchHandlers(s.search),
-    ...manageHandlers(s.conversations),
+    ...manageHandlers({
+      conversations: s.conversations,
+      personas: s.personas,
+      transfer: new ConversationTransfer({
+        database: s.database,
+        conversations: s.conversations,
+        files: s.attachmentFiles,
+        windows: platform.windows,
+        dialogs: platform.dialogs,
+        settings: s.config,
+        view,
+      }),
+    }),
     ...branchHandlers({
       regenerate: (cid) => branches.regenerate(cid),
       editAndResend: (cid, id, text) => branches.editAndResend(cid, id, text),

@@ -4,6 +4,8 @@ import {
   GlobalConfigStore,
   LogService,
   MessageSearch,
+  PersonaStore,
+  attachmentFilesAt,
   PluginStorageService,
   UsageService,
   uniqueRunId,
@@ -22,6 +24,7 @@ import {
   toChatMessages,
 } from '../core/runtime/index.js';
 import { FlowHost, PluginLoader } from '../core/plugins/index.js';
+import { join } from 'node:path';
 import type { Platform } from '../platform/index.js';
 import { RelayClient } from './relay/index.js';
 
@@ -59,6 +62,8 @@ export function buildServices({ userDataDir, resourcesDir, platform, startFresh 
     pluginStorage,
     conversations: new ConversationStore(database, pluginStorage),
     search: new MessageSearch(database),
+    personas: new PersonaStore(database),
+    attachmentFiles: attachmentFilesAt(join(userDataDir, 'attachments')),
     usage: new UsageService(database),
     /** What model services refused, learnt once per process and shared by every model client. */
     llmQuirks: new ServiceQuirks(),

@@ -31,6 +31,7 @@ import type {
 } from './plugins.js';
 import type { RelayConnectResult, RelayStatus } from './relay.js';
 import type { SearchHit } from './search.js';
+import { MAX_PERSONA_LENGTH, MAX_PERSONA_NAME_LENGTH, type Persona } from './persona.js';
 import type {
   ConnectionTestResult,
   GlobalSettings,
@@ -77,7 +78,14 @@ const attachments: ArgCheck<OutgoingAttachment[], false> = {
 
 const id = textUpTo(MAX_ID_LENGTH, 'an id');
 const title = textUpTo(MAX_TITLE_LENGTH, 'a title');
+const personaText = textUpTo(MAX_PERSONA_LENGTH, 'a persona');
+const personaName = textUpTo(MAX_PERSONA_NAME_LENGTH, 'a persona name');
 const message = textUpTo(MAX_MESSAGE_LENGTH, 'a message');
+
+const exportFormat: ArgCheck<'markdown' | 'json', false> = {
+  optional: false,
+  check: (v) => (v === 'markdown' || v === 'json' ? null : 'must be "markdown" or "json"'),
+};
 
 /**
  * Every request channel between window and core. The core's handler map, the bridge's argument
@@ -145,6 +153,26 @@ export const REQUEST_CHANNELS = {
   'chat:edit': channel('chat.edit', [id, id, message], returns<ActionResult<{ message: ChatMessage }>>()),
   'search:query': channel('search.query', [message], returns<SearchHit[]>()),
   'conversations:setPinned': channel('conversations.setPinned', [id, flag], returns<Conversation | null>()),
+  'conversations:getPersona': channel('conversations.getPersona', [id], returns<string | null>()),
+  'conversations:setPersona': channel(
+    'conversations.setPersona',
+    [id, optional(personaText)],
+    returns<boolean>(),
+  ),
+  'personas:list': channel('personas.list', [], returns<Persona[]>()),
+  'personas:save': channel('personas.save', [personaName, personaText], returns<Persona>()),
+  'personas:delete': channel('personas.delete', [id], returns<boolean>()),
+  'conversations:markdown': channel('conversations.markdown', [id], returns<string | null>()),
+  'conversations:export': channel(
+    'conversations.export',
+    [optional(id), exportFormat],
+    returns<ActionResult<{ path: string }>>(),
+  ),
+  'conversations:import': channel(
+    'conversations.import',
+    [],
+    returns<ActionResult<{ imported: number; conversationIds: string[] }>>(),
+  ),
   'conversations:switchBranch': channel(
     'conversations.switchBranch',
     [id, id],

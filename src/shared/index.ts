@@ -13,4 +13,5 @@ export * from './guards.js';
 export * from './defaults.js';
 export * from './limits.js';
 export * from './search.js';
+export * from './persona.js';
 export * from './markdown-export.js';

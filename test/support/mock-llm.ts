@@ -220,8 +220,15 @@ export interface MockLlmOptions {
 export interface MockLlm {
   /** Base address to give the client, e.g. "http://127.0.0.1:41234/v1". */
   readonly baseURL: string;
-  /** Every request in arrival order. */
+  /** Every request in arrival order, except the title requests below. */
   readonly requests: RecordedRequest[];
+  /**
+   * The short calls that ask for a conversation's title after its first answer. They are answered
+   * apart from the script, with `titleAnswer` (empty by default: the first 30 characters stay), so
+   * tests that script their turns never see them.
+   */
+  readonly titleRequests: RecordedRequest[];
+  titleAnswer: string;
   /** Append answers to the script. */
   enqueue(...answers: MockAnswer[]): void;
   /** A gate to put on an answer (`{ …, gate }`), so a test can act while that answer is held. */
@@ -234,6 +241,16 @@ export interface MockLlm {
   reset(): void;
   /** Stop listening and cut every open connection. */
   close(): Promise<void>;
+}
+
+/** A title request of the runtime: its system prompt is the title prompt (src/core/runtime/titles.ts). */
+function isTitleRequest(body: RecordedBody | null): boolean {
+  const first = (body as { messages?: Array<{ role?: string; content?: unknown }> } | null)?.messages?.[0];
+  return (
+    first?.role === 'system' &&
+    typeof first.content === 'string' &&
+    first.content.startsWith('你为对话起标题')
+  );
 }
 
 const DEFAULT_USAGE: MockUsage = {
@@ -378,6 +395,8 @@ function errorBody(status: number, message: string) {
 export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLlm> {
   const script: MockAnswer[] = [];
   const requests: RecordedRequest[] = [];
+  const titleRequests: RecordedRequest[] = [];
+  const titles = { answer: '' };
   const waiters = new Set<() => void>();
   const sockets = new Set<Socket>();
   const defaultAnswer = options.defaultAnswer ?? DEFAULT_ANSWER;
@@ -474,6 +493,10 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
       receivedAt: performance.now(),
       answeredAt: null,
     };
+    if (isTitleRequest(body)) {
+      titleRequests.push(rec);
+      return play({ type: 'text', text: titles.answer }, body, res, rec);
+    }
     requests.push(rec);
     res.on('close', () => {
       if (!res.writableFinished) rec.clientClosed = true;
@@ -529,6 +552,13 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
   return {
     baseURL: `http://127.0.0.1:${port}/v1`,
     requests,
+    titleRequests,
+    get titleAnswer() {
+      return titles.answer;
+    },
+    set titleAnswer(text: string) {
+      titles.answer = text;
+    },
     enqueue: (...answers) => void script.push(...answers),
     gate: createGate,
     pending: () => script.length,

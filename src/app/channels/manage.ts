@@ -1,14 +1,51 @@
-import type { ChannelHandlers, Conversation } from '../../shared/index.js';
+import type { ActionResult, ChannelHandlers, Conversation, Persona } from '../../shared/index.js';
 
 /** What the window changes about a conversation besides its messages. */
 export interface ManageAccess {
-  setPinned(id: string, pinned: boolean): Conversation | undefined;
+  conversations: {
+    setPinned(id: string, pinned: boolean): Conversation | undefined;
+    getPersona(id: string): string | null;
+    setPersona(id: string, persona: string | null): boolean;
+  };
+  personas: {
+    list(): Persona[];
+    save(name: string, instruction: string): Persona;
+    delete(id: string): boolean;
+  };
+  transfer: {
+    markdown(id: string): string | null;
+    export(id: string | null, format: 'markdown' | 'json'): Promise<ActionResult<{ path: string }>>;
+    import(): Promise<ActionResult<{ imported: number; conversationIds: string[] }>>;
+  };
 }
 
-type ManageChannels = Pick<ChannelHandlers, 'conversations:setPinned'>;
+type ManageChannels = Pick<
+  ChannelHandlers,
+  | 'conversations:setPinned'
+  | 'conversations:getPersona'
+  | 'conversations:setPersona'
+  | 'personas:list'
+  | 'personas:save'
+  | 'personas:delete'
+  | 'conversations:markdown'
+  | 'conversations:export'
+  | 'conversations:import'
+>;
 
-export function manageHandlers(conversations: ManageAccess): ManageChannels {
+export function manageHandlers({ conversations, personas, transfer }: ManageAccess): ManageChannels {
   return {
     'conversations:setPinned': (id, pinned) => conversations.setPinned(id, pinned) ?? null,
+    'conversations:getPersona': (id) => conversations.getPersona(id),
+    'conversations:setPersona': (id, persona) => conversations.setPersona(id, persona ?? null),
+    'personas:list': () => personas.list(),
+    'personas:save': (name, instruction) => {
+      const clean = name.trim();
+      if (!clean) throw new Error('人设名称不能为空');
+      return personas.save(clean, instruction);
+    },
+    'personas:delete': (id) => personas.delete(id),
+    'conversations:markdown': (id) => transfer.markdown(id),
+    'conversations:export': (id, format) => transfer.export(id ?? null, format),
+    'conversations:import': () => transfer.import(),
   };
 }

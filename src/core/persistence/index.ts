@@ -30,6 +30,8 @@ export { uniqueRunId } from './log/run-id.js';
 
 export { nowISO, nowMs } from './time.js';
 export { MessageSearch } from './search/message-search.js';
+export { PersonaStore } from './stores/persona-store.js';
+export type { TitleSource } from './stores/conversation-store.js';
 export { exportConversations } from './transfer/export.js';
 export {
   importConversations,

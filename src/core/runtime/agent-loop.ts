@@ -3,6 +3,7 @@
 import type { AnswerFailure, NewMessage } from '../../shared/index.js';
 import { uniqueRunId, type Logger } from '../persistence/index.js';
 import { FALLBACK_PROMPT, type PromptComposer } from './composition/index.js';
+import { MAIN_CONTEXT_ID } from './registries/index.js';
 import { HOST_TOOL } from './host-tools/names.js';
 import { INTERRUPTED_TOOL_TEXT, recordToolAnswer } from './tool-answer.js';
 import {
@@ -42,6 +43,8 @@ export interface LoopServices {
   store: Pick<MessageStore, 'addMessage'>;
   log: Logger;
   composer: Pick<PromptComposer, 'composeContextMessages'>;
+  /** The user's instruction for a conversation, sent with every request of its main context. */
+  persona?(conversationId: string): string | null;
 }
 
 /** How one streamed answer ended: "stop", "tool_calls", "abort", a service-reported reason, or "incomplete". */
@@ -74,6 +77,8 @@ export async function agentLoop(rt: LoopRuntime, services: LoopServices, signal:
       history,
       tail: rt.activeDef?.initialPrompt || FALLBACK_PROMPT,
       toolDiscipline: true,
+      persona:
+        contextId === MAIN_CONTEXT_ID ? (services.persona?.(rt.conversationId) ?? undefined) : undefined,
     });
     const toolDefs = rt.buildToolDefs();
     const llmRunId = uniqueRunId('llm');

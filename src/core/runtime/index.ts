@@ -14,6 +14,7 @@ export { Runtime, type RuntimeDeps } from './runtime.js';
 export { ContextState } from './context-state.js';
 export { RuntimeManager } from './runtime-manager.js';
 export { Transport, type EventSink, type WindowSender } from './transport.js';
+export { improveTitle, cleanTitle, TITLE_PROMPT } from './titles.js';
 export { sendMessage, llmConfigFrom, type SendMessageDeps } from './send-message.js';
 export {
   agentLoop,

@@ -20,6 +20,7 @@ import { HistoryRebuilder } from './rebuild/index.js';
 import type { ContextDefinition } from './registries/index.js';
 import type { RuntimeHost, RuntimeServices } from './runtime-host.js';
 import { SubcontextManager } from './subcontext/index.js';
+import { improveTitle } from './titles.js';
 import { ToolRunner, type ToolCallOutcome } from './tool-runner.js';
 import type { Transport } from './transport.js';
 
@@ -33,7 +34,7 @@ export interface RuntimeDeps extends RuntimeServices {
   composer: Pick<PromptComposer, 'composeContextMessages'>;
   usage: UsageRecorder;
   /** Read for the retitle of a new conversation. */
-  conversations: Pick<ConversationStore, 'get' | 'update'>;
+  conversations: Pick<ConversationStore, 'get' | 'update' | 'getPersona' | 'titleSource' | 'getMessages'>;
   /** Options of the runtime's model client (tests turn retries off). */
   llmOptions?: Omit<LlmProviderOptions, 'usage'>;
 }
@@ -264,7 +265,11 @@ export class Runtime implements RuntimeHost {
   private async runTurn(turn: Turn): Promise<void> {
     this.running = turn;
     try {
-      await agentLoop(this, this.deps, turn.controller.signal);
+      await agentLoop(
+        this,
+        { ...this.deps, persona: (cid) => this.deps.conversations.getPersona(cid) },
+        turn.controller.signal,
+      );
     } catch (err) {
       this.deps.log.logError('runtime.agentLoop', err, { conversationId: this.conversationId });
     } finally {
@@ -275,6 +280,18 @@ export class Runtime implements RuntimeHost {
       } catch {
         /* the transport swallows sink failures; nothing else can fail here */
       }
+      // Inside the queue, so the title call never overlaps the conversation's next turn.
+      await this.retitleByModel();
+    }
+  }
+
+  /** After the first answer, a title from the model replaces the first 30 characters. */
+  private async retitleByModel(): Promise<void> {
+    try {
+      // The store tells the window of the new title, as of any change to the list.
+      await improveTitle(this.deps.conversations, this.llm, this.conversationId);
+    } catch (err) {
+      this.deps.log.logError('runtime.retitle', err, { conversationId: this.conversationId });
     }
   }
 

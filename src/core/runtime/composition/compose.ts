@@ -8,6 +8,9 @@ import type { HeadInjectionStore } from './head-injections.js';
 import { TOOL_DISCIPLINE } from './prompts.js';
 import { systemNote } from './system-note.js';
 
+/** Opens the user's standing instruction in a request. */
+export const PERSONA_HEADING = '【我为本对话设定的要求】';
+
 /** What the composer reads: context definitions, head injections and memory slots. */
 export interface CompositionSources {
   contexts: { get(contextId: string): { compaction?: CompactionConfig } | undefined };
@@ -22,6 +25,8 @@ export interface ComposeOptions {
   tail: string;
   /** Set by the agent loop; flow nodes leave it out. */
   toolDiscipline?: boolean;
+  /** The user's own standing instruction for the conversation (main context only). */
+  persona?: string;
 }
 
 /** Lays out model requests for every caller (agent loop, flow nodes). */
@@ -44,8 +49,12 @@ export class PromptComposer {
     const prefix = this.loadStablePrefix(options.conversationId, options.contextId);
     let system = prefix ? `【世界状态】\n${prefix}` : '';
     if (options.toolDiscipline) system = system ? `${system}\n\n${TOOL_DISCIPLINE}` : TOOL_DISCIPLINE;
+    // The persona is the user's own words, so it stands as a user message after the host's head:
+    // it adds to the host's rules and the context's prompt and replaces neither.
+    const persona = options.persona?.trim();
     return [
       ...(system ? [{ role: 'system' as const, content: system }] : []),
+      ...(persona ? [{ role: 'user' as const, content: `${PERSONA_HEADING}\n${persona}` }] : []),
       ...healToolAnswers(options.history),
       systemNote(options.tail),
     ];

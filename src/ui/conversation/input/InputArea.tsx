@@ -1,4 +1,4 @@
-import { ArrowUp, ChevronDown, ImagePlus, Square, WifiOff, X } from 'lucide-react';
+import { ArrowUp, ChevronDown, FileText, ImagePlus, Square, WifiOff, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { emitShortcut, i18nText, onShortcut, useText } from '../../shared/index.js';
 import { appBridge } from '../client.js';
@@ -9,6 +9,13 @@ import {
   type PendingAttachment,
   type RejectedFile,
 } from './attachments.js';
+import {
+  looksLikeText,
+  readTextFiles,
+  TEXT_FILE_ACCEPT,
+  withTextFiles,
+  type PendingTextFile,
+} from './textFiles.js';
 import { useImageDrop } from './useImageDrop.js';
 
 const REJECTED_TEXT = {
@@ -42,6 +49,7 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
   const [isLoading, setIsLoading] = useState(false);
   const [isMultiline, setIsMultiline] = useState(false);
   const [attachments, setAttachments] = useState<PendingAttachment[]>([]);
+  const [textFiles, setTextFiles] = useState<PendingTextFile[]>([]);
   const boxRef = useRef<HTMLTextAreaElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
 
@@ -57,24 +65,30 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
   }, [inputText]);
 
   const addFiles = useCallback(async (files: Iterable<File>) => {
-    const { accepted, rejected } = await readImages(files);
-    if (accepted.length > 0) setAttachments((list) => [...list, ...accepted]);
+    const list = [...files];
+    const [{ accepted, rejected }, texts] = await Promise.all([
+      readImages(list.filter((f) => !looksLikeText(f))),
+      readTextFiles(list.filter(looksLikeText)),
+    ]);
+    if (accepted.length > 0) setAttachments((l) => [...l, ...accepted]);
+    if (texts.length > 0) setTextFiles((l) => [...l, ...texts]);
     reportRejected(rejected);
   }, []);
   const dragging = useImageDrop(useCallback((files: File[]) => void addFiles(files), [addFiles]));
 
-  const hasContent = inputText.trim() !== '' || attachments.length > 0;
+  const hasContent = inputText.trim() !== '' || attachments.length > 0 || textFiles.length > 0;
 
   const handleSend = async () => {
     if (!hasContent || isLoading || busy || disconnected) return;
     let conversationId = currentId;
-    const text = inputText.trim();
+    const text = withTextFiles(inputText.trim(), textFiles);
     const images = attachments.map(({ dataUrl, name }) => ({ dataUrl, name }));
     setIsLoading(true);
     try {
       if (!conversationId) conversationId = await useConversationStore.getState().createConversation();
       setInputText('');
       setAttachments([]);
+      setTextFiles([]);
       await useChatStore.getState().sendMessage(conversationId, text, images.length > 0 ? images : undefined);
       requestAnimationFrame(onScrollToBottom);
     } catch {
@@ -120,9 +134,30 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
         )}
         <div
           className={`flex flex-col gap-2 border border-app-input-border bg-app-elevated px-3 py-2 shadow-sm ${
-            isMultiline || attachments.length > 0 ? 'rounded-2xl' : 'rounded-3xl'
+            isMultiline || attachments.length > 0 || textFiles.length > 0 ? 'rounded-2xl' : 'rounded-3xl'
           }`}
         >
+          {textFiles.length > 0 && (
+            <div className="flex flex-wrap gap-2 pt-1" data-testid="text-file-list">
+              {textFiles.map((f) => (
+                <div
+                  key={f.id}
+                  className="flex h-8 items-center gap-1.5 rounded-lg border border-app-border px-2 text-xs"
+                >
+                  <FileText size={14} className="text-app-muted" aria-hidden="true" />
+                  <span className="max-w-48 truncate">{f.name}</span>
+                  <button
+                    type="button"
+                    aria-label={t('input.removeAttachment')}
+                    onClick={() => setTextFiles((list) => list.filter((x) => x.id !== f.id))}
+                    className="flex h-5 w-5 items-center justify-center rounded-full text-app-muted hover:bg-app-hover-strong"
+                  >
+                    <X size={12} aria-hidden="true" />
+                  </button>
+                </div>
+              ))}
+            </div>
+          )}
           {attachments.length > 0 && (
             <div className="flex flex-wrap gap-2 pt-1" data-testid="attachment-list">
               {attachments.map((a) => (
@@ -160,7 +195,7 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
               type="file"
               hidden
               multiple
-              accept={ACCEPTED_IMAGE_TYPES.join(',')}
+              accept={[...ACCEPTED_IMAGE_TYPES, ...TEXT_FILE_ACCEPT].join(',')}
               data-testid="attach-input"
               onChange={(e) => {
                 const files = [...(e.target.files ?? [])];

@@ -1,5 +1,6 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { MoreHorizontal, Pencil, Pin, PinOff, Trash2 } from 'lucide-react';
+import type { ReactNode } from 'react';
 import { useText } from '../../shared/index.js';
 
 export interface ConversationMoreMenuProps {
@@ -9,6 +10,8 @@ export interface ConversationMoreMenuProps {
   onDelete(): void;
   /** Present when the menu offers pinning; `pinned` tells which way. */
   pin?: { pinned: boolean; toggle(): void };
+  /** Further items, above rename and delete. */
+  more?: Array<{ key: string; label: string; icon: ReactNode; onSelect(): void }>;
 }
 
 const itemClass =
@@ -20,6 +23,7 @@ export function ConversationMoreMenu({
   onRename,
   onDelete,
   pin,
+  more = [],
 }: ConversationMoreMenuProps) {
   const t = useText();
   return (
@@ -46,6 +50,19 @@ export function ConversationMoreMenu({
           sideOffset={6}
           className="z-50 min-w-[168px] rounded-lg border border-app-border bg-app-surface p-1 text-app-fg shadow-app-modal"
         >
+          {more.map((item) => (
+            <DropdownMenu.Item
+              key={item.key}
+              className={itemClass}
+              onSelect={() => {
+                onOpenChange(false);
+                item.onSelect();
+              }}
+            >
+              {item.icon}
+              {item.label}
+            </DropdownMenu.Item>
+          ))}
           {pin && (
             <DropdownMenu.Item
               className={itemClass}

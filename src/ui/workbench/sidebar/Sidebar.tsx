@@ -1,5 +1,17 @@
 import * as ScrollArea from '@radix-ui/react-scroll-area';
-import { FileText, Menu, MessageSquare, Pin, Plus, Search, Settings } from 'lucide-react';
+import {
+  Copy,
+  FileDown,
+  FileJson,
+  FileText,
+  Menu,
+  MessageSquare,
+  Pin,
+  Plus,
+  Search,
+  Settings,
+  UserPen,
+} from 'lucide-react';
 import { Fragment, useMemo, useState, type ReactNode } from 'react';
 import { appBridge, useChatStore, useConversationStore, useSidebarStore } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
@@ -7,6 +19,8 @@ import { startNewConversation } from '../startNewConversation.js';
 import { ConfirmDeleteDialog } from './ConfirmDeleteDialog.js';
 import { ConversationMoreMenu } from './ConversationMoreMenu.js';
 import { groupConversations } from './dateGroups.js';
+import { copyConversation, DataMenu, exportConversation } from './DataMenu.js';
+import { PersonaDialog } from '../persona/PersonaDialog.js';
 import { RenameDialog } from './RenameDialog.js';
 
 export interface SidebarProps {
@@ -73,6 +87,34 @@ export function Sidebar({ onOpenSettings, onOpenLogs, onOpenSearch }: SidebarPro
   // The core names a new conversation in Chinese; the window shows that name in its own language.
   const shownTitle = (title: string) =>
     title === CORE_DEFAULT_TITLE ? t('conversation.defaultTitle') : title;
+  const [personaTarget, setPersonaTarget] = useState<string | null>(null);
+  const icon = 'text-app-muted';
+  const moreItems = (id: string) => [
+    {
+      key: 'persona',
+      label: t('manage.persona'),
+      icon: <UserPen size={14} className={icon} aria-hidden="true" />,
+      onSelect: () => setPersonaTarget(id),
+    },
+    {
+      key: 'copy',
+      label: t('manage.copyMarkdown'),
+      icon: <Copy size={14} className={icon} aria-hidden="true" />,
+      onSelect: () => void copyConversation(id, t('manage.copied')),
+    },
+    {
+      key: 'md',
+      label: t('manage.exportMarkdown'),
+      icon: <FileDown size={14} className={icon} aria-hidden="true" />,
+      onSelect: () => void exportConversation(id, 'markdown', t('manage.exported')),
+    },
+    {
+      key: 'json',
+      label: t('manage.exportJson'),
+      icon: <FileJson size={14} className={icon} aria-hidden="true" />,
+      onSelect: () => void exportConversation(id, 'json', t('manage.exported')),
+    },
+  ];
 
   return (
     <aside
@@ -152,6 +194,7 @@ export function Sidebar({ onOpenSettings, onOpenLogs, onOpenSearch }: SidebarPro
                       onOpenChange={(open) => setMenuOwner(open ? conv.id : null)}
                       onRename={() => setRenameTarget({ id: conv.id, title: shownTitle(conv.title) })}
                       onDelete={() => setDeleteTarget({ id: conv.id, title: shownTitle(conv.title) })}
+                      more={moreItems(conv.id)}
                       pin={{
                         pinned: conv.pinnedAt !== undefined,
                         toggle: () => void togglePin(conv.id, conv.pinnedAt !== undefined).catch(ignore),
@@ -169,6 +212,7 @@ export function Sidebar({ onOpenSettings, onOpenLogs, onOpenSearch }: SidebarPro
       </ScrollArea.Root>
 
       <div className="flex shrink-0 flex-col gap-1 bg-app-surface-muted px-3 py-3">
+        <DataMenu open={isOpen} />
         <LabelledButton
           icon={<FileText size={18} aria-hidden="true" />}
           label={t('sidebar.systemLogs')}
@@ -189,6 +233,9 @@ export function Sidebar({ onOpenSettings, onOpenLogs, onOpenSearch }: SidebarPro
           onConfirm={() => void deleteConversationFlow(deleteTarget.id).catch(ignore)}
           onClose={() => setDeleteTarget(null)}
         />
+      )}
+      {personaTarget && (
+        <PersonaDialog conversationId={personaTarget} onClose={() => setPersonaTarget(null)} />
       )}
       {renameTarget && (
         <RenameDialog
