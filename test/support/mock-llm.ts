@@ -495,7 +495,7 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
     };
     if (isTitleRequest(body)) {
       titleRequests.push(rec);
-      return play({ type: 'text', text: titles.answer }, body, res, rec);
+      return play({ type: 'text', text: titles.answer, usage: null }, body, res, rec);
     }
     requests.push(rec);
     res.on('close', () => {

@@ -153,8 +153,7 @@ describe('text turn', () => {
       { role: 'assistant', content: '你好' },
       { role: 'user', content: 'again' },
     ]);
-    // Two turns and the title call after the first answer.
-    expect(usage.getUsageTotals().promptTokens).toBe(30);
+    expect(usage.getUsageTotals().promptTokens).toBe(20);
     const llmLogs = fx.logs('runtime.llm');
     expect(llmLogs.map((l) => l.event)).toEqual(['start', 'end', 'start', 'end']);
     expect(llmLogs[0].data).toEqual({ historyLen: 1, toolsCount: expect.any(Number), context: 'main' });

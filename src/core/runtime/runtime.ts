@@ -289,7 +289,13 @@ export class Runtime implements RuntimeHost {
   private async retitleByModel(): Promise<void> {
     try {
       // The store tells the window of the new title, as of any change to the list.
-      await improveTitle(this.deps.conversations, this.llm, this.conversationId);
+      await improveTitle(
+        this.deps.conversations,
+        // A client of its own: the title call must not stand in for the last turn's prompt size,
+        // which decides compaction.
+        new LlmProvider(this.config, { usage: this.deps.usage, ...this.deps.llmOptions }),
+        this.conversationId,
+      );
     } catch (err) {
       this.deps.log.logError('runtime.retitle', err, { conversationId: this.conversationId });
     }
