@@ -54,12 +54,14 @@ describe('personas and model-written titles over the bridge', () => {
 
   it('asks the model once for a better title after the first answer; the first 30 characters stay otherwise', async () => {
     const { client, mock } = t;
+    const asked = mock.titleRequests.length;
     mock.titleAnswer = '「北京天气查询」。';
     const conv = await client.invoke('conversations:create');
     // The window hears of the new title with the pushed conversation list.
     const updated = new Promise<Conversation>((resolve) =>
       client.onPush((channel, payload) => {
-        const changed = channel === 'conversations:changed' && (payload as Conversation[]).find((c) => c.id === conv.id);
+        const changed =
+          channel === 'conversations:changed' && (payload as Conversation[]).find((c) => c.id === conv.id);
         if (changed && changed.title === '北京天气查询') resolve(changed);
       }),
     );
