@@ -1,11 +1,18 @@
 import { exportPluginToZip, getPluginBrief, importPluginFromZip } from '../core/plugins/index.js';
-import { BranchActions, sendMessage, toBranchMessages, toChatMessage } from '../core/runtime/index.js';
+import {
+  BranchActions,
+  pdfTextFromDataUrl,
+  sendMessage,
+  toBranchMessages,
+  toChatMessage,
+} from '../core/runtime/index.js';
 import type { Platform } from '../platform/index.js';
 import type { ChannelHandlers } from '../shared/index.js';
 import {
   branchHandlers,
   chatHandlers,
   searchHandlers,
+  attachmentHandlers,
   manageHandlers,
   conversationHandlers,
   guardHandlers,
@@ -72,6 +79,7 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
     }),
     ...relayHandlers({ relay: s.relay, settings: s.config }),
     ...searchHandlers(s.search),
+    ...attachmentHandlers(pdfTextFromDataUrl),
     ...manageHandlers({
       conversations: s.conversations,
       personas: s.personas,

@@ -151,6 +151,11 @@ export const REQUEST_CHANNELS = {
   'chat:abort': channel('chat.abort', [id], returns<void>()),
   'chat:regenerate': channel('chat.regenerate', [id], returns<ActionResult>()),
   'chat:edit': channel('chat.edit', [id, id, message], returns<ActionResult<{ message: ChatMessage }>>()),
+  'attachments:pdfText': channel(
+    'attachments.pdfText',
+    [textUpTo(16 * 1024 * 1024, 'a PDF')],
+    returns<ActionResult<{ text: string; truncated: boolean }>>(),
+  ),
   'search:query': channel('search.query', [message], returns<SearchHit[]>()),
   'conversations:setPinned': channel('conversations.setPinned', [id, flag], returns<Conversation | null>()),
   'conversations:getPersona': channel('conversations.getPersona', [id], returns<string | null>()),

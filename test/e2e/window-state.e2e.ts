@@ -221,12 +221,12 @@ test('dropped images attach like a paste, keep their shape in the preview, and a
 }) => {
   await dropFiles(app, [
     { name: 'wide.png', type: 'image/png', base64: WIDE_PNG },
-    { name: 'notes.txt', type: 'text/plain', base64: btoa('hi') },
+    { name: 'archive.zip', type: 'application/zip', base64: btoa('PK') },
     { name: 'huge.png', type: 'image/png', base64: WIDE_PNG, pad: 9 * 1024 * 1024 },
   ]);
   const preview = app.getByTestId('attachment-list').locator('img');
   await expect(preview).toHaveCount(1);
-  await expect(app.getByText('无法添加「notes.txt」：只支持 PNG、JPEG、WebP 和 GIF 图片。')).toBeVisible();
+  await expect(app.getByText('无法添加「archive.zip」：只支持 PNG、JPEG、WebP 和 GIF 图片。')).toBeVisible();
   await expect(app.getByText('无法添加「huge.png」：图片超过 8 MB。')).toBeVisible();
   await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(3);
   expect(await preview.evaluate(drawnShape)).toBeCloseTo(3, 1);

@@ -3,7 +3,7 @@ import { errorMessage } from '../../shared/index.js';
 
 export { branchHandlers, type BranchAccess } from './branches.js';
 export { chatHandlers, type ChatAccess } from './chat.js';
-export { searchHandlers, type SearchAccess } from './search.js';
+export { attachmentHandlers, searchHandlers, type SearchAccess } from './search.js';
 export { manageHandlers, type ManageAccess } from './manage.js';
 export { conversationHandlers, type ConversationAccess } from './conversations.js';
 export { llmHandlers, type LlmChannelDeps } from './llm.js';

@@ -8,7 +8,10 @@ export function CutNotice({ reason }: { reason: string }) {
     const conversationId = useConversationStore.getState().currentConversationId;
     // A failed send is already shown as a toast by the store.
     if (conversationId)
-      useChatStore.getState().sendMessage(conversationId, t('chat.continueText')).catch(() => undefined);
+      useChatStore
+        .getState()
+        .sendMessage(conversationId, t('chat.continueText'))
+        .catch(() => undefined);
   };
   return (
     <div className="cut-notice flex items-center gap-2 text-[12px] text-app-muted">

@@ -16,6 +16,7 @@ import {
   withTextFiles,
   type PendingTextFile,
 } from './textFiles.js';
+import { isPdf, readPdfFiles } from './pdfFiles.js';
 import { useImageDrop } from './useImageDrop.js';
 
 const REJECTED_TEXT = {
@@ -66,13 +67,15 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
 
   const addFiles = useCallback(async (files: Iterable<File>) => {
     const list = [...files];
-    const [{ accepted, rejected }, texts] = await Promise.all([
-      readImages(list.filter((f) => !looksLikeText(f))),
+    const [{ accepted, rejected }, texts, pdfs] = await Promise.all([
+      readImages(list.filter((f) => !looksLikeText(f) && !isPdf(f))),
       readTextFiles(list.filter(looksLikeText)),
+      readPdfFiles(list.filter(isPdf)),
     ]);
     if (accepted.length > 0) setAttachments((l) => [...l, ...accepted]);
-    if (texts.length > 0) setTextFiles((l) => [...l, ...texts]);
+    if (texts.length + pdfs.read.length > 0) setTextFiles((l) => [...l, ...texts, ...pdfs.read]);
     reportRejected(rejected);
+    for (const f of pdfs.failed) useToastStore.getState().push(`${f.name}：${f.error}`, 'error');
   }, []);
   const dragging = useImageDrop(useCallback((files: File[]) => void addFiles(files), [addFiles]));
 
@@ -195,7 +198,7 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
               type="file"
               hidden
               multiple
-              accept={[...ACCEPTED_IMAGE_TYPES, ...TEXT_FILE_ACCEPT].join(',')}
+              accept={[...ACCEPTED_IMAGE_TYPES, ...TEXT_FILE_ACCEPT, '.pdf', 'application/pdf'].join(',')}
               data-testid="attach-input"
               onChange={(e) => {
                 const files = [...(e.target.files ?? [])];
