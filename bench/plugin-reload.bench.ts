@@ -11,7 +11,8 @@ import { loadInProcess, ScriptEngine } from './in-process-plugin.js';
 const ROUNDS = 200;
 const f = createPluginFixture();
 await f.loader.start(f.pluginsDir);
-await f.loader.stop(); // the benchmark drives the change itself; no watcher events in the way
+// The benchmark drives each change itself; the watcher's own late reports of a save are dropped by the
+// loader once that content is loaded. (Stopping the loader would stop its plugin host as well.)
 
 const layer = (name: string, body: string) =>
   `// ${name}: a layer module of the benchmark plugin\n${Array.from({ length: 30 }, (_, i) => `const ${name}_${i} = (x) => x + ${i};`).join('\n')}\n${body}`;
