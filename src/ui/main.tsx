@@ -1,12 +1,20 @@
 import { installAppBridge } from './bridge/index.js';
-import { syncI18nFromConfig } from './shared/index.js';
+import { i18nText, syncI18nFromConfig } from './shared/index.js';
 import { App } from './workbench/index.js';
 import { connectStores, useChatStore, useConfigStore, useConversationStore } from './conversation/index.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 
-installAppBridge();
+installAppBridge({
+  dialogTexts: () => ({
+    pathRequired: i18nText('fileDialog.pathRequired'),
+    up: i18nText('fileDialog.up'),
+    cancel: i18nText('fileDialog.cancel'),
+    save: i18nText('fileDialog.save'),
+    open: i18nText('fileDialog.open'),
+  }),
+});
 connectStores();
 
 // A handle on the window's stores for browser tests, benchmarks and the developer console. It adds

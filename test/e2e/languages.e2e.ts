@@ -134,6 +134,23 @@ test('every screen speaks one language at a time, in both languages; the game in
       await expect(app.getByRole('dialog')).toHaveCount(0);
     }
 
+    // The file dialog drawn in the window (importing a plugin), and the toast after cancelling it.
+    await app.keyboard.press('Control+,');
+    await app.getByRole('button', { name: locale === 'en-US' ? 'Import Plugin' : '导入插件' }).click();
+    await expect(app.getByTestId('file-dialog-cancel')).toBeVisible();
+    // The dialog's title and file type are worded by the core (which does not know the language yet).
+    const coreWorded = new Set(['导入插件', '插件包 (zip)']);
+    const dialogWords = await foreignWords(app, locale);
+    const stray = dialogWords.filter((w) => !coreWorded.has(w));
+    if (stray.length > 0) found[`${locale} file dialog`] = stray;
+    await app.getByTestId('file-dialog-cancel').click();
+    await expect(app.getByText(locale === 'en-US' ? 'Import canceled' : '已取消导入')).toBeVisible();
+    await look(locale, 'toast');
+    await app.keyboard.press('Escape');
+    await expect(app.getByRole('dialog')).toHaveCount(0);
+    // A toast keeps the words it was shown with; it is gone before the language changes.
+    await expect(app.getByText(locale === 'en-US' ? 'Import canceled' : '已取消导入')).toHaveCount(0);
+
     await row.hover();
     await row.getByRole('button', { name: locale === 'en-US' ? 'Conversation actions' : '对话操作' }).click();
     await app.getByRole('menuitem', { name: locale === 'en-US' ? 'Delete' : '删除' }).click();

@@ -21,6 +21,23 @@ export interface ConfirmPrompt {
 
 const CONFIRMED = 'confirmed';
 
+/** The dialog's own words; the page hands in those of its interface language. */
+export interface DialogTexts {
+  pathRequired: string;
+  up: string;
+  cancel: string;
+  save: string;
+  open: string;
+}
+
+const DEFAULT_TEXTS: DialogTexts = {
+  pathRequired: '请输入路径',
+  up: '上一级',
+  cancel: '取消',
+  save: '保存',
+  open: '打开',
+};
+
 interface Listing {
   path: string;
   parent: string | null;
@@ -57,6 +74,7 @@ export function renderFileDialog(
   prompt: DialogPrompt,
   listDir: (path: string | null) => Promise<Listing>,
   onAnswer: (path: string | null) => void,
+  texts: DialogTexts = DEFAULT_TEXTS,
 ): { close(): void } {
   const doc = container.ownerDocument;
   const extensions = prompt.filters.flatMap((f) => f.extensions.map((e) => e.toLowerCase()));
@@ -90,7 +108,7 @@ export function renderFileDialog(
   const confirm = () => {
     const value = pathInput.value.trim();
     if (value === '') {
-      error.textContent = '请输入路径';
+      error.textContent = texts.pathRequired;
       return;
     }
     finish(value);
@@ -102,7 +120,7 @@ export function renderFileDialog(
       folderLine.textContent = listing.path;
       list.replaceChildren();
       const rows: Array<{ label: string; onClick: () => void }> = [];
-      if (listing.parent) rows.push({ label: '⬆ 上一级', onClick: () => void show(listing.parent) });
+      if (listing.parent) rows.push({ label: `⬆ ${texts.up}`, onClick: () => void show(listing.parent) });
       for (const entry of listing.entries) {
         if (entry.dir)
           rows.push({ label: `📁 ${entry.name}`, onClick: () => void show(join(listing.path, entry.name)) });
@@ -134,12 +152,12 @@ export function renderFileDialog(
 
   const cancelButton = el(doc, 'button', {
     type: 'button',
-    textContent: '取消',
+    textContent: texts.cancel,
     testId: 'file-dialog-cancel',
   });
   const okButton = el(doc, 'button', {
     type: 'button',
-    textContent: prompt.kind === 'save' ? '保存' : '打开',
+    textContent: prompt.kind === 'save' ? texts.save : texts.open,
     testId: 'file-dialog-confirm',
   });
   cancelButton.addEventListener('click', () => finish(null));
@@ -266,6 +284,7 @@ export function renderConfirmDialog(
 export function mountFileDialogs(
   connection: BridgeConnection,
   container: HTMLElement = document.body,
+  texts: () => DialogTexts = () => DEFAULT_TEXTS,
 ): () => void {
   const open = new Map<number, { close(): void }>();
   const listDir = (path: string | null) => connection.invoke('shell:listDir', [path]) as Promise<Listing>;
@@ -278,10 +297,16 @@ export function mountFileDialogs(
       });
       open.set(payload.id, dialog);
     } else if (channel === 'shell:dialog' && payload.kind !== 'confirm') {
-      const dialog = renderFileDialog(container, payload, listDir, (path) => {
-        open.delete(payload.id);
-        connection.send('shell:dialog-result', [payload.id, path]);
-      });
+      const dialog = renderFileDialog(
+        container,
+        payload,
+        listDir,
+        (path) => {
+          open.delete(payload.id);
+          connection.send('shell:dialog-result', [payload.id, path]);
+        },
+        texts(),
+      );
       open.set(payload.id, dialog);
     } else if (channel === 'shell:dialog-close') {
       open.get(payload.id)?.close();

@@ -7,10 +7,10 @@ import type { AppBridge } from '../../shared/index.js';
 import { createAppBridge } from './app-bridge.js';
 import { BridgeConnection, type ConnectionOptions } from './connection.js';
 import { forwardConsole } from './console-forward.js';
-import { mountFileDialogs } from './file-dialog.js';
+import { mountFileDialogs, type DialogTexts } from './file-dialog.js';
 
 export { toAttachmentSrc } from './attachment-src.js';
-export { renderFileDialog, mountFileDialogs, type DialogPrompt } from './file-dialog.js';
+export { renderFileDialog, mountFileDialogs, type DialogPrompt, type DialogTexts } from './file-dialog.js';
 export { createAppBridge, detectPlatform, type BridgeTransport } from './app-bridge.js';
 export {
   BridgeConnection,
@@ -49,6 +49,8 @@ declare global {
 export interface InstallOptions extends ConnectionOptions {
   /** Draw the core's file dialogs in this page (default true). */
   dialogs?: boolean;
+  /** The file dialogs' words in the interface language, read each time a dialog opens. */
+  dialogTexts?: () => DialogTexts;
   /** Copy console output to the core's log (default true). */
   forwardConsole?: boolean;
 }
@@ -65,7 +67,7 @@ export function installAppBridge(options: InstallOptions = {}): AppBridge {
   window.appBridge = bridge;
   if (options.forwardConsole !== false) forwardConsole(connection);
   if (options.dialogs !== false) {
-    const mount = () => mountFileDialogs(connection, document.body);
+    const mount = () => mountFileDialogs(connection, document.body, options.dialogTexts);
     if (document.body) mount();
     else document.addEventListener('DOMContentLoaded', mount, { once: true });
   }

@@ -211,6 +211,13 @@ export const enUS = {
     help: 'Show this help',
     close: 'Close',
   },
+  fileDialog: {
+    pathRequired: 'Enter a path',
+    up: 'Up',
+    cancel: 'Cancel',
+    save: 'Save',
+    open: 'Open',
+  },
   window: {
     minimize: 'Minimize',
     maximize: 'Maximize',

@@ -200,6 +200,13 @@ export const zhCN = {
     help: '显示本帮助',
     close: '关闭',
   },
+  fileDialog: {
+    pathRequired: '请输入路径',
+    up: '上一级',
+    cancel: '取消',
+    save: '保存',
+    open: '打开',
+  },
   window: {
     minimize: '最小化',
     maximize: '最大化',
