@@ -7,10 +7,8 @@ import {
   useConversationStore,
   type ChatAreaHandle,
 } from '../conversation/index.js';
-import { useText } from '../shared/index.js';
 import { HelpOverlay } from './HelpOverlay.js';
 import { LostSecretsBanner } from './LostSecretsBanner.js';
-import { Overlay } from './Overlay.js';
 import { useScreens } from './screens.js';
 import { SearchDialog, useSearchShortcut } from './search/SearchDialog.js';
 import { Sidebar } from './sidebar/Sidebar.js';
@@ -23,6 +21,7 @@ import { WindowChrome } from './WindowChrome.js';
 // The screens over the conversation view load on first opening: the chat's first paint does not pay
 // for them.
 const Settings = lazy(() => import('./settings/index.js').then((m) => ({ default: m.Settings })));
+const LogViewer = lazy(() => import('./logs/index.js').then((m) => ({ default: m.LogViewer })));
 
 let started = false;
 
@@ -59,7 +58,6 @@ function useNoFileNavigation() {
 }
 
 export function App() {
-  const t = useText();
   const screen = useScreens((s) => s.open);
   const { openScreen, close } = useScreens.getState();
   const openSettings = useCallback(() => useScreens.getState().openScreen('settings'), []);
@@ -102,7 +100,7 @@ export function App() {
       </div>
       <Suspense fallback={null}>
         {screen === 'settings' && <Settings onClose={close} />}
-        {screen === 'logs' && <Overlay label={t('sidebar.systemLogs')} onClose={close} />}
+        {screen === 'logs' && <LogViewer onClose={close} />}
       </Suspense>
       {searching && <SearchDialog onClose={() => setSearching(false)} />}
       {screen === 'help' && <HelpOverlay onClose={close} />}
