@@ -125,6 +125,8 @@ test('the log viewer lists runs, unfolds a turn to its entries and call chain, f
 
 test.describe('odd entries in the log files', () => {
   test.use({
+    // Playwright reads fixture dependencies from the destructuring pattern, so an empty one is required.
+    // eslint-disable-next-line no-empty-pattern
     seed: async ({}, use) =>
       use((dir: string) => {
         let deep: unknown = 'bottom';
