@@ -194,6 +194,9 @@ test.describe('odd entries in the log files', () => {
   test('render as text and never blank the screen', async ({ app }) => {
     const screen = await openLogs(app);
     const list = screen.getByTestId('log-list');
+    // The seeded runs are older than everything the core logged at start: at the end of the list.
+    await expect(list.locator('[data-run-id]').first()).toBeVisible();
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
     for (const id of ['odd_level', 'odd_message', 'odd_deep', 'odd_huge']) {
       const row = list.locator(`[data-run-id="${id}"]`);
       await expect(row).toBeVisible();
