@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
 import { startMockLlm } from '../support/mock-llm.js';
+import { startTestRelay } from '../support/relay-phone.js';
 import { startCoreProcess, makeUserDataDir } from './support/core-process.js';
 import { expect, messageRows, sendText, test } from './support/fixtures.js';
 
@@ -91,6 +92,8 @@ test('language, theme, plugins and relay in the settings screen, in both languag
   await app.evaluate(() => window.appBridge!.store.setConfig({ relayUrl: 'ws://localhost:9999/relay' }));
   await app.reload();
   let screen = await openSettings(app);
+  // The screen shows the settings as stored when it opens.
+  await expect(screen.getByLabel('API Key')).toHaveValue('sk-e2e');
   // A stored relay address is shown as stored, loopback or not.
   await expect(screen.getByLabel('中继服务器地址')).toHaveValue('ws://localhost:9999/relay');
   await screen.getByLabel('中继服务器地址').fill('https://relay.example');
@@ -163,4 +166,41 @@ test('a turn sent to a base URL that is not http(s) fails with a clear error', a
   ).toBeVisible();
   await app.screenshot({ path: 'test-results/screens/settings-bad-url-error.png' });
   await expect(app.getByRole('button', { name: /^(Send|发送)$/ })).toBeVisible();
+});
+
+test('the relay box connects, shows the phone link and its QR code, disconnects, and can stop a connection that never comes', async ({
+  app,
+}) => {
+  const relay = await startTestRelay();
+  try {
+    const screen = await openSettings(app);
+    await screen.getByLabel('中继服务器地址').fill(relay.url);
+    await screen.getByLabel('配对码').fill('box-e2e-1357');
+    await screen.getByRole('button', { name: '连接中继' }).click();
+    await expect(screen.getByText('已在线，手机可访问')).toBeVisible();
+    await expect(app.getByRole('status').filter({ hasText: '已在线，手机可访问' })).toBeVisible();
+    await expect(screen.getByTestId('relay-link')).toContainText('code=box-e2e-1357');
+    await expect(screen.getByRole('img', { name: '手机链接二维码' })).toBeVisible();
+    await screen.getByTestId('relay-qr').scrollIntoViewIfNeeded();
+    await app.screenshot({ path: 'test-results/screens/settings-relay-online.png' });
+    await screen.getByRole('button', { name: '断开' }).click();
+    await expect(screen.getByRole('button', { name: '连接中继' })).toBeEnabled();
+    await expect(screen.getByTestId('relay-link')).toHaveCount(0);
+
+    // A server that is not there keeps the core retrying; the box says so and can stop it.
+    await screen.getByLabel('中继服务器地址').fill('ws://127.0.0.1:9/relay');
+    await screen.getByRole('button', { name: '连接中继' }).click();
+    await expect(screen.getByRole('button', { name: '连接中…' })).toBeDisabled();
+    await expect(
+      screen.getByRole('alert').filter({ hasText: /^连接失败：.+（将继续自动重试）$/ }),
+    ).toBeVisible();
+    await app.screenshot({ path: 'test-results/screens/settings-relay-connecting.png' });
+    await screen.getByRole('button', { name: '断开' }).click();
+    await expect(screen.getByRole('button', { name: '连接中继' })).toBeEnabled();
+    await expect
+      .poll(() => app.evaluate(() => window.appBridge!.relay.status().then((s) => s.state)))
+      .toBe('off');
+  } finally {
+    await relay.server.close();
+  }
 });

@@ -1,5 +1,5 @@
 import { Cloud, Cpu, Globe, Palette, Plug, Settings as SettingsIcon, X } from 'lucide-react';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { errorMessage, type GlobalSettings, type Locale, type ThemeSetting } from '../../../shared/index.js';
 import { useConfigStore, useToastStore } from '../../conversation/index.js';
 import { DEFAULT_LOCALE, syncI18nFromConfig, useText } from '../../shared/index.js';
@@ -30,8 +30,16 @@ function useSave() {
 export function Settings({ onClose }: { onClose(): void }) {
   const t = useText();
   const config = useConfigStore((s) => s.config);
-  const loaded = useConfigStore((s) => s.loaded);
   const save = useSave();
+  // The fields start from the settings as stored now (another page or the phone may have changed them).
+  const [fresh, setFresh] = useState(false);
+  useEffect(() => {
+    void useConfigStore
+      .getState()
+      .loadConfig()
+      .catch(() => undefined)
+      .finally(() => setFresh(true));
+  }, []);
   const locale: Locale = isLocale(config.locale) ? config.locale : DEFAULT_LOCALE;
   const theme: ThemeSetting = isTheme(config.theme) ? config.theme : DEFAULT_THEME;
 
@@ -88,8 +96,7 @@ export function Settings({ onClose }: { onClose(): void }) {
           />
           <p className="mt-2 text-xs text-app-muted">{t('settings.themeHint')}</p>
         </Section>
-        {/* The fields start from the stored settings; until they have arrived there is nothing to edit. */}
-        {loaded && (
+        {fresh && (
           <>
             <Section>
               <SectionTitle icon={<Cpu />}>{t('settings.llm')}</SectionTitle>
