@@ -62,9 +62,11 @@ export function useLogData(filter: string, view: LogView, range: RangeDays) {
   const usageLoads = useLatest();
   const conversationLoads = useLatest();
 
-  const loadLog = useCallback(async () => {
+  // The timer's loads are quiet: a spinner and footer text flashing every three seconds cost the
+  // main thread more than the load itself and tell the user nothing.
+  const loadLog = useCallback(async (quiet = false) => {
     const n = logLoads.start();
-    setLoading(true);
+    if (!quiet) setLoading(true);
     const bridge = appBridge();
     try {
       const [entries, total] = await Promise.all([
@@ -109,7 +111,7 @@ export function useLogData(filter: string, view: LogView, range: RangeDays) {
     void loadConversations();
     void loadUsage();
     const timer = setInterval(() => {
-      void loadLog();
+      void loadLog(true);
       void loadConversations();
       if (view === 'tokens') void loadUsage();
     }, REFRESH_MS);
