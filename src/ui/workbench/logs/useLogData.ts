@@ -64,25 +64,28 @@ export function useLogData(filter: string, view: LogView, range: RangeDays) {
 
   // The timer's loads are quiet: a spinner and footer text flashing every three seconds cost the
   // main thread more than the load itself and tell the user nothing.
-  const loadLog = useCallback(async (quiet = false) => {
-    const n = logLoads.start();
-    if (!quiet) setLoading(true);
-    const bridge = appBridge();
-    try {
-      const [entries, total] = await Promise.all([
-        bridge.logs.queryAll(filter ? { limit: LOG_LIMIT, conversationId: filter } : { limit: LOG_LIMIT }),
-        bridge.usage.getTotals().catch(() => null),
-      ]);
-      if (!logLoads.isLatest(n)) return;
-      const next = aggregateLogs(normalizeEntries(entries));
-      setRows((prev) => (sameRows(prev, next) ? prev : next));
-      if (total) setTotals((prev) => (prev && sameTotals(prev, total) ? prev : total));
-    } catch {
-      // A failed load keeps what is shown.
-    } finally {
-      if (logLoads.isLatest(n)) setLoading(false);
-    }
-  }, [filter, logLoads]);
+  const loadLog = useCallback(
+    async (quiet = false) => {
+      const n = logLoads.start();
+      if (!quiet) setLoading(true);
+      const bridge = appBridge();
+      try {
+        const [entries, total] = await Promise.all([
+          bridge.logs.queryAll(filter ? { limit: LOG_LIMIT, conversationId: filter } : { limit: LOG_LIMIT }),
+          bridge.usage.getTotals().catch(() => null),
+        ]);
+        if (!logLoads.isLatest(n)) return;
+        const next = aggregateLogs(normalizeEntries(entries));
+        setRows((prev) => (sameRows(prev, next) ? prev : next));
+        if (total) setTotals((prev) => (prev && sameTotals(prev, total) ? prev : total));
+      } catch {
+        // A failed load keeps what is shown.
+      } finally {
+        if (logLoads.isLatest(n)) setLoading(false);
+      }
+    },
+    [filter, logLoads],
+  );
 
   const loadConversations = useCallback(async () => {
     const n = conversationLoads.start();
