@@ -51,7 +51,9 @@ function timedFetch(marks: Mark[]): typeof fetch {
 function gaps(marks: Mark[], requests: RecordedRequest[]) {
   const client: number[] = [];
   const server: number[] = [];
-  for (let i = 1; i < marks.length; i++) {
+  // The short title call that follows a conversation's first answer is marked by the client but
+  // recorded apart by the mock; it comes last, so pairing stops at the shorter list.
+  for (let i = 1; i < Math.min(marks.length, requests.length); i++) {
     client.push(marks[i].sent - marks[i - 1].ended!);
     server.push(requests[i].receivedAt - requests[i - 1].answeredAt!);
   }
