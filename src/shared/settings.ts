@@ -65,11 +65,11 @@ function checkModelSpecs(v: unknown): string | null {
     return 'must be an object of model name -> limits';
   const entries = Object.entries(v);
   if (entries.length > MAX_MODEL_SPECS) return `holds too many models: at most ${MAX_MODEL_SPECS}`;
-  for (const [model, spec] of entries) {
+  for (const [model, limits] of entries) {
     if (model.length > MAX_NAME_LENGTH) return `names a model longer than ${MAX_NAME_LENGTH} characters`;
-    if (typeof spec !== 'object' || spec === null || Array.isArray(spec))
+    if (typeof limits !== 'object' || limits === null || Array.isArray(limits))
       return `for ${model} must be an object`;
-    const { contextWindow, outputLimit, images } = spec as ModelSpecSetting;
+    const { contextWindow, outputLimit, images } = limits as ModelSpecSetting;
     if (!isPositive(contextWindow) || !isPositive(outputLimit))
       return `for ${model}: contextWindow and outputLimit must be positive numbers`;
     if (images !== undefined && typeof images !== 'boolean')

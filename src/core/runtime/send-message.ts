@@ -29,8 +29,8 @@ export function llmConfigFrom(settings: GlobalSettings): LlmConfig {
     model,
     baseURL: normalizeBaseUrl(settings.baseURL),
   };
-  const spec = modelSettingsOf(settings.modelSpecs, model);
-  if (spec) config.spec = spec;
+  const limits = modelSettingsOf(settings.modelSpecs, model);
+  if (limits) config.limits = limits;
   const idle = settings.streamIdleSeconds;
   if (typeof idle === 'number' && idle >= STREAM_IDLE_SECONDS.min && idle <= STREAM_IDLE_SECONDS.max)
     config.streamIdleMs = Math.round(idle * 1000);

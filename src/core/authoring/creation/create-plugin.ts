@@ -13,7 +13,7 @@ export interface CreateRequest {
   name?: string;
   description?: string;
   /** What the extractor made of the confirmed draft. */
-  spec: { design: Design; name: string; idSuggestion: string };
+  draft: { design: Design; name: string; idSuggestion: string };
   requirementSummary: string;
 }
 
@@ -63,13 +63,13 @@ export function createPluginFromTemplate(
   req: CreateRequest,
   now = Date.now(),
 ): CreatedPlugin | string {
-  let id = (req.id ?? '').trim() || (req.spec.idSuggestion ?? '').trim();
+  let id = (req.id ?? '').trim() || (req.draft.idSuggestion ?? '').trim();
   if (id !== '' && !PLUGIN_ID_RULE.test(id)) {
     return `插件 ID 非法（须字母开头，仅含字母/数字/下划线）：${id}——请重试或由调用方传入合法 id`;
   }
   if (id === '') id = `custom_${now.toString(36)}`;
-  const name = (req.name ?? '').trim() || (req.spec.name ?? '').trim() || id;
-  const description = (req.description ?? '').trim() || req.spec.design.world;
+  const name = (req.name ?? '').trim() || (req.draft.name ?? '').trim() || id;
+  const description = (req.description ?? '').trim() || req.draft.design.world;
 
   const pluginsDir = loader.getPluginsDir();
   let temp: string | null = null;
@@ -93,7 +93,7 @@ export function createPluginFromTemplate(
       const file = path.join(temp, entry.name);
       writeFileSync(file, fillPlaceholders(readFileSync(file, 'utf8'), { id, name, description }), 'utf8');
     }
-    writeFileSync(path.join(temp, 'intent.md'), intentText(req.requirementSummary, req.spec.design), 'utf8');
+    writeFileSync(path.join(temp, 'intent.md'), intentText(req.requirementSummary, req.draft.design), 'utf8');
 
     renameSync(temp, dir.path);
     temp = null;

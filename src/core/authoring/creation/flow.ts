@@ -48,7 +48,7 @@ export function buildCreateFlowDefinition(templateDir: string, loader: Authoring
         then: [
           {
             type: 'llm',
-            assign: 'spec',
+            assign: 'draft',
             system: CONFIRMED_EXTRACT_SYSTEM,
             input: () => '请从对话历史提取玩家确认的最终设定稿与创建标识。',
             schema: CONFIRMED_EXTRACT_SCHEMA,
@@ -62,7 +62,7 @@ export function buildCreateFlowDefinition(templateDir: string, loader: Authoring
                 id: inputText(ctx, 'id'),
                 name: inputText(ctx, 'name'),
                 description: inputText(ctx, 'description'),
-                spec: ctx.data.spec as { design: Design; name: string; idSuggestion: string },
+                draft: ctx.data.draft as { design: Design; name: string; idSuggestion: string },
                 requirementSummary: evaluation.requirementSummary ?? '',
               });
               if (typeof created === 'string') return created;

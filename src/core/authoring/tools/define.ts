@@ -17,14 +17,14 @@ export interface DevToolSpec {
 }
 
 /** A development tool: never throws towards the runtime, and phrases both outcomes for the model. */
-export function defineDevTool(spec: DevToolSpec): ToolDefinition {
+export function defineDevTool(tool: DevToolSpec): ToolDefinition {
   return {
-    name: spec.name,
-    description: spec.description,
-    inputSchema: spec.inputSchema,
+    name: tool.name,
+    description: tool.description,
+    inputSchema: tool.inputSchema,
     async run(input: unknown, meta: ToolCallMeta): Promise<ToolResult> {
       try {
-        return await spec.run(isRecord(input) ? input : {}, meta);
+        return await tool.run(isRecord(input) ? input : {}, meta);
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }
@@ -32,11 +32,11 @@ export function defineDevTool(spec: DevToolSpec): ToolDefinition {
     transformPrompt(result: ToolResult): ToolPrompt {
       if (!result.ok) {
         return {
-          success: { toolName: spec.name, error: result.error },
-          result: { text: withPrefix(spec.failurePrefix, result.error) },
+          success: { toolName: tool.name, error: result.error },
+          result: { text: withPrefix(tool.failurePrefix, result.error) },
         };
       }
-      return { success: { toolName: spec.name }, ...spec.success(result.result) };
+      return { success: { toolName: tool.name }, ...tool.success(result.result) };
     },
   };
 }

@@ -55,6 +55,6 @@ export function contextWindow(model: string): number {
 }
 
 /** The prompt size above which a history is compacted: the window less room for the answer. */
-export function compactionThreshold(spec: ModelSpec): number {
-  return spec.contextWindow - spec.outputLimit;
+export function compactionThreshold(limits: ModelSpec): number {
+  return limits.contextWindow - limits.outputLimit;
 }

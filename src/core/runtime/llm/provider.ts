@@ -75,7 +75,7 @@ export class LlmProvider {
   readonly model: string;
   readonly baseURL: string;
   /** The model's window and output limit, settings first. */
-  readonly spec: ModelSpec;
+  readonly limits: ModelSpec;
   private readonly client: OpenAI;
   private readonly failureContext: FailureContext;
   private readonly usage: UsageRecorder;
@@ -88,8 +88,8 @@ export class LlmProvider {
   constructor(config: LlmConfig, options: LlmProviderOptions) {
     this.model = config.model;
     this.baseURL = config.baseURL;
-    this.spec = resolveModelSpec(config.model, config.spec);
-    this.imagesSetting = config.spec?.images !== false;
+    this.limits = resolveModelSpec(config.model, config.limits);
+    this.imagesSetting = config.limits?.images !== false;
     this.failureContext = { apiKey: config.apiKey, baseURL: config.baseURL, model: config.model };
     this.usage = options.usage;
     this.idleTimeoutMs = options.idleTimeoutMs ?? config.streamIdleMs ?? DEFAULT_STREAM_IDLE_MS;
@@ -106,7 +106,7 @@ export class LlmProvider {
 
   /** The prompt size above which the runtime compacts a history. */
   get compactionThreshold(): number {
-    return compactionThreshold(this.spec);
+    return compactionThreshold(this.limits);
   }
 
   /** Books a usage report; returns its prompt count (0 on any failure). */
@@ -118,7 +118,7 @@ export class LlmProvider {
   async chat(messages: LlmMessage[], options: ChatOptions = {}): Promise<LlmResult> {
     const { tools = [], signal, maxTokens, responseFormat, contextId } = options;
     const limit =
-      maxTokens === undefined ? this.spec.outputLimit : Math.min(maxTokens, this.spec.outputLimit);
+      maxTokens === undefined ? this.limits.outputLimit : Math.min(maxTokens, this.limits.outputLimit);
     // No idle limit here: the body arrives with the headers, so the client's own time-out covers it.
     // The watchdog still gives the HTTP client a per-call signal, so its listener dies with the call.
     const call = new Watchdog(0, signal);
@@ -190,7 +190,7 @@ export class LlmProvider {
           model: this.model,
           messages: toWireMessages(messages, shape),
           ...this.toolFields(tools),
-          ...lengthField(field, this.spec.outputLimit),
+          ...lengthField(field, this.limits.outputLimit),
           stream: true,
           ...(this.quirks.has(this.baseURL, this.model, 'stream_options')
             ? {}

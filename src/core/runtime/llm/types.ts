@@ -9,7 +9,7 @@ export interface LlmConfig {
   model: string;
   baseURL: string;
   /** The model's limits and abilities as the settings give them; unset fields take the defaults. */
-  spec?: ModelSettings;
+  limits?: ModelSettings;
   /** Longest silence allowed on a stream before it is reported as stalled; 0 disables the bound. */
   streamIdleMs?: number;
 }

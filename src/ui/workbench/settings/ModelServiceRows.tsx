@@ -39,7 +39,7 @@ export function ModelServiceRows({
   const [models, setModels] = useState<string[]>([]);
   const [listNote, setListNote] = useState<string | null>(null);
   const [specs, setSpecs] = useState(() => specsOf(config));
-  const spec = specs[draft.model] ?? {};
+  const limits = specs[draft.model] ?? {};
 
   const runTest = () => {
     setTest('running');
@@ -75,11 +75,11 @@ export function ModelServiceRows({
         type="number"
         min={1}
         step={1}
-        value={spec[key] ?? ''}
+        value={limits[key] ?? ''}
         placeholder={t('settings.limitDefault')}
         onChange={(e) => {
           const n = Number.parseInt(e.target.value, 10);
-          editSpec({ ...spec, [key]: Number.isInteger(n) && n > 0 ? n : undefined });
+          editSpec({ ...limits, [key]: Number.isInteger(n) && n > 0 ? n : undefined });
         }}
         className={inputClass}
       />
@@ -118,8 +118,8 @@ export function ModelServiceRows({
       <label className="flex items-center gap-2 text-xs text-app-muted">
         <input
           type="checkbox"
-          checked={spec.images !== false}
-          onChange={(e) => editSpec({ ...spec, images: e.target.checked ? undefined : false })}
+          checked={limits.images !== false}
+          onChange={(e) => editSpec({ ...limits, images: e.target.checked ? undefined : false })}
         />
         {t('settings.modelImages')}
       </label>
