@@ -14,6 +14,25 @@ const TURNS = Number(process.env.BENCH_TURNS ?? 10_000);
 type Memory = Extract<MeasuredCoreMessage, { type: 'memory' }>;
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 
+/** Where the growth went: V8's heap spaces (committed, used) and resident memory per kind of mapping. */
+function printBreakdown(early: Memory, late: Memory): void {
+  const delta = (a: number, b: number) => `${mib(a)} -> ${mib(b)}`;
+  console.log('  heap spaces (committed; used):');
+  for (const [name, e] of Object.entries(early.heapSpaces)) {
+    const l = late.heapSpaces[name] ?? { size: 0, used: 0 };
+    if (Math.max(e.size, l.size) < 512 * 1024) continue;
+    console.log(`    ${name.padEnd(24)} ${delta(e.size, l.size).padEnd(24)} ${delta(e.used, l.used)}`);
+  }
+  console.log('  resident by mapping:');
+  const kinds = new Set([...Object.keys(early.mappings), ...Object.keys(late.mappings)]);
+  for (const kind of [...kinds].sort()) {
+    const e = early.mappings[kind] ?? 0;
+    const l = late.mappings[kind] ?? 0;
+    if (Math.max(e, l) < 512 * 1024) continue;
+    console.log(`    ${kind.padEnd(24)} ${delta(e, l)}`);
+  }
+}
+
 async function main(): Promise<void> {
   const mock = await startMockLlm();
   const temp = createTempUserData();
@@ -56,10 +75,12 @@ async function main(): Promise<void> {
   const started = performance.now();
   await runTo(CONVERSATIONS);
   const early = await measure();
-  for (const at of [TURNS / 4, TURNS / 2, (3 * TURNS) / 4]) {
+  for (const at of [TURNS / 100, TURNS / 20, TURNS / 4, TURNS / 2, (3 * TURNS) / 4]) {
     await runTo(at);
     const m = await measure();
-    console.log(`  after ${made} turns: rss ${mib(m.rss)}, heap ${mib(m.heapUsed)}`);
+    console.log(
+      `  after ${made} turns: rss ${mib(m.rss)}, heap ${mib(m.heapUsed)} of ${mib(m.heapTotal)}, allocator's main arena ${mib(m.mappings['[heap]'] ?? 0)}`,
+    );
   }
   await runTo(TURNS);
   const late = await measure();
@@ -76,6 +97,7 @@ async function main(): Promise<void> {
   console.log(`${made} turns in ${CONVERSATIONS} conversations, ${seconds.toFixed(1)} s`);
   console.log(row(`after ${CONVERSATIONS} turns`.padEnd(18), early));
   console.log(row(`after ${made} turns`.padEnd(18), late));
+  printBreakdown(early, late);
   reportRow(
     `Core RSS after ${made} turns ÷ after ${CONVERSATIONS}`,
     mib(late.rss),

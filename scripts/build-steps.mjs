@@ -3,7 +3,7 @@
 // (the repository root, the resources folder, a sibling module it forks) hold in both trees.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
@@ -20,9 +20,15 @@ function files(dir) {
 
 const isCoreSource = (f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && !f.startsWith(join('src', 'ui'));
 
-/** Loaded from node_modules at run time: native add-ons, optional speed-ups, the dev server. */
+/**
+ * Loaded from node_modules at run time: native add-ons, optional speed-ups, the dev server, and large
+ * packages the core imports only when first needed (compiling them into the entry would slow every
+ * start).
+ */
 const NATIVE_OR_OPTIONAL = [
   'better-sqlite3',
+  'unpdf',
+  'esbuild',
   '@napi-rs/keyring',
   'bufferutil',
   'utf-8-validate',
@@ -34,7 +40,7 @@ const NATIVE_OR_OPTIONAL = [
  * Inside the bundle every module would see the bundle's URL as `import.meta.url`; each gets the URL
  * of its own compiled file instead, so what it finds relative to itself is where it was.
  */
-const ownModuleUrls = {
+const ownModuleUrls = (bundleDir) => ({
   name: 'own-module-urls',
   setup(b) {
     b.onLoad({ filter: /[\\/]src[\\/].*\.ts$/ }, async (args) => {
@@ -42,12 +48,12 @@ const ownModuleUrls = {
       const text = await readFile(args.path, 'utf8');
       if (!text.includes('import.meta.url')) return undefined;
       const compiled = join(root, 'build', relative(at('src'), args.path)).replace(/\.ts$/, '.js');
-      const fromBundle = relative(at('build', 'app'), compiled).split('\\').join('/');
+      const fromBundle = relative(bundleDir, compiled).split('\\').join('/');
       const url = `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`;
       return { contents: text.replaceAll('import.meta.url', url), loader: 'ts' };
     });
   },
-};
+});
 
 export const steps = {
   core: {
@@ -72,22 +78,24 @@ export const steps = {
         outbase: at('src'),
       });
       // The entry again, as one file with its dependencies: resolving and loading several hundred
-      // module files was most of the start-up time.
-      await build({
-        ...common,
-        entryPoints: [at('src/app/main.ts')],
-        outfile: at('build/app/main.js'),
-        bundle: true,
-        allowOverwrite: true,
-        external: NATIVE_OR_OPTIONAL,
-        plugins: [ownModuleUrls],
-        minifyWhitespace: true,
-        minifySyntax: true,
-        // Bundled CommonJS packages still call require() for Node's built-ins.
-        banner: {
-          js: "import { createRequire as __korvaneRequire } from 'node:module'; const require = __korvaneRequire(import.meta.url);",
-        },
-      });
+      // module files was most of the start-up time. The plugin host, which the core forks and waits
+      // for at start-up, likewise.
+      for (const entry of ['app/main', 'core/plugins/host/host-main'])
+        await build({
+          ...common,
+          entryPoints: [at(`src/${entry}.ts`)],
+          outfile: at(`build/${entry}.js`),
+          bundle: true,
+          allowOverwrite: true,
+          external: NATIVE_OR_OPTIONAL,
+          plugins: [ownModuleUrls(dirname(at(`build/${entry}.js`)))],
+          minifyWhitespace: true,
+          minifySyntax: true,
+          // Bundled CommonJS packages still call require() for Node's built-ins.
+          banner: {
+            js: "import { createRequire as __korvaneRequire } from 'node:module'; const require = __korvaneRequire(import.meta.url);",
+          },
+        });
     },
   },
   ui: {

@@ -1,5 +1,10 @@
 // npm start: rebuilds only what is older than its sources, then runs the compiled core in this
 // process (no compiler on the way to the ready line).
+//
+// package.json starts this with `--max-semi-space-size=4` (MiB). Left alone, V8 grows the young
+// generation to 16 MiB per half with the allocation rate of streaming and keeps it: 24 MiB more
+// resident in a long session, and longer scavenges in the middle of a stream. At 4 MiB the pauses
+// while deltas stream are shorter and the per-turn allocations still die young.
 import { isStale, runStep, steps } from './build-steps.mjs';
 
 for (const step of Object.values(steps)) if (isStale(step)) await runStep(step);

@@ -8,4 +8,8 @@ export type MeasuredCoreMessage =
       heapUsed: number;
       external: number;
       arrayBuffers: number;
+      /** Committed and used bytes per V8 heap space. */
+      heapSpaces: Record<string, { size: number; used: number }>;
+      /** Resident bytes per kind of mapping: anonymous, [heap] (the allocator's main arena), files, … */
+      mappings: Record<string, number>;
     };

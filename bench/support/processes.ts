@@ -11,14 +11,18 @@ export function forkModule(name: string, env: NodeJS.ProcessEnv = {}, flags: str
   });
 }
 
+/** The Node flags `npm start` gives the core (package.json), so the core is measured as users run it. */
+export const CORE_NODE_FLAGS = ['--max-semi-space-size=4'];
+
 /**
- * The compiled core in its own process (compiled first when its sources changed). BENCH_CORE_FLAGS
- * passes Node flags to it for a closer look (`--cpu-prof`, `--trace-gc`).
+ * The compiled core in its own process (compiled first when its sources changed), with the flags of
+ * `npm start`. BENCH_CORE_FLAGS passes more Node flags for a closer look (`--cpu-prof`, `--trace-gc`);
+ * a later flag wins over an earlier one.
  */
 export async function forkCompiledCore(userDataDir: string): Promise<ChildProcess> {
   if (isStale(steps.core)) await runStep(steps.core);
   const flags = process.env.BENCH_CORE_FLAGS?.split(' ').filter(Boolean) ?? [];
-  return forkModule('measured-core.mjs', { KORVANE_USER_DATA: userDataDir }, flags);
+  return forkModule('measured-core.mjs', { KORVANE_USER_DATA: userDataDir }, [...CORE_NODE_FLAGS, ...flags]);
 }
 
 /** The child's next IPC message of the given type; rejects if the child exits first. */

@@ -93,6 +93,8 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
 
     database.init();
     services = { ...base, ...buildRuntimeServices(base) };
+    const pluginsDir = join(userDataDir, 'plugins');
+    services.plugins.warmUp(pluginsDir);
 
     const purge = () => conversations.purgeArchived(ARCHIVE_RETENTION_DAYS);
     purge();
@@ -127,7 +129,6 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       toolNames: tools.listAll(),
     });
 
-    const pluginsDir = join(userDataDir, 'plugins');
     await removeImportLeftovers(pluginsDir, { log });
     await syncBuiltinPlugins(join(resourcesDir, 'plugins'), pluginsDir, { log, loader: plugins });
     // The window hears of a plugin quarantined while it is open; one that opens later asks.

@@ -141,17 +141,20 @@ export class PluginLoader {
   }
 
   /**
+   * Starts forking the plugin host for `dir` without waiting for it, so its start-up overlaps the
+   * core's own; `start` then waits for the same host. Failures surface (and are logged) in `start`.
+   */
+  warmUp(dir: string): void {
+    this.usePluginsDir(dir);
+    this.ensureHost().catch(() => undefined);
+  }
+
+  /**
    * Scans and loads the plugins folder and starts watching it. Waits for plugins at most
    * `startupWaitMs`: a plugin that loops keeps only itself from loading, never the core from starting.
    */
   async start(dir: string): Promise<void> {
-    this.pluginsDir = path.resolve(dir);
-    this.stopped = false;
-    try {
-      mkdirSync(this.pluginsDir, { recursive: true });
-    } catch {
-      // a missing folder just means nothing loads
-    }
+    this.usePluginsDir(dir);
     // Started before the scan, so a first load does not wait for the fork (and so tests see none).
     await this.ensureHost().catch((err: unknown) =>
       this.log('error', 'plugin-host.start', `the plugin host did not start: ${errorMessage(err)}`, 'error'),
@@ -170,6 +173,16 @@ export class PluginLoader {
     }
     await this.startWatching();
     this.log('info', 'loader.start', `watching: ${this.pluginsDir}, loaded: ${this.loaded.size}`);
+  }
+
+  private usePluginsDir(dir: string): void {
+    this.pluginsDir = path.resolve(dir);
+    this.stopped = false;
+    try {
+      mkdirSync(this.pluginsDir, { recursive: true });
+    } catch {
+      // a missing folder just means nothing loads
+    }
   }
 
   async stop(): Promise<void> {

@@ -1,6 +1,6 @@
 // The text of a PDF attached to a message, read with unpdf (the PDF.js build for servers), bounded in
 // file size, pages and text length so a hostile or huge file cannot hold the core up for long.
-import { extractText, getDocumentProxy } from 'unpdf';
+// unpdf is loaded on the first PDF: it is most of the core's code, and start-up would compile it.
 
 export const MAX_PDF_BYTES = 10 * 1024 * 1024;
 export const MAX_PDF_PAGES = 200;
@@ -17,6 +17,7 @@ export async function pdfTextFromDataUrl(dataUrl: string): Promise<PdfTextResult
   if (bytes.length > MAX_PDF_BYTES)
     return { ok: false, error: `PDF 过大（最多 ${MAX_PDF_BYTES / 1024 / 1024} MB）` };
   try {
+    const { extractText, getDocumentProxy } = await import('unpdf');
     const pdf = await getDocumentProxy(new Uint8Array(bytes));
     try {
       if (pdf.numPages > MAX_PDF_PAGES)
