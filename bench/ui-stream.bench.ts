@@ -13,7 +13,13 @@ import { extname, join, normalize } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { SAMPLE_ANSWER, seedConversation } from '../test/e2e/support/seed.js';
 import { row } from './support/rows.js';
-import { DELTA_MARK, markWebSocketMessages, startTrace, type DeltaCosts } from './support/trace.js';
+import {
+  DELTA_MARK,
+  markWebSocketMessages,
+  startTrace,
+  waitForStreamEnd,
+  type DeltaCosts,
+} from './support/trace.js';
 import { answerChunks, ms, quantile, startUiBench } from './ui-support.js';
 
 const DELTAS = 5_000;
@@ -28,7 +34,7 @@ async function korvane(): Promise<DeltaCosts> {
   const bench = await startUiBench((dir) => (id = seedConversation(dir, 'bench-500', EARLIER).id));
   const { page, mock } = bench;
   try {
-    await page.addInitScript(markWebSocketMessages, DELTA_MARK);
+    await page.addInitScript(markWebSocketMessages, { mark: DELTA_MARK, end: END });
     await page.reload();
     await page.locator(`[data-conversation-id="${id}"] button`).first().click();
     await page.waitForSelector('[data-testid="chat-loading"]', { state: 'detached' });
@@ -38,7 +44,8 @@ async function korvane(): Promise<DeltaCosts> {
     const box = page.getByPlaceholder(/输入消息|Type a message/);
     await box.fill('写一篇长文');
     await box.press('Enter');
-    await page.getByText(END).waitFor({ timeout: DELTAS * DELAY_MS * 4 + 30_000 });
+    await waitForStreamEnd(page);
+    await page.getByText(END).waitFor();
     await page.waitForTimeout(300);
     return await trace.stop();
   } finally {
@@ -96,12 +103,13 @@ async function streamdown(): Promise<DeltaCosts> {
   try {
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     await page.addInitScript({ content: shim });
-    await page.addInitScript(markWebSocketMessages, DELTA_MARK);
+    await page.addInitScript(markWebSocketMessages, { mark: DELTA_MARK, end: END });
     await page.goto(server.url);
     await page.waitForFunction(() => 'startStream' in window);
     const trace = await startTrace(page);
     await page.evaluate(() => (window as unknown as { startStream: () => void }).startStream());
-    await page.getByText(END).waitFor({ timeout: DELTAS * DELAY_MS * 4 + 30_000 });
+    await waitForStreamEnd(page);
+    await page.getByText(END).waitFor();
     await page.waitForTimeout(300);
     return await trace.stop();
   } finally {

@@ -6,7 +6,9 @@
 //   collections) is shared equally among the deltas that arrived since the last frame; a frame closes
 //   that group; work while no delta is waiting is carried on to the next one.
 // The page marks each delta with `console.timeStamp(DELTA_MARK)` as the first thing its socket does
-// with the message (`markWebSocketMessages`).
+// with the message (`markWebSocketMessages`). The benchmark learns that the stream has ended from the
+// same listener rather than by polling the page for the last text: each poll of a locator walks the
+// whole document on the page's main thread, and that probe's time would be charged to the deltas.
 import type { CDPSession, Page } from '@playwright/test';
 
 export const DELTA_MARK = 'bench:delta';
@@ -21,16 +23,30 @@ interface TraceEvent {
   args?: { name?: string; data?: { message?: string } };
 }
 
-/** Init script: every WebSocket marks each incoming message in the trace before any listener runs. */
-export function markWebSocketMessages(mark: string): void {
+/**
+ * Init script: every WebSocket marks each incoming message in the trace before any listener runs, and
+ * `streamEnded()` resolves once a message holding `end` has arrived (see `waitForStreamEnd`).
+ */
+export function markWebSocketMessages({ mark, end }: { mark: string; end: string }): void {
+  let ended!: () => void;
+  const streamEnded = new Promise<void>((resolve) => (ended = resolve));
   const Native = WebSocket;
   class Marked extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
-      this.addEventListener('message', () => console.timeStamp(mark));
+      this.addEventListener('message', (ev: MessageEvent) => {
+        console.timeStamp(mark);
+        if (typeof ev.data === 'string' && ev.data.includes(end)) ended();
+      });
     }
   }
   Object.defineProperty(window, 'WebSocket', { value: Marked, configurable: true, writable: true });
+  Object.defineProperty(window, '__benchStreamEnded', { value: () => streamEnded });
+}
+
+/** Resolves once the page has received the message holding the end text, without polling the page. */
+export async function waitForStreamEnd(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __benchStreamEnded(): Promise<void> }).__benchStreamEnded());
 }
 
 export interface Trace {
