@@ -46,7 +46,9 @@ export function markWebSocketMessages({ mark, end }: { mark: string; end: string
 
 /** Resolves once the page has received the message holding the end text, without polling the page. */
 export async function waitForStreamEnd(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __benchStreamEnded(): Promise<void> }).__benchStreamEnded());
+  await page.evaluate(() =>
+    (window as unknown as { __benchStreamEnded(): Promise<void> }).__benchStreamEnded(),
+  );
 }
 
 export interface Trace {
