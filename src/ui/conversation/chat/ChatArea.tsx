@@ -15,7 +15,6 @@ import { switchBranch } from '../stores/branchActions.js';
 import { useJumpStore } from '../stores/jumpStore.js';
 import { MessageRow, type RowActionLabels } from './MessageRow.js';
 import { usePointerRest } from './usePointerRest.js';
-import { useStreamingList } from './useStreamingList.js';
 
 export interface ChatAreaHandle {
   scrollToLastUserMessage(messages: ChatMessage[], behavior?: 'smooth' | 'instant'): void;
@@ -63,9 +62,8 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     [t],
   );
   const currentId = useConversationStore((s) => s.currentConversationId);
-  const messages = useStreamingList(
-    useChatStore((s) => (currentId ? (s.messages[currentId] ?? EMPTY) : EMPTY)),
-  );
+  // While an answer streams, the store changes once per frame (its deltas are joined per frame).
+  const messages = useChatStore((s) => (currentId ? (s.messages[currentId] ?? EMPTY) : EMPTY));
   const busy = useChatStore((s) => (currentId ? s.busyConversations[currentId] === true : false));
   // The conversation whose load has finished; while it is not the selection, the view is loading. Being
   // derived, the first render after a switch already shows the loading state, never stale rows.

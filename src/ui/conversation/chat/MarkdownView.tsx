@@ -8,7 +8,6 @@ import { MermaidBlock } from './MermaidBlock.js';
 import { useText } from '../../shared/index.js';
 import { useMathPlugins } from './math.js';
 import { remarkHtmlAsText } from './remarkHtmlAsText.js';
-import { useFrameValue } from './useFrameValue.js';
 
 function preformatted(live: boolean): Components['pre'] {
   return function Pre({ node }) {
@@ -189,10 +188,10 @@ const SettledGroup = memo(
 
 /**
  * The view of an answer that is still streaming: finished blocks stay memoised, only the last one is
- * rendered again, at most once per frame. Once the answer is complete it is shown whole by `MarkdownView`.
+ * rendered again (the store changes at most once per frame). Once the answer is complete it is shown
+ * whole by `MarkdownView`.
  */
-export const StreamingMarkdown = memo(function StreamingMarkdown({ content: latest }: { content: string }) {
-  const content = useFrameValue(latest);
+export const StreamingMarkdown = memo(function StreamingMarkdown({ content }: { content: string }) {
   const split = useRef<BlockSplit | undefined>(undefined);
   const { blocks, settled } = useMemo(() => (split.current = splitBlocks(content, split.current)), [content]);
   return (

@@ -3,6 +3,7 @@ import type { AppBridge, ChatMessage, ChatStreamEvent, OutgoingAttachment } from
 import { errorMessage } from '../../../shared/index.js';
 import { i18nText } from '../../shared/index.js';
 import { applyStreamEvent } from './applyStreamEvent.js';
+import { batchDeltas, type RequestFrame } from './frameBatch.js';
 import { adoptStored, mergeLiveTurn } from './mergeLiveTurn.js';
 
 /**
@@ -19,7 +20,7 @@ export interface ChatState {
   updateMessages(conversationId: string, messages: ChatMessage[]): void;
   clearConversation(conversationId: string): void;
   sendMessage(conversationId: string, text: string, attachments?: OutgoingAttachment[]): Promise<ChatMessage>;
-  /** Applies one `chat:stream` event; the store feeds itself through it. */
+  /** Applies one `chat:stream` event; the store feeds itself through it, deltas joined per frame. */
   applyEvent(event: ChatStreamEvent): void;
   /** Starts feeding the live events into the store (once; later calls do nothing). */
   connect(): void;
@@ -53,6 +54,11 @@ export interface ChatStoreDeps {
   /** Says something the core tells the user while an answer goes on. */
   showNotice?(message: string): void;
   reloadConversations(): Promise<void>;
+  /**
+   * When the text deltas of live events are applied: the window joins those that arrive between two
+   * frames (`animationFrame`); by default each applies at once.
+   */
+  requestFrame?: RequestFrame;
 }
 
 /** The chat store; `connect` subscribes it to the live events. */
@@ -63,6 +69,7 @@ export function createChatStore({
   showError,
   showNotice,
   reloadConversations,
+  requestFrame = (flush) => flush(),
 }: ChatStoreDeps) {
   let connected = false;
   let loadSeq = 0;
@@ -164,7 +171,9 @@ export function createChatStore({
       connect() {
         if (connected) return;
         connected = true;
-        chat().onStream((event) => store.getState().applyEvent(event));
+        const live = batchDeltas((event) => store.getState().applyEvent(event), requestFrame);
+        chat().onStream(live.push);
+        globalThis.document?.addEventListener('visibilitychange', live.flush);
       },
     };
   });

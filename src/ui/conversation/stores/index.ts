@@ -3,6 +3,7 @@ import { watchConnection } from '../../bridge/index.js';
 import { appBridge } from '../client.js';
 import { useConnectionStore } from './connectionStore.js';
 import { createChatStore } from './chatStore.js';
+import { animationFrame } from './frameBatch.js';
 import { createConfigStore } from './configStore.js';
 import { createConversationStore } from './conversationStore.js';
 import { createToastStore } from './toastStore.js';
@@ -42,6 +43,7 @@ export const useChatStore = createChatStore({
   showError: (message) => useToastStore.getState().push(message, 'error'),
   showNotice: (message) => useToastStore.getState().push(message, 'info'),
   reloadConversations: () => useConversationStore.getState().loadConversations(),
+  requestFrame: animationFrame,
 });
 export const useConfigStore = createConfigStore({
   store: () => appBridge().store,
