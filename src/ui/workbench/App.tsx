@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ChatArea,
   InputArea,
@@ -8,6 +8,7 @@ import {
   type ChatAreaHandle,
 } from '../conversation/index.js';
 import { HelpOverlay } from './HelpOverlay.js';
+import { lazyScreen, whenIdle } from './lazyScreen.js';
 import { LostSecretsBanner } from './LostSecretsBanner.js';
 import { useScreens } from './screens.js';
 import { SearchDialog, useSearchShortcut } from './search/SearchDialog.js';
@@ -18,10 +19,20 @@ import { useSyncDocumentTheme } from './useSyncDocumentTheme.js';
 import { ToastContainer } from './ToastContainer.js';
 import { WindowChrome } from './WindowChrome.js';
 
-// The screens over the conversation view load on first opening: the chat's first paint does not pay
-// for them.
-const Settings = lazy(() => import('./settings/index.js').then((m) => ({ default: m.Settings })));
-const LogViewer = lazy(() => import('./logs/index.js').then((m) => ({ default: m.LogViewer })));
+// The screens over the conversation view are not part of the chat's first paint: their code is
+// fetched once the window is idle after it (or when the pointer reaches their button), so that a
+// click finds it loaded.
+const settingsScreen = lazyScreen(() => import('./settings/index.js').then((m) => m.Settings));
+const logsScreen = lazyScreen(() => import('./logs/index.js').then((m) => m.LogViewer));
+const Settings = settingsScreen.Screen;
+const LogViewer = logsScreen.Screen;
+const ignore = () => undefined;
+const preloadLogs = () => void logsScreen.preload().catch(ignore);
+const preloadSettings = () => void settingsScreen.preload().catch(ignore);
+const preloadScreens = () => {
+  preloadLogs();
+  preloadSettings();
+};
 
 let started = false;
 
@@ -72,6 +83,7 @@ export function App() {
   useNoFileNavigation();
   usePluginNotices();
   useEffect(startOnce, []);
+  useEffect(() => whenIdle(preloadScreens), []);
   useShortcuts({ openSettings, showHelp });
 
   const scrollToBottom = useCallback(() => {
@@ -89,6 +101,8 @@ export function App() {
         <Sidebar
           onOpenSettings={() => openScreen('settings')}
           onOpenLogs={() => openScreen('logs')}
+          onPointerToLogs={preloadLogs}
+          onPointerToSettings={preloadSettings}
           onOpenSearch={openSearch}
         />
         <main className="flex min-w-0 flex-1 flex-col">
@@ -98,10 +112,8 @@ export function App() {
           <InputArea chatAtBottom={chatAtBottom} onScrollToBottom={scrollToBottom} />
         </main>
       </div>
-      <Suspense fallback={null}>
-        {screen === 'settings' && <Settings onClose={close} />}
-        {screen === 'logs' && <LogViewer onClose={close} />}
-      </Suspense>
+      {screen === 'settings' && <Settings onClose={close} />}
+      {screen === 'logs' && <LogViewer onClose={close} />}
       {searching && <SearchDialog onClose={() => setSearching(false)} />}
       {screen === 'help' && <HelpOverlay onClose={close} />}
       <ToastContainer />

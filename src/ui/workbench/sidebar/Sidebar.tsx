@@ -27,6 +27,9 @@ export interface SidebarProps {
   onOpenSettings(): void;
   onOpenLogs(): void;
   onOpenSearch?(): void;
+  /** The pointer reached the log or settings button: a click is likely, its screen's code may load. */
+  onPointerToLogs?(): void;
+  onPointerToSettings?(): void;
 }
 
 /** The title the core gives a conversation it creates without one. */
@@ -53,16 +56,19 @@ function LabelledButton({
   label,
   open,
   onClick,
+  onPointerEnter,
 }: {
   icon: ReactNode;
   label: string;
   open: boolean;
   onClick(): void;
+  onPointerEnter?(): void;
 }) {
   return (
     <button
       type="button"
       onClick={onClick}
+      onPointerEnter={onPointerEnter}
       aria-label={label}
       // Collapsed, the button is an icon alone.
       title={open ? undefined : label}
@@ -74,7 +80,13 @@ function LabelledButton({
   );
 }
 
-export function Sidebar({ onOpenSettings, onOpenLogs, onOpenSearch }: SidebarProps) {
+export function Sidebar({
+  onOpenSettings,
+  onOpenLogs,
+  onOpenSearch,
+  onPointerToLogs,
+  onPointerToSettings,
+}: SidebarProps) {
   const t = useText();
   const isOpen = useSidebarStore((s) => s.isOpen);
   const toggle = useSidebarStore((s) => s.toggle);
@@ -218,12 +230,14 @@ export function Sidebar({ onOpenSettings, onOpenLogs, onOpenSearch }: SidebarPro
           label={t('sidebar.systemLogs')}
           open={isOpen}
           onClick={onOpenLogs}
+          onPointerEnter={onPointerToLogs}
         />
         <LabelledButton
           icon={<Settings size={18} aria-hidden="true" />}
           label={t('sidebar.settings')}
           open={isOpen}
           onClick={onOpenSettings}
+          onPointerEnter={onPointerToSettings}
         />
       </div>
 
