@@ -1,17 +1,21 @@
 // The log viewer over 100 000 log entries on disk: time from the click on the sidebar's log button
 // until the first rows are painted, and the main-thread time each three-second refresh costs while the
-// screen is open. Same-run baseline: the refresh's channel calls alone (the log query of 500 entries,
-// the usage totals and the conversation list), made from the page every three seconds with the screen
-// closed. Targets: opening < 300 ms, a refresh < 16 ms of main-thread time.
+// screen is open. Same-run baselines: for the opening, the round trip of its log query (500 entries)
+// from the page; for a refresh, its channel calls alone (the log query of 500 entries, the usage
+// totals and the conversation list), made from the page every three seconds with the screen closed.
+// Targets: opening < 300 ms, a refresh < 16 ms of main-thread time.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
+import { row } from './support/rows.js';
 import { ms, quantile, startUiBench } from './ui-support.js';
 
 const ENTRIES = 100_000;
 const OPEN_ROUNDS = 7;
 const REFRESHES = 6;
 const REFRESH_MS = 3000;
+/** Time left after opening for its own loads to answer, so that the periods measured hold refreshes only. */
+const SETTLE_MS = 1500;
 
 /** 25 000 runs of four entries (start, two lines, end), spread over three conversations. */
 function seedLog(dir: string) {
@@ -69,8 +73,26 @@ function openAndTime(page: Page): Promise<number> {
   );
 }
 
-/** Main-thread time per refresh period, over `REFRESHES` periods, while `during` runs. */
+/** Median round trip, in page milliseconds, of the log query the screen opens with. */
+function queryRoundTrip(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const times: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const t0 = performance.now();
+      await window.appBridge!.logs.queryAll({ limit: 500 });
+      times.push(performance.now() - t0);
+    }
+    return times.sort((a, b) => a - b)[3];
+  });
+}
+
+/**
+ * Main-thread time per refresh period, over `REFRESHES` periods. Each phase starts from a collected
+ * heap: otherwise the garbage of the phase before is collected during this one (V8 shrinks the heap
+ * once the allocation rate drops) and is counted against it.
+ */
 async function costPerPeriod(page: Page, cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
   const before = await taskMs(cdp);
   await page.waitForTimeout(REFRESHES * REFRESH_MS);
   return ((await taskMs(cdp)) - before) / REFRESHES;
@@ -92,6 +114,7 @@ try {
   }
   const first = opens[0];
   const warm = opens.slice(1).sort((a, b) => a - b);
+  const query = await queryRoundTrip(page);
 
   // Baseline: the refresh's channel calls alone, every three seconds, screen closed.
   await page.evaluate((period) => {
@@ -106,6 +129,7 @@ try {
 
   // The screen open, refreshing by itself; nothing new in the log.
   await openAndTime(page);
+  await page.waitForTimeout(SETTLE_MS);
   const quiet = await costPerPeriod(page, cdp);
 
   // The screen open while the log grows: a new run on top before each refresh.
@@ -117,13 +141,26 @@ try {
   const growing = await costPerPeriod(page, cdp);
 
   console.log(`log viewer over ${ENTRIES.toLocaleString('en-US')} entries on disk`);
-  console.log(`open, first (loads the screen's code): ${ms(first)}`);
+  console.log(`open, first (the screen's code is fetched when the window is idle): ${ms(first)}`);
   console.log(
     `open, again: median ${ms(quantile(warm, 0.5))}, worst ${ms(warm.at(-1)!)} (${warm.length} rounds)`,
   );
   console.log(`main thread per 3 s refresh, log unchanged: ${ms(quiet)}`);
   console.log(`main thread per 3 s refresh, log growing:  ${ms(growing)}`);
   console.log(`baseline, the channel calls alone:         ${ms(idle)}`);
+  console.log(`baseline, the opening's log query alone:   ${ms(query)}`);
+  const openNote = 'target < 300 ms; baseline: its log query alone';
+  const refreshNote = 'target < 16 ms, aim < 8 ms; baseline: its channel calls alone';
+  row('Log viewer: first open, to rows painted', ms(first), ms(query), first / query, openNote);
+  row(
+    'Log viewer: open again (median)',
+    ms(quantile(warm, 0.5)),
+    ms(query),
+    quantile(warm, 0.5) / query,
+    openNote,
+  );
+  row('Log viewer: main thread per refresh, log unchanged', ms(quiet), ms(idle), quiet / idle, refreshNote);
+  row('Log viewer: main thread per refresh, log growing', ms(growing), ms(idle), growing / idle, refreshNote);
 } finally {
   await bench.close();
 }

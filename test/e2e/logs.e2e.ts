@@ -123,6 +123,36 @@ test('the log viewer lists runs, unfolds a turn to its entries and call chain, f
   await expect(screen.getByTestId('log-footer')).toHaveText('0 条日志 · 每 3 秒刷新 · 虚拟渲染');
 });
 
+test('while open, the list follows the log: new runs come on top, unfolded rows stay so, a log cleared elsewhere empties it', async ({
+  app,
+}) => {
+  const screen = await openLogs(app);
+  const list = screen.getByTestId('log-list');
+  const first = list.locator('[data-run-id]').first();
+  await expect(first).toBeVisible();
+  const firstId = await first.getAttribute('data-run-id');
+  const shown = list.locator(`[data-run-id="${firstId}"]`);
+  await shown.getByRole('button', { expanded: false }).first().click();
+  await expect(shown.getByTestId('log-raw')).toBeVisible();
+
+  // The page's console goes into the log; the next refresh shows it on top.
+  await app.evaluate(() => console.warn('a line written while the viewer is open'));
+  const fresh = list.locator('[data-run-id]').filter({ hasText: 'a line written while the viewer is open' });
+  await expect(fresh).toHaveCount(1);
+  await expect(list.locator('[data-run-id]').first()).toContainText(
+    'a line written while the viewer is open',
+  );
+  await expect(shown.getByTestId('log-raw')).toBeVisible();
+  await app.evaluate(() => console.warn('and another one'));
+  await expect(list.locator('[data-run-id]').first()).toContainText('and another one');
+  await expect(fresh).toHaveCount(1);
+  await app.screenshot({ path: 'test-results/screens/logs-following.png' });
+
+  // Cleared by another client of the core: what the list shows is gone from the log, so it empties.
+  await app.evaluate(() => window.appBridge!.logs.clear());
+  await expect(screen.getByText('暂无日志')).toBeVisible();
+});
+
 test.describe('odd entries in the log files', () => {
   test.use({
     // Playwright reads fixture dependencies from the destructuring pattern, so an empty one is required.

@@ -208,6 +208,10 @@ describe('LogService start-up load', () => {
       { level: 'warn' },
       { level: ['info', 'error'], name: 'tool.call', limit: 4 },
       { conversationId: 'c1', since: 1020, until: 1050 },
+      // What a refresh asks for: entries from a time on, at the newest loaded time and past all of them.
+      { since: 1060, limit: 500 },
+      { since: 1040, level: 'warn' },
+      { since: 6000 },
       { name: 'never' },
       { runId: 'run1' },
       { runId: 'run1', level: 'warn', offset: 1 },

@@ -159,7 +159,11 @@ export class LogService {
     let d = 0;
     let r = 0;
     for (let seen = 0; seen < wanted; seen++) {
-      while (d < order.length && !this.disk.matches(order[d], compiled)) d++;
+      while (d < order.length && !this.disk.matches(order[d], compiled)) {
+        // Newest first: past `since`, no older entry can match (the log viewer's refresh asks so).
+        if (compiled.since !== null && this.disk.timeOf(order[d]) < compiled.since) d = order.length;
+        else d++;
+      }
       if (d >= order.length && r >= recent.length) break;
       const fromRing = r < recent.length && (d >= order.length || recent[r].ts > this.disk.timeOf(order[d]));
       if (seen < offset) {

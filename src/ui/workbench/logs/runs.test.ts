@@ -6,6 +6,7 @@ import {
   displayName,
   entriesJson,
   formatTime,
+  keepUnchangedRows,
   normalizeEntries,
   shortRunId,
   worstLevel,
@@ -40,6 +41,42 @@ describe('aggregateLogs', () => {
       ['a', 10, 'info', 'runtime.turn', false, 3],
     ]);
     expect(rows[1].source).toBe('runtime');
+  });
+});
+
+describe('keepUnchangedRows', () => {
+  const before = aggregateLogs([
+    entry({ runId: 'b', ts: 20 }),
+    entry({ runId: 'a', ts: 11, event: 'end', data: { ok: true } }),
+    entry({ runId: 'a', ts: 10 }),
+  ]);
+
+  it('keeps the list shown when a load found nothing new', () => {
+    const again = aggregateLogs([...before[0].entries, ...before[1].entries]);
+    expect(keepUnchangedRows(before, again)).toBe(before);
+  });
+
+  it('keeps the unchanged rows as the objects shown when a run is added or one changes', () => {
+    const grown = keepUnchangedRows(
+      before,
+      aggregateLogs([entry({ runId: 'c', ts: 30 }), ...before[0].entries, ...before[1].entries]),
+    );
+    expect(grown.map((r) => r.runId)).toEqual(['c', 'b', 'a']);
+    expect([grown[1], grown[2]]).toEqual([before[0], before[1]]);
+    expect(grown[1]).toBe(before[0]);
+    expect(grown[2]).toBe(before[1]);
+
+    const failed = keepUnchangedRows(
+      before,
+      aggregateLogs([
+        entry({ runId: 'b', ts: 21, event: 'end', data: { ok: false } }),
+        ...before[0].entries,
+        ...before[1].entries,
+      ]),
+    );
+    expect(failed[0]).not.toBe(before[0]);
+    expect(failed[0].ok).toBe(false);
+    expect(failed[1]).toBe(before[1]);
   });
 });
 

@@ -186,11 +186,23 @@ export function entriesJson(entries: readonly LogEntry[]): string {
   return text.length > MAX_RAW_CHARS ? `${text.slice(0, MAX_RAW_CHARS)}\n…` : text;
 }
 
-/** Whether two loads gave the same rows, so a refresh that found nothing new draws nothing. */
-export function sameRows(a: readonly RunRow[], b: readonly RunRow[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!sameRow(a[i], b[i])) return false;
-  return true;
+/**
+ * The new rows, with each row that did not change kept as the object shown, and the list shown kept
+ * when nothing changed at all: unchanged rows then draw nothing.
+ */
+export function keepUnchangedRows(prev: RunRow[], next: RunRow[]): RunRow[] {
+  const before = new Map(prev.map((row) => [row.runId, row]));
+  let changed = prev.length !== next.length;
+  const rows = next.map((row, i) => {
+    const old = before.get(row.runId);
+    if (old && sameRow(old, row)) {
+      if (old !== prev[i]) changed = true;
+      return old;
+    }
+    changed = true;
+    return row;
+  });
+  return changed ? rows : prev;
 }
 
 export function sameRow(a: RunRow, b: RunRow): boolean {

@@ -8,10 +8,13 @@ import {
   type UsageTotals,
 } from '../../../shared/index.js';
 import { appBridge } from '../../conversation/index.js';
-import { aggregateLogs, normalizeEntries, sameRows, type RunRow } from './runs.js';
+import { mergeNewer, newestTime } from './newerEntries.js';
+import { aggregateLogs, keepUnchangedRows, normalizeEntries, type RunRow } from './runs.js';
 
 export const REFRESH_MS = 3000;
 export const LOG_LIMIT = 500;
+/** Every so many refresh ticks the log is loaded in full rather than only what is newer. */
+const FULL_LOAD_EVERY = 10;
 
 export type LogView = 'logs' | 'tokens';
 export type RangeDays = 7 | 14 | 30;
@@ -62,22 +65,42 @@ export function useLogData(filter: string, view: LogView, range: RangeDays) {
   const usageLoads = useLatest();
   const conversationLoads = useLatest();
 
+  /** The entries the rows were built from, with the filter they were asked for. */
+  const shown = useRef<{ filter: string; entries: LogEntry[] } | null>(null);
+
   // The timer's loads are quiet: a spinner and footer text flashing every three seconds cost the
-  // main thread more than the load itself and tell the user nothing.
+  // main thread more than the load itself and tell the user nothing. They ask only for entries
+  // newer than those shown (`newerOnly`), which is nothing at all while the log stands still.
   const loadLog = useCallback(
-    async (quiet = false) => {
+    async (quiet = false, newerOnly = false): Promise<void> => {
       const n = logLoads.start();
       if (!quiet) setLoading(true);
       const bridge = appBridge();
+      // The totals are a header figure: the rows do not wait for them.
+      bridge.usage.getTotals().then(
+        (total) => {
+          if (total && logLoads.isLatest(n))
+            setTotals((prev) => (prev && sameTotals(prev, total) ? prev : total));
+        },
+        () => undefined,
+      );
+      const held = shown.current?.filter === filter ? shown.current.entries : null;
+      const since = newerOnly && held ? newestTime(held) : null;
       try {
-        const [entries, total] = await Promise.all([
-          bridge.logs.queryAll(filter ? { limit: LOG_LIMIT, conversationId: filter } : { limit: LOG_LIMIT }),
-          bridge.usage.getTotals().catch(() => null),
-        ]);
+        const answer = normalizeEntries(
+          await bridge.logs.queryAll({
+            limit: LOG_LIMIT,
+            ...(filter ? { conversationId: filter } : {}),
+            ...(since !== null ? { since } : {}),
+          }),
+        );
         if (!logLoads.isLatest(n)) return;
-        const next = aggregateLogs(normalizeEntries(entries));
-        setRows((prev) => (sameRows(prev, next) ? prev : next));
-        if (total) setTotals((prev) => (prev && sameTotals(prev, total) ? prev : total));
+        const entries = held && since !== null ? mergeNewer(held, answer, since, LOG_LIMIT) : answer;
+        if (entries === 'same') return;
+        if (entries === 'reload') return await loadLog(quiet);
+        shown.current = { filter, entries };
+        const next = aggregateLogs(entries);
+        setRows((prev) => keepUnchangedRows(prev, next));
       } catch {
         // A failed load keeps what is shown.
       } finally {
@@ -91,7 +114,8 @@ export function useLogData(filter: string, view: LogView, range: RangeDays) {
     const n = conversationLoads.start();
     try {
       const list = await appBridge().conversations.list();
-      if (conversationLoads.isLatest(n) && Array.isArray(list)) setConversations(list);
+      if (conversationLoads.isLatest(n) && Array.isArray(list))
+        setConversations((prev) => (sameConversations(prev, list) ? prev : list));
     } catch {
       // Keeps the previous list.
     }
@@ -113,8 +137,11 @@ export function useLogData(filter: string, view: LogView, range: RangeDays) {
     void loadLog();
     void loadConversations();
     void loadUsage();
+    let ticks = 0;
     const timer = setInterval(() => {
-      void loadLog(true);
+      // Now and then a full load, which also catches what asking for newer entries cannot see
+      // (entries stamped earlier than the newest shown, a log cleared and refilled elsewhere).
+      void loadLog(true, ++ticks % FULL_LOAD_EVERY !== 0);
       void loadConversations();
       if (view === 'tokens') void loadUsage();
     }, REFRESH_MS);
@@ -128,6 +155,7 @@ export function useLogData(filter: string, view: LogView, range: RangeDays) {
       return;
     }
     logLoads.invalidate();
+    shown.current = null;
     setLoading(false);
     setRows([]);
   }, [logLoads]);
@@ -154,3 +182,7 @@ const sameTotals = (a: UsageTotals, b: UsageTotals) =>
   a.completionTokens === b.completionTokens &&
   a.cachedTokens === b.cachedTokens &&
   a.hitRate === b.hitRate;
+
+const sameConversations = (a: readonly Conversation[], b: readonly Conversation[]) =>
+  a.length === b.length &&
+  a.every((c, i) => c.id === b[i].id && c.title === b[i].title && c.createdAt === b[i].createdAt);
