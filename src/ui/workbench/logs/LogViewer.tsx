@@ -1,14 +1,14 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { RefreshCw, Terminal, Trash2, X } from 'lucide-react';
+import { Terminal } from 'lucide-react';
 import { lazy, Suspense, useCallback, useRef, useState } from 'react';
-import { errorMessage, type Conversation } from '../../../shared/index.js';
+import { errorMessage } from '../../../shared/index.js';
 import { appBridge } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 import { ConfirmDialog } from '../ConfirmDialog.js';
 import { Overlay } from '../Overlay.js';
 import { LogRow } from './LogRow.js';
 import { normalizeEntries } from './runs.js';
-import { SummaryButton } from './SummaryButton.js';
+import { LogHeader } from './LogHeader.js';
 import { useLogData, type ChainState, type LogView, type RangeDays } from './useLogData.js';
 
 // The charts library is large: it loads when the usage view is first shown.
@@ -17,19 +17,11 @@ const UsageView = lazy(() => import('../usage/index.js').then((m) => ({ default:
 const ROW_ESTIMATE = 48;
 const OVERSCAN = 8;
 
-const shortDate = (ms: number) => {
-  const d = new Date(ms);
-  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
-};
-
 const toggled = (set: ReadonlySet<string>, id: string) => {
   const next = new Set(set);
   if (!next.delete(id)) next.add(id);
   return next;
 };
-
-const iconButton =
-  'flex h-8 w-8 items-center justify-center rounded-lg border border-app-border-strong text-app-muted hover:bg-app-hover disabled:opacity-60';
 
 /** Folded and unfolded state of the rows, kept by run id so that it survives scrolling and refreshes. */
 function useRowState() {
@@ -56,33 +48,6 @@ function useRowState() {
   return { expanded, chainOpen, chains, onToggle, onToggleChain };
 }
 
-function ConversationFilter({
-  value,
-  conversations,
-  onChange,
-}: {
-  value: string;
-  conversations: Conversation[];
-  onChange(id: string): void;
-}) {
-  const t = useText();
-  return (
-    <select
-      aria-label={t('logs.filterAll')}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      className="h-8 w-[220px] truncate rounded-lg border border-app-input-border bg-app-input-bg px-2 text-xs text-app-input-fg"
-    >
-      <option value="">{t('logs.filterAll')}</option>
-      {conversations.map((c) => (
-        <option key={c.id} value={c.id}>
-          {`${c.title} · ${shortDate(c.createdAt)}`}
-        </option>
-      ))}
-    </select>
-  );
-}
-
 type Confirming = 'log' | 'usage' | null;
 
 /** The log of runs with their entries and call chains, and the token usage view beside it. */
@@ -94,6 +59,10 @@ export function LogViewer({ onClose }: { onClose(): void }) {
   const [confirming, setConfirming] = useState<Confirming>(null);
   const data = useLogData(filter, view, range);
   const rowState = useRowState();
+  const { reload } = data;
+  const toggleView = useCallback(() => setView((v) => (v === 'logs' ? 'tokens' : 'logs')), []);
+  const refresh = useCallback(() => void reload(), [reload]);
+  const confirmClear = useCallback(() => setConfirming('log'), []);
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: data.rows.length,
@@ -109,46 +78,18 @@ export function LogViewer({ onClose }: { onClose(): void }) {
       onClose={onClose}
       panelClassName="h-[calc(100vh-32px)] w-[calc(100vw-32px)] max-w-5xl"
     >
-      <header className="flex shrink-0 items-center gap-2 border-b border-app-border px-4 py-3">
-        <Terminal size={18} className="text-app-primary" aria-hidden="true" />
-        <h2 className="flex-1 text-base font-semibold">{t('logs.title')}</h2>
-        <ConversationFilter value={filter} conversations={data.conversations} onChange={setFilter} />
-        {data.totals && (
-          <SummaryButton
-            totals={data.totals}
-            active={view === 'tokens'}
-            onClick={() => setView((v) => (v === 'logs' ? 'tokens' : 'logs'))}
-          />
-        )}
-        <button
-          type="button"
-          className={iconButton}
-          aria-label={t('logs.refresh')}
-          title={t('logs.refresh')}
-          disabled={data.loading}
-          onClick={() => void data.reload()}
-        >
-          <RefreshCw size={14} className={data.loading ? 'animate-spin' : ''} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className={`${iconButton} border-red-500/50 text-red-500`}
-          aria-label={t('logs.clearLog')}
-          title={t('logs.clearLog')}
-          onClick={() => setConfirming('log')}
-        >
-          <Trash2 size={14} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="flex h-8 w-8 items-center justify-center rounded-full text-app-muted hover:bg-app-hover-strong"
-          aria-label={t('logs.close')}
-          title={t('logs.close')}
-          onClick={onClose}
-        >
-          <X size={16} aria-hidden="true" />
-        </button>
-      </header>
+      <LogHeader
+        filter={filter}
+        conversations={data.conversations}
+        totals={data.totals}
+        view={view}
+        loading={data.loading}
+        onFilter={setFilter}
+        onToggleView={toggleView}
+        onRefresh={refresh}
+        onClear={confirmClear}
+        onClose={onClose}
+      />
 
       {view === 'tokens' ? (
         <Suspense fallback={<div className="min-h-0 flex-1" />}>
