@@ -1,5 +1,5 @@
 import { installAppBridge } from './bridge/index.js';
-import { i18nText, syncI18nFromConfig } from './shared/index.js';
+import { coreText, i18nText, syncI18nFromConfig } from './shared/index.js';
 import { App } from './workbench/index.js';
 import { connectStores, useChatStore, useConfigStore, useConversationStore } from './conversation/index.js';
 import { StrictMode } from 'react';
@@ -13,6 +13,7 @@ installAppBridge({
     cancel: i18nText('fileDialog.cancel'),
     save: i18nText('fileDialog.save'),
     open: i18nText('fileDialog.open'),
+    fromCore: coreText,
   }),
 });
 connectStores();

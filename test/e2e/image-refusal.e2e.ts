@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { startStrictMockLlm, type StrictMockLlm } from '../support/strict-mock-llm.js';
-import { test as base, expect, messageRows } from './support/fixtures.js';
+import { test as base, expect, messageRows, saveSettings } from './support/fixtures.js';
 
 // A text-only model: the service refuses image parts.
 const test = base.extend<{ strict: StrictMockLlm }>({
@@ -48,4 +48,15 @@ test('a model that refuses images: the user is told once, the answer comes, the 
   // Learnt: the second image goes out as a note, with no second refusal.
   expect(mock.refusals).toHaveLength(1);
   expect(JSON.stringify(mock.requests.at(-1)!.body.messages)).not.toContain('image_url');
+});
+
+test('in English the refusal notice is in English, as is the window', async ({ app, strict: mock }) => {
+  await saveSettings(app, { locale: 'en-US' });
+  mock.enqueue({ type: 'text', text: 'Only the words reached me.' });
+  await sendWithImage(app, 'What is this?');
+  const notice = app.getByRole('status').filter({ hasText: 'The current model does not accept images' });
+  await expect(notice).toBeVisible();
+  await expect(notice).not.toContainText('当前模型');
+  await expect(messageRows(app).nth(1)).toContainText('Only the words reached me.');
+  await app.screenshot({ path: 'test-results/screens/image-refused-en-US.png' });
 });

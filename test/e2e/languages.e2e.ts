@@ -138,11 +138,11 @@ test('every screen speaks one language at a time, in both languages; the game in
     await app.keyboard.press('Control+,');
     await app.getByRole('button', { name: locale === 'en-US' ? 'Import Plugin' : '导入插件' }).click();
     await expect(app.getByTestId('file-dialog-cancel')).toBeVisible();
-    // The dialog's title and file type are worded by the core (which does not know the language yet).
-    const coreWorded = new Set(['导入插件', '插件包 (zip)']);
-    const dialogWords = await foreignWords(app, locale);
-    const stray = dialogWords.filter((w) => !coreWorded.has(w));
-    if (stray.length > 0) found[`${locale} file dialog`] = stray;
+    // The dialog's title and file type are worded by the core in zh-CN; the window shows them in its language.
+    const fileDialog = app.getByRole('dialog', { name: locale === 'en-US' ? 'Import plugin' : '导入插件' });
+    await expect(fileDialog).toContainText(locale === 'en-US' ? 'Plugin package (zip)' : '插件包 (zip)');
+    await look(locale, 'file dialog');
+    await app.screenshot({ path: `test-results/screens/import-dialog-${locale}.png` });
     await app.getByTestId('file-dialog-cancel').click();
     await expect(app.getByText(locale === 'en-US' ? 'Import canceled' : '已取消导入')).toBeVisible();
     await look(locale, 'toast');

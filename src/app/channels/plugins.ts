@@ -38,7 +38,9 @@ export interface PluginChannelDeps {
 export const NO_WINDOW = '窗口不可用';
 export const CANCELLED = '已取消';
 export const BAD_ENTRY = '非法的插件入口名';
-const ZIP_FILTER = { name: '插件包 (zip)', extensions: ['zip'] };
+// The window shows these two in its own language (its tables hold them by this wording).
+export const IMPORT_DIALOG_TITLE = '导入插件';
+export const ZIP_FILTER = { name: '插件包 (zip)', extensions: ['zip'] };
 
 const badPart = (p: string) => p === '' || p === '.' || p === '..';
 
@@ -96,7 +98,7 @@ export function pluginHandlers(deps: PluginChannelDeps): PluginChannels {
     'plugins:importZip': async () => {
       if (!deps.windows.getMainWindow()) return { ok: false, error: NO_WINDOW };
       const plugins = host();
-      const path = await deps.dialogs.showOpenDialog({ title: '导入插件', filters: [ZIP_FILTER] });
+      const path = await deps.dialogs.showOpenDialog({ title: IMPORT_DIALOG_TITLE, filters: [ZIP_FILTER] });
       if (!path) return { ok: false, error: CANCELLED };
       return plugins.importPluginFromZip(path, deps.pluginsDir);
     },

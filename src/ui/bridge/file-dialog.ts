@@ -28,6 +28,8 @@ export interface DialogTexts {
   cancel: string;
   save: string;
   open: string;
+  /** The core's own words (the title, the filter names) in the page's language; unchanged by default. */
+  fromCore?(text: string): string;
 }
 
 const DEFAULT_TEXTS: DialogTexts = {
@@ -163,19 +165,21 @@ export function renderFileDialog(
   cancelButton.addEventListener('click', () => finish(null));
   okButton.addEventListener('click', confirm);
 
-  const filterText = prompt.filters.map((f) => f.name).join(', ');
+  const fromCore = texts.fromCore ?? ((text: string) => text);
+  const title = fromCore(prompt.title);
+  const filterText = prompt.filters.map((f) => fromCore(f.name)).join(', ');
   const panel = el(
     doc,
     'div',
     {
       role: 'dialog',
       ariaModal: 'true',
-      ariaLabel: prompt.title,
+      ariaLabel: title,
       style:
         'background:var(--color-surface,#1f1f23);color:var(--color-text,#eee);padding:16px;border-radius:8px;width:min(560px,90vw);display:flex;flex-direction:column;gap:8px;box-shadow:0 8px 32px #0008;font:14px system-ui,sans-serif',
     },
     [
-      el(doc, 'h2', { textContent: prompt.title, style: 'margin:0;font-size:16px' }),
+      el(doc, 'h2', { textContent: title, style: 'margin:0;font-size:16px' }),
       folderLine,
       list,
       pathInput,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatDate } from './formatDate.js';
-import { i18n, normalizeLocale, syncI18nFromConfig } from './i18n/i18n.js';
+import { coreText, i18n, normalizeLocale, syncI18nFromConfig } from './i18n/i18n.js';
 import { resolveTheme } from './theme.js';
 
 describe('formatDate', () => {
@@ -60,6 +60,21 @@ describe('interface texts', () => {
     syncI18nFromConfig('en-US');
     expect(i18n.t('chat.onlyChinese')).toBe('只有中文');
     expect(i18n.t('logs.unknownKey', { defaultValue: '默认' })).toBe('默认');
+    syncI18nFromConfig('zh-CN');
+  });
+
+  it('shows the texts the core sends as is in the active language, and any other core text unchanged', () => {
+    const cases: [string, string, string][] = [
+      ['导入插件', '导入插件', 'Import plugin'],
+      ['插件包 (zip)', '插件包 (zip)', 'Plugin package (zip)'],
+      ['插件不存在：dice', '插件不存在：dice', '插件不存在：dice'],
+    ];
+    for (const [sent, zh, en] of cases) {
+      syncI18nFromConfig('zh-CN');
+      expect(coreText(sent)).toBe(zh);
+      syncI18nFromConfig('en-US');
+      expect(coreText(sent)).toBe(en);
+    }
     syncI18nFromConfig('zh-CN');
   });
 

@@ -1,8 +1,11 @@
 import { CircleX, Info } from 'lucide-react';
 import { useToastStore } from '../conversation/index.js';
+import { coreText, useText } from '../shared/index.js';
 
 export function ToastContainer() {
   const toasts = useToastStore((s) => s.toasts);
+  // Subscribes to the language, so a notice the core sent in zh-CN follows a change of it.
+  useText();
   if (toasts.length === 0) return null;
   return (
     <div className="pointer-events-none fixed right-5 bottom-5 z-[1000] flex w-80 flex-col gap-2">
@@ -19,7 +22,7 @@ export function ToastContainer() {
           ) : (
             <Info size={16} className="mt-0.5 shrink-0 text-app-muted" aria-hidden="true" />
           )}
-          <span className="min-w-0 break-words whitespace-pre-wrap">{toast.message}</span>
+          <span className="min-w-0 break-words whitespace-pre-wrap">{coreText(toast.message)}</span>
         </div>
       ))}
     </div>

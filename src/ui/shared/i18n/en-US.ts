@@ -10,6 +10,12 @@ export const enUS = {
     openSettings: 'Open settings',
     dismiss: 'Got it',
   },
+  core: {
+    importPluginTitle: 'Import plugin',
+    pluginZipFilter: 'Plugin package (zip)',
+    imagesRefused:
+      'The current model does not accept images: they were replaced by a text note and the message was sent again. To have images read, choose a model that accepts them in Settings.',
+  },
   conversation: {
     defaultTitle: 'New chat',
   },

@@ -41,3 +41,16 @@ export function useText() {
 export function i18nText(key: string, values?: Record<string, unknown>): string {
   return i18n.t(key, values ?? {});
 }
+
+/** The key of each text the core sends as is, by its zh-CN wording. */
+const CORE_KEYS = new Map(Object.entries(zhCN.core).map(([key, text]) => [text, `core.${key}`]));
+
+/**
+ * A text that came from the core, in the active language: the core speaks zh-CN, and the texts it
+ * sends for the window to show as they are (a dialog title, a notice) have keys in the tables. Any
+ * other text (an error, a plugin's own words) is shown unchanged.
+ */
+export function coreText(text: string): string {
+  const key = CORE_KEYS.get(text);
+  return key ? i18n.t(key) : text;
+}

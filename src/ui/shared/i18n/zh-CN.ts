@@ -9,6 +9,13 @@ export const zhCN = {
   conversation: {
     defaultTitle: '新对话',
   },
+  // Texts the core sends as they are (a file dialog's title, a notice), shown in the window's language.
+  core: {
+    importPluginTitle: '导入插件',
+    pluginZipFilter: '插件包 (zip)',
+    imagesRefused:
+      '当前模型不接受图片：图片已换成文字说明后重新发送。如需识图，请在设置中换用支持图片的模型。',
+  },
   branch: {
     regenerate: '重新生成',
     edit: '编辑',
