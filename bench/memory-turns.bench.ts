@@ -8,7 +8,7 @@ import type { MeasuredCoreMessage } from './support/measured-core.js';
 import { forkCompiledCore, nextMessage } from './support/processes.js';
 import { row as reportRow } from './support/rows.js';
 
-const CONVERSATIONS = 10;
+const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 10);
 const TURNS = Number(process.env.BENCH_TURNS ?? 10_000);
 
 type Memory = Extract<MeasuredCoreMessage, { type: 'memory' }>;

@@ -8,6 +8,7 @@
 export class Watchdog {
   readonly signal: AbortSignal;
   stalled = false;
+  private stopped = false;
   private readonly controller = new AbortController();
   private timer: NodeJS.Timeout | undefined;
   private readonly forward = () => this.controller.abort(this.outer?.reason);
@@ -22,9 +23,13 @@ export class Watchdog {
     this.kick();
   }
 
+  /** Restarts the idle limit. Called per chunk, so it re-arms one timer rather than making another. */
   kick(): void {
-    if (this.ms <= 0) return;
-    clearTimeout(this.timer);
+    if (this.ms <= 0 || this.stopped) return;
+    if (this.timer) {
+      this.timer.refresh();
+      return;
+    }
     this.timer = setTimeout(() => {
       this.stalled = true;
       this.controller.abort();
@@ -34,6 +39,7 @@ export class Watchdog {
 
   /** Ends the call: no more time-outs, and the caller's signal no longer references this one. */
   stop(): void {
+    this.stopped = true;
     clearTimeout(this.timer);
     this.outer?.removeEventListener('abort', this.forward);
   }
