@@ -1,6 +1,6 @@
 // Core memory per model call: 10 conversations, 10 000 turns over the real bridge against a fast mock,
 // the core in a process of its own. Prints its resident set after the first 10 turns and after all of
-// them (full collection forced before each reading), and the ratio. Target: at most 1.2x.
+// them (collected and settled before each reading, see measured-core.mjs), and the ratio. Target: at most 1.2x.
 import { BridgeClient } from '../test/support/bridge-client.js';
 import { startMockLlm } from '../test/support/mock-llm.js';
 import { createTempUserData } from '../test/support/temp-user-data.js';

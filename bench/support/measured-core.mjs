@@ -1,7 +1,7 @@
 // A real core in a process of its own, for benchmarks that measure the core and nothing else: the
 // compiled core (what `npm start` runs) on plain Node, with no mock, no client and no benchmark
 // bookkeeping in its process. Started with `fork`; tells its parent the entry URL, and answers
-// `{ type: "measure" }` with its memory after a forced full collection. Messages: measured-core.ts.
+// `{ type: "measure" }` with its memory once collected and settled. Messages: measured-core.ts.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,12 +61,37 @@ function mappingKind(start, path) {
   return /\.so(\.|$)|\.node$/.test(path) ? 'libraries' : 'files';
 }
 
-process.on('message', async (m) => {
-  if (m.type === 'measure') {
+const SETTLE_STEP_MS = 250;
+const SETTLE_MAX_MS = 5_000;
+const SETTLED_BYTES = 512 * 1024;
+
+/**
+ * Collects everything, then waits until the resident set stops moving. Work the engine does in the
+ * background after the first requests (compiling the HTTP parser's WebAssembly, which holds tens of
+ * MiB while it runs) would otherwise be caught half-way in one reading and not in the other. Both
+ * readings go through this, so neither is flattered by it.
+ */
+async function settle() {
+  const collect = async () => {
     // Two passes with a turn of the event loop between them, so finalizers and weak cells settle.
     gc();
     await new Promise((r) => setImmediate(r));
     gc();
+  };
+  await collect();
+  let last = process.memoryUsage().rss;
+  for (let waited = 0; waited < SETTLE_MAX_MS; waited += SETTLE_STEP_MS) {
+    await new Promise((r) => setTimeout(r, SETTLE_STEP_MS));
+    await collect();
+    const now = process.memoryUsage().rss;
+    if (Math.abs(now - last) < SETTLED_BYTES) return;
+    last = now;
+  }
+}
+
+process.on('message', async (m) => {
+  if (m.type === 'measure') {
+    await settle();
     const { rss, heapTotal, heapUsed, external, arrayBuffers } = process.memoryUsage();
     const heapSpaces = Object.fromEntries(
       getHeapSpaceStatistics().map((s) => [s.space_name, { size: s.space_size, used: s.space_used_size }]),

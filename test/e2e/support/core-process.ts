@@ -21,7 +21,8 @@ export function makeUserDataDir(): string {
 
 /** Starts the real core as `npm start` would (without a window) and waits for its ready line. */
 export async function startCoreProcess(userDataDir = makeUserDataDir()): Promise<CoreProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts'], {
+  // The young-generation size `npm start` gives the core (package.json).
+  const child = spawn(process.execPath, ['--max-semi-space-size=4', '--import', 'tsx', 'src/app/main.ts'], {
     env: { ...process.env, KORVANE_WINDOW: 'none', KORVANE_USER_DATA: userDataDir, KORVANE_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
