@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { getHeapSpaceStatistics } from 'node:v8';
 import { startCore } from '../../build/app/core.js';
 import { MemorySecretStore, WebShellPlatform } from '../../build/platform/index.js';
@@ -81,7 +82,7 @@ async function settle() {
   await collect();
   let last = process.memoryUsage().rss;
   for (let waited = 0; waited < SETTLE_MAX_MS; waited += SETTLE_STEP_MS) {
-    await new Promise((r) => setTimeout(r, SETTLE_STEP_MS));
+    await sleep(SETTLE_STEP_MS);
     await collect();
     const now = process.memoryUsage().rss;
     if (Math.abs(now - last) < SETTLED_BYTES) return;

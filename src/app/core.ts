@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { uniqueRunId } from '../core/persistence/index.js';
 import { createPluginDevTools } from '../core/authoring/index.js';
-import { removeImportLeftovers, syncBuiltinPlugins } from '../core/plugins/index.js';
+import { PluginLoader, removeImportLeftovers, syncBuiltinPlugins } from '../core/plugins/index.js';
 import {
   LlmProvider,
   MAIN_CONTEXT_ID,
@@ -60,6 +60,9 @@ async function endTurns(runtimes: Runtime[]): Promise<void> {
  */
 export async function startCore(options: StartCoreOptions): Promise<CoreHandle> {
   const { platform, userDataDir, resourcesDir } = options;
+  const pluginsDir = join(userDataDir, 'plugins');
+  // The plugin host is a process of its own: it starts while the core opens its database and services.
+  PluginLoader.forkHostEarly(pluginsDir);
   const base = buildServices(options);
   const { log, database, config, conversations, contexts, tools, usage } = base;
   let services: CoreServices | null = null;
@@ -74,6 +77,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       services?.relay.disconnect();
       if (services) await endTurns(services.runtimes.list());
       await services?.plugins.stop().catch(() => undefined);
+      PluginLoader.stopEarlyHost(pluginsDir);
       if (purgeTimer) clearInterval(purgeTimer);
       log.stop();
       await log.writer.flush().catch(() => undefined);
@@ -93,8 +97,6 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
 
     database.init();
     services = { ...base, ...buildRuntimeServices(base) };
-    const pluginsDir = join(userDataDir, 'plugins');
-    services.plugins.warmUp(pluginsDir);
 
     const purge = () => conversations.purgeArchived(ARCHIVE_RETENTION_DAYS);
     purge();

@@ -42,14 +42,19 @@ let bundled: Promise<HostEntry> | undefined;
  * its sources' sizes and times, so a start (and every test core) bundles only after a change.
  */
 export function resolveHostEntry(): Promise<HostEntry> {
-  const root = appRoot();
-  const compiled = path.join(path.dirname(here), 'host-main.js');
-  if (path.extname(here) === '.js' && existsSync(compiled)) {
-    const codeDir = path.join(root, path.relative(root, here).split(path.sep)[0]);
-    return Promise.resolve({ modulePath: compiled, readable: [codeDir, path.join(root, 'package.json')] });
-  }
-  bundled ??= bundleHost(root);
+  const compiled = compiledHostEntry();
+  if (compiled) return Promise.resolve(compiled);
+  bundled ??= bundleHost(appRoot());
   return bundled;
+}
+
+/** The compiled sibling, found at once (so the fork starts in the caller's turn); null from sources. */
+export function compiledHostEntry(): HostEntry | null {
+  const compiled = path.join(path.dirname(here), 'host-main.js');
+  if (path.extname(here) !== '.js' || !existsSync(compiled)) return null;
+  const root = appRoot();
+  const codeDir = path.join(root, path.relative(root, here).split(path.sep)[0]);
+  return { modulePath: compiled, readable: [codeDir, path.join(root, 'package.json')] };
 }
 
 async function bundleHost(root: string): Promise<HostEntry> {

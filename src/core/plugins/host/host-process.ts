@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 // The timers of `node:timers`, not the globals: tests fake the global clock for debounces, and a faked
 // clock must neither fire nor hold back the host's liveness checks.
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
-import { hostExecArgv, resolveHostEntry } from './host-entry.js';
+import { compiledHostEntry, hostExecArgv, resolveHostEntry } from './host-entry.js';
 import type { CoreCall, FromHost, HostNote, HostRequest, ToHost } from './protocol.js';
 
 /** Distributes `ToHost` over its variants so `seq` can be left out of each. */
@@ -78,7 +78,7 @@ export class PluginHostProcess {
 
   /** Forks the host and resolves once it has said it is ready. */
   async start(): Promise<void> {
-    const entry = await resolveHostEntry();
+    const entry = compiledHostEntry() ?? (await resolveHostEntry());
     const child = fork(entry.modulePath, [], {
       execArgv: hostExecArgv(entry, this.options.pluginsDir),
       cwd: this.options.pluginsDir,

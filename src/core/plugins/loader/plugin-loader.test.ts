@@ -2,6 +2,8 @@ import { existsSync, unlinkSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withExecutionContext } from '../../runtime/index.js';
 import { createPluginFixture, type PluginFixture } from '../../../../test/support/plugin-fixture.js';
+import { DEFAULT_SCRIPT_TIMEOUT_MS } from '../engine/script-engine.js';
+import { PluginLoader } from './plugin-loader.js';
 
 let f: PluginFixture;
 beforeEach(async () => {
@@ -557,5 +559,41 @@ describe('runFlow', () => {
       f.loader.runFlow('peek', {}, { conversationId: 'c9', contextId: 'main' }),
     );
     expect(r.state).toEqual({ seen: [1, true] });
+  });
+});
+
+describe('a plugin host forked before its loader', () => {
+  // The core forks the host first thing; the loader it builds later on the same folder takes that
+  // host over when their tunings agree, and otherwise starts its own. Either way plugins load, their
+  // registrations reach the loader and their tools answer through it.
+  it.each([
+    ['takes the early host over when its tuning matches', DEFAULT_SCRIPT_TIMEOUT_MS],
+    ['starts its own host when its tuning differs', 300],
+  ])('%s', async (_, scriptTimeoutMs) => {
+    const g = createPluginFixture({ scriptTimeoutMs });
+    try {
+      g.write('early.js', plugin('early', tool('early_t', `return { ok: true, result: input.n * 2 };`)));
+      PluginLoader.forkHostEarly(g.pluginsDir);
+      await g.loader.start(g.pluginsDir);
+      expect(g.logs('plugin-host.start')).toEqual([]);
+      expect(g.loader.getLoadedInfo('early')?.tools).toEqual(['early_t']);
+      const run = g.tools.get('early_t')!.run({ n: 21 }, { conversationId: 'c', contextId: 'main' });
+      expect(await run).toEqual({ ok: true, result: 42 });
+    } finally {
+      await g.close();
+    }
+  });
+
+  it('is stopped when no loader takes it, and a later loader starts a host of its own', async () => {
+    const g = createPluginFixture({ scriptTimeoutMs: DEFAULT_SCRIPT_TIMEOUT_MS });
+    try {
+      g.write('late.js', plugin('late', tool('late_t')));
+      PluginLoader.forkHostEarly(g.pluginsDir);
+      PluginLoader.stopEarlyHost(g.pluginsDir);
+      await g.loader.start(g.pluginsDir);
+      expect(g.loader.getLoadedInfo('late')?.tools).toEqual(['late_t']);
+    } finally {
+      await g.close();
+    }
   });
 });

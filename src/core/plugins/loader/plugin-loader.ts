@@ -50,6 +50,15 @@ export const DEFAULT_HOST_TUNING: HostTuning = {
   startupWaitMs: 5000,
 };
 
+/** A host forked before the loader of its folder existed; that loader's first `ensureHost` takes it. */
+interface EarlyHost {
+  host: PluginHostProcess;
+  ready: Promise<void>;
+  /** Set on adoption; until then the host has sent nothing but its ready note. */
+  owner: PluginLoader | undefined;
+}
+const earlyHosts = new Map<string, EarlyHost>();
+
 type Level = 'info' | 'warn' | 'error';
 
 /** What one load registered, to take away exactly that when it ends. */
@@ -141,12 +150,61 @@ export class PluginLoader {
   }
 
   /**
-   * Starts forking the plugin host for `dir` without waiting for it, so its start-up overlaps the
-   * core's own; `start` then waits for the same host. Failures surface (and are logged) in `start`.
+   * Forks the plugin host for `dir` before any loader exists, so that its start-up (a Node process)
+   * overlaps the core's own. The loader started on the same folder with the default tuning takes it
+   * over in `start`; a failure surfaces (and is logged) there.
    */
-  warmUp(dir: string): void {
-    this.usePluginsDir(dir);
-    this.ensureHost().catch(() => undefined);
+  static forkHostEarly(dir: string): void {
+    const pluginsDir = path.resolve(dir);
+    if (earlyHosts.has(pluginsDir)) return;
+    try {
+      // This may be the first start: the folders made here (the user-data folder among them) are
+      // this user's only, as the database would have made them.
+      mkdirSync(pluginsDir, { recursive: true, mode: 0o700 });
+    } catch {
+      // the fork reports it
+    }
+    const early: EarlyHost = { owner: undefined } as EarlyHost;
+    early.host = new PluginHostProcess({
+      pluginsDir,
+      scriptTimeoutMs: DEFAULT_SCRIPT_TIMEOUT_MS,
+      pingMs: DEFAULT_HOST_TUNING.pingMs,
+      freezeMs: DEFAULT_HOST_TUNING.freezeMs,
+      onRequest: (req) =>
+        early.owner ? early.owner.answer(req) : Promise.reject(new Error('no plugin loader yet')),
+      onNote: (note) => early.owner?.applyNote(note),
+      onGone: (gone) => {
+        if (early.owner) early.owner.hostGone(early.host, gone);
+        else if (earlyHosts.get(pluginsDir) === early) earlyHosts.delete(pluginsDir);
+      },
+    });
+    early.ready = early.host.start();
+    early.ready.catch(() => undefined);
+    earlyHosts.set(pluginsDir, early);
+  }
+
+  /** Stops the early host of `dir` if no loader took it (a start-up that failed before plugins). */
+  static stopEarlyHost(dir: string): void {
+    const pluginsDir = path.resolve(dir);
+    earlyHosts.get(pluginsDir)?.host.stop();
+    earlyHosts.delete(pluginsDir);
+  }
+
+  /** The early host of this folder, when it was forked with the tuning this loader uses. */
+  private adoptEarlyHost(): EarlyHost | undefined {
+    const early = earlyHosts.get(this.pluginsDir);
+    if (!early) return undefined;
+    earlyHosts.delete(this.pluginsDir);
+    const sameTuning =
+      this.scriptTimeoutMs === DEFAULT_SCRIPT_TIMEOUT_MS &&
+      this.tuning.pingMs === DEFAULT_HOST_TUNING.pingMs &&
+      this.tuning.freezeMs === DEFAULT_HOST_TUNING.freezeMs;
+    if (!sameTuning) {
+      early.host.stop();
+      return undefined;
+    }
+    early.owner = this;
+    return early;
   }
 
   /**
@@ -632,16 +690,19 @@ export class PluginLoader {
     if (this.host?.alive) return Promise.resolve(this.host);
     if (this.stopped) return Promise.reject(new Error('the plugin loader has been stopped'));
     this.hostStarting ??= (async () => {
-      const host = new PluginHostProcess({
-        pluginsDir: this.pluginsDir,
-        scriptTimeoutMs: this.scriptTimeoutMs,
-        pingMs: this.tuning.pingMs,
-        freezeMs: this.tuning.freezeMs,
-        onRequest: (req) => this.answer(req),
-        onNote: (note) => this.applyNote(note),
-        onGone: (gone) => this.hostGone(host, gone),
-      });
-      await host.start();
+      const early = this.adoptEarlyHost();
+      const host =
+        early?.host ??
+        new PluginHostProcess({
+          pluginsDir: this.pluginsDir,
+          scriptTimeoutMs: this.scriptTimeoutMs,
+          pingMs: this.tuning.pingMs,
+          freezeMs: this.tuning.freezeMs,
+          onRequest: (req) => this.answer(req),
+          onNote: (note) => this.applyNote(note),
+          onGone: (gone) => this.hostGone(host, gone),
+        });
+      await (early ? early.ready : host.start());
       if (this.stopped) {
         host.stop();
         throw new Error('the plugin loader has been stopped');
