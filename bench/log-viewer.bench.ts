@@ -91,11 +91,19 @@ function queryRoundTrip(page: Page): Promise<number> {
  * heap: otherwise the garbage of the phase before is collected during this one (V8 shrinks the heap
  * once the allocation rate drops) and is counted against it.
  */
-async function costPerPeriod(page: Page, cdp: CDPSession): Promise<number> {
+async function costPerPeriod(page: Page, cdp: CDPSession, label: string): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const before = await taskMs(cdp);
-  await page.waitForTimeout(REFRESHES * REFRESH_MS);
-  return ((await taskMs(cdp)) - before) / REFRESHES;
+  const periods: number[] = [];
+  let last = await taskMs(cdp);
+  for (let i = 0; i < REFRESHES; i++) {
+    await page.waitForTimeout(REFRESH_MS);
+    const now = await taskMs(cdp);
+    periods.push(now - last);
+    last = now;
+  }
+  // Each period apart, so that a one-off (a collection, a full reload) shows beside the steady cost.
+  console.log(`${label}, period by period: ${periods.map((p) => p.toFixed(1)).join(' ')} ms`);
+  return periods.reduce((a, b) => a + b, 0) / REFRESHES;
 }
 
 const bench = await startUiBench(seedLog);
@@ -124,13 +132,13 @@ try {
       void Promise.all([b.logs.queryAll({ limit: 500 }), b.usage.getTotals(), b.conversations.list()]);
     }, period);
   }, REFRESH_MS);
-  const idle = await costPerPeriod(page, cdp);
+  const idle = await costPerPeriod(page, cdp, 'channel calls alone');
   await page.evaluate(() => clearInterval((window as unknown as { benchTimer?: number }).benchTimer));
 
   // The screen open, refreshing by itself; nothing new in the log.
   await openAndTime(page);
   await page.waitForTimeout(SETTLE_MS);
-  const quiet = await costPerPeriod(page, cdp);
+  const quiet = await costPerPeriod(page, cdp, 'log unchanged');
 
   // The screen open while the log grows: a new run on top before each refresh.
   await page.evaluate((period) => {
@@ -138,7 +146,7 @@ try {
     let n = 0;
     w.benchTimer = window.setInterval(() => console.info(`bench line ${++n}`), period);
   }, REFRESH_MS);
-  const growing = await costPerPeriod(page, cdp);
+  const growing = await costPerPeriod(page, cdp, 'log growing');
 
   console.log(`log viewer over ${ENTRIES.toLocaleString('en-US')} entries on disk`);
   console.log(`open, first (the screen's code is fetched when the window is idle): ${ms(first)}`);
