@@ -196,7 +196,9 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
       el.dataset.highlight = 'true';
       setTimeout(() => delete el.dataset.highlight, 2000);
     });
-  }, [loading, jump, currentId, messages, windowStart]);
+    // The list matters only while a jump waits: an effect that depends on it would otherwise be
+    // scheduled after every frame of a streaming answer.
+  }, [loading, jump, currentId, jump ? messages : null, windowStart]);
 
   const start = windowStart ?? Math.max(0, messages.length - FIRST_PAGE);
   const onScroll = () => {

@@ -1,11 +1,12 @@
-import { memo, useMemo, useRef, type ReactElement } from 'react';
+import { memo, useMemo, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import Markdown, { type Components, type Options } from 'react-markdown';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import { CodeBlock } from './CodeBlock.js';
+import { extendParagraph } from './liveParagraph.js';
 import { classifyCode, codeChild, hastText } from './codeKind.js';
 import { MermaidBlock } from './MermaidBlock.js';
-import { useText } from '../../shared/index.js';
+import { i18n } from '../../shared/index.js';
 import { useMathPlugins } from './math.js';
 import { remarkHtmlAsText } from './remarkHtmlAsText.js';
 
@@ -61,11 +62,28 @@ interface RenderSetup {
   remarkRehypeOptions: Options['remarkRehypeOptions'];
 }
 
+// The footnote labels of the active language, looked up once per language: the block being written
+// renders on every frame, and a text lookup per render is a measurable part of that.
+const footnoteLabels = new Map<string, { footnoteLabel: string; footnoteBackLabel: string }>();
+
+function subscribeLanguage(listener: () => void): () => void {
+  i18n.on('languageChanged', listener);
+  return () => i18n.off('languageChanged', listener);
+}
+
+function useFootnoteLabels() {
+  const language = useSyncExternalStore(subscribeLanguage, () => i18n.language);
+  let labels = footnoteLabels.get(language);
+  if (!labels) {
+    labels = { footnoteLabel: i18n.t('chat.footnotes'), footnoteBackLabel: i18n.t('chat.footnoteBack') };
+    footnoteLabels.set(language, labels);
+  }
+  return labels;
+}
+
 function useRenderSetup(text: string): RenderSetup {
-  const t = useText();
   const math = useMathPlugins(text);
-  const footnoteLabel = t('chat.footnotes');
-  const footnoteBackLabel = t('chat.footnoteBack');
+  const { footnoteLabel, footnoteBackLabel } = useFootnoteLabels();
   return useMemo(
     () => ({
       key: `${math ? 'math' : 'plain'}:${footnoteLabel}:`,
@@ -83,18 +101,34 @@ function useRenderSetup(text: string): RenderSetup {
 const recentTrees = new Map<string, ReactElement>();
 const RECENT_TREES = 8;
 
-function renderMarkdown(text: string, live: boolean, setup: RenderSetup): ReactElement {
-  const key = (live ? 'live:' : 'done:') + setup.key + text;
+/** A block's last rendering, which the next one may grow from. */
+interface Rendered {
+  text: string;
+  setupKey: string;
+  tree: ReactElement;
+}
+
+function renderMarkdown(
+  text: string,
+  live: boolean,
+  setup: RenderSetup,
+  previous: Rendered | null,
+): ReactElement {
+  const setupKey = (live ? 'live:' : 'done:') + setup.key;
+  const key = setupKey + text;
   let tree = recentTrees.get(key);
   if (!tree) {
-    // The component is a plain function of its options: parse, transform, and build the elements.
-    tree = Markdown({
-      remarkPlugins: setup.remarkPlugins,
-      rehypePlugins: setup.rehypePlugins,
-      remarkRehypeOptions: setup.remarkRehypeOptions,
-      components: live ? liveComponents : components,
-      children: text,
-    });
+    tree =
+      // A paragraph being written mostly grows by plain words, which need no parse.
+      (previous?.setupKey === setupKey && extendParagraph(previous.tree, previous.text, text)) ||
+      // The component is a plain function of its options: parse, transform, and build the elements.
+      Markdown({
+        remarkPlugins: setup.remarkPlugins,
+        rehypePlugins: setup.rehypePlugins,
+        remarkRehypeOptions: setup.remarkRehypeOptions,
+        components: live ? liveComponents : components,
+        children: text,
+      });
     recentTrees.set(key, tree);
     if (recentTrees.size > RECENT_TREES) recentTrees.delete(recentTrees.keys().next().value!);
   }
@@ -103,7 +137,10 @@ function renderMarkdown(text: string, live: boolean, setup: RenderSetup): ReactE
 
 const MarkdownBlock = memo(function MarkdownBlock({ text, live = false }: { text: string; live?: boolean }) {
   const setup = useRenderSetup(text);
-  return renderMarkdown(text, live, setup);
+  const last = useRef<Rendered | null>(null);
+  const tree = renderMarkdown(text, live, setup, last.current);
+  last.current = { text, setupKey: (live ? 'live:' : 'done:') + setup.key, tree };
+  return tree;
 });
 
 /** Markdown with the GitHub extensions. */

@@ -1,5 +1,5 @@
 import { Check, ChevronLeft, ChevronRight, Copy, Pencil, RotateCcw } from 'lucide-react';
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo, useRef, useState, type RefObject } from 'react';
 import type { BranchView, ChatMessage } from '../../../shared/index.js';
 import { formatDate, useText } from '../../shared/index.js';
 import { editAndResend, regenerateAnswer, switchBranch } from '../stores/branchActions.js';
@@ -26,7 +26,8 @@ function SeparatorLabel({ message }: { message: ChatMessage }) {
   );
 }
 
-function CopyButton({ content }: { content: string }) {
+/** Copies the message's text as it is when clicked; it does not render again as a live answer grows. */
+const CopyButton = memo(function CopyButton({ content }: { content: RefObject<string> }) {
   const t = useText();
   const [copied, setCopied] = useState(false);
   return (
@@ -36,7 +37,7 @@ function CopyButton({ content }: { content: string }) {
       title={copied ? t('chat.copied') : t('chat.copy')}
       className="flex h-6 w-6 items-center justify-center rounded opacity-0 transition-opacity group-hover:opacity-100 hover:bg-app-hover-strong focus-visible:opacity-100"
       onClick={() =>
-        void navigator.clipboard?.writeText(content).then(
+        void navigator.clipboard?.writeText(content.current).then(
           () => {
             setCopied(true);
             setTimeout(() => setCopied(false), 900);
@@ -48,7 +49,7 @@ function CopyButton({ content }: { content: string }) {
       {copied ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
     </button>
   );
-}
+});
 
 export interface RowActionLabels {
   edit: string;
@@ -198,6 +199,8 @@ export const MessageRow = memo(function MessageRow({
   actionLabels?: RowActionLabels;
 }) {
   const [editing, setEditing] = useState(false);
+  const content = useRef(message.content);
+  content.current = message.content;
   if (message.kind === 'context-switch') {
     return (
       <div
@@ -254,7 +257,7 @@ export const MessageRow = memo(function MessageRow({
         className={`flex items-center gap-1 text-[11px] text-app-muted ${isUser ? 'flex-row-reverse' : ''}`}
       >
         <MessageTime at={message.createdAt} />
-        {!message.widgetNode && message.content !== '' && <CopyButton content={message.content} />}
+        {!message.widgetNode && message.content !== '' && <CopyButton content={content} />}
         {conversationId && isUser && canEdit && !editing && (
           <button
             type="button"

@@ -1,0 +1,53 @@
+import Markdown from 'react-markdown';
+import { renderToStaticMarkup } from 'react-dom/server';
+import remarkGfm from 'remark-gfm';
+import { describe, expect, it } from 'vitest';
+import { extendParagraph } from './liveParagraph.js';
+import { remarkHtmlAsText } from './remarkHtmlAsText.js';
+
+const parse = (text: string) => Markdown({ remarkPlugins: [remarkGfm, remarkHtmlAsText], children: text });
+const html = (tree: Parameters<typeof renderToStaticMarkup>[0]) => renderToStaticMarkup(tree);
+
+describe('a paragraph grown without a parse', () => {
+  // Whatever it makes must be what the parser makes of the whole text.
+  it.each([
+    ['plain words', '词0 词1 ', '词2 词3 '],
+    ['CJK punctuation', '你好，', '世界。然后'],
+    ['after bold text', '前 **粗体** 后', '续写'],
+    ['trailing spaces carried', 'a  ', 'b'],
+    ['only spaces added', 'a', '   '],
+    ['a soft line break before', 'a\nb', 'c'],
+    ['a hard line break before', 'a  \nb', 'c'],
+    ['raw HTML shown as text before', 'x <b> y', 'z'],
+  ])('grows %s', (_, before, added) => {
+    const grown = extendParagraph(parse(before), before, before + added);
+    expect(grown).not.toBeNull();
+    expect(html(grown!)).toBe(html(parse(before + added)));
+  });
+
+  it.each([
+    ['emphasis closed', 'a *b', 'c*'],
+    ['inline code', 'a `b', 'c`'],
+    ['a link completed', 'see [a', '](b)'],
+    ['a www autolink', 'see www', '.example.com'],
+    ['an autolink growing', 'see www.exam', 'ple'],
+    ['an email growing', 'mail a@b.c', 'om'],
+    ['a word holding punctuation', 'a_b', 'c'],
+    ['intraword emphasis', 'a **b**c', 'd'],
+    ['a list item starting', '1', '. item'],
+    ['a new block', 'a', '\n\nb'],
+    ['a line break', 'a', '\nb'],
+    ['HTML', 'a', ' <b>'],
+    ['an entity', 'a', ' &amp;'],
+    ['math', 'a $x', '$'],
+    ['a list', '- item', 'x'],
+    ['a heading', '# head', 'x'],
+    ['a table row', '| a |', ' b'],
+  ])('leaves %s to the parser', (_, before, added) => {
+    expect(extendParagraph(parse(before), before, before + added)).toBeNull();
+  });
+
+  it('leaves a text that does not extend the last one to the parser', () => {
+    expect(extendParagraph(parse('abc'), 'abc', 'abd')).toBeNull();
+  });
+});

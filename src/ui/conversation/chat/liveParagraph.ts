@@ -1,0 +1,49 @@
+import { cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
+
+// Text that cannot start, end or change any Markdown construct when written after plain text inside a
+// paragraph: letters, digits, combining marks, spaces and the CJK punctuation answers are full of.
+// Everything else (ASCII punctuation, which covers emphasis, code, links, autolinks, entities, escapes,
+// HTML, math and tables; line breaks; tabs) goes through the parser.
+const PLAIN = /^[\p{L}\p{N}\p{M} ，。、；：？！“”‘’（）《》【】…—·]*$/u;
+
+/** Whether `text` ends in a plain word: letters added to it cannot complete a link, a mark or a code. */
+function endsInPlainWord(text: string): boolean {
+  const word = text.replace(/ +$/, '').split(/\s/).at(-1)!;
+  return word !== '' && PLAIN.test(word);
+}
+
+type Element = ReactElement<{ children?: ReactNode }>;
+
+function childList(element: Element): ReactNode[] {
+  const { children } = element.props;
+  return Array.isArray(children) ? children : [children];
+}
+
+/**
+ * The rendering of `text` made from the rendering `tree` of `before`, which it extends, when the
+ * added text is plain and `before` is one paragraph ending in a plain word: the paragraph's last text
+ * grows by it. A paragraph's trailing spaces are not shown, so they are carried over to what follows.
+ * Null where the parser must decide.
+ */
+export function extendParagraph(tree: ReactElement, before: string, text: string): ReactElement | null {
+  if (!text.startsWith(before) || !endsInPlainWord(before)) return null;
+  const added = text.slice(before.length);
+  if (!PLAIN.test(added)) return null;
+  const root = tree as Element;
+  const blocks = childList(root);
+  // One paragraph, with at most the line breaks between blocks beside it.
+  const at = blocks.findIndex(isValidElement);
+  if (
+    at < 0 ||
+    blocks.some((b, i) => (i === at ? (b as Element).type !== 'p' : typeof b !== 'string' || b.trim()))
+  )
+    return null;
+  const paragraph = blocks[at] as Element;
+  const inline = childList(paragraph);
+  const last = inline.at(-1);
+  if (typeof last !== 'string' || !endsInPlainWord(last)) return null;
+  const spaces = before.length - before.trimEnd().length;
+  const grown = (last + ' '.repeat(spaces) + added).replace(/ +$/, '');
+  const grownParagraph = cloneElement(paragraph, undefined, ...inline.slice(0, -1), grown);
+  return cloneElement(root, undefined, ...blocks.with(at, grownParagraph));
+}
