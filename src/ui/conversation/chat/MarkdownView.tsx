@@ -200,18 +200,35 @@ export function splitBlocks(text: string, previous?: BlockSplit): BlockSplit {
   return { text, blocks, settled, settledEnd };
 }
 
-// Finished blocks are grouped, so a block that settles repaints its group, not the whole answer.
+// Blocks are grouped, so a block that settles repaints its group, not the whole answer.
 const GROUP = 8;
 
-/** Finished blocks `from` to `to` of a streaming answer; rendered again only when the group grows. */
-const SettledGroup = memo(
-  function SettledGroup({ blocks, from, to }: { blocks: string[]; from: number; to: number }) {
+interface GroupProps {
+  blocks: string[];
+  from: number;
+  to: number;
+  /** Blocks from here on are still being written. */
+  settled: number;
+}
+
+/** The first block of a group that is still being written (`to` when all are finished). */
+const liveFrom = ({ from, to, settled }: GroupProps) => Math.max(from, Math.min(settled, to));
+
+/**
+ * Blocks `from` to `to` of a streaming answer; rendered again only when one of them changes. The block
+ * being written belongs to the last group, so when it settles it stays where it is, as the same
+ * element, and its group is only told it is finished.
+ */
+const BlockGroup = memo(
+  function BlockGroup(props: GroupProps) {
+    const { blocks, from, to } = props;
+    const live = liveFrom(props);
     return (
-      // Its own paint layer: the browser repaints it only when it changes, not on every frame the
-      // growing block below it is drawn.
-      <div className="markdown-settled">
+      // Off screen, a group costs neither layout nor paint, the one being written included.
+      <div className="markdown-group">
         {blocks.slice(from, to).map((block, i) => (
-          <MarkdownBlock key={i} text={block} />
+          // Only preformatted text renders differently while live.
+          <MarkdownBlock key={i} text={block} live={from + i >= live && PREFORMATTED.test(block)} />
         ))}
       </div>
     );
@@ -220,6 +237,7 @@ const SettledGroup = memo(
   (a, b) =>
     a.from === b.from &&
     a.to === b.to &&
+    liveFrom(a) === liveFrom(b) &&
     a.blocks.slice(a.from, a.to).every((block, i) => block === b.blocks[a.from + i]),
 );
 
@@ -233,12 +251,14 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({ content }: { 
   const { blocks, settled } = useMemo(() => (split.current = splitBlocks(content, split.current)), [content]);
   return (
     <div className="markdown">
-      {Array.from({ length: Math.ceil(settled / GROUP) }, (_, g) => (
-        <SettledGroup key={g} blocks={blocks} from={g * GROUP} to={Math.min(settled, (g + 1) * GROUP)} />
-      ))}
-      {blocks.slice(settled).map((block, i) => (
-        // Only preformatted text renders differently while live.
-        <MarkdownBlock key={settled + i} text={block} live={PREFORMATTED.test(block)} />
+      {Array.from({ length: Math.ceil(blocks.length / GROUP) }, (_, g) => (
+        <BlockGroup
+          key={g}
+          blocks={blocks}
+          from={g * GROUP}
+          to={Math.min(blocks.length, (g + 1) * GROUP)}
+          settled={settled}
+        />
       ))}
     </div>
   );
