@@ -1,3 +1,4 @@
+import type { Element } from 'hast';
 import { memo, useMemo, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import Markdown, { type Components, type Options } from 'react-markdown';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
@@ -101,6 +102,35 @@ function useRenderSetup(text: string): RenderSetup {
 const recentTrees = new Map<string, ReactElement>();
 const RECENT_TREES = 8;
 
+// A fenced code block still being written: a fence with a plain language name, and no line after it
+// that could close it. Its rendering is known without a parse.
+const OPEN_FENCE = /^```([\w+-]*)[ \t]*\n/;
+const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})/m;
+const LivePre = liveComponents.pre!;
+
+/** The `pre` element the parser makes of a block that is an open fenced code block, or null. */
+export function openFenceNode(text: string): Element | null {
+  const fence = OPEN_FENCE.exec(text);
+  if (!fence) return null;
+  const body = text.slice(fence[0].length);
+  if (FENCE_LINE.test(body) || body.includes('\r')) return null;
+  // The code is its lines, less the break that ends the last one.
+  const value = body.endsWith('\n') ? body.slice(0, -1) : body;
+  const code: Element = {
+    type: 'element',
+    tagName: 'code',
+    properties: fence[1] ? { className: ['language-' + fence[1]] } : {},
+    children: [{ type: 'text', value: value ? value + '\n' : '' }],
+  };
+  return { type: 'element', tagName: 'pre', properties: {}, children: [code] };
+}
+
+function openCodeBlock(text: string): ReactElement | null {
+  const node = openFenceNode(text);
+  // Keyed as the parser's element is, so the block keeps its element when it is parsed instead.
+  return node && <>{<LivePre key="pre-0" node={node} />}</>;
+}
+
 /** A block's last rendering, which the next one may grow from. */
 interface Rendered {
   text: string;
@@ -119,8 +149,10 @@ function renderMarkdown(
   let tree = recentTrees.get(key);
   if (!tree) {
     tree =
-      // A paragraph being written mostly grows by plain words, which need no parse.
+      // A paragraph being written mostly grows by plain words, and a code block by lines of code;
+      // neither needs a parse.
       (previous?.setupKey === setupKey && extendParagraph(previous.tree, previous.text, text)) ||
+      (live && openCodeBlock(text)) ||
       // The component is a plain function of its options: parse, transform, and build the elements.
       Markdown({
         remarkPlugins: setup.remarkPlugins,

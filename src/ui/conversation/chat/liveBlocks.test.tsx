@@ -3,6 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import remarkGfm from 'remark-gfm';
 import { describe, expect, it } from 'vitest';
 import { extendParagraph } from './liveParagraph.js';
+import { openFenceNode } from './MarkdownView.js';
 import { remarkHtmlAsText } from './remarkHtmlAsText.js';
 
 const parse = (text: string) => Markdown({ remarkPlugins: [remarkGfm, remarkHtmlAsText], children: text });
@@ -49,5 +50,57 @@ describe('a paragraph grown without a parse', () => {
 
   it('leaves a text that does not extend the last one to the parser', () => {
     expect(extendParagraph(parse('abc'), 'abc', 'abd')).toBeNull();
+  });
+});
+
+describe('an open code block known without a parse', () => {
+  /** The `pre` element the parser makes of `text`, without source positions. */
+  function parsedPre(text: string): unknown {
+    let pre: unknown = null;
+    const strip = (n: unknown): unknown =>
+      Array.isArray(n)
+        ? n.map(strip)
+        : n && typeof n === 'object'
+          ? Object.fromEntries(
+              Object.entries(n)
+                .filter(([k]) => k !== 'position')
+                .map(([k, v]) => [k, strip(v)]),
+            )
+          : n;
+    html(
+      Markdown({
+        remarkPlugins: [remarkGfm, remarkHtmlAsText],
+        children: text,
+        components: { pre: ({ node }) => ((pre = strip(node)), null) },
+      }),
+    );
+    return pre;
+  }
+
+  it.each([
+    '```ts\nconst x = 1;\n',
+    '```ts\nconst x = 1;\n词0 词1 ',
+    '```ts\na\n\n',
+    '```ts\na\n\nb <b> &amp; *c*',
+    '```\n',
+    '```\none\ntwo',
+    '```ts\n',
+    '```c++ \n  indented\n\ttab',
+    '```mermaid\ngraph TD\n',
+  ])('matches the parser for %j', (text) => {
+    expect(openFenceNode(text)).toEqual(parsedPre(text));
+  });
+
+  it.each([
+    ['a closing fence', '```ts\na\n```'],
+    ['a line that may close it', '```ts\na\n   ```'],
+    ['a tilde fence', '~~~ts\na'],
+    ['an indented fence', ' ```ts\na'],
+    ['text before the fence', 'intro\n```ts\na'],
+    ['an info string with more words', '```ts title="x"\na'],
+    ['an escaped language', '```c\\+\\+\na'],
+    ['carriage returns', '```ts\r\na\r\n'],
+  ])('leaves %s to the parser', (_, text) => {
+    expect(openFenceNode(text)).toBeNull();
   });
 });
