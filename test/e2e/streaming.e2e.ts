@@ -33,3 +33,34 @@ test('a code block being written is highlighted, and a resting pointer still hov
   await app.getByRole('button', { name: '停止回答' }).click();
   await expect(viewport).not.toHaveAttribute('data-pointer-rest');
 });
+
+test('a long answer being written shows its newest text when the user scrolls down to it, and stop keeps it all', async ({
+  app,
+  mock,
+}) => {
+  // Forty paragraphs: the groups being written end up far below the question, out of view.
+  const paragraphs = Array.from(
+    { length: 40 },
+    (_, i) => `第 ${i} 段：` + '很长的一句话，'.repeat(20) + '\n\n',
+  );
+  mock.enqueue({ type: 'hang', chunks: [...paragraphs, '最后还在写的一句'] });
+  await sendText(app, '写一篇长文');
+  const answer = messageRows(app).nth(1);
+  const newest = answer.getByText('最后还在写的一句');
+  await expect(newest).toBeAttached();
+  await expect(newest).not.toBeInViewport();
+
+  const viewport = app.getByTestId('chat-viewport');
+  await viewport.evaluate((v) => v.scrollTo({ top: v.scrollHeight }));
+  // Groups come into view and take their real size as they are reached, which may grow the list.
+  await expect(async () => {
+    await viewport.evaluate((v) => v.scrollTo({ top: v.scrollHeight }));
+    await expect(newest).toBeInViewport();
+  }).toPass();
+  await expect(answer.getByText('第 39 段：')).toBeVisible();
+  await app.screenshot({ path: 'test-results/screens/streaming-long-answer-bottom.png' });
+
+  await app.getByRole('button', { name: '停止回答' }).click();
+  await expect(newest).toBeInViewport();
+  await expect(answer.getByText(/^第 \d+ 段：/)).toHaveCount(40);
+});
