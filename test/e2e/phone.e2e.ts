@@ -75,10 +75,14 @@ test('a phone pairs, lists conversations, shows a widget history, and follows a 
     await phone.emulateMedia({ colorScheme: 'light' });
 
     // A widget button sends its text; the answer streams onto the phone and into the window.
-    mock.enqueue({ type: 'text', chunks: ['冒险', '开始了，', '勇者出发！'], delayMs: 150 });
+    // The answer is held after its first words, so the live text is there to be seen however slow the machine.
+    const gate = mock.gate();
+    mock.enqueue({ type: 'text', chunks: ['冒险', '开始了，', '勇者出发！'], gate, gateAfter: 2 });
     await chat.getByRole('button', { name: '开始冒险' }).click();
     await expect(chat.locator('.bubble.user').last()).toHaveText('开始');
+    await gate.reached;
     await expect(phone.getByTestId('phone-live')).toContainText('冒险');
+    gate.release();
     const answer = chat.locator('.bubble.assistant').last();
     await expect(answer).toHaveText('冒险开始了，勇者出发！');
     await expect(phone.getByTestId('phone-live')).toHaveCount(0);

@@ -42,6 +42,8 @@ interface StreamShape {
    * first chunk, a non-streamed answer before it is sent. Made by `mock.gate()`.
    */
   gate?: MockGate;
+  /** How many chunks of a stream go out before its gate holds; default 1 (the role chunk). */
+  gateAfter?: number;
   /** Destroy the connection after this many chunks (counting every `data:` event before `[DONE]`). */
   dropAfter?: number;
 }
@@ -456,7 +458,7 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
             return;
           }
           if (answer.delayMs) await sleep(answer.delayMs);
-          if (i === 1 && !(await passGate(answer.gate, gone))) return;
+          if (i === (answer.gateAfter ?? 1) && !(await passGate(answer.gate, gone))) return;
           if (gone()) return;
           res.write(`data: ${JSON.stringify(chunks[i])}\n\n`);
         }
