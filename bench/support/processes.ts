@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { isStale, runStep, steps } from '../../scripts/build-steps.mjs';
 
 /** Starts a module of bench/support in a Node process of its own, with an IPC channel. */
@@ -11,8 +12,14 @@ export function forkModule(name: string, env: NodeJS.ProcessEnv = {}, flags: str
   });
 }
 
-/** The Node flags `npm start` gives the core (package.json), so the core is measured as users run it. */
-export const CORE_NODE_FLAGS = ['--max-semi-space-size=4'];
+/** The Node flags `npm start` gives the core, read from package.json so it is measured as users run it. */
+export const CORE_NODE_FLAGS: string[] = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    scripts: { start: string };
+  }
+).scripts.start
+  .split(/\s+/)
+  .filter((arg) => arg.startsWith('--'));
 
 /**
  * The compiled core in its own process (compiled first when its sources changed), with the flags of
