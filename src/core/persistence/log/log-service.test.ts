@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LogEntry, LogQuery } from '../../../shared/index.js';
+import { logEntry } from '../../../../test/support/log-entry.js';
 import { applyFilter } from './filter.js';
 import { LogService } from './log-service.js';
 import { uniqueRunId } from './run-id.js';
@@ -16,19 +17,7 @@ function serviceIn(dir = tempDir()) {
   return { dir, service, file: path.join(dir, 'app.trace.log') };
 }
 
-function entry(over: Partial<LogEntry> & { ts: number; runId: string }): LogEntry {
-  return {
-    level: 'info',
-    event: null,
-    parentRunId: null,
-    source: null,
-    name: null,
-    message: null,
-    stack: null,
-    conversationId: null,
-    ...over,
-  };
-}
+const entry = logEntry;
 const lines = (entries: unknown[]) => entries.map((e) => JSON.stringify(e)).join('\n') + '\n';
 
 describe('uniqueRunId', () => {

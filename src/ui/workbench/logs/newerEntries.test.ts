@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../../shared/index.js';
+import { logEntry } from '../../../../test/support/log-entry.js';
 import { mergeNewer, newestTime } from './newerEntries.js';
 
-const e = (ts: number, runId = `r${ts}`): LogEntry => ({
-  ts,
-  level: 'info',
-  event: null,
-  runId,
-  parentRunId: null,
-  source: null,
-  name: null,
-  message: null,
-  stack: null,
-  conversationId: null,
-});
+const e = (ts: number, runId = `r${ts}`): LogEntry => logEntry({ ts, runId });
 const ids = (out: LogEntry[] | string) => (typeof out === 'string' ? out : out.map((x) => x.runId));
 
 describe('mergeNewer', () => {

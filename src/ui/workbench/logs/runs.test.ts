@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LogEntry } from '../../../shared/index.js';
+import { logEntry } from '../../../../test/support/log-entry.js';
 import {
   aggregateLogs,
   buildChainTree,
@@ -13,17 +13,7 @@ import {
   type ChainNode,
 } from './runs.js';
 
-const entry = (over: Partial<LogEntry> & { runId: string; ts: number }): LogEntry => ({
-  level: 'info',
-  event: null,
-  parentRunId: null,
-  source: null,
-  name: null,
-  message: null,
-  stack: null,
-  conversationId: null,
-  ...over,
-});
+const entry = logEntry;
 
 const shape = (nodes: ChainNode[]): unknown => nodes.map((n) => [n.runId, shape(n.children)]);
 
