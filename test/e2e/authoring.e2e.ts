@@ -1,18 +1,6 @@
-import type { Page } from '@playwright/test';
 import { DESIGN, designAnswer, evaluation, NO_OBJECTION } from '../support/authoring-designs.js';
-import { expect, messageRows, sendText, test } from './support/fixtures.js';
+import { expect, messageRows, saveSettings, sendText, test } from './support/fixtures.js';
 
-interface WindowHandle {
-  useConfigStore: { getState(): { updateConfig(p: Record<string, unknown>): Promise<void> } };
-}
-const setTheme = (page: Page, theme: 'light' | 'dark') =>
-  page.evaluate(
-    (t) =>
-      (window as unknown as { korvane: WindowHandle }).korvane.useConfigStore
-        .getState()
-        .updateConfig({ theme: t }),
-    theme,
-  );
 const call = (id: string, name: string, args: object = {}) => ({
   type: 'toolCalls' as const,
   calls: [{ id, name, arguments: JSON.stringify(args) }],
@@ -36,7 +24,7 @@ test('the creation dialogue in the window: the questions, then the design card w
   ]);
   await expect(app.getByRole('button', { name: '发送' })).toBeVisible();
   for (const theme of ['dark', 'light'] as const) {
-    await setTheme(app, theme);
+    await saveSettings(app, { theme });
     await app.screenshot({ path: `test-results/authoring/questions-${theme}.png` });
   }
 
@@ -56,7 +44,7 @@ test('the creation dialogue in the window: the questions, then the design card w
   await expect(card.getByText(`【钩子】${DESIGN.hook}`)).toBeVisible();
   await expect(app.getByText('设定稿出来了')).toBeVisible();
   for (const theme of ['dark', 'light'] as const) {
-    await setTheme(app, theme);
+    await saveSettings(app, { theme });
     await card.scrollIntoViewIfNeeded();
     await app.screenshot({ path: `test-results/authoring/design-card-${theme}.png` });
   }

@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './support/fixtures.js';
+import type { Locator } from '@playwright/test';
+import { expect, saveSettings, test } from './support/fixtures.js';
 import { LONG_TITLE, seedGallery } from './support/gallery.js';
 
 test.use({
@@ -8,17 +8,6 @@ test.use({
 });
 
 const box = async (locator: Locator) => (await locator.boundingBox())!;
-
-function setTheme(page: Page, theme: string) {
-  return page.evaluate(async (t) => {
-    const k = (
-      window as unknown as {
-        korvane: { useConfigStore: { getState(): { updateConfig(p: object): Promise<void> } } };
-      }
-    ).korvane;
-    await k.useConfigStore.getState().updateConfig({ theme: t });
-  }, theme);
-}
 
 test('stored widgets, rich Markdown and long words keep the layout in both themes', async ({ app }) => {
   await app.getByRole('button', { name: '组件画廊' }).click();
@@ -66,7 +55,7 @@ test('stored widgets, rich Markdown and long words keep the layout in both theme
   expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
 
   for (const theme of ['dark', 'light']) {
-    await setTheme(app, theme);
+    await saveSettings(app, { theme });
     await viewport.evaluate((el) => el.scrollTo({ top: 0 }));
     await app.screenshot({ path: `test-results/screens/rich-${theme}.png` });
     await widget.scrollIntoViewIfNeeded();

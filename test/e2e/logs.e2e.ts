@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, sendText, test } from './support/fixtures.js';
+import { expect, saveSettings, sendText, test } from './support/fixtures.js';
 
 const TREE = { component: 'Text', props: { content: '面板' } };
 
@@ -11,23 +11,6 @@ async function openLogs(page: Page) {
   await expect(screen).toBeVisible();
   return screen;
 }
-
-const setTheme = (page: Page, theme: string, locale: string) =>
-  page.evaluate(
-    async ([theme, locale]) => {
-      const k = (
-        window as unknown as {
-          korvane: {
-            useConfigStore: { getState(): { updateConfig(p: object): Promise<void> } };
-            syncI18nFromConfig(l: string): void;
-          };
-        }
-      ).korvane;
-      await k.useConfigStore.getState().updateConfig({ theme, locale });
-      k.syncI18nFromConfig(locale);
-    },
-    [theme, locale] as const,
-  );
 
 /** The list rows' boxes never overlap, whatever is unfolded. */
 async function expectNoOverlap(list: Locator) {
@@ -107,11 +90,11 @@ test('the log viewer lists runs, unfolds a turn to its entries and call chain, f
     ['light', 'en-US'],
     ['dark', 'en-US'],
   ] as const) {
-    await setTheme(app, theme, locale);
+    await saveSettings(app, { theme, locale });
     await expect(screen.getByTestId('log-footer')).toContainText(locale === 'zh-CN' ? '条日志' : 'runs');
     await app.screenshot({ path: `test-results/screens/logs-${theme}-${locale}.png` });
   }
-  await setTheme(app, 'dark', 'zh-CN');
+  await saveSettings(app, { theme: 'dark', locale: 'zh-CN' });
 
   // Clearing asks first; cancelled, nothing goes; confirmed, the list is empty.
   await screen.getByRole('button', { name: '清空日志' }).click();

@@ -1,19 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, messageRows, sendText, test } from './support/fixtures.js';
+import { expect, messageRows, saveSettings, sendText, test } from './support/fixtures.js';
 import { seedConversation } from './support/seed.js';
-
-interface WindowHandle {
-  useConfigStore: { getState(): { updateConfig(p: Record<string, unknown>): Promise<void> } };
-  syncI18nFromConfig(locale: unknown): void;
-}
-
-function updateConfig(page: Page, partial: Record<string, unknown>) {
-  return page.evaluate(async (p) => {
-    const k = (window as unknown as { korvane: WindowHandle }).korvane;
-    await k.useConfigStore.getState().updateConfig(p);
-    if ('locale' in p) k.syncI18nFromConfig(p.locale);
-  }, partial);
-}
 
 interface ConversationStoreHandle {
   getState(): { currentConversationId: string | null; setCurrentConversation(id: string | null): void };
@@ -40,7 +27,7 @@ test('theme and language switch without a reload, and the main screens in both t
   await expect(app.locator('.mermaid-svg svg')).toBeVisible();
   await app.screenshot({ path: 'test-results/screens/chat-dark.png' });
 
-  await updateConfig(app, { theme: 'light' });
+  await saveSettings(app, { theme: 'light' });
   expect(await theme(app)).toBe('light');
   await app.screenshot({ path: 'test-results/screens/chat-light.png' });
   const current = await app.evaluate(() => {
@@ -54,7 +41,7 @@ test('theme and language switch without a reload, and the main screens in both t
   await app.screenshot({ path: 'test-results/screens/home-light.png' });
   await app.locator(`[data-conversation-id="${current}"] button`).first().click();
 
-  await updateConfig(app, { locale: 'en-US' });
+  await saveSettings(app, { locale: 'en-US' });
   await expect(app.getByRole('button', { name: 'New chat' })).toBeVisible();
   await expect(app.getByPlaceholder(/Type a message/)).toBeVisible();
   await app.getByRole('button', { name: 'New chat' }).click();
@@ -62,19 +49,19 @@ test('theme and language switch without a reload, and the main screens in both t
   await app.screenshot({ path: 'test-results/screens/empty-light-en.png' });
 
   // "auto" follows the system at once; a fixed theme stops following it.
-  await updateConfig(app, { theme: 'auto', locale: 'zh-CN' });
+  await saveSettings(app, { theme: 'auto', locale: 'zh-CN' });
   await app.emulateMedia({ colorScheme: 'light' });
   await expect.poll(() => theme(app)).toBe('light');
   await app.emulateMedia({ colorScheme: 'dark' });
   await expect.poll(() => theme(app)).toBe('dark');
-  await updateConfig(app, { theme: 'light' });
+  await saveSettings(app, { theme: 'light' });
   await app.emulateMedia({ colorScheme: 'dark' });
   expect(await theme(app)).toBe('light');
   await expect(app.getByRole('button', { name: '新建对话' })).toBeVisible();
 
   // Menu and rename dialog, then the collapsed sidebar, in both themes.
   for (const t of ['light', 'dark'] as const) {
-    await updateConfig(app, { theme: t });
+    await saveSettings(app, { theme: t });
     const row = app.locator('[data-conversation-id]').first();
     await row.hover();
     await row.getByRole('button', { name: '对话操作' }).click();

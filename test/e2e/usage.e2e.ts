@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, messageRows, sendText, test } from './support/fixtures.js';
+import { expect, messageRows, saveSettings, sendText, test } from './support/fixtures.js';
 
 const USAGE = {
   prompt_tokens: 1200,
@@ -36,23 +36,6 @@ async function buckets(page: Page, chart: Locator): Promise<string[]> {
   await page.mouse.move(0, 0);
   return seen;
 }
-
-const setLook = (page: Page, theme: string, locale: string) =>
-  page.evaluate(
-    async ([theme, locale]) => {
-      const k = (
-        window as unknown as {
-          korvane: {
-            useConfigStore: { getState(): { updateConfig(p: object): Promise<void> } };
-            syncI18nFromConfig(l: string): void;
-          };
-        }
-      ).korvane;
-      await k.useConfigStore.getState().updateConfig({ theme, locale });
-      k.syncI18nFromConfig(locale);
-    },
-    [theme, locale] as const,
-  );
 
 test('the usage view shows the totals and hit rate of the turns, bars in the current buckets, and resets', async ({
   app,
@@ -116,11 +99,11 @@ test('the usage view shows the totals and hit rate of the turns, bars in the cur
     ['light', 'en-US'],
     ['dark', 'en-US'],
   ] as const) {
-    await setLook(app, theme, locale);
+    await saveSettings(app, { theme, locale });
     await expect(screen.getByTestId('log-footer')).toContainText(locale === 'zh-CN' ? '天' : 'days');
     await app.screenshot({ path: `test-results/screens/usage-${theme}-${locale}.png` });
   }
-  await setLook(app, 'dark', 'zh-CN');
+  await saveSettings(app, { theme: 'dark', locale: 'zh-CN' });
 
   // Thirty days draw thirty buckets, and the caption names the range.
   await view.getByRole('combobox', { name: '时间范围' }).selectOption('30');
