@@ -1,4 +1,4 @@
-import { expect, messageRows, sendText, test } from './support/fixtures.js';
+import { expect, messageRows, sendText, sendWithImage, test } from './support/fixtures.js';
 
 const ANSWER = [
   '## 排序\n\n',
@@ -74,20 +74,7 @@ test('a widget button sends its text into the conversation and gets answered', a
 
 test('a pasted image is sent and shown in the bubble from the attachment route', async ({ app, mock }) => {
   mock.enqueue({ type: 'text', text: '看到了一张图。' });
-  const box = app.getByPlaceholder(/输入消息|Type a message/);
-  await box.click();
-  await box.evaluate((el) => {
-    // A 2×2 red PNG.
-    const base64 =
-      'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFElEQVR4nGP4z8DAwMDAxMDAwMAAAB0ABP3zDxkAAAAASUVORK5CYII=';
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const data = new DataTransfer();
-    data.items.add(new File([bytes], 'red.png', { type: 'image/png' }));
-    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  });
-  await expect(app.getByTestId('attachment-list').locator('img')).toHaveCount(1);
-  await box.fill('这是什么');
-  await box.press('Enter');
+  await sendWithImage(app, '这是什么');
 
   const bubbleImage = app.locator('[data-role="user"] img');
   await expect(bubbleImage).toHaveAttribute('src', /^\/app-attachment\//);

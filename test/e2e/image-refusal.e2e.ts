@@ -1,6 +1,5 @@
-import type { Page } from '@playwright/test';
 import { startStrictMockLlm, type StrictMockLlm } from '../support/strict-mock-llm.js';
-import { test as base, expect, messageRows, saveSettings } from './support/fixtures.js';
+import { test as base, expect, messageRows, saveSettings, sendWithImage } from './support/fixtures.js';
 
 // A text-only model: the service refuses image parts.
 const test = base.extend<{ strict: StrictMockLlm }>({
@@ -12,22 +11,6 @@ const test = base.extend<{ strict: StrictMockLlm }>({
   },
   mock: async ({ strict }, use) => use(strict),
 });
-
-async function sendWithImage(app: Page, text: string) {
-  const box = app.getByPlaceholder(/输入消息|Type a message/);
-  await box.click();
-  await box.evaluate((el) => {
-    const base64 =
-      'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFElEQVR4nGP4z8DAwMDAxMDAwMAAAB0ABP3zDxkAAAAASUVORK5CYII=';
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const data = new DataTransfer();
-    data.items.add(new File([bytes], 'red.png', { type: 'image/png' }));
-    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  });
-  await expect(app.getByTestId('attachment-list').locator('img')).toHaveCount(1);
-  await box.fill(text);
-  await box.press('Enter');
-}
 
 test('a model that refuses images: the user is told once, the answer comes, the conversation goes on', async ({
   app,

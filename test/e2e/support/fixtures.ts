@@ -57,6 +57,23 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await box.press('Enter');
 }
 
+/** Pastes a 2×2 red PNG into the input area, waits for its preview, and sends it with `text`. */
+export async function sendWithImage(app: Page, text: string): Promise<void> {
+  const box = app.getByPlaceholder(/输入消息|Type a message/);
+  await box.click();
+  await box.evaluate((el) => {
+    const base64 =
+      'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFElEQVR4nGP4z8DAwMDAxMDAwMAAAB0ABP3zDxkAAAAASUVORK5CYII=';
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const data = new DataTransfer();
+    data.items.add(new File([bytes], 'red.png', { type: 'image/png' }));
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await expect(app.getByTestId('attachment-list').locator('img')).toHaveCount(1);
+  await box.fill(text);
+  await box.press('Enter');
+}
+
 /** The rendered message rows of the chat view. */
 export function messageRows(page: Page) {
   return page.locator('[data-testid="chat-viewport"] .message-row');
