@@ -3,20 +3,11 @@
 // phase by phase, the time per trace event, the forced layouts, and the functions with most self time.
 // Run: npx tsx bench/ui-stream-profile.ts [earlier messages, 500 by default]
 import { seedConversation } from '../test/e2e/support/seed.js';
+import type { TraceEvent } from './support/trace.js';
 import { answerChunks, ms, startUiBench } from './ui-support.js';
 
 const DELTAS = 2_000;
 const DELAY_MS = 10;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string; data?: { frames?: { url?: string }[] } };
-}
 
 let id = '';
 const bench = await startUiBench((dir) => {

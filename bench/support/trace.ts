@@ -13,14 +13,14 @@ import type { CDPSession, Page } from '@playwright/test';
 
 export const DELTA_MARK = 'bench:delta';
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
   dur?: number;
   tid: number;
   pid: number;
-  args?: { name?: string; data?: { message?: string } };
+  args?: { name?: string; data?: { message?: string; frames?: { url?: string }[] } };
 }
 
 /**
