@@ -28,7 +28,7 @@ export interface DialogTexts {
   cancel: string;
   save: string;
   open: string;
-  /** The core's own words (the title, the filter names) in the page's language; unchanged by default. */
+  /** The core's own words (titles, filter names, a question) in the page's language; unchanged by default. */
   fromCore?(text: string): string;
 }
 
@@ -224,8 +224,11 @@ export function renderConfirmDialog(
   container: HTMLElement,
   prompt: ConfirmPrompt,
   onAnswer: (confirmed: boolean) => void,
+  texts: DialogTexts = DEFAULT_TEXTS,
 ): { close(): void } {
   const doc = container.ownerDocument;
+  const fromCore = texts.fromCore ?? ((text: string) => text);
+  const title = fromCore(String(prompt.title));
   let done = false;
   const finish = (confirmed: boolean) => {
     if (done) return;
@@ -235,12 +238,12 @@ export function renderConfirmDialog(
   };
   const cancelButton = el(doc, 'button', {
     type: 'button',
-    textContent: '取消',
+    textContent: texts.cancel,
     testId: 'confirm-dialog-cancel',
   });
   const okButton = el(doc, 'button', {
     type: 'button',
-    textContent: String(prompt.confirmLabel),
+    textContent: fromCore(String(prompt.confirmLabel)),
     testId: 'confirm-dialog-confirm',
   });
   cancelButton.addEventListener('click', () => finish(false));
@@ -251,13 +254,13 @@ export function renderConfirmDialog(
     {
       role: 'alertdialog',
       ariaModal: 'true',
-      ariaLabel: String(prompt.title),
+      ariaLabel: title,
       style:
         'background:var(--color-surface,#1f1f23);color:var(--color-text,#eee);padding:16px;border-radius:8px;width:min(440px,90vw);display:flex;flex-direction:column;gap:12px;box-shadow:0 8px 32px #0008;font:14px system-ui,sans-serif',
     },
     [
-      el(doc, 'h2', { textContent: String(prompt.title), style: 'margin:0;font-size:16px' }),
-      el(doc, 'p', { textContent: String(prompt.message), style: 'margin:0;white-space:pre-wrap' }),
+      el(doc, 'h2', { textContent: title, style: 'margin:0;font-size:16px' }),
+      el(doc, 'p', { textContent: fromCore(String(prompt.message)), style: 'margin:0;white-space:pre-wrap' }),
       el(doc, 'div', { style: 'display:flex;justify-content:flex-end;gap:8px' }, [cancelButton, okButton]),
     ],
   );
@@ -295,10 +298,15 @@ export function mountFileDialogs(
   return connection.onPush((channel, payload) => {
     if (!isPrompt(payload)) return;
     if (channel === 'shell:dialog' && payload.kind === 'confirm') {
-      const dialog = renderConfirmDialog(container, payload, (confirmed) => {
-        open.delete(payload.id);
-        connection.send('shell:dialog-result', [payload.id, confirmed ? CONFIRMED : null]);
-      });
+      const dialog = renderConfirmDialog(
+        container,
+        payload,
+        (confirmed) => {
+          open.delete(payload.id);
+          connection.send('shell:dialog-result', [payload.id, confirmed ? CONFIRMED : null]);
+        },
+        texts(),
+      );
       open.set(payload.id, dialog);
     } else if (channel === 'shell:dialog' && payload.kind !== 'confirm') {
       const dialog = renderFileDialog(

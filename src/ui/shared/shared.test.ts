@@ -67,7 +67,8 @@ describe('interface texts', () => {
     const cases: [string, string, string][] = [
       ['导入插件', '导入插件', 'Import plugin'],
       ['插件包 (zip)', '插件包 (zip)', 'Plugin package (zip)'],
-      ['插件不存在：dice', '插件不存在：dice', '插件不存在：dice'],
+      ['插件不存在：dice', '插件不存在：dice', 'Plugin not found: dice'],
+      ['骰子插件：你好', '骰子插件：你好', '骰子插件：你好'],
     ];
     for (const [sent, zh, en] of cases) {
       syncI18nFromConfig('zh-CN');

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { PLUGIN_NOTICE, type PluginNotice } from '../../shared/index.js';
 import { appBridge, useToastStore } from '../conversation/index.js';
-import { useText } from '../shared/index.js';
+import { coreText, useText } from '../shared/index.js';
 
 /**
  * Tells the user about plugins the core had to quarantine: those of this session so far when the
@@ -13,7 +13,7 @@ export function usePluginNotices(): void {
     const show = (n: PluginNotice) =>
       useToastStore
         .getState()
-        .push(t('settings.pluginQuarantined', { id: n.pluginId, reason: n.reason }), 'error');
+        .push(t('settings.pluginQuarantined', { id: n.pluginId, reason: coreText(n.reason) }), 'error');
     let bridge;
     try {
       bridge = appBridge();

@@ -1,6 +1,6 @@
 import { ArrowUp, ChevronDown, FileText, ImagePlus, Square, WifiOff, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { emitShortcut, i18nText, onShortcut, useText } from '../../shared/index.js';
+import { coreText, emitShortcut, i18nText, onShortcut, useText } from '../../shared/index.js';
 import { appBridge } from '../client.js';
 import { useChatStore, useConnectionStore, useConversationStore, useToastStore } from '../stores/index.js';
 import {
@@ -75,7 +75,7 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
     if (accepted.length > 0) setAttachments((l) => [...l, ...accepted]);
     if (texts.length + pdfs.read.length > 0) setTextFiles((l) => [...l, ...texts, ...pdfs.read]);
     reportRejected(rejected);
-    for (const f of pdfs.failed) useToastStore.getState().push(`${f.name}：${f.error}`, 'error');
+    for (const f of pdfs.failed) useToastStore.getState().push(`${f.name}：${coreText(f.error)}`, 'error');
   }, []);
   const dragging = useImageDrop(useCallback((files: File[]) => void addFiles(files), [addFiles]));
 

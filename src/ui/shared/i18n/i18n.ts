@@ -42,15 +42,51 @@ export function i18nText(key: string, values?: Record<string, unknown>): string 
   return i18n.t(key, values ?? {});
 }
 
-/** The key of each text the core sends as is, by its zh-CN wording. */
-const CORE_KEYS = new Map(Object.entries(zhCN.core).map(([key, text]) => [text, `core.${key}`]));
+/** A core text's zh-CN wording turned into a matcher; its placeholders become captured values. */
+interface CorePattern {
+  key: string;
+  names: string[];
+  pattern: RegExp;
+  /** Length of the wording without its placeholders: longer wordings are tried first. */
+  weight: number;
+}
+
+const PLACEHOLDER = /\{\{(\w+)\}\}/g;
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function corePattern(key: string, wording: string): CorePattern {
+  const names: string[] = [];
+  const literals = wording.split(PLACEHOLDER).filter((_, i) => i % 2 === 0);
+  for (const [, name] of wording.matchAll(PLACEHOLDER)) names.push(name!);
+  const source = literals.map(escapeRegExp).join('([\\s\\S]+?)');
+  return { key, names, pattern: new RegExp(`^${source}$`), weight: literals.join('').length };
+}
+
+const CORE_ENTRIES = Object.entries(zhCN.core);
+/** Texts without values, by their wording. */
+const CORE_KEYS = new Map(
+  CORE_ENTRIES.filter(([, text]) => !text.includes('{{')).map(([key, text]) => [text, `core.${key}`]),
+);
+/** Texts with values (a plugin id, a count, an inner error), most specific first. */
+const CORE_PATTERNS = CORE_ENTRIES.filter(([, text]) => text.includes('{{'))
+  .map(([key, text]) => corePattern(`core.${key}`, text))
+  .sort((a, b) => b.weight - a.weight);
 
 /**
- * A text that came from the core, in the active language: the core speaks zh-CN, and the texts it
- * sends for the window to show as they are (a dialog title, a notice) have keys in the tables. Any
- * other text (an error, a plugin's own words) is shown unchanged.
+ * A text that came from the core, in the active language. The core speaks zh-CN; the texts it sends
+ * for the window to show (a dialog title, a notice, a refused operation's error) have entries under
+ * `core` in the tables, and texts with values are matched by their wording around the values. A value
+ * that is itself a core text (an import failure's reason) is shown in the language too. Any other
+ * text (a plugin's or the model's own words) is shown unchanged.
  */
 export function coreText(text: string): string {
   const key = CORE_KEYS.get(text);
-  return key ? i18n.t(key) : text;
+  if (key) return i18n.t(key);
+  for (const entry of CORE_PATTERNS) {
+    const found = entry.pattern.exec(text);
+    if (!found) continue;
+    const values = Object.fromEntries(entry.names.map((name, i) => [name, coreText(found[i + 1]!)]));
+    return i18n.t(entry.key, values);
+  }
+  return text;
 }

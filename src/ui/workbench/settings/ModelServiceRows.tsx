@@ -7,7 +7,7 @@ import {
   type ModelSpecSetting,
 } from '../../../shared/index.js';
 import { appBridge } from '../../conversation/index.js';
-import { useText } from '../../shared/index.js';
+import { coreText, useText } from '../../shared/index.js';
 import { Field, inputClass, outlineButtonClass } from './controls.js';
 
 export const MODEL_OPTIONS_ID = 'settings-model-options';
@@ -103,12 +103,12 @@ export function ModelServiceRows({
       </div>
       {test && test !== 'running' && (
         <p role="status" className={`text-xs ${test.ok ? 'text-emerald-500' : 'text-amber-500'}`}>
-          {test.ok ? t('settings.testOk', { model: test.model }) : test.error}
+          {test.ok ? t('settings.testOk', { model: test.model }) : coreText(test.error)}
         </p>
       )}
       {listNote && (
         <p role="status" className="text-xs text-app-muted">
-          {listNote}
+          {coreText(listNote)}
         </p>
       )}
       <div className="grid grid-cols-2 gap-3">
