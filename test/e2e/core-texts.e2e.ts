@@ -1,0 +1,80 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import yazl from 'yazl';
+import { expect, saveSettings, test } from './support/fixtures.js';
+
+async function writeZip(file: string, files: Record<string, string>): Promise<void> {
+  const zip = new yazl.ZipFile();
+  for (const [name, data] of Object.entries(files)) zip.addBuffer(Buffer.from(data), name);
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const c of zip.outputStream) chunks.push(c as Buffer);
+  writeFileSync(file, Buffer.concat(chunks));
+}
+
+const HAN = /[\u4e00-\u9fff]/;
+
+test('in English the core’s dialogs and errors are English, values and all', async ({ app, core, mock }) => {
+  // The window read the settings before the fixture stored the mock's address.
+  await app.reload();
+  await saveSettings(app, { locale: 'en-US' });
+  await app.getByRole('button', { name: 'Settings' }).click();
+  const screen = app.getByRole('dialog', { name: 'Settings' });
+
+  // A model service that refuses the key: the core's advice, with the service's own words as they came.
+  mock.enqueue({ type: 'http', status: 401, body: { error: { message: '密钥无效' } } });
+  await screen.getByRole('button', { name: 'Test connection' }).click();
+  await expect(
+    screen.getByText(
+      'The model service refused the API key (401): check in Settings that the key is right and may use this model. The service said: 密钥无效',
+    ),
+  ).toBeVisible();
+
+  // A package that would replace the built-in game: the core's question, then its refusal.
+  const builtin = join(core.userDataDir, 'plugins', 'misty_castle.js');
+  const before = readFileSync(builtin, 'utf8');
+  const zip = join(core.userDataDir, 'castle.zip');
+  await writeZip(zip, {
+    'plugin.json': JSON.stringify({
+      id: 'misty_castle',
+      name: 'Castle',
+      version: '9.0.0',
+      entry: 'misty_castle.js',
+    }),
+    'misty_castle.js': 'module.exports = { setup() {} };',
+  });
+  await screen.getByRole('button', { name: 'Import Plugin' }).click();
+  const picker = app.getByRole('dialog', { name: 'Import plugin' });
+  await expect(picker).toContainText('Plugin package (zip)');
+  await picker.getByTestId('file-dialog-path').fill(zip);
+  await picker.getByTestId('file-dialog-confirm').click();
+  const question = app.getByRole('alertdialog', { name: 'Replace plugin' });
+  await expect(question).toContainText(
+    'The installed misty_castle（misty_castle.js） conflicts with the plugin misty_castle v9.0.0 being imported.',
+  );
+  await expect(question.getByRole('button', { name: 'Replace' })).toBeVisible();
+  await app.screenshot({ path: 'test-results/screens/core-texts-replace-en.png' });
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  const refusal = app
+    .getByRole('alert')
+    .filter({
+      hasText:
+        'Import failed: Plugin misty_castle already exists (uninstall the old version before importing)',
+    });
+  await expect(refusal).toBeVisible();
+  expect(await refusal.textContent()).not.toMatch(HAN);
+  await refusal.screenshot({ path: 'test-results/screens/core-texts-refused-en.png' });
+  expect(readFileSync(builtin, 'utf8')).toBe(before);
+
+  // The same refusal in Chinese is worded exactly as the core words it.
+  await app.keyboard.press('Escape');
+  await saveSettings(app, { locale: 'zh-CN' });
+  await app.getByRole('button', { name: '设置' }).click();
+  await app.getByRole('button', { name: '导入插件' }).click();
+  await app.getByTestId('file-dialog-path').fill(zip);
+  await app.getByTestId('file-dialog-confirm').click();
+  await app.getByRole('alertdialog', { name: '替换插件' }).getByRole('button', { name: '取消' }).click();
+  await expect(
+    app.getByRole('alert').filter({ hasText: '导入失败：插件 misty_castle 已存在（请先卸载旧版本再导入）' }),
+  ).toBeVisible();
+});
