@@ -37,7 +37,8 @@ export class HostGoneError extends Error {
 interface PendingCall {
   resolve(value: unknown): void;
   reject(err: Error): void;
-  timer: NodeJS.Timeout;
+  /** Unset while the call waits behind earlier work (see `call`). */
+  timer: NodeJS.Timeout | undefined;
   seq: number;
   key: number;
 }
@@ -134,20 +135,40 @@ export class PluginHostProcess {
    * runs without waiting for anything (`stuckIfLate`) that overruns its bound means the host is stuck
    * in plugin code: it is then treated as frozen at once rather than at the next missed ping.
    */
-  call<T>(call: CoreCall, boundMs: number, key: number, what: string, stuckIfLate = false): Promise<T> {
+  call<T>(
+    call: CoreCall,
+    boundMs: number,
+    key: number,
+    what: string,
+    stuckIfLate = false,
+    queuedBehind?: Promise<unknown>,
+  ): Promise<T> {
     if (!this.alive) return Promise.reject(new HostGoneError(`${what}: the plugin host is not running`));
     const id = this.nextCallId++;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (stuckIfLate) {
-          this.lost('frozen', `${what} did not return within ${boundMs} ms`);
-          return;
-        }
-        this.calls.delete(id);
-        reject(new Error(`插件调用超时：${what} 在 ${boundMs} ms 内没有返回`));
-      }, boundMs);
       const seq = this.send({ t: 'call', id, call }, key);
-      this.calls.set(id, { resolve: resolve as (v: unknown) => void, reject, timer, seq, key });
+      const pending: PendingCall = {
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        timer: undefined,
+        seq,
+        key,
+      };
+      this.calls.set(id, pending);
+      const arm = () => {
+        if (this.calls.get(id) !== pending) return;
+        pending.timer = setTimeout(() => {
+          if (stuckIfLate) {
+            this.lost('frozen', `${what} did not return within ${boundMs} ms`);
+            return;
+          }
+          this.calls.delete(id);
+          reject(new Error(`插件调用超时：${what} 在 ${boundMs} ms 内没有返回`));
+        }, boundMs);
+      };
+      // The host handles calls in order: one queued behind other work is timed from when that is done.
+      if (queuedBehind) void queuedBehind.then(arm, arm);
+      else arm();
     });
   }
 

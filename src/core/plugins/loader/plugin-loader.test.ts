@@ -1,4 +1,4 @@
-import { existsSync, unlinkSync } from 'node:fs';
+import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withExecutionContext } from '../../runtime/index.js';
 import { createPluginFixture, type PluginFixture } from '../../../../test/support/plugin-fixture.js';
@@ -112,6 +112,29 @@ describe('loading', () => {
       expect(called).toEqual({ ok: true, result: 'hi' });
     },
   );
+
+  it('loads a whole folder in its listing order: a clash goes to the later plugin, a failure stays its own', async () => {
+    const room = `api.registerContext({ contextId: 'room', description: 'r' });`;
+    const ids = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7'];
+    for (const id of ids)
+      f.write(
+        `${id}.js`,
+        id === 'p3' ? `module.exports = { setup( {} };` : plugin(id, `${room} ${tool(`${id}_t`)}`),
+      );
+    await f.loader.scan(f.pluginsDir);
+
+    // Loaded one by one, the plugins would take effect in the folder's listing order.
+    const listed = readdirSync(f.pluginsDir).map((n) => n.replace(/\.js$/, ''));
+    const good = listed.filter((id) => id !== 'p3');
+    expect(f.logs('loader.load').map((e) => e.message)).toEqual(good.map((id) => `loaded: ${id} v1.0.0`));
+    expect(f.tools.listAll().filter((n) => /^p\d_t$/.test(n))).toEqual(good.map((id) => `${id}_t`));
+    expect(good.map((id) => f.loader.getLoadedInfo(id)?.contexts)).toEqual(
+      good.map((_, i) => (i === 0 ? ['room'] : [])),
+    );
+    expect(f.logs('loader.import').map((e) => e.message)).toEqual([
+      expect.stringMatching(/p3\.js: SyntaxError/),
+    ]);
+  });
 
   it('checks what a tool returns: non-JSON results, wrong shapes, throws and endless loops fail the call only', async () => {
     const entry = f.write(

@@ -42,6 +42,11 @@ const SYNC_GRACE_MS = 1000;
 /** Restarts of the host in a row, each within a minute of the last, after which it stays down. */
 const MAX_QUICK_RESTARTS = 5;
 const MAIN_CONTEXT = 'main';
+/**
+ * Plugins a scan has in the host at once. A few hide the round trips; more would only queue behind
+ * each other, and a ping waits behind every load already queued.
+ */
+const SCAN_AHEAD = 4;
 
 export const DEFAULT_HOST_TUNING: HostTuning = {
   pingMs: 250,
@@ -217,6 +222,9 @@ export class PluginLoader {
     await this.ensureHost().catch((err: unknown) =>
       this.log('error', 'plugin-host.start', `the plugin host did not start: ${errorMessage(err)}`, 'error'),
     );
+    // Watching starts with the scan rather than after it: its own first pass over the folder overlaps
+    // the loads, and a file saved while they run is not missed.
+    const watching = this.startWatching();
     const scan = this.track(this.scan(this.pluginsDir));
     const waited = await Promise.race([
       scan.then(() => true),
@@ -229,7 +237,7 @@ export class PluginLoader {
         `plugins still loading after ${this.tuning.startupWaitMs} ms; start-up goes on`,
       );
     }
-    await this.startWatching();
+    await watching;
     this.log('info', 'loader.start', `watching: ${this.pluginsDir}, loaded: ${this.loaded.size}`);
   }
 
@@ -292,13 +300,34 @@ export class PluginLoader {
     return this.pluginsDir;
   }
 
+  /**
+   * Loads every plugin in `dir`. The host evaluates them one after another, but a few are sent ahead
+   * so the round trips of one overlap the work on the next; each still takes effect (registrations,
+   * log lines, events) in folder order, exactly as if they had loaded one by one, and fails alone.
+   */
   async scan(dir: string): Promise<void> {
+    let previous: Promise<unknown> = Promise.resolve();
+    const window: Promise<unknown>[] = [];
+    for (const entry of this.pluginEntries(dir)) {
+      if (window.length >= SCAN_AHEAD) await window.shift();
+      const resolved = path.resolve(entry);
+      if (this.loaded.has(resolved)) continue;
+      const load = this.startLoad(resolved, undefined, previous).catch(() => undefined);
+      previous = load;
+      window.push(load);
+    }
+    await Promise.all(window);
+  }
+
+  /** The entries of the plugins in `dir`: flat `.js` files and folders with a manifest, in folder order. */
+  private pluginEntries(dir: string): string[] {
     let entries;
     try {
       entries = readdirSync(dir, { withFileTypes: true });
     } catch {
-      return;
+      return [];
     }
+    const found: string[] = [];
     for (const e of entries) {
       try {
         if (e.isDirectory() && !isImportTemp(e.name)) {
@@ -307,14 +336,15 @@ export class PluginLoader {
           if (!existsSync(manifestPath)) continue;
           const manifest = readManifestFile(manifestPath);
           const entry = manifest && path.resolve(folder, manifestEntry(manifest));
-          if (entry && isInside(folder, entry)) await this.loadPlugin(entry);
+          if (entry && isInside(folder, entry)) found.push(entry);
         } else if (e.isFile() && e.name.endsWith('.js')) {
-          await this.loadPlugin(path.join(dir, e.name));
+          found.push(path.join(dir, e.name));
         }
       } catch {
         // one broken plugin never stops the scan
       }
     }
+    return found;
   }
 
   /** Loads an entry in the plugin host and runs its `setup`; resolves once the host has answered. */
@@ -330,10 +360,15 @@ export class PluginLoader {
     return this.startLoad(entry, this.loaded.get(entry));
   }
 
-  private startLoad(entry: string, replaces: LoadedPlugin | undefined): Promise<LoadResult> {
+  /** `after`: a load sent ahead of its turn; it takes effect once `after` has settled. */
+  private startLoad(
+    entry: string,
+    replaces: LoadedPlugin | undefined,
+    after?: Promise<unknown>,
+  ): Promise<LoadResult> {
     const running = this.loading.get(entry);
     if (running) return running.then(() => (replaces ? this.reloadPlugin(entry) : this.loadPlugin(entry)));
-    const load = this.loadNow(entry, replaces).finally(() => this.loading.delete(entry));
+    const load = this.loadNow(entry, replaces, after).finally(() => this.loading.delete(entry));
     this.loading.set(entry, load);
     return load;
   }
@@ -343,9 +378,14 @@ export class PluginLoader {
     return this.track(this.loadPlugin(entryPath));
   }
 
-  private async loadNow(entry: string, replaces: LoadedPlugin | undefined): Promise<LoadResult> {
+  private async loadNow(
+    entry: string,
+    replaces: LoadedPlugin | undefined,
+    after?: Promise<unknown>,
+  ): Promise<LoadResult> {
     const reason = this.quarantine.quarantined(entry);
     if (reason !== null) {
+      await after;
       if (replaces) this.unloadPlugin(entry);
       const error = `插件已被隔离，不再装载（修改它的文件后会重新装载）：${reason}`;
       this.log('warn', 'loader.quarantine', `skipped ${entry}: ${error}`);
@@ -374,7 +414,9 @@ export class PluginLoader {
         },
         'sync',
         `装载 ${path.relative(this.pluginsDir, entry) || entry}`,
+        after,
       );
+      await after;
       if (!reply.ok) {
         if (replaces) this.retire(entry, replaces);
         this.dropLoad(loadId);
@@ -397,6 +439,7 @@ export class PluginLoader {
       this.emit({ type: 'loaded', entry, pluginId: reply.pluginId });
       return { ok: true };
     } catch (err) {
+      await after;
       if (replaces) this.retire(entry, replaces);
       this.dropLoad(loadId);
       const error = errorMessage(err);
@@ -678,7 +721,10 @@ export class PluginLoader {
     const failed = (err: unknown) =>
       this.log('warn', 'loader.watch', `failed to watch ${dir}: ${errorMessage(err)}`);
     try {
-      this.watcher = await watchPluginsFolder(dir, (file) => this.onWatchedChange(file), failed);
+      const watcher = await watchPluginsFolder(dir, (file) => this.onWatchedChange(file), failed);
+      // Stopped while the watcher was opening: nothing may keep watching for a loader that is gone.
+      if (this.stopped) await watcher.close();
+      else this.watcher = watcher;
     } catch (err) {
       failed(err);
     }
@@ -713,12 +759,16 @@ export class PluginLoader {
     return this.hostStarting;
   }
 
-  /** Calls into the host for a load; `sync` calls get the script bound plus a grace. */
+  /**
+   * Calls into the host for a load; `sync` calls get the script bound plus a grace. A call sent while
+   * the host still works on `queuedBehind` is timed from when that has settled.
+   */
   private async callHost<T>(
     loadId: number,
     call: CoreCall,
     bound: 'sync' | { ms: number },
     what: string,
+    queuedBehind?: Promise<unknown>,
   ): Promise<T> {
     const host = await this.ensureHost();
     const ms = bound === 'sync' ? this.scriptTimeoutMs + SYNC_GRACE_MS : bound.ms;
@@ -726,7 +776,7 @@ export class PluginLoader {
       entry: this.loads.get(loadId)?.entry,
       pluginId: this.loads.get(loadId)?.pluginId,
     });
-    return host.call<T>(call, ms, loadId, what, bound === 'sync');
+    return host.call<T>(call, ms, loadId, what, bound === 'sync', queuedBehind);
   }
 
   private hostCallFor(loadId: number): HostCall {
