@@ -35,7 +35,12 @@ describe('createSecretStore', () => {
   it('takes the OS store when it answers, otherwise the file and says why once', () => {
     const reasons: string[] = [];
     const store = createSecretStore(tempDir(), { onFallback: (why) => reasons.push(why) });
-    expect(reasons).toHaveLength(store.kind === 'os' ? 0 : 1);
+    const kind = store.kind;
+    expect(reasons).toHaveLength(kind === 'os' ? 0 : 1);
+    store.set('k', 'v');
+    expect(store.get('k')).toBe('v');
+    store.set('k', null);
+    expect(reasons).toHaveLength(kind === 'os' ? 0 : 1);
     const file = createSecretStore(tempDir(), { preferFile: true });
     expect(file.kind).toBe('file');
     file.set('k', 'v');

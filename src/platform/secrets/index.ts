@@ -1,5 +1,7 @@
 import { FileSecretStore } from './file-secret-store.js';
-import { OsSecretStore } from './os-secret-store.js';
+import { KeyringProbe } from './keyring-probe.js';
+import { KEYRING_SERVICE, OsSecretStore } from './os-secret-store.js';
+import { ProbedSecretStore } from './probed-secret-store.js';
 import type { SecretStore } from './secret-store.js';
 
 export type { SecretStore, SecretStoreKind } from './secret-store.js';
@@ -16,15 +18,19 @@ export interface CreateSecretStoreOptions {
   preferFile?: boolean;
 }
 
-/** The OS credential store where it answers, otherwise the encrypted file in the user-data folder. */
+/**
+ * The OS credential store where it answers, otherwise the encrypted file in the user-data folder. The
+ * OS store is probed on a worker thread, so the start-up goes on meanwhile.
+ */
 export function createSecretStore(userDataDir: string, options: CreateSecretStoreOptions = {}): SecretStore {
-  if (!options.preferFile) {
-    const os = new OsSecretStore();
-    const failure = os.probe();
-    if (failure === null) return os;
-    options.onFallback?.(failure);
-  } else {
+  const file = () => new FileSecretStore(userDataDir, options.onUnreadable);
+  if (options.preferFile) {
     options.onFallback?.('the OS credential store was not tried');
+    return file();
   }
-  return new FileSecretStore(userDataDir, options.onUnreadable);
+  return new ProbedSecretStore(
+    new KeyringProbe(KEYRING_SERVICE),
+    { os: () => new OsSecretStore(), file },
+    options.onFallback,
+  );
 }
