@@ -3,7 +3,7 @@
 // (the repository root, the resources folder, a sibling module it forks) hold in both trees.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
@@ -17,6 +17,11 @@ function files(dir) {
     .filter((e) => e.isFile())
     .map((e) => join(relative(root, e.parentPath ?? e.path), e.name));
 }
+
+/** The core's entry as one CommonJS file; build/app/main.js runs it. */
+const MAIN_BUNDLE = 'build/app/main.bundle.cjs';
+/** What the bundle calls its own URL (it has no `import.meta`); src/app/code-cache.ts passes it. */
+const BUNDLE_URL_NAME = '__korvaneBundleUrl';
 
 const isCoreSource = (f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && !f.startsWith(join('src', 'ui'));
 
@@ -78,24 +83,44 @@ export const steps = {
         outbase: at('src'),
       });
       // The entry again, as one file with its dependencies: resolving and loading several hundred
-      // module files was most of the start-up time. The plugin host, which the core forks and waits
-      // for at start-up, likewise.
-      for (const entry of ['app/main', 'core/plugins/host/host-main'])
-        await build({
-          ...common,
-          entryPoints: [at(`src/${entry}.ts`)],
-          outfile: at(`build/${entry}.js`),
-          bundle: true,
-          allowOverwrite: true,
-          external: NATIVE_OR_OPTIONAL,
-          plugins: [ownModuleUrls(dirname(at(`build/${entry}.js`)))],
-          minifyWhitespace: true,
-          minifySyntax: true,
-          // Bundled CommonJS packages still call require() for Node's built-ins.
-          banner: {
-            js: "import { createRequire as __korvaneRequire } from 'node:module'; const require = __korvaneRequire(import.meta.url);",
-          },
-        });
+      // module files was most of the start-up time. It is CommonJS, so that build/app/main.js can
+      // run it with V8's code cache (see src/app/code-cache.ts); the three packages it imports
+      // lazily are required instead.
+      const bundled = {
+        ...common,
+        bundle: true,
+        allowOverwrite: true,
+        external: NATIVE_OR_OPTIONAL,
+        minifyWhitespace: true,
+        minifySyntax: true,
+      };
+      await build({
+        ...bundled,
+        entryPoints: [at('src/app/main.ts')],
+        outfile: at(MAIN_BUNDLE),
+        format: 'cjs',
+        supported: { 'dynamic-import': false },
+        define: { 'import.meta.url': BUNDLE_URL_NAME },
+        plugins: [ownModuleUrls(dirname(at(MAIN_BUNDLE)))],
+      });
+      writeFileSync(
+        at('build/app/main.js'),
+        "import { fileURLToPath } from 'node:url';\n" +
+          "import { runCachedBundle } from './code-cache.js';\n\n" +
+          `runCachedBundle(fileURLToPath(new URL('./${basename(MAIN_BUNDLE)}', import.meta.url)));\n`,
+      );
+      // The plugin host, which the core forks and waits for at start-up, likewise (as a module).
+      const host = 'build/core/plugins/host/host-main.js';
+      await build({
+        ...bundled,
+        entryPoints: [at('src/core/plugins/host/host-main.ts')],
+        outfile: at(host),
+        plugins: [ownModuleUrls(dirname(at(host)))],
+        // Bundled CommonJS packages still call require() for Node's built-ins.
+        banner: {
+          js: "import { createRequire as __korvaneRequire } from 'node:module'; const require = __korvaneRequire(import.meta.url);",
+        },
+      });
     },
   },
   ui: {
