@@ -126,6 +126,7 @@ for (const [label, q] of [
   ['limit 500', { limit: 500 }],
   ['limit 500, one conversation', { limit: 500, conversationId: conversations[3] }],
   ['limit 500, level error', { limit: 500, level: 'error' as const }],
+  ['of one run logged in this session', { runId: 'live_50' }],
 ] as const) {
   const ms = await time(q);
   console.log(

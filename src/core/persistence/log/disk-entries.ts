@@ -1,42 +1,9 @@
 import type { LogEntry, LogQuery } from '../../../shared/index.js';
+import { Column } from './column.js';
 import { isSet, levelList } from './filter.js';
 
 const NONE = -1; // column value of a null or absent field
 const UNKNOWN = -2; // a queried text no loaded entry carries: matches no column value
-const LIVE_CHUNK_BYTES = 256 * 1024;
-
-/** Growable typed column. */
-class Column<T extends Int32Array | Float64Array | Uint32Array | Uint8Array> {
-  length = 0;
-  constructor(
-    public data: T,
-    private readonly make: (size: number) => T,
-  ) {}
-  push(value: number): void {
-    if (this.length === this.data.length) {
-      const bigger = this.make(Math.max(1024, this.data.length * 2));
-      bigger.set(this.data);
-      this.data = bigger;
-    }
-    this.data[this.length++] = value;
-  }
-  /** Makes room for `extra` more values at once, so loading never copies a column while it grows. */
-  reserve(extra: number): void {
-    if (this.length + extra <= this.data.length) return;
-    const bigger = this.make(this.length + extra);
-    bigger.set(this.data.subarray(0, this.length));
-    this.data = bigger;
-  }
-  reset(): void {
-    this.data = this.make(0);
-    this.length = 0;
-  }
-  /** Releases the slack left by growing (a copy, so only when the slack is worth it). */
-  trim(): void {
-    if (this.data.length - this.length <= this.length / 8) return;
-    this.data = this.data.slice(0, this.length) as T;
-  }
-}
 
 const int32 = () => new Column(new Int32Array(0), (n) => new Int32Array(n));
 
@@ -61,9 +28,6 @@ interface CompiledQuery {
 export class DiskEntries {
   private buffers: Buffer[] = [];
   private readonly file = new Column(new Uint32Array(0), (n) => new Uint32Array(n));
-  /** The text chunk `addEntry` writes into, and how much of it is used. */
-  private chunk: Buffer | null = null;
-  private chunkUsed = 0;
   private readonly start = new Column(new Uint32Array(0), (n) => new Uint32Array(n));
   private readonly end = new Column(new Uint32Array(0), (n) => new Uint32Array(n));
   private readonly ts = new Column(new Float64Array(0), (n) => new Float64Array(n));
@@ -118,22 +82,6 @@ export class DiskEntries {
       runId: typeof entry.runId === 'string' ? entry.runId : null,
       parentRunId: typeof entry.parentRunId === 'string' ? entry.parentRunId : null,
     };
-  }
-
-  /**
-   * Adds an entry written in this process: its line goes into the current text chunk (a new one when
-   * it is full), so a long session holds its lines as bytes rather than as objects.
-   */
-  addEntry(entry: LogEntry, line: string): void {
-    const bytes = Buffer.byteLength(line);
-    if (!this.chunk || this.chunkUsed + bytes > this.chunk.length) {
-      this.chunk = Buffer.allocUnsafeSlow(Math.max(LIVE_CHUNK_BYTES, bytes));
-      this.chunkUsed = 0;
-      this.buffers.push(this.chunk);
-    }
-    const from = this.chunkUsed;
-    this.chunkUsed += this.chunk.write(line, from);
-    this.push(this.buffers.length - 1, from, this.chunkUsed, entry);
   }
 
   private push(
@@ -234,8 +182,6 @@ export class DiskEntries {
 
   clear(): void {
     this.buffers = [];
-    this.chunk = null;
-    this.chunkUsed = 0;
     for (const column of [this.file, this.start, this.end, this.ts, this.level, this.source, this.name])
       column.reset();
     for (const column of [this.runId, this.parentRunId, this.conversationId, this.nextInRun]) column.reset();

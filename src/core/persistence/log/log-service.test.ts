@@ -6,6 +6,7 @@ import type { LogEntry, LogQuery } from '../../../shared/index.js';
 import { logEntry } from '../../../../test/support/log-entry.js';
 import { applyFilter } from './filter.js';
 import { LogService } from './log-service.js';
+import { MAX_FILE_BYTES, MAX_FILES } from './rotating-file-writer.js';
 import { uniqueRunId } from './run-id.js';
 
 const services: LogService[] = [];
@@ -225,6 +226,77 @@ describe('LogService start-up load', () => {
     expect((await service.queryAll({})).map((e) => e.runId)).toEqual(['new', 'old']);
     const restarted = serviceIn(dir).service;
     expect((await restarted.queryAll({})).map((e) => e.runId)).toEqual(['new', 'old']);
+  });
+});
+
+describe('LogService run index over the files', () => {
+  /** Makes the current file as big as the rotation limit (sparse), keeping its lines where they are. */
+  const fill = (file: string) => fs.truncateSync(file, MAX_FILE_BYTES);
+  const messages = async (service: LogService, runId: string) =>
+    (await service.queryAll({ runId })).map((e) => e.message).reverse();
+
+  it('reads a run back from wherever rotation moved its lines, and forgets what rotated away', async () => {
+    const { service, file } = serviceIn();
+    service.log('info', null, { runId: 'r', message: '第一' });
+    service.log('info', null, { runId: 'other', message: 'x' });
+    await service.writer.flush();
+    fill(file);
+    await service.writer.rotateIfNeeded();
+    service.log('info', null, { runId: 'r', message: '第二' });
+    // Not yet on disk when asked for: the query waits for it.
+    expect(await messages(service, 'r')).toEqual(['第一', '第二']);
+    fill(file);
+    await service.writer.rotateIfNeeded();
+    service.log('info', null, { runId: 'r', message: '第三' });
+    expect(await messages(service, 'r')).toEqual(['第一', '第二', '第三']);
+    expect((await service.getChain('other')).map((e) => e.message)).toEqual(['x']);
+
+    for (let i = 0; i < MAX_FILES - 1; i++) {
+      service.log('info', null, { runId: 'filler' });
+      await service.writer.flush();
+      fill(file);
+      await service.writer.rotateIfNeeded();
+    }
+    // The oldest file was overwritten by the last rotation.
+    expect(await messages(service, 'r')).toEqual(['第二', '第三']);
+  });
+
+  it('keeps lines whose write failed in memory, and finds them', async () => {
+    const { service, file } = serviceIn();
+    service.log('info', null, { runId: 'r', message: 'written' });
+    await service.writer.flush();
+    fs.rmSync(file);
+    fs.mkdirSync(file); // every write fails from now on
+    service.log('info', null, { runId: 'r', message: 'failed' });
+    expect(await messages(service, 'r')).toEqual(['failed']);
+    fs.rmdirSync(file);
+    service.log('info', null, { runId: 'r', message: 'again' });
+    expect(await messages(service, 'r')).toEqual(['failed', 'again']);
+  });
+
+  it('ends a line torn by a crash before appending, so the next line stays whole', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'app.trace.log');
+    fs.writeFileSync(file, JSON.stringify(entry({ ts: 1, runId: 'old' })) + '\n{"ts":2,"lev');
+    const { service } = serviceIn(dir);
+    await service.whenReady();
+    service.log('info', null, { runId: 'new', message: '新' });
+    expect(await messages(service, 'new')).toEqual(['新']);
+    expect(fs.readFileSync(file, 'utf8').split('\n').slice(1, 3)).toEqual([
+      '{"ts":2,"lev',
+      expect.stringContaining('"runId":"new"'),
+    ]);
+    const restarted = serviceIn(dir).service;
+    expect((await restarted.queryAll({})).map((e) => e.runId)).toEqual(['new', 'old']);
+  });
+
+  it('forgets lines logged before a clear, even those still being written', async () => {
+    const { service } = serviceIn();
+    service.log('info', null, { runId: 'r', message: 'before' });
+    const cleared = service.clear();
+    service.log('info', null, { runId: 'r', message: 'after' });
+    await cleared;
+    expect(await messages(service, 'r')).toEqual(['after']);
   });
 });
 

@@ -9,6 +9,7 @@ import {
 } from '../../../shared/index.js';
 import { uniqueRunId } from './run-id.js';
 import { DiskEntries } from './disk-entries.js';
+import { LiveLines } from './live-lines.js';
 import { byTsDesc, entryMatches, isSet, page, positive } from './filter.js';
 import { RingBuffer } from './ring-buffer.js';
 import { RotatingFileWriter } from './rotating-file-writer.js';
@@ -48,11 +49,8 @@ export class LogService {
   readonly writer: RotatingFileWriter;
   private readonly ring = new RingBuffer();
   private readonly disk = new DiskEntries();
-  /**
-   * Entries appended in this process, found by run id (the loaded ones are in `disk`). Held as their
-   * lines, compactly: one object per entry grew the heap by about a kilobyte per turn.
-   */
-  private readonly live = new DiskEntries();
+  /** Entries appended in this process, found by run id (the loaded ones are in `disk`). */
+  private readonly live = new LiveLines();
   private readonly parentMap = new Map<string, Set<string>>();
   private ready = false;
   /** Bumped by `clear`, so a load still running cannot refill what was just emptied. */
@@ -63,6 +61,7 @@ export class LogService {
     this.writer = new RotatingFileWriter(join(userDataDir, LOG_FILE_NAME), {
       intervalMs: options.rotationIntervalMs,
     });
+    this.writer.onPlaced = (first, lines, placement) => this.live.placed(first, lines, placement);
     this.loading = this.loadDiskEntriesAsync();
   }
 
@@ -115,8 +114,7 @@ export class LogService {
     try {
       const line = serialize(entry);
       this.ring.push(line.entry);
-      this.writer.append(line.text);
-      this.index(line.entry, line.text);
+      this.index(line.entry, this.writer.append(line.text));
     } catch {
       // Logging never fails its caller.
     }
@@ -138,9 +136,7 @@ export class LogService {
     q = q ?? {};
     if (isSet(q.runId)) {
       return page(
-        this.runEntries(q.runId)
-          .filter((entry) => entryMatches(entry, q, true))
-          .sort(byTsDesc),
+        (await this.runEntries(q.runId)).filter((entry) => entryMatches(entry, q, true)).sort(byTsDesc),
         q,
       );
     }
@@ -188,7 +184,7 @@ export class LogService {
       const id = queue.shift() as string;
       if (visited.has(id)) continue;
       visited.add(id);
-      const entries = this.runEntries(id);
+      const entries = await this.runEntries(id);
       if (entries.length > 0) {
         result.push(...entries);
         for (const child of this.parentMap.get(id) ?? []) if (!visited.has(child)) queue.push(child);
@@ -206,7 +202,7 @@ export class LogService {
     this.generation += 1;
     this.ring.clear();
     this.disk.clear();
-    this.live.clear();
+    this.live.clear(this.writer.nextSeq);
     this.parentMap.clear();
     await this.writer.clearAll();
   }
@@ -247,13 +243,23 @@ export class LogService {
     }
   }
 
-  private runEntries(runId: string): LogEntry[] {
+  private async runEntries(runId: string): Promise<LogEntry[]> {
     const loaded = this.disk.runEntries(runId).map((i) => this.disk.get(i));
-    return loaded.concat(this.live.runEntries(runId).map((i) => this.live.get(i)));
+    const lines = await this.live.linesOf(runId, (spans) => this.writer.readBack(spans));
+    for (const line of lines) {
+      try {
+        const entry = JSON.parse(line) as LogEntry;
+        // A file changed behind our back can hold something else at that place.
+        if (entry?.runId === runId) loaded.push(entry);
+      } catch {
+        // Likewise: that line is lost, the others stay.
+      }
+    }
+    return loaded;
   }
 
-  private index(entry: LogEntry, line: string): void {
-    this.live.addEntry(entry, line);
+  private index(entry: LogEntry, seq: number): void {
+    this.live.add(seq, entry.runId);
     if (isSet(entry.parentRunId)) this.addChild(entry.parentRunId, entry.runId);
   }
 
