@@ -35,7 +35,8 @@ export interface AgentFixture extends RuntimeServices {
   conversationId: string;
   /** Log entries with this name, oldest first. */
   logs(name: string): ReturnType<LogService['query']>;
-  close(): void;
+  /** Removes the folder once the log has written what it was given: a write in flight would recreate it. */
+  close(): Promise<void>;
 }
 
 export function createAgentFixture(options: { builtinTools?: boolean } = {}): AgentFixture {
@@ -66,8 +67,9 @@ export function createAgentFixture(options: { builtinTools?: boolean } = {}): Ag
       ),
     conversationId: conversations.create().id,
     logs: (name) => logService.query({ name, limit: 10_000 }).reverse(),
-    close() {
+    async close() {
       logService.stop();
+      await logService.writer.flush();
       database.close();
       rmSync(dir, { recursive: true, force: true });
     },

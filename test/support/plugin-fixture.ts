@@ -101,7 +101,11 @@ export function createPluginFixture(options: { scriptTimeoutMs?: number } = {}) 
     logs: (name: string) => log.query({ name, limit: 10_000 }).reverse(),
     async close() {
       await loader.stop();
+      // A reload a late watcher event started, and the log lines still on their way to disk, would
+      // write into the folder while it is removed (ENOTEMPTY) or recreate it afterwards.
+      await loader.settled();
       log.stop();
+      await log.writer.flush();
       database.close();
       rmSync(dir, { recursive: true, force: true });
     },

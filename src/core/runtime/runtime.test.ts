@@ -93,9 +93,9 @@ beforeEach(() => {
   events = [];
   build();
 });
-afterEach(() => {
+afterEach(async () => {
   for (const rt of manager.list()) rt.destroy();
-  fx.close();
+  await fx.close();
 });
 
 describe('text turn', () => {
