@@ -77,6 +77,11 @@ describe('texts the core sends for the window to show', () => {
     ],
     ['the shorter of two wordings', '第 3 个对话的格式不正确', 'Conversation 3 is malformed'],
     [
+      'a quarantine notice’s reason, as the quarantine file keeps it',
+      '它使插件宿主停止响应（死循环？）',
+      'It made the plugin host stop answering (an endless loop?)',
+    ],
+    [
       'a refused key with the service’s own words',
       failureOf(new APIError(401, { message: '密钥无效 bad key' }, undefined, new Headers())),
       'The model service refused the API key (401): check in Settings that the key is right and may use this model. The service said: 密钥无效 bad key',
