@@ -1,9 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { cacheFileOf } from './code-cache.js';
 
 let dir: string;
 let bundle: string;
@@ -28,11 +27,11 @@ interface Run {
   saved: boolean | null;
   seen: { version: string; url: string; sep: string };
 }
-const run = (save?: 'save'): Run =>
+const run = (save?: 'save', flags: string[] = []): Run =>
   JSON.parse(
     execFileSync(
       process.execPath,
-      ['--import', 'tsx', 'test/support/run-bundle.ts', bundle, ...(save ? [save] : [])],
+      [...flags, '--import', 'tsx', 'test/support/run-bundle.ts', bundle, ...(save ? [save] : [])],
       { encoding: 'utf8' },
     ),
   ) as Run;
@@ -50,19 +49,33 @@ it('compiles from the cache it saved, and ignores it once the bundle is rebuilt'
   expect(run()).toMatchObject({ fromCache: true, seen: { version: 'v2' } });
 });
 
+it('keeps a cache for each set of Node flags, so runs with different flags do not undo each other', () => {
+  write('v1');
+  const small = ['--max-semi-space-size=4'];
+  expect(run('save')).toMatchObject({ fromCache: false, saved: true });
+  expect(run('save', small)).toMatchObject({ fromCache: false, saved: true });
+  expect(run()).toMatchObject({ fromCache: true });
+  expect(run(undefined, small)).toMatchObject({ fromCache: true });
+});
+
 it('runs the bundle past a cache file that is cut short, damaged or cannot be written', () => {
   write('v1');
   run('save');
-  const saved = readFileSync(cacheFileOf(bundle));
+  // The one cache file there is: the child's flags name it.
+  const cacheFile = path.join(
+    dir,
+    readdirSync(dir).find((name) => name.endsWith('.v8-cache'))!,
+  );
+  const saved = readFileSync(cacheFile);
   for (const damaged of [
     saved.subarray(0, 40),
     Buffer.concat([saved.subarray(0, 32), Buffer.alloc(saved.length - 32, 7)]),
   ]) {
-    writeFileSync(cacheFileOf(bundle), damaged);
+    writeFileSync(cacheFile, damaged);
     expect(run()).toMatchObject({ fromCache: false, seen: { version: 'v1' } });
   }
   // Where the cache cannot be written (here a folder stands in its place), the bundle still runs.
-  rmSync(cacheFileOf(bundle));
-  mkdirSync(cacheFileOf(bundle));
+  rmSync(cacheFile);
+  mkdirSync(cacheFile);
   expect(run('save')).toMatchObject({ fromCache: false, saved: false, seen: { version: 'v1' } });
 });

@@ -1,9 +1,9 @@
 // The compiled core's entry runs its bundle through here, with V8's code cache kept beside the bundle:
 // compiling the bundle's code was a large part of every start.
 import { createHash } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 
@@ -13,8 +13,20 @@ export const SAVE_AFTER_MS = 3_000;
 export const BUNDLE_URL_NAME = '__korvaneBundleUrl';
 
 const KEY_BYTES = 32;
+/** Caches of other Node flags kept beside the current one (each run with its own flags uses its own). */
+const KEPT_CACHES = 4;
 
-export const cacheFileOf = (bundlePath: string) => `${bundlePath}.v8-cache`;
+/**
+ * The cache file for this process. V8 refuses code cached under other flags (`npm start` runs the
+ * core with other flags than a plain `node`), so each Node version and set of flags has its own.
+ */
+export function cacheFileOf(bundlePath: string): string {
+  const flavour = createHash('sha256')
+    .update(JSON.stringify([process.version, process.arch, process.execArgv, process.env.NODE_OPTIONS ?? '']))
+    .digest('hex')
+    .slice(0, 12);
+  return `${bundlePath}.${flavour}.v8-cache`;
+}
 
 export interface LoadedBundle {
   /** Whether V8 took its code from the cache. */
@@ -76,7 +88,6 @@ function writeCache(cacheFile: string, key: Buffer, script: vm.Script): boolean 
   try {
     writeFileSync(tmp, Buffer.concat([key, script.createCachedData()]));
     renameSync(tmp, cacheFile);
-    return true;
   } catch {
     // A read-only install just starts without a cache.
     try {
@@ -85,5 +96,22 @@ function writeCache(cacheFile: string, key: Buffer, script: vm.Script): boolean 
       // nothing was written
     }
     return false;
+  }
+  dropOldCaches(cacheFile);
+  return true;
+}
+
+/** Removes all but the newest few caches of the bundle, so old flags and versions do not pile up. */
+function dropOldCaches(cacheFile: string): void {
+  const dir = dirname(cacheFile);
+  const prefix = basename(cacheFile).replace(/\.[0-9a-f]+\.v8-cache$/, '.');
+  try {
+    const caches = readdirSync(dir)
+      .filter((name) => name.startsWith(prefix) && name.endsWith('.v8-cache'))
+      .map((name) => ({ file: join(dir, name), at: statSync(join(dir, name)).mtimeMs }))
+      .sort((a, b) => b.at - a.at);
+    for (const old of caches.slice(KEPT_CACHES)) rmSync(old.file, { force: true });
+  } catch {
+    // another start is tidying up at the same time
   }
 }
