@@ -4,7 +4,10 @@ import { Ajv, type ValidateFunction } from 'ajv';
 // and report every violation, not just the first.
 const silent = { log() {}, warn() {}, error() {} };
 // addUsedSchema off: two plugin schemas with the same $id must not collide in the shared instance.
-const ajv = new Ajv({ allErrors: true, strict: false, logger: silent, addUsedSchema: false });
+// Made at the first tool call rather than at start-up, which it slowed by several milliseconds.
+let ajv: Ajv | undefined;
+const instance = () =>
+  (ajv ??= new Ajv({ allErrors: true, strict: false, logger: silent, addUsedSchema: false }));
 
 // Definitions are long-lived objects, so compiled validators are kept per schema object.
 const compiled = new WeakMap<object, ValidateFunction | null>();
@@ -13,7 +16,7 @@ function compile(schema: object): ValidateFunction | null {
   if (compiled.has(schema)) return compiled.get(schema)!;
   let fn: ValidateFunction | null;
   try {
-    fn = ajv.compile(schema);
+    fn = instance().compile(schema);
   } catch {
     fn = null; // a schema that cannot be compiled disables validation
   }
