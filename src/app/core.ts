@@ -110,8 +110,14 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
     purgeTimer.unref();
 
     const { flows, plugins } = services;
-    const giveFlowHostModel = () =>
-      flows.setLlmProvider(new LlmProvider(llmConfigFrom(config.get()), { usage, quirks: base.llmQuirks }));
+    // The client is made from the settings at the flow host's first model call: reading them here
+    // would hold the start-up until the credential store has answered whenever a key is saved.
+    const giveFlowHostModel = () => {
+      let llm: LlmProvider | undefined;
+      const client = () =>
+        (llm ??= new LlmProvider(llmConfigFrom(config.get()), { usage, quirks: base.llmQuirks }));
+      flows.setLlmProvider({ chat: (...args) => client().chat(...args) });
+    };
     giveFlowHostModel();
 
     for (const tool of createBuiltinTools(contexts)) tools.register(tool);

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMockLlm, type MockLlm } from '../support/mock-llm.js';
-import { startTestCore, type TestCore } from '../support/harness.js';
+import { TEST_API_KEY, startTestCore, type TestCore } from '../support/harness.js';
 
 describe('plugin channels over the real plugin host', () => {
   let t: TestCore;
@@ -43,6 +43,20 @@ describe('plugin channels over the real plugin host', () => {
     });
     dialogs.script(null);
     expect(await client.invoke('plugins:importZip')).toEqual({ ok: false, error: '已取消' });
+  });
+
+  it("reads no secret while starting: the flow host's model client takes the key at its first call", async () => {
+    const reads = vi.spyOn(t.keychain, 'get');
+    try {
+      await t.restart();
+      expect(reads).not.toHaveBeenCalled();
+      t.mock.enqueue({ type: 'text', text: 'after a restart' });
+      const result = await t.core.services.flows.generate({ system: 's', input: 'i' });
+      expect(result).toMatchObject({ ok: true, text: 'after a restart' });
+      expect(t.mock.requests.at(-1)?.headers.authorization).toBe(`Bearer ${TEST_API_KEY}`);
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it('gives the flow host a new model client when the settings change', async () => {

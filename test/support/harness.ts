@@ -60,6 +60,8 @@ export interface TestCore {
   readonly platform: WebShellPlatform;
   /** Scripted answers of the open/save dialogs: `dialogs.script('/path/x.zip', null)`; kept across restarts. */
   readonly dialogs: ScriptedDialogs;
+  /** The in-memory secret store the core uses (unless `secrets: 'file'`), kept across restarts. */
+  readonly keychain: MemorySecretStore;
   /** The logged-in bridge client; replaced by `restart()`. */
   readonly client: BridgeClient;
   /** `http://127.0.0.1:<port>` of the running core. */
@@ -145,6 +147,7 @@ export async function startTestCore(options: TestCoreOptions = {}): Promise<Test
     userDataDir,
     mock,
     dialogs,
+    keychain,
     get core() {
       return core;
     },
