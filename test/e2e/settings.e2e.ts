@@ -143,7 +143,8 @@ test('language, theme, plugins and relay in the settings screen, in both languag
   await expect.poll(() => app.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
   await app.screenshot({ path: 'test-results/screens/settings-dark-en.png' });
   await screen.getByRole('button', { name: 'Connect relay' }).click();
-  await expect(app.getByRole('alert').filter({ hasText: /^Connect failed: / })).toBeVisible();
+  // The core's own words for the refusal stay as it words them inside the English text.
+  await expect(app.getByRole('alert').filter({ hasText: 'Connect failed: 配对码不能为空' })).toBeVisible();
 
   // Closed and opened again, the screen starts afresh from the stored settings.
   await app.keyboard.press('Escape');

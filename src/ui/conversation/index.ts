@@ -11,6 +11,7 @@ export {
   type ChatState,
   type ConversationState,
   type Toast,
+  type ToastOrigin,
   type ToastType,
 } from './stores/index.js';
 export { ChatArea } from './lazyViews.js';

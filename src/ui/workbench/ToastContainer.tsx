@@ -22,7 +22,7 @@ export function ToastContainer() {
           ) : (
             <Info size={16} className="mt-0.5 shrink-0 text-app-muted" aria-hidden="true" />
           )}
-          <span className="min-w-0 break-words whitespace-pre-wrap">{coreText(toast.message)}</span>
+          <span className="min-w-0 break-words whitespace-pre-wrap">{toast.origin === 'core' ? coreText(toast.message) : toast.message}</span>
         </div>
       ))}
     </div>

@@ -32,7 +32,7 @@ function whenTurnEnds(conversationId: string): Promise<void> {
 
 function fail(conversationId: string, message: string): Promise<void> {
   setBusy(conversationId, false);
-  useToastStore.getState().push(message, 'error');
+  useToastStore.getState().push(message, 'error', 'core');
   return reloadMessages(conversationId).catch(() => undefined);
 }
 
@@ -82,10 +82,10 @@ export async function editAndResend(conversationId: string, messageId: string, t
 export async function switchBranch(conversationId: string, messageId: string): Promise<void> {
   try {
     const r = await appBridge().conversations.switchBranch(conversationId, messageId);
-    if (!r.ok) return void useToastStore.getState().push(r.error, 'error');
+    if (!r.ok) return void useToastStore.getState().push(r.error, 'error', 'core');
     setBusy(conversationId, false);
     useChatStore.getState().updateMessages(conversationId, r.messages);
   } catch (error) {
-    useToastStore.getState().push(errorMessage(error), 'error');
+    useToastStore.getState().push(errorMessage(error), 'error', 'core');
   }
 }

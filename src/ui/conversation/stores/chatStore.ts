@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import type { AppBridge, ChatMessage, ChatStreamEvent, OutgoingAttachment } from '../../../shared/index.js';
 import { errorMessage } from '../../../shared/index.js';
-import { coreText, i18nText } from '../../shared/index.js';
+import { i18nText } from '../../shared/index.js';
 import { applyStreamEvent } from './applyStreamEvent.js';
 import { batchDeltas, type RequestFrame } from './frameBatch.js';
 import { adoptStored, mergeLiveTurn } from './mergeLiveTurn.js';
@@ -95,7 +95,7 @@ export function createChatStore({
           sent = await chat().send(conversationId, text, attachments);
         } catch (error) {
           setBusy(conversationId, false);
-          showError(i18nText('chat.sendFailed', { error: coreText(errorMessage(error)) }));
+          showError(i18nText('chat.sendFailed', { error: errorMessage(error) }));
           throw error;
         }
         set((s) => {

@@ -13,7 +13,7 @@ export { useSidebarStore } from './sidebarStore.js';
 export { useConnectionStore } from './connectionStore.js';
 export type { ChatState } from './chatStore.js';
 export type { ConversationState } from './conversationStore.js';
-export type { Toast, ToastType } from './toastStore.js';
+export type { Toast, ToastOrigin, ToastType } from './toastStore.js';
 
 // The window's stores, one each. They reach the bridge only when used, so importing them needs no
 // bridge yet; `connectStores` starts the live events once the bridge is installed.
@@ -41,7 +41,7 @@ export const useChatStore = createChatStore({
   conversations: () => appBridge().conversations,
   readImage: readStoredImage,
   showError: (message) => useToastStore.getState().push(message, 'error'),
-  showNotice: (message) => useToastStore.getState().push(message, 'info'),
+  showNotice: (message) => useToastStore.getState().push(message, 'info', 'core'),
   reloadConversations: () => useConversationStore.getState().loadConversations(),
   requestFrame: animationFrame,
 });

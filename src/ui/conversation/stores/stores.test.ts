@@ -59,10 +59,10 @@ describe('toast store', () => {
     const store = createToastStore();
     store.getState().push('one');
     vi.advanceTimersByTime(1000);
-    store.getState().push('two', 'info');
+    store.getState().push('two', 'info', 'core');
     expect(store.getState().toasts).toEqual([
-      { id: 1, message: 'one', type: 'error' },
-      { id: 2, message: 'two', type: 'info' },
+      { id: 1, message: 'one', type: 'error', origin: 'window' },
+      { id: 2, message: 'two', type: 'info', origin: 'core' },
     ]);
     vi.advanceTimersByTime(2000);
     expect(store.getState().toasts.map((t) => t.id)).toEqual([2]);

@@ -31,7 +31,7 @@ export function PersonaDialog({ conversationId, onClose }: { conversationId: str
   }, [conversationId]);
 
   const fail = (error: unknown) =>
-    useToastStore.getState().push(error instanceof Error ? error.message : String(error), 'error');
+    useToastStore.getState().push(error instanceof Error ? error.message : String(error), 'error', 'core');
 
   const apply = async () => {
     try {

@@ -2,7 +2,7 @@ import { Package } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { errorMessage, type InstalledPlugin } from '../../../shared/index.js';
 import { appBridge, useToastStore } from '../../conversation/index.js';
-import { coreText, useText } from '../../shared/index.js';
+import { useText } from '../../shared/index.js';
 import { ConfirmDialog } from '../ConfirmDialog.js';
 import { outlineButtonClass, plainButtonClass } from './controls.js';
 
@@ -16,7 +16,7 @@ export function PluginsSection() {
   const [installed, setInstalled] = useState<InstalledPlugin[]>([]);
   const [importing, setImporting] = useState(false);
   const [uninstallTarget, setUninstallTarget] = useState<InstalledPlugin | null>(null);
-  const reason = (error: string | undefined) => (error ? coreText(error) : t('settings.unknownError'));
+  const reason = (error: string | undefined) => error || t('settings.unknownError');
 
   const reload = useCallback(async () => {
     try {

@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import { errorMessage, type GlobalSettings, type RelayState } from '../../../shared/index.js';
 import { appBridge, useToastStore } from '../../conversation/index.js';
-import { coreText, useText } from '../../shared/index.js';
+import { useText } from '../../shared/index.js';
 import { DEFAULT_RELAY_URL, initialRelayUrl, isWsUrl } from './defaults.js';
 import { Field, FieldBox, inputClass, outlineButtonClass, plainButtonClass } from './controls.js';
 import { pollRelay, stopRelayPoll } from './relayPoll.js';
@@ -67,14 +67,11 @@ export function RelayBox({ config }: { config: Partial<GlobalSettings> }) {
     try {
       res = await relay().connect(url, code);
     } catch (e) {
-      toast(
-        t('settings.relayFailed', { error: coreText(errorMessage(e)) || t('settings.unknownError') }),
-        'error',
-      );
+      toast(t('settings.relayFailed', { error: errorMessage(e) || t('settings.unknownError') }), 'error');
       return;
     }
     if (!res.ok) {
-      toast(t('settings.relayFailed', { error: coreText(res.error) || t('settings.unknownError') }), 'error');
+      toast(t('settings.relayFailed', { error: res.error || t('settings.unknownError') }), 'error');
       return;
     }
     setState('connecting');
@@ -190,12 +187,12 @@ export function RelayBox({ config }: { config: Partial<GlobalSettings> }) {
           </div>
           {lastError && (
             <p role="alert" className="text-xs break-words text-red-500">
-              {t('settings.relayError', { error: coreText(lastError) })}
+              {t('settings.relayError', { error: lastError })}
             </p>
           )}
           {unavailable && !lastError && (
             <p className="text-xs break-words text-app-muted">
-              {t('settings.relayUnavailable', { error: coreText(unavailable) })}
+              {t('settings.relayUnavailable', { error: unavailable })}
             </p>
           )}
         </div>

@@ -2,7 +2,7 @@ import { Cloud, Cpu, Globe, Palette, Plug, Settings as SettingsIcon, X } from 'l
 import { useCallback, useEffect, useState } from 'react';
 import { errorMessage, type GlobalSettings, type Locale, type ThemeSetting } from '../../../shared/index.js';
 import { useConfigStore, useToastStore } from '../../conversation/index.js';
-import { coreText, DEFAULT_LOCALE, syncI18nFromConfig, useText } from '../../shared/index.js';
+import { DEFAULT_LOCALE, syncI18nFromConfig, useText } from '../../shared/index.js';
 import { Overlay } from '../Overlay.js';
 import { Section, SectionTitle, Segmented } from './controls.js';
 import { DEFAULT_THEME, isLocale, isTheme } from './defaults.js';
@@ -19,9 +19,7 @@ function useSave() {
         .getState()
         .updateConfig(partial)
         .catch((e: unknown) =>
-          useToastStore
-            .getState()
-            .push(t('settings.saveFailed', { error: coreText(errorMessage(e)) }), 'error'),
+          useToastStore.getState().push(t('settings.saveFailed', { error: errorMessage(e) }), 'error'),
         );
     },
     [t],

@@ -1,13 +1,13 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { ArrowDownUp, Download, Upload } from 'lucide-react';
-import { appBridge, useConversationStore, useToastStore } from '../../conversation/index.js';
+import { appBridge, type ToastOrigin, useConversationStore, useToastStore } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 
 const itemClass =
   'flex cursor-pointer items-center gap-2 rounded-md px-2.5 py-1.5 text-sm outline-none select-none data-[highlighted]:bg-app-hover';
 
-type Toast = (message: string, type?: 'error' | 'info') => void;
-const toast: Toast = (message, type = 'info') => useToastStore.getState().push(message, type);
+type Toast = (message: string, type?: 'error' | 'info', origin?: ToastOrigin) => void;
+const toast: Toast = (message, type = 'info', origin) => useToastStore.getState().push(message, type, origin);
 const CANCELLED = '已取消';
 
 /** Exports one conversation (or all, with null) and says where the file went. */
@@ -19,9 +19,9 @@ export async function exportConversation(
   try {
     const r = await appBridge().conversations.export(id ?? undefined, format);
     if (r.ok) toast(exportedLabel + r.path);
-    else if (r.error !== CANCELLED) toast(r.error, 'error');
+    else if (r.error !== CANCELLED) toast(r.error, 'error', 'core');
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error), 'error');
+    toast(error instanceof Error ? error.message : String(error), 'error', 'core');
   }
 }
 
@@ -33,7 +33,7 @@ export async function copyConversation(id: string, copiedLabel: string) {
     await navigator.clipboard.writeText(text);
     toast(copiedLabel);
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error), 'error');
+    toast(error instanceof Error ? error.message : String(error), 'error', 'core');
   }
 }
 
@@ -41,7 +41,7 @@ async function importConversations(importedLabel: string) {
   try {
     const r = await appBridge().conversations.import();
     if (!r.ok) {
-      if (r.error !== CANCELLED) toast(r.error, 'error');
+      if (r.error !== CANCELLED) toast(r.error, 'error', 'core');
       return;
     }
     await useConversationStore.getState().loadConversations();
@@ -49,7 +49,7 @@ async function importConversations(importedLabel: string) {
     if (first) useConversationStore.getState().setCurrentConversation(first);
     toast(importedLabel + r.imported);
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error), 'error');
+    toast(error instanceof Error ? error.message : String(error), 'error', 'core');
   }
 }
 
