@@ -10,6 +10,7 @@
 // same listener rather than by polling the page for the last text: each poll of a locator walks the
 // whole document on the page's main thread, and that probe's time would be charged to the deltas.
 import type { CDPSession, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 
 export const DELTA_MARK = 'bench:delta';
 
@@ -77,6 +78,8 @@ const FRAME_EVENTS = new Set([
   'Paint',
 ]);
 
+let traces = 0;
+
 export async function startTrace(page: Page): Promise<Trace> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
@@ -91,6 +94,9 @@ export async function startTrace(page: Page): Promise<Trace> {
       await cdp.send('Tracing.end');
       await finished;
       await cdp.detach();
+      // For reading a run's trace afterwards: BENCH_TRACE=prefix writes prefix-<n>.json per trace.
+      const out = process.env.BENCH_TRACE;
+      if (out) writeFileSync(`${out}-${++traces}.json`, JSON.stringify(events));
       return attribute(events);
     },
   };

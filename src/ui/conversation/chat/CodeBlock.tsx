@@ -2,7 +2,22 @@ import hljs from 'highlight.js/lib/common';
 import { Check, Copy } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useText } from '../../shared/index.js';
+import { highlightNodes } from './highlightNodes.js';
 import { escapeHtml, LiveHighlighter } from './liveHighlight.js';
+
+// A language's grammar is compiled the first time it is used: for a block being written, in its
+// first frame (over 10 ms for some). They are compiled while the window is idle instead, one at a
+// time and only in an idle period long enough for one, so a streaming answer is not held up.
+function compileGrammarsWhenIdle() {
+  if (typeof requestIdleCallback !== 'function') return;
+  const waiting = hljs.listLanguages();
+  const next = (idle: IdleDeadline) => {
+    while (waiting.length > 0 && idle.timeRemaining() > 20) hljs.highlight('', { language: waiting.pop()! });
+    if (waiting.length > 0) requestIdleCallback(next);
+  };
+  requestIdleCallback(next);
+}
+compileGrammarsWhenIdle();
 
 function highlight(code: string, language: string | null): { html: string; detected: string | null } {
   if (!code) return { html: '', detected: null };
@@ -18,18 +33,26 @@ function highlight(code: string, language: string | null): { html: string; detec
   }
 }
 
-/** The block being written: finished lines are highlighted once, the open line on every frame. */
+/**
+ * The block being written: finished lines are highlighted once, the open line on every frame. The
+ * open line is rendered as elements, so a frame updates its text in place rather than parsing HTML.
+ */
 function LiveCode({ code, language }: { code: string; language: string | null }) {
   const highlighter = useRef<LiveHighlighter>(null);
   highlighter.current ??= new LiveHighlighter();
   const { done, open } = highlighter.current.update(code, language);
+  const openNodes = highlightNodes(open);
   return (
     <code className="hljs">
       {done.map((html, i) => (
         // A piece never changes, so React leaves its DOM alone as the block grows.
         <span key={i} dangerouslySetInnerHTML={{ __html: html }} />
       ))}
-      <span dangerouslySetInnerHTML={{ __html: open }} />
+      {openNodes ? (
+        <span key="open">{openNodes}</span>
+      ) : (
+        <span key="open-html" dangerouslySetInnerHTML={{ __html: open }} />
+      )}
     </code>
   );
 }

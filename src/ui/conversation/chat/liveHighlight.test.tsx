@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { highlightNodes } from './highlightNodes.js';
 import { highlightIn, LiveHighlighter } from './liveHighlight.js';
 
 describe('LiveHighlighter', () => {
@@ -35,4 +37,25 @@ describe('LiveHighlighter', () => {
     expect(done).toEqual([highlightIn('x = 1\n', 'python')]);
     expect(open).toBe('');
   });
+});
+
+describe('highlightNodes', () => {
+  it.each([
+    ['const a = "<b>" & \'x\';', 'ts'],
+    ['/* a */ function f(x: number) { return `${x}`; }', 'ts'],
+    ['<div class="a">&amp;</div>', 'html'],
+    ['词3 词4 ', 'ts'],
+    ['', 'ts'],
+  ])('renders the same markup as the highlighted HTML of %s', (code, language) => {
+    const html = highlightIn(code, language);
+    const nodes = highlightNodes(html);
+    expect(nodes).not.toBeNull();
+    // Both escape text the same way, so the markup is the highlighter's own.
+    expect(renderToStaticMarkup(<>{nodes}</>)).toBe(html);
+  });
+
+  it.each(['<b>x</b>', '<span class="a">x', 'x</span>', '<span class="a" id="b">x</span>'])(
+    'refuses markup the highlighter does not make: %s',
+    (html) => expect(highlightNodes(html)).toBeNull(),
+  );
 });
