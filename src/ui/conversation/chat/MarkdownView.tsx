@@ -4,7 +4,7 @@ import Markdown, { type Components, type Options } from 'react-markdown';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import { CodeBlock } from './CodeBlock.js';
-import { extendParagraph } from './liveParagraph.js';
+import { extendParagraph, plainParagraph } from './liveParagraph.js';
 import { classifyCode, codeChild, hastText } from './codeKind.js';
 import { MermaidBlock } from './MermaidBlock.js';
 import { i18n } from '../../shared/index.js';
@@ -138,6 +138,26 @@ interface Rendered {
   tree: ReactElement;
 }
 
+// Per setup, the rendering of a one-word paragraph: a paragraph of plain text is made from it.
+const plainTemplates = new Map<string, ReactElement>();
+
+function parse(text: string, live: boolean, setup: RenderSetup): ReactElement {
+  // The component is a plain function of its options: parse, transform, and build the elements.
+  return Markdown({
+    remarkPlugins: setup.remarkPlugins,
+    rehypePlugins: setup.rehypePlugins,
+    remarkRehypeOptions: setup.remarkRehypeOptions,
+    components: live ? liveComponents : components,
+    children: text,
+  });
+}
+
+function startParagraph(text: string, live: boolean, setup: RenderSetup, setupKey: string) {
+  let template = plainTemplates.get(setupKey);
+  if (!template) plainTemplates.set(setupKey, (template = parse('a', live, setup)));
+  return plainParagraph(template, text);
+}
+
 function renderMarkdown(
   text: string,
   live: boolean,
@@ -150,17 +170,11 @@ function renderMarkdown(
   if (!tree) {
     tree =
       // A paragraph being written mostly grows by plain words, and a code block by lines of code;
-      // neither needs a parse.
+      // neither needs a parse, nor does a paragraph that begins with plain words.
       (previous?.setupKey === setupKey && extendParagraph(previous.tree, previous.text, text)) ||
       (live && openCodeBlock(text)) ||
-      // The component is a plain function of its options: parse, transform, and build the elements.
-      Markdown({
-        remarkPlugins: setup.remarkPlugins,
-        rehypePlugins: setup.rehypePlugins,
-        remarkRehypeOptions: setup.remarkRehypeOptions,
-        components: live ? liveComponents : components,
-        children: text,
-      });
+      startParagraph(text, live, setup, setupKey) ||
+      parse(text, live, setup);
     recentTrees.set(key, tree);
     if (recentTrees.size > RECENT_TREES) recentTrees.delete(recentTrees.keys().next().value!);
   }

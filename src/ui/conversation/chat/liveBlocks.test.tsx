@@ -2,7 +2,7 @@ import Markdown from 'react-markdown';
 import { renderToStaticMarkup } from 'react-dom/server';
 import remarkGfm from 'remark-gfm';
 import { describe, expect, it } from 'vitest';
-import { extendParagraph } from './liveParagraph.js';
+import { extendParagraph, plainParagraph } from './liveParagraph.js';
 import { openFenceNode } from './MarkdownView.js';
 import { remarkHtmlAsText } from './remarkHtmlAsText.js';
 
@@ -51,6 +51,24 @@ describe('a paragraph grown without a parse', () => {
   it('leaves a text that does not extend the last one to the parser', () => {
     expect(extendParagraph(parse('abc'), 'abc', 'abd')).toBeNull();
   });
+});
+
+describe('a paragraph of plain text made without a parse', () => {
+  const template = parse('a');
+
+  it.each(['词0 ', '你好，世界。', 'a  b', '1 2 3', 'Ünïcödé words  '])(
+    'makes what the parser makes of %j',
+    (text) => {
+      const made = plainParagraph(template, text);
+      expect(made).not.toBeNull();
+      expect(html(made!)).toBe(html(parse(text)));
+    },
+  );
+
+  it.each(['', ' a', '    code', '- item', '# head', '1. item', 'a\nb', 'a *b*', 'a\tb', '> quote'])(
+    'leaves %j to the parser',
+    (text) => expect(plainParagraph(template, text)).toBeNull(),
+  );
 });
 
 describe('an open code block known without a parse', () => {

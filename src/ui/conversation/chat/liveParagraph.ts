@@ -6,10 +6,16 @@ import { cloneElement, isValidElement, type ReactElement, type ReactNode } from 
 // HTML, math and tables; line breaks; tabs) goes through the parser.
 const PLAIN = /^[\p{L}\p{N}\p{M} ，。、；：？！“”‘’（）《》【】…—·]*$/u;
 
+const SPACE = /\s/;
+
 /** Whether `text` ends in a plain word: letters added to it cannot complete a link, a mark or a code. */
 function endsInPlainWord(text: string): boolean {
-  const word = text.replace(/ +$/, '').split(/\s/).at(-1)!;
-  return word !== '' && PLAIN.test(word);
+  // Looked for from the end: the text is a whole paragraph, and this runs on every frame.
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 32) end--;
+  let start = end;
+  while (start > 0 && !SPACE.test(text[start - 1])) start--;
+  return start < end && PLAIN.test(text.slice(start, end));
 }
 
 type Element = ReactElement<{ children?: ReactNode }>;
@@ -17,6 +23,34 @@ type Element = ReactElement<{ children?: ReactNode }>;
 function childList(element: Element): ReactNode[] {
   const { children } = element.props;
   return Array.isArray(children) ? children : [children];
+}
+
+/** The paragraph of a rendering that is one paragraph (with at most line breaks beside it), or -1. */
+function onlyParagraph(blocks: ReactNode[]): number {
+  const at = blocks.findIndex(isValidElement);
+  if (
+    at < 0 ||
+    blocks.some((b, i) => (i === at ? (b as Element).type !== 'p' : typeof b !== 'string' || b.trim()))
+  )
+    return -1;
+  return at;
+}
+
+// A text that is a paragraph of plain words whatever follows it: no indent, and nothing but plain text.
+const PLAIN_START = /^[\p{L}\p{N}]/u;
+
+/**
+ * The rendering of `text` when it is a paragraph of plain text, made from the rendering `tree` of
+ * another such paragraph; null otherwise. A paragraph that has just begun is rendered so.
+ */
+export function plainParagraph(tree: ReactElement, text: string): ReactElement | null {
+  if (!PLAIN_START.test(text) || !PLAIN.test(text)) return null;
+  const root = tree as Element;
+  const blocks = childList(root);
+  const at = onlyParagraph(blocks);
+  if (at < 0) return null;
+  const paragraph = cloneElement(blocks[at] as Element, undefined, text.replace(/ +$/, ''));
+  return cloneElement(root, undefined, ...blocks.with(at, paragraph));
 }
 
 /**
@@ -31,13 +65,8 @@ export function extendParagraph(tree: ReactElement, before: string, text: string
   if (!PLAIN.test(added)) return null;
   const root = tree as Element;
   const blocks = childList(root);
-  // One paragraph, with at most the line breaks between blocks beside it.
-  const at = blocks.findIndex(isValidElement);
-  if (
-    at < 0 ||
-    blocks.some((b, i) => (i === at ? (b as Element).type !== 'p' : typeof b !== 'string' || b.trim()))
-  )
-    return null;
+  const at = onlyParagraph(blocks);
+  if (at < 0) return null;
   const paragraph = blocks[at] as Element;
   const inline = childList(paragraph);
   const last = inline.at(-1);
