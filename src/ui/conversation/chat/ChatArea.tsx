@@ -6,6 +6,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ReactElement,
   type Ref,
 } from 'react';
 import type { ChatMessage } from '../../../shared/index.js';
@@ -38,6 +39,15 @@ function getLastUserMsgEl(messages: ChatMessage[]): HTMLElement | null {
     if (messages[i].role === 'user') return document.getElementById('msg-' + messages[i].id);
   }
   return null;
+}
+
+/** A row's element and what it was made with. */
+interface RowElement {
+  live: boolean;
+  canRegenerate: boolean;
+  conversationId: string;
+  labels: RowActionLabels;
+  element: ReactElement;
 }
 
 function TypingDots() {
@@ -82,6 +92,9 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
   usePointerRest(viewportRef, busy);
   const contentRef = useRef<HTMLDivElement>(null);
+  // Each frame of a streaming answer renders the list again; the rows that did not change are given
+  // as the same elements, so React passes them by without comparing their properties.
+  const rowElements = useRef(new WeakMap<ChatMessage, RowElement>());
 
   const scrollToLastUserMessage = useCallback(
     (list: ChatMessage[], behavior: 'smooth' | 'instant' = 'smooth') => {
@@ -240,17 +253,37 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     const lastAnswerId = messages.findLast((m) => m.role === 'assistant' && m.kind === null)?.id;
     body = (
       <div className="space-y-6 py-6">
-        {shown.map((m) => (
-          <MessageRow
-            key={m.id}
-            message={m}
-            live={m.id === liveId}
-            conversationId={currentId}
-            canEdit
-            actionLabels={actionLabels}
-            canRegenerate={!busy && m.id === lastAnswerId}
-          />
-        ))}
+        {shown.map((m) => {
+          const live = m.id === liveId;
+          const canRegenerate = !busy && m.id === lastAnswerId;
+          const made = rowElements.current.get(m);
+          if (
+            made?.live === live &&
+            made.canRegenerate === canRegenerate &&
+            made.conversationId === currentId &&
+            made.labels === actionLabels
+          )
+            return made.element;
+          const element = (
+            <MessageRow
+              key={m.id}
+              message={m}
+              live={live}
+              conversationId={currentId}
+              canEdit
+              actionLabels={actionLabels}
+              canRegenerate={canRegenerate}
+            />
+          );
+          rowElements.current.set(m, {
+            live,
+            canRegenerate,
+            conversationId: currentId,
+            labels: actionLabels,
+            element,
+          });
+          return element;
+        })}
         {busy && last?.role === 'user' && <TypingDots />}
       </div>
     );
