@@ -43,6 +43,7 @@ function getLastUserMsgEl(messages: ChatMessage[]): HTMLElement | null {
 
 /** A row's element and what it was made with. */
 interface RowElement {
+  message: ChatMessage;
   live: boolean;
   canRegenerate: boolean;
   conversationId: string;
@@ -94,7 +95,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
   const contentRef = useRef<HTMLDivElement>(null);
   // Each frame of a streaming answer renders the list again; the rows that did not change are given
   // as the same elements, so React passes them by without comparing their properties.
-  const rowElements = useRef(new WeakMap<ChatMessage, RowElement>());
+  const rowElements = useRef(new Map<string, RowElement>());
 
   const scrollToLastUserMessage = useCallback(
     (list: ChatMessage[], behavior: 'smooth' | 'instant' = 'smooth') => {
@@ -251,19 +252,25 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     const shown = start > 0 ? messages.slice(start) : messages;
     const liveId = busy ? last?.id : undefined;
     const lastAnswerId = messages.findLast((m) => m.role === 'assistant' && m.kind === null)?.id;
+    const before = rowElements.current;
+    const made = new Map<string, RowElement>();
+    rowElements.current = made;
     body = (
       <div className="space-y-6 py-6">
         {shown.map((m) => {
           const live = m.id === liveId;
           const canRegenerate = !busy && m.id === lastAnswerId;
-          const made = rowElements.current.get(m);
+          const row = before.get(m.id);
           if (
-            made?.live === live &&
-            made.canRegenerate === canRegenerate &&
-            made.conversationId === currentId &&
-            made.labels === actionLabels
-          )
-            return made.element;
+            row?.message === m &&
+            row.live === live &&
+            row.canRegenerate === canRegenerate &&
+            row.conversationId === currentId &&
+            row.labels === actionLabels
+          ) {
+            made.set(m.id, row);
+            return row.element;
+          }
           const element = (
             <MessageRow
               key={m.id}
@@ -275,7 +282,8 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
               canRegenerate={canRegenerate}
             />
           );
-          rowElements.current.set(m, {
+          made.set(m.id, {
+            message: m,
             live,
             canRegenerate,
             conversationId: currentId,

@@ -5,20 +5,6 @@ import { useText } from '../../shared/index.js';
 import { highlightNodes } from './highlightNodes.js';
 import { escapeHtml, LiveHighlighter } from './liveHighlight.js';
 
-// A language's grammar is compiled the first time it is used: for a block being written, in its
-// first frame (over 10 ms for some). They are compiled while the window is idle instead, one at a
-// time and only in an idle period long enough for one, so a streaming answer is not held up.
-function compileGrammarsWhenIdle() {
-  if (typeof requestIdleCallback !== 'function') return;
-  const waiting = hljs.listLanguages();
-  const next = (idle: IdleDeadline) => {
-    while (waiting.length > 0 && idle.timeRemaining() > 20) hljs.highlight('', { language: waiting.pop()! });
-    if (waiting.length > 0) requestIdleCallback(next);
-  };
-  requestIdleCallback(next);
-}
-compileGrammarsWhenIdle();
-
 function highlight(code: string, language: string | null): { html: string; detected: string | null } {
   if (!code) return { html: '', detected: null };
   try {
