@@ -30,6 +30,12 @@ test('a code block being written is highlighted, and a resting pointer still hov
   const copy = question.getByRole('button', { name: '复制' });
   await expect(copy).toHaveCSS('opacity', '1');
   await copy.click();
+
+  // The block's copy button copies the code as far as it is written.
+  await app.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await answer.getByRole('button', { name: '复制代码' }).click();
+  await expect(answer.getByTestId('code-label').locator('..')).toContainText('已复制');
+  expect(await app.evaluate(() => navigator.clipboard.readText())).toBe('const a = 1;\nlet b = 2;\nreturn a');
   await app.getByRole('button', { name: '停止回答' }).click();
   await expect(viewport).not.toHaveAttribute('data-pointer-rest');
 });

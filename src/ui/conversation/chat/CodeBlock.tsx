@@ -1,6 +1,6 @@
 import hljs from 'highlight.js/lib/common';
 import { Check, Copy } from 'lucide-react';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useText } from '../../shared/index.js';
 import { highlightNodes } from './highlightNodes.js';
 import { escapeHtml, LiveHighlighter } from './liveHighlight.js';
@@ -45,27 +45,18 @@ function LiveCode({ code, language }: { code: string; language: string | null })
 
 export const COPIED_MS = 900;
 
-export const CodeBlock = memo(function CodeBlock({
-  code,
-  language,
-  live = false,
-}: {
-  code: string;
-  language: string | null;
-  /** Still being written: the language is detected only once the block is complete. */
-  live?: boolean;
-}) {
+/**
+ * The block's language and copy button. It reads the code when clicked, so it does not render again
+ * on every frame of a block being written.
+ */
+const CodeHeader = memo(function CodeHeader({ label, code }: { label: string; code: RefObject<string> }) {
   const t = useText();
-  // While live the language is not detected (tens of milliseconds on a long block, every frame).
-  const finished = useMemo(() => (live ? null : highlight(code, language)), [code, language, live]);
-  const known = language && hljs.getLanguage(language) ? language : null;
-  const label = ((finished ? finished.detected : known) ?? language ?? 'code').toUpperCase();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
 
   const copy = () => {
-    void navigator.clipboard?.writeText(code).then(
+    void navigator.clipboard?.writeText(code.current).then(
       () => {
         setCopied(true);
         clearTimeout(timer.current);
@@ -76,22 +67,44 @@ export const CodeBlock = memo(function CodeBlock({
   };
 
   return (
+    <div className="flex items-center justify-between border-b border-app-border px-3 py-1.5 text-[11px] text-app-muted">
+      <span className="font-semibold tracking-wide" data-testid="code-label">
+        {label}
+      </span>
+      <button
+        type="button"
+        aria-label={t('chat.copyCode')}
+        title={t('chat.copyCode')}
+        onClick={copy}
+        className="flex items-center gap-1 rounded px-1.5 py-0.5 hover:bg-app-hover-strong"
+      >
+        {copied ? <Check size={12} aria-hidden="true" /> : <Copy size={12} aria-hidden="true" />}
+        {copied ? t('chat.copied') : t('chat.copy')}
+      </button>
+    </div>
+  );
+});
+
+export const CodeBlock = memo(function CodeBlock({
+  code,
+  language,
+  live = false,
+}: {
+  code: string;
+  language: string | null;
+  /** Still being written: the language is detected only once the block is complete. */
+  live?: boolean;
+}) {
+  // While live the language is not detected (tens of milliseconds on a long block, every frame).
+  const finished = useMemo(() => (live ? null : highlight(code, language)), [code, language, live]);
+  const known = language && hljs.getLanguage(language) ? language : null;
+  const label = ((finished ? finished.detected : known) ?? language ?? 'code').toUpperCase();
+  const text = useRef(code);
+  text.current = code;
+
+  return (
     <div className="code-block my-3 overflow-hidden rounded-xl border border-app-border bg-app-subtle-section">
-      <div className="flex items-center justify-between border-b border-app-border px-3 py-1.5 text-[11px] text-app-muted">
-        <span className="font-semibold tracking-wide" data-testid="code-label">
-          {label}
-        </span>
-        <button
-          type="button"
-          aria-label={t('chat.copyCode')}
-          title={t('chat.copyCode')}
-          onClick={copy}
-          className="flex items-center gap-1 rounded px-1.5 py-0.5 hover:bg-app-hover-strong"
-        >
-          {copied ? <Check size={12} aria-hidden="true" /> : <Copy size={12} aria-hidden="true" />}
-          {copied ? t('chat.copied') : t('chat.copy')}
-        </button>
-      </div>
+      <CodeHeader label={label} code={text} />
       <pre className="max-h-[520px] overflow-auto p-3 text-[13px] leading-relaxed">
         {finished ? (
           <code className="hljs" dangerouslySetInnerHTML={{ __html: finished.html }} />
