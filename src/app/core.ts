@@ -11,6 +11,7 @@ import {
   type Runtime,
 } from '../core/runtime/index.js';
 import type { MainWindow } from '../platform/index.js';
+import { trimWhenIdle } from './allocator.js';
 import { attachmentSchemeHandler } from './attachment-scheme.js';
 import { installProcessHandlers } from './process-handlers.js';
 import { registerIpc } from './register-ipc.js';
@@ -69,11 +70,13 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
   const removeProcessHandlers = installProcessHandlers(log);
   let purgeTimer: NodeJS.Timeout | null = null;
   let tray: Tray | null = null;
+  let trimming: ReturnType<typeof trimWhenIdle> | null = null;
 
   let quitting: Promise<void> | null = null;
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
       tray?.destroyTray();
+      trimming?.stop();
       services?.relay.disconnect();
       if (services) await endTurns(services.runtimes.list());
       await services?.plugins.stop().catch(() => undefined);
@@ -171,6 +174,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       quit: quitAndExit,
     });
     tray.createTray();
+    trimming = trimWhenIdle(base.transport);
   } catch (e) {
     log.logError('process.unhandledRejection', e);
     await quit();

@@ -1,0 +1,92 @@
+// The C allocator's share of the core's memory, where that allocator is glibc's.
+//
+// Every turn sends the whole history to the model service, so requests of hundreds of kilobytes come
+// and go between long-lived small allocations. glibc's mmap threshold climbs after the first big
+// buffer is freed, so later ones are carved out of the main arena and leave it fragmented; and glibc
+// keeps freed memory rather than handing it back. Over thousands of turns that was tens of MiB of
+// resident memory holding nothing. Node cannot reach these allocator settings itself (the environment
+// variables for them are read before any of our code runs), so they are set through libc directly.
+import type { Transport } from '../core/runtime/index.js';
+
+/** glibc's `M_MMAP_THRESHOLD`: allocations at least this big get pages of their own, freed at once. */
+const M_MMAP_THRESHOLD = -3;
+const MMAP_THRESHOLD_BYTES = 128 * 1024;
+/** Quiet time after a chat event before freed memory is handed back (about a millisecond's work). */
+export const TRIM_AFTER_IDLE_MS = 100;
+
+export interface Allocator {
+  /** Hands freed memory back to the system; true when some was. */
+  trim(): boolean;
+}
+
+/**
+ * Fixes glibc's mmap threshold and returns a handle to trim its heap; null where the allocator is
+ * not glibc's or libc cannot be reached (then nothing changes).
+ */
+export async function tuneAllocator(): Promise<Allocator | null> {
+  if (process.platform !== 'linux') return null;
+  try {
+    const { default: koffi } = await import('koffi');
+    const libc = koffi.load('libc.so.6');
+    const mallopt = libc.func('int mallopt(int, int)') as (param: number, value: number) => number;
+    const mallocTrim = libc.func('int malloc_trim(size_t)') as (pad: number) => number;
+    mallopt(M_MMAP_THRESHOLD, MMAP_THRESHOLD_BYTES);
+    return { trim: () => mallocTrim(0) === 1 };
+  } catch {
+    return null; // musl or another libc, or no binary of the FFI package for this machine
+  }
+}
+
+/** Calls `trim` once the events have been quiet for `delayMs`, once per quiet spell. */
+export class IdleTrimmer {
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly allocator: Allocator,
+    private readonly delayMs = TRIM_AFTER_IDLE_MS,
+  ) {}
+
+  activity(): void {
+    if (this.timer) {
+      this.timer.refresh();
+      return;
+    }
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.allocator.trim();
+    }, this.delayMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/**
+ * Tunes the allocator in the background (loading libc's binding takes a few tens of milliseconds,
+ * which start-up does not wait for) and trims it whenever the chat events go quiet. `started`
+ * tells whether it does (false where the allocator is not glibc's, or after an early stop).
+ */
+export function trimWhenIdle(transport: Transport): { stop(): void; started: Promise<boolean> } {
+  let stopped = false;
+  let release = () => {};
+  const started = tuneAllocator().then((allocator) => {
+    if (!allocator || stopped) return false;
+    const trimmer = new IdleTrimmer(allocator);
+    const unsubscribe = transport.subscribe(() => trimmer.activity());
+    release = () => {
+      unsubscribe();
+      trimmer.stop();
+    };
+    return true;
+  });
+  return {
+    started,
+    stop: () => {
+      stopped = true;
+      release();
+    },
+  };
+}
