@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChatStreamEvent } from '../shared/index.js';
 import { Transport } from '../core/runtime/index.js';
-import { IdleTrimmer, TRIM_AFTER_IDLE_MS, trimWhenIdle, tuneAllocator } from './allocator.js';
+import { TRIM_AFTER_IDLE_MS, trimWhenIdle, tuneAllocator, type Allocator } from './allocator.js';
 
 afterEach(() => vi.useRealTimers());
+
+const event = { kind: 'stream', conversationId: 'c', runId: 'r', delta: 'x', done: false } as ChatStreamEvent;
 
 describe('the allocator', () => {
   it.runIf(process.platform === 'linux')('is reached on this glibc machine and trims', async () => {
@@ -11,35 +14,44 @@ describe('the allocator', () => {
     expect(typeof allocator!.trim()).toBe('boolean');
   });
 
-  it('is trimmed once per quiet spell, never while events keep coming, and not after a stop', () => {
+  it('is tuned at the first quiet spell, then trimmed once per quiet spell, never while events come', async () => {
     vi.useFakeTimers();
-    const trim = vi.fn(() => true);
-    const trimmer = new IdleTrimmer({ trim });
+    const transport = new Transport();
+    const allocator: Allocator = { trim: vi.fn(() => true) };
+    const tune = vi.fn(async () => allocator);
+    const trimming = trimWhenIdle(transport, tune);
+    expect(tune).not.toHaveBeenCalled();
     for (let i = 0; i < 10; i++) {
-      trimmer.activity();
-      vi.advanceTimersByTime(TRIM_AFTER_IDLE_MS - 1);
+      transport.push(event);
+      await vi.advanceTimersByTimeAsync(TRIM_AFTER_IDLE_MS - 1);
     }
-    expect(trim).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(trim).toHaveBeenCalledOnce();
-    vi.advanceTimersByTime(10 * TRIM_AFTER_IDLE_MS);
-    expect(trim).toHaveBeenCalledOnce();
+    expect(allocator.trim).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(allocator.trim).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(10 * TRIM_AFTER_IDLE_MS);
+    expect(allocator.trim).toHaveBeenCalledOnce();
 
-    trimmer.activity();
-    trimmer.stop();
-    vi.advanceTimersByTime(TRIM_AFTER_IDLE_MS);
-    expect(trim).toHaveBeenCalledOnce();
+    transport.push(event);
+    await vi.advanceTimersByTimeAsync(TRIM_AFTER_IDLE_MS);
+    expect(allocator.trim).toHaveBeenCalledTimes(2);
+    expect(tune).toHaveBeenCalledOnce();
+
+    transport.push(event);
+    trimming.stop();
+    await vi.advanceTimersByTimeAsync(TRIM_AFTER_IDLE_MS);
+    expect(allocator.trim).toHaveBeenCalledTimes(2);
   });
 
-  it('listens to the chat events until stopped, also when stopped before it was ready', async () => {
+  it('stops listening where there is no allocator to tune', async () => {
+    vi.useFakeTimers();
     const transport = new Transport();
-    const subscribe = vi.spyOn(transport, 'subscribe');
-    const early = trimWhenIdle(transport);
-    early.stop();
-    expect(await early.started).toBe(false);
-    const trimming = trimWhenIdle(transport);
-    expect(await trimming.started).toBe(process.platform === 'linux');
-    expect(subscribe).toHaveBeenCalledTimes(process.platform === 'linux' ? 1 : 0);
-    trimming.stop();
+    const tune = vi.fn(async () => null);
+    trimWhenIdle(transport, tune);
+    transport.push(event);
+    await vi.advanceTimersByTimeAsync(TRIM_AFTER_IDLE_MS);
+    transport.push(event);
+    await vi.advanceTimersByTimeAsync(TRIM_AFTER_IDLE_MS);
+    expect(tune).toHaveBeenCalledOnce();
+    expect((transport as unknown as { sinks: Set<unknown> }).sinks.size).toBe(0);
   });
 });

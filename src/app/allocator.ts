@@ -37,12 +37,12 @@ export async function tuneAllocator(): Promise<Allocator | null> {
   }
 }
 
-/** Calls `trim` once the events have been quiet for `delayMs`, once per quiet spell. */
+/** Calls `onIdle` once the events have been quiet for `delayMs`, once per quiet spell. */
 export class IdleTrimmer {
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly allocator: Allocator,
+    private readonly onIdle: () => void,
     private readonly delayMs = TRIM_AFTER_IDLE_MS,
   ) {}
 
@@ -53,7 +53,7 @@ export class IdleTrimmer {
     }
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.allocator.trim();
+      this.onIdle();
     }, this.delayMs);
     this.timer.unref();
   }
@@ -65,28 +65,29 @@ export class IdleTrimmer {
 }
 
 /**
- * Tunes the allocator in the background (loading libc's binding takes a few tens of milliseconds,
- * which start-up does not wait for) and trims it whenever the chat events go quiet. `started`
- * tells whether it does (false where the allocator is not glibc's, or after an early stop).
+ * Trims the allocator whenever the chat events go quiet. The allocator is tuned at the first quiet
+ * spell, not at start-up: loading libc's binding takes a few tens of milliseconds, and a core that
+ * never chats does not need it. Where there is nothing to tune, it stops listening.
  */
-export function trimWhenIdle(transport: Transport): { stop(): void; started: Promise<boolean> } {
+export function trimWhenIdle(
+  transport: Transport,
+  tune: () => Promise<Allocator | null> = tuneAllocator,
+): { stop(): void } {
   let stopped = false;
-  let release = () => {};
-  const started = tuneAllocator().then((allocator) => {
-    if (!allocator || stopped) return false;
-    const trimmer = new IdleTrimmer(allocator);
-    const unsubscribe = transport.subscribe(() => trimmer.activity());
-    release = () => {
-      unsubscribe();
-      trimmer.stop();
-    };
-    return true;
+  let allocator: Promise<Allocator | null> | null = null;
+  const trimmer = new IdleTrimmer(() => {
+    allocator ??= tune().catch(() => null);
+    void allocator.then((tuned) => {
+      if (stopped) return;
+      if (tuned) tuned.trim();
+      else stop();
+    });
   });
-  return {
-    started,
-    stop: () => {
-      stopped = true;
-      release();
-    },
+  const unsubscribe = transport.subscribe(() => trimmer.activity());
+  const stop = () => {
+    stopped = true;
+    unsubscribe();
+    trimmer.stop();
   };
+  return { stop };
 }
