@@ -11,6 +11,13 @@ import type { Transport } from '../core/runtime/index.js';
 /** glibc's `M_MMAP_THRESHOLD`: allocations at least this big get pages of their own, freed at once. */
 const M_MMAP_THRESHOLD = -3;
 const MMAP_THRESHOLD_BYTES = 128 * 1024;
+/**
+ * glibc's `M_TRIM_THRESHOLD`. Fixing the mmap threshold also fixes this one at 128 KiB, and then
+ * nearly every free at the top of the heap gives pages back that the next allocation faults in
+ * again, in the middle of a stream. Memory is handed back when the chat goes quiet instead.
+ */
+const M_TRIM_THRESHOLD = -1;
+const TRIM_THRESHOLD_BYTES = 64 * 1024 * 1024;
 /** Quiet time after a chat event before freed memory is handed back (about a millisecond's work). */
 export const TRIM_AFTER_IDLE_MS = 100;
 
@@ -31,6 +38,7 @@ export async function tuneAllocator(): Promise<Allocator | null> {
     const mallopt = libc.func('int mallopt(int, int)') as (param: number, value: number) => number;
     const mallocTrim = libc.func('int malloc_trim(size_t)') as (pad: number) => number;
     mallopt(M_MMAP_THRESHOLD, MMAP_THRESHOLD_BYTES);
+    mallopt(M_TRIM_THRESHOLD, TRIM_THRESHOLD_BYTES);
     return { trim: () => mallocTrim(0) === 1 };
   } catch {
     return null; // musl or another libc, or no binary of the FFI package for this machine
