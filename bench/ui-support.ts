@@ -81,15 +81,21 @@ export function quantile(sorted: number[], q: number): number {
 
 export const ms = (n: number) => `${n.toFixed(2)} ms`;
 
-/** Deltas of a streamed answer: words with a paragraph break now and then and a code block every so often, like a real answer. */
+/**
+ * Deltas of a streamed answer, like a real one: in every 400, paragraphs of words, a bulleted list,
+ * a code block and a table, each written a word or a cell at a time.
+ */
 export function answerChunks(count: number): string[] {
-  return Array.from({ length: count }, (_, i) =>
-    i % 400 === 200
-      ? '\n\n```ts\nconst x = 1;\n'
-      : i % 400 === 260
-        ? '\n```\n\n'
-        : i % 50 === 49
-          ? '。\n\n'
-          : `词${i % 10} `,
-  );
+  return Array.from({ length: count }, (_, n) => {
+    const i = n % 400;
+    if (i === 100) return '\n\n- ';
+    if (i > 100 && i < 140) return i % 8 === 0 ? '\n- ' : `词${n % 10} `;
+    if (i === 140) return '\n\n';
+    if (i === 200) return '\n\n```ts\nconst x = 1;\n';
+    if (i === 260) return '\n```\n\n';
+    if (i === 300) return '\n\n| 名称 | 数量 |\n|---|---|\n';
+    if (i > 300 && i < 340) return i % 2 === 1 ? `| 词${n % 10} ` : `| ${n} |\n`;
+    if (i === 340) return `| ${n} |\n\n`;
+    return n % 50 === 49 ? '。\n\n' : `词${n % 10} `;
+  });
 }

@@ -7,8 +7,9 @@ export interface SeededConversation {
 }
 
 /** The stored answer of message `i` in seeded conversations (questions are "第 i 个问题：这个怎么做？"). */
+/** The answer at position `i` (answers sit at odd positions): every fifth has a code block and a table. */
 export const SAMPLE_ANSWER = (i: number) =>
-  i % 10 === 0
+  i % 10 === 1
     ? `第 ${i} 条回答，带一段代码：\n\n\`\`\`ts\nexport function add${i}(a: number, b: number) {\n  return a + b;\n}\n\`\`\`\n\n| 列 | 值 |\n|---|---|\n| i | ${i} |`
     : `第 ${i} 条回答：**要点**是保持简洁，\`inline\` 代码与[链接](https://example.com)都照常显示。\n\n- 一\n- 二`;
 
