@@ -70,3 +70,24 @@ test('a long answer being written shows its newest text when the user scrolls do
   await expect(newest).toBeInViewport();
   await expect(answer.getByText(/^第 \d+ 段：/)).toHaveCount(40);
 });
+
+test('a table being written grows row by row, and the finished table is the same', async ({ app, mock }) => {
+  const rows = Array.from({ length: 12 }, (_, i) => [`| 词${i} `, `| ${i * 7} |\n`]).flat();
+  mock.enqueue({
+    type: 'text',
+    chunks: ['清单：\n\n| 名称 | 数量 |\n|:---|---:|\n', ...rows, '\n完。'],
+    delayMs: 40,
+  });
+  await sendText(app, '列个表');
+  const answer = messageRows(app).nth(1);
+  const bodyRows = answer.locator('tbody tr');
+  // Seen while it streams: some rows are there, and the newest is still being written.
+  await expect(bodyRows.nth(3)).toBeVisible();
+  await expect(app.getByRole('button', { name: '停止回答' })).toBeVisible();
+  await app.screenshot({ path: 'test-results/screens/streaming-table.png' });
+
+  await expect(answer.getByText('完。')).toBeVisible();
+  await expect(bodyRows).toHaveCount(12);
+  await expect(bodyRows.nth(11).locator('td')).toHaveText(['词11', '77']);
+  await expect(bodyRows.nth(5).locator('td').nth(1)).toHaveCSS('text-align', 'right');
+});

@@ -5,6 +5,7 @@ import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import { CodeBlock } from './CodeBlock.js';
 import { extendParagraph, plainParagraph } from './liveParagraph.js';
+import { LiveTables } from './liveTable.js';
 import { classifyCode, codeChild, hastText } from './codeKind.js';
 import { MermaidBlock } from './MermaidBlock.js';
 import { i18n } from '../../shared/index.js';
@@ -158,6 +159,16 @@ function startParagraph(text: string, live: boolean, setup: RenderSetup, setupKe
   return plainParagraph(template, text);
 }
 
+// Per setup, the rows of the tables being written.
+const liveTables = new Map<string, LiveTables>();
+
+/** A table that grows by rows, from the rows rendered before; null for anything else. */
+function growTable(text: string, live: boolean, setup: RenderSetup, setupKey: string) {
+  let tables = liveTables.get(setupKey);
+  if (!tables) liveTables.set(setupKey, (tables = new LiveTables()));
+  return tables.render(text, (part) => parse(part, live, setup));
+}
+
 function renderMarkdown(
   text: string,
   live: boolean,
@@ -168,11 +179,13 @@ function renderMarkdown(
   const key = setupKey + text;
   let tree = recentTrees.get(key);
   if (!tree) {
+    const grows = previous?.setupKey === setupKey && text.startsWith(previous.text);
     tree =
-      // A paragraph being written mostly grows by plain words, and a code block by lines of code;
-      // neither needs a parse, nor does a paragraph that begins with plain words.
-      (previous?.setupKey === setupKey && extendParagraph(previous.tree, previous.text, text)) ||
+      // A paragraph being written mostly grows by plain words, a code block by lines of code and a
+      // table by rows; none needs a parse of the whole, nor does a paragraph that begins with plain words.
+      (grows && extendParagraph(previous.tree, previous.text, text)) ||
       (live && openCodeBlock(text)) ||
+      (grows && growTable(text, live, setup, setupKey)) ||
       startParagraph(text, live, setup, setupKey) ||
       parse(text, live, setup);
     recentTrees.set(key, tree);

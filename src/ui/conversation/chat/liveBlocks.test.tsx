@@ -1,8 +1,10 @@
+import { isValidElement } from 'react';
 import Markdown from 'react-markdown';
 import { renderToStaticMarkup } from 'react-dom/server';
 import remarkGfm from 'remark-gfm';
 import { describe, expect, it } from 'vitest';
 import { extendParagraph, plainParagraph } from './liveParagraph.js';
+import { LiveTables } from './liveTable.js';
 import { openFenceNode } from './MarkdownView.js';
 import { remarkHtmlAsText } from './remarkHtmlAsText.js';
 
@@ -120,5 +122,58 @@ describe('an open code block known without a parse', () => {
     ['carriage returns', '```ts\r\na\r\n'],
   ])('leaves %s to the parser', (_, text) => {
     expect(openFenceNode(text)).toBeNull();
+  });
+});
+
+describe('a table being written, put together from its rows', () => {
+  /** The keys of an element tree, which decide what React keeps from frame to frame. */
+  const keys = (node: unknown): unknown => {
+    if (Array.isArray(node)) return node.map(keys);
+    if (!isValidElement<{ children?: unknown }>(node)) return null;
+    return [node.key, keys(node.props.children)];
+  };
+
+  it.each([
+    [
+      'aligned cells and short rows',
+      '| 名称 | 数量 |\n|:---|---:|\n| 词1 | 7 |\n| 词2 |\n| a | b | c |\n| `x|y` | **z** |\n| 词3 ',
+    ],
+    [
+      'escaped pipes, links and autolinks',
+      '| a | b |\n|---|---|\n| \\| | [l](u) |\n| www.example.com | <b> |\n| 1 | 2 |',
+    ],
+  ])('matches the parser at every length of a table with %s', (_, table) => {
+    const tables = new LiveTables();
+    let grown = 0;
+    for (let end = 1; end <= table.length; end++) {
+      const text = table.slice(0, end).replace(/\n$/, '');
+      const made = tables.render(text, parse);
+      if (!made) continue;
+      grown++;
+      expect(html(made)).toBe(html(parse(text)));
+      expect(keys(made)).toEqual(keys(parse(text)));
+    }
+    expect(grown).toBeGreaterThan(10);
+  });
+
+  it('keeps the element of a finished row from one rendering to the next', () => {
+    const tables = new LiveTables();
+    const rowsOf = (tree: ReturnType<typeof parse>) => {
+      const table = (tree.props as { children: { props: { children: unknown[] } } }).children;
+      return (table.props.children[1] as { props: { children: unknown[] } }).props.children;
+    };
+    const before = tables.render('| a |\n|---|\n| 1 |\n| 2', parse)!;
+    const after = tables.render('| a |\n|---|\n| 1 |\n| 2 |\n| 3', parse)!;
+    expect(rowsOf(after)[0]).toBe(rowsOf(before)[0]);
+  });
+
+  it.each([
+    ['a line that does not start with a pipe', '| a |\n|---|\n| 1 |\nlazy'],
+    ['no delimiter row', '| a |\n| b |\n| 1 |\n| 2'],
+    ['a delimiter that does not fit the header', '| a | b |\n|---|\n| 1 |\n| 2'],
+    ['an indented row', '| a |\n|---|\n  | 1 |\n| 2'],
+    ['only the header and one row', '| a |\n|---|\n| 1'],
+  ])('leaves %s to the parser', (_, text) => {
+    expect(new LiveTables().render(text, parse)).toBeNull();
   });
 });
