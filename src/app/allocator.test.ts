@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatStreamEvent } from '../shared/index.js';
 import { Transport } from '../core/runtime/index.js';
-import { TRIM_AFTER_IDLE_MS, trimWhenIdle, tuneAllocator, type Allocator } from './allocator.js';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import {
+  majorCollections,
+  TRIM_AFTER_IDLE_MS,
+  trimWhenIdle,
+  tuneAllocator,
+  type Allocator,
+} from './allocator.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -40,6 +48,35 @@ describe('the allocator', () => {
     trimming.stop();
     await vi.advanceTimersByTimeAsync(TRIM_AFTER_IDLE_MS);
     expect(allocator.trim).toHaveBeenCalledTimes(2);
+  });
+
+  it('hears a full collection of the heap', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const heard = new Promise<void>((resolve) => {
+      const unsubscribe = majorCollections(() => (unsubscribe(), resolve()));
+    });
+    gc();
+    await heard;
+  });
+
+  it('trims again once quiet after a full collection of the heap, and only after the first tuning', async () => {
+    vi.useFakeTimers();
+    const transport = new Transport();
+    const allocator: Allocator = { trim: vi.fn(() => true) };
+    const collected = new Set<() => void>();
+    const collections = (listener: () => void) => (collected.add(listener), () => collected.delete(listener));
+    const trimming = trimWhenIdle(transport, async () => allocator, collections);
+    expect(collected.size).toBe(0);
+    transport.push(event);
+    await vi.advanceTimersByTimeAsync(TRIM_AFTER_IDLE_MS);
+    expect(allocator.trim).toHaveBeenCalledOnce();
+
+    for (const listener of collected) listener();
+    await vi.advanceTimersByTimeAsync(TRIM_AFTER_IDLE_MS);
+    expect(allocator.trim).toHaveBeenCalledTimes(2);
+    trimming.stop();
+    expect(collected.size).toBe(0);
   });
 
   it('stops listening where there is no allocator to tune', async () => {

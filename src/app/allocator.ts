@@ -6,6 +6,7 @@
 // keeps freed memory rather than handing it back. Over thousands of turns that was tens of MiB of
 // resident memory holding nothing. Node cannot reach these allocator settings itself (the environment
 // variables for them are read before any of our code runs), so they are set through libc directly.
+import { constants, PerformanceObserver } from 'node:perf_hooks';
 import type { Transport } from '../core/runtime/index.js';
 
 /** glibc's `M_MMAP_THRESHOLD`: allocations at least this big get pages of their own, freed at once. */
@@ -72,29 +73,51 @@ export class IdleTrimmer {
   }
 }
 
+/** Calls `listener` after each full collection of the JS heap; returns the unsubscribe. */
+export type CollectionSource = (listener: () => void) => () => void;
+
+export const majorCollections: CollectionSource = (listener) => {
+  const observer = new PerformanceObserver((list) => {
+    const major = list
+      .getEntries()
+      .some(
+        (e) => (e as { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR,
+      );
+    if (major) listener();
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  return () => observer.disconnect();
+};
+
 /**
- * Trims the allocator whenever the chat events go quiet. The allocator is tuned at the first quiet
- * spell, not at start-up: loading libc's binding takes a few tens of milliseconds, and a core that
- * never chats does not need it. Where there is nothing to tune, it stops listening.
+ * Trims the allocator whenever the chat events go quiet, and after a full collection of the JS heap
+ * (which frees the native memory its objects held, long after the chat went quiet). The allocator is
+ * tuned at the first quiet spell, not at start-up: loading libc's binding takes a few tens of
+ * milliseconds, and a core that never chats does not need it. Where there is nothing to tune, it
+ * stops listening.
  */
 export function trimWhenIdle(
   transport: Transport,
   tune: () => Promise<Allocator | null> = tuneAllocator,
+  collections: CollectionSource = majorCollections,
 ): { stop(): void } {
   let stopped = false;
   let allocator: Promise<Allocator | null> | null = null;
+  let unobserve: (() => void) | null = null;
   const trimmer = new IdleTrimmer(() => {
     allocator ??= tune().catch(() => null);
     void allocator.then((tuned) => {
       if (stopped) return;
-      if (tuned) tuned.trim();
-      else stop();
+      if (!tuned) return stop();
+      tuned.trim();
+      unobserve ??= collections(() => trimmer.activity());
     });
   });
   const unsubscribe = transport.subscribe(() => trimmer.activity());
   const stop = () => {
     stopped = true;
     unsubscribe();
+    unobserve?.();
     trimmer.stop();
   };
   return { stop };
