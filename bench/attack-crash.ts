@@ -5,11 +5,11 @@
 //
 //   npx tsx bench/attack-crash.ts [trials=100]
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import yazl from 'yazl';
+import { writeTextZip } from '../test/support/zip-file.js';
 import { DatabaseService, GlobalConfigStore } from '../src/core/persistence/index.js';
 import { removeImportLeftovers } from '../src/core/plugins/index.js';
 import { FileSecretStore } from '../src/platform/index.js';
@@ -20,22 +20,13 @@ const root = join(tmpdir(), `korvane-attack-${process.pid}`);
 const zipDir = join(root, 'zips');
 mkdirSync(zipDir, { recursive: true });
 
-async function writeZip(file: string, files: Record<string, string>): Promise<void> {
-  const zip = new yazl.ZipFile();
-  for (const [name, data] of Object.entries(files)) zip.addBuffer(Buffer.from(data), name);
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const c of zip.outputStream) chunks.push(c as Buffer);
-  writeFileSync(file, Buffer.concat(chunks));
-}
-
 const code = `module.exports = { setup() {} };`;
 const big = 'x'.repeat(256 * 1024); // big enough that a kill lands inside a write now and then
-await writeZip(join(zipDir, 'flat.zip'), {
+await writeTextZip(join(zipDir, 'flat.zip'), {
   'plugin.json': JSON.stringify({ id: 'flat_one', name: 'F', version: '1.0.0', entry: 'flat_one.js' }),
   'flat_one.js': `${code}\n//${big}`,
 });
-await writeZip(join(zipDir, 'folder.zip'), {
+await writeTextZip(join(zipDir, 'folder.zip'), {
   'plugin.json': JSON.stringify({ id: 'folder_one', name: 'D', version: '1.0.0' }),
   'index.js': code,
   'README.md': big,

@@ -1,18 +1,13 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import yazl from 'yazl';
+import { writeTextZip } from '../support/zip-file.js';
 import { expect, saveSettings, test } from './support/fixtures.js';
 
-async function writeZip(file: string, files: Record<string, string>): Promise<void> {
-  const zip = new yazl.ZipFile();
-  for (const [name, data] of Object.entries(files)) zip.addBuffer(Buffer.from(data), name);
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const c of zip.outputStream) chunks.push(c as Buffer);
-  writeFileSync(file, Buffer.concat(chunks));
-}
-
-test('in English the core’s dialogs and advice are English; its errors in a placeholder keep its words', async ({ app, core, mock }) => {
+test('in English the core’s dialogs and advice are English; its errors in a placeholder keep its words', async ({
+  app,
+  core,
+  mock,
+}) => {
   // The window read the settings before the fixture stored the mock's address.
   await app.reload();
   await saveSettings(app, { locale: 'en-US' });
@@ -32,7 +27,7 @@ test('in English the core’s dialogs and advice are English; its errors in a pl
   const builtin = join(core.userDataDir, 'plugins', 'misty_castle.js');
   const before = readFileSync(builtin, 'utf8');
   const zip = join(core.userDataDir, 'castle.zip');
-  await writeZip(zip, {
+  await writeTextZip(zip, {
     'plugin.json': JSON.stringify({
       id: 'misty_castle',
       name: 'Castle',

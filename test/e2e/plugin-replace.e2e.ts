@@ -1,16 +1,7 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import yazl from 'yazl';
+import { writeTextZip } from '../support/zip-file.js';
 import { expect, test } from './support/fixtures.js';
-
-async function writeZip(file: string, files: Record<string, string>): Promise<void> {
-  const zip = new yazl.ZipFile();
-  for (const [name, data] of Object.entries(files)) zip.addBuffer(Buffer.from(data), name);
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const c of zip.outputStream) chunks.push(c as Buffer);
-  writeFileSync(file, Buffer.concat(chunks));
-}
 
 test('importing a package over the built-in asks in the window, and replaces it only when confirmed', async ({
   app,
@@ -20,7 +11,7 @@ test('importing a package over the built-in asks in the window, and replaces it 
   const before = readFileSync(builtin, 'utf8');
   const zip = join(core.userDataDir, 'castle.zip');
   const entry = `module.exports = { setup() {} }; // the imported castle`;
-  await writeZip(zip, {
+  await writeTextZip(zip, {
     'plugin.json': JSON.stringify({
       id: 'misty_castle',
       name: '新城堡',
