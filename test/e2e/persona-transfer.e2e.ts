@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, messageRows, sendText, test } from './support/fixtures.js';
@@ -68,7 +67,7 @@ test('a conversation exported as JSON opens back by import, next to the original
   await app.getByRole('button', { name: '重新生成' }).click();
   await expect(messageRows(app).nth(1)).toContainText('第二版');
 
-  const file = join(mkdtempSync(join(tmpdir(), 'korvane-export-')), 'poem.json');
+  const file = test.info().outputPath('poem.json');
   await openMenuItem(app, '写一首短诗', '导出为 JSON');
   await answerFileDialog(app, file);
   await expect(app.getByText('已导出：' + file)).toBeVisible();

@@ -1,17 +1,17 @@
-import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../src/core/persistence/index.js';
 import { startTestCore, type TestCore } from '../support/harness.js';
+import { tempDir } from '../support/temp-dir.js';
 import { createTempUserData } from '../support/temp-user-data.js';
 
 const migrations = fileURLToPath(new URL('../../resources/migrations', import.meta.url));
 
 /** A database as the first schema wrote it: linear messages, with the kinds of record a turn stores. */
 function databaseOfTheFirstSchema(userDataDir: string): void {
-  const resources = mkdtempSync(join(tmpdir(), 'korvane-old-resources-'));
+  const resources = tempDir('korvane-old-resources-');
   mkdirSync(join(resources, 'migrations'));
   copyFileSync(join(migrations, '0001_initial.sql'), join(resources, 'migrations', '0001_initial.sql'));
   const db = new DatabaseService(userDataDir, { resourcesDir: resources });

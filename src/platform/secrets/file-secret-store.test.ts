@@ -1,15 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileSecretStore } from './file-secret-store.js';
 import { createSecretStore } from './index.js';
+import { tempDir } from '../../../test/support/temp-dir.js';
 
-const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-vault-'));
+const newDir = () => tempDir('korvane-vault-');
 
 describe('FileSecretStore', () => {
   it('keeps its key file private and its values unreadable without it', () => {
-    const dir = tempDir();
+    const dir = newDir();
     const vault = new FileSecretStore(dir);
     vault.set('apiKey', 'sk-abc');
     expect(fs.statSync(`${dir}/secret.key`).mode & 0o777).toBe(0o600);
@@ -34,14 +33,14 @@ describe('FileSecretStore', () => {
 describe('createSecretStore', () => {
   it('takes the OS store when it answers, otherwise the file and says why once', () => {
     const reasons: string[] = [];
-    const store = createSecretStore(tempDir(), { onFallback: (why) => reasons.push(why) });
+    const store = createSecretStore(newDir(), { onFallback: (why) => reasons.push(why) });
     const kind = store.kind;
     expect(reasons).toHaveLength(kind === 'os' ? 0 : 1);
     store.set('k', 'v');
     expect(store.get('k')).toBe('v');
     store.set('k', null);
     expect(reasons).toHaveLength(kind === 'os' ? 0 : 1);
-    const file = createSecretStore(tempDir(), { preferFile: true });
+    const file = createSecretStore(newDir(), { preferFile: true });
     expect(file.kind).toBe('file');
     file.set('k', 'v');
     expect(file.get('k')).toBe('v');

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService, NOT_INITIALIZED } from './database-service.js';
 import { MIGRATIONS_TABLE } from './migrations.js';
 import { setAsideLegacyDatabase } from './legacy.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 const TABLES = [
   'config',
@@ -27,8 +27,8 @@ const TABLES = [
 ];
 
 const services: DatabaseService[] = [];
-function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-db-'));
+function newDir(): string {
+  return tempDir('korvane-db-');
 }
 function open(dir: string, options = {}): DatabaseService {
   const service = new DatabaseService(dir, options);
@@ -59,7 +59,7 @@ function insertConversation(db: DatabaseService, id: string): void {
 
 describe('DatabaseService', () => {
   it('creates the schema once, with WAL and foreign keys, and reopens without re-applying', () => {
-    const dir = tempDir();
+    const dir = newDir();
     const db = open(dir);
     expect(tables(db)).toEqual([...TABLES, MIGRATIONS_TABLE].sort());
     expect(db.getClient().pragma('journal_mode', { simple: true })).toBe('wal');
@@ -80,7 +80,7 @@ describe('DatabaseService', () => {
   });
 
   it('refuses use before init and after close', () => {
-    const db = new DatabaseService(tempDir());
+    const db = new DatabaseService(newDir());
     expect(() => db.getDb()).toThrow(NOT_INITIALIZED);
     db.init();
     db.close();
@@ -89,13 +89,13 @@ describe('DatabaseService', () => {
   });
 
   it('sets a legacy database and its companions aside, keeps their contents, and starts fresh with cascades on', () => {
-    const dir = tempDir();
+    const dir = newDir();
     const file = path.join(dir, 'korvane.db');
     const legacy = new BetterSqlite3(file);
     legacy.pragma('journal_mode = WAL');
     legacy.exec("CREATE TABLE conversations (id TEXT PRIMARY KEY); INSERT INTO conversations VALUES ('old')");
     // Copy the live files while the WAL still holds the insert, so all three companions exist.
-    const snapshot = tempDir();
+    const snapshot = newDir();
     for (const suffix of ['', '-wal', '-shm'])
       fs.copyFileSync(file + suffix, path.join(snapshot, 'korvane.db' + suffix));
     legacy.close();
@@ -125,7 +125,7 @@ describe('DatabaseService', () => {
   });
 
   it('enforces the schema: role check, foreign key, one memory slot per conversation and context', () => {
-    const db = open(tempDir()).getClient();
+    const db = open(newDir()).getClient();
     db.prepare("INSERT INTO conversations (id, created_at, updated_at) VALUES ('c', 't', 't')").run();
     const message = db.prepare(
       "INSERT INTO messages (id, conversation_id, role, content, created_at) VALUES (?, ?, ?, 'x', 't')",
@@ -149,11 +149,11 @@ describe('DatabaseService', () => {
   });
 
   it('applies later migrations in order and rolls back a failing one', () => {
-    const resources = tempDir();
+    const resources = newDir();
     const migrations = path.join(resources, 'migrations');
     fs.mkdirSync(migrations);
     fs.writeFileSync(path.join(migrations, '0001_a.sql'), 'CREATE TABLE a (x INTEGER);');
-    const dir = tempDir();
+    const dir = newDir();
     open(dir, { resourcesDir: resources }).close();
 
     fs.writeFileSync(
@@ -176,7 +176,7 @@ describe('DatabaseService', () => {
 
 describe('setAsideLegacyDatabase', () => {
   it('moves the file and each existing companion under one new base name, never over an earlier one', () => {
-    const dir = tempDir();
+    const dir = newDir();
     const file = path.join(dir, 'korvane.db');
     const at = new Date('2026-12-23T10:00:00.000Z');
     fs.writeFileSync(file, 'db1');

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LogEntry, LogQuery } from '../../../shared/index.js';
@@ -8,11 +7,12 @@ import { applyFilter } from './filter.js';
 import { LogService } from './log-service.js';
 import { MAX_FILE_BYTES, MAX_FILES } from './rotating-file-writer.js';
 import { uniqueRunId } from './run-id.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 const services: LogService[] = [];
 afterEach(() => services.splice(0).forEach((s) => s.stop()));
-const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-logsvc-'));
-function serviceIn(dir = tempDir()) {
+const newDir = () => tempDir('korvane-logsvc-');
+function serviceIn(dir = newDir()) {
   const service = new LogService(dir);
   services.push(service);
   return { dir, service, file: path.join(dir, 'app.trace.log') };
@@ -70,7 +70,7 @@ describe('LogService writing', () => {
   });
 
   it('swallows disk errors', async () => {
-    const dir = tempDir();
+    const dir = newDir();
     fs.writeFileSync(path.join(dir, 'file'), '');
     const { service } = serviceIn(path.join(dir, 'file'));
     expect(() => service.log('info', null, { runId: 'r' })).not.toThrow();
@@ -151,7 +151,7 @@ describe('LogService queries', () => {
 
 describe('LogService start-up load', () => {
   it('reads the current file, then rotated files up to the first missing one, skipping bad lines', async () => {
-    const dir = tempDir();
+    const dir = newDir();
     fs.writeFileSync(
       path.join(dir, 'app.trace.log'),
       lines([entry({ ts: 30, runId: 'cur' })]) + 'not json\n\n42\n',
@@ -172,7 +172,7 @@ describe('LogService start-up load', () => {
   });
 
   it('answers like applyFilter over the loaded entries followed by the ring', async () => {
-    const dir = tempDir();
+    const dir = newDir();
     const levels = ['info', 'warn', 'error'] as const;
     const loaded = Array.from({ length: 60 }, (_, i) =>
       entry({
@@ -218,7 +218,7 @@ describe('LogService start-up load', () => {
   });
 
   it('does not read back an entry appended while loading', async () => {
-    const dir = tempDir();
+    const dir = newDir();
     fs.writeFileSync(path.join(dir, 'app.trace.log'), lines([entry({ ts: 1, runId: 'old' })]));
     const { service } = serviceIn(dir);
     service.log('info', null, { runId: 'new' });
@@ -270,12 +270,14 @@ describe('LogService run index over the files', () => {
     service.log('info', null, { runId: 'r', message: 'failed' });
     expect(await messages(service, 'r')).toEqual(['failed']);
     fs.rmdirSync(file);
+    // Entries of one millisecond are listed in the order they came, not newest first: log it later.
+    await new Promise((resolve) => setTimeout(resolve, 2));
     service.log('info', null, { runId: 'r', message: 'again' });
     expect(await messages(service, 'r')).toEqual(['failed', 'again']);
   });
 
   it('ends a line torn by a crash before appending, so the next line stays whole', async () => {
-    const dir = tempDir();
+    const dir = newDir();
     const file = path.join(dir, 'app.trace.log');
     fs.writeFileSync(file, JSON.stringify(entry({ ts: 1, runId: 'old' })) + '\n{"ts":2,"lev');
     const { service } = serviceIn(dir);
@@ -302,7 +304,7 @@ describe('LogService run index over the files', () => {
 
 describe('LogService clear', () => {
   it('empties memory and files; a failed truncate rejects', async () => {
-    const dir = tempDir();
+    const dir = newDir();
     fs.writeFileSync(path.join(dir, 'app.trace.0.log'), lines([entry({ ts: 1, runId: 'old' })]));
     const { service, file } = serviceIn(dir);
     service.log('info', null, { runId: 'r' });

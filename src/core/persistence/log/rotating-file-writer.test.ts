@@ -1,15 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_FILE_BYTES, RotatingFileWriter } from './rotating-file-writer.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 const writers: RotatingFileWriter[] = [];
 afterEach(() => {
   writers.splice(0).forEach((w) => w.stop());
   vi.useRealTimers();
 });
-function writerIn(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-log-')), intervalMs?: number) {
+function writerIn(dir = tempDir('korvane-log-'), intervalMs?: number) {
   const writer = new RotatingFileWriter(path.join(dir, 'app.trace.log'), { intervalMs });
   writers.push(writer);
   return writer;
@@ -29,7 +29,7 @@ describe('RotatingFileWriter', () => {
   });
 
   it('drops a failed write silently and goes on with the next', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-log-'));
+    const dir = tempDir('korvane-log-');
     fs.writeFileSync(path.join(dir, 'blocker'), '');
     const writer = writerIn(path.join(dir, 'blocker')); // its folder is a file: every write fails
     expect(() => writer.append('x')).not.toThrow();

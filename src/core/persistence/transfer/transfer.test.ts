@@ -1,17 +1,15 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../../../../test/support/test-db.js';
 import { attachmentFilesAt } from './attachment-files.js';
 import { ConversationStore } from '../stores/conversation-store.js';
 import { exportConversations } from './export.js';
 import { importConversations, NOT_AN_EXPORT, TOO_LARGE } from './import.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 function setup() {
   const db = openTestDatabase();
   const store = new ConversationStore(db);
-  const files = attachmentFilesAt(mkdtempSync(join(tmpdir(), 'korvane-att-')));
+  const files = attachmentFilesAt(tempDir('korvane-att-'));
   return { db, store, files };
 }
 
