@@ -6,7 +6,6 @@ import {
   useMemo,
   useRef,
   useState,
-  type ReactElement,
   type Ref,
 } from 'react';
 import type { ChatMessage } from '../../../shared/index.js';
@@ -39,16 +38,6 @@ function getLastUserMsgEl(messages: ChatMessage[]): HTMLElement | null {
     if (messages[i].role === 'user') return document.getElementById('msg-' + messages[i].id);
   }
   return null;
-}
-
-/** A row's element and what it was made with. */
-interface RowElement {
-  message: ChatMessage;
-  live: boolean;
-  canRegenerate: boolean;
-  conversationId: string;
-  labels: RowActionLabels;
-  element: ReactElement;
 }
 
 function TypingDots() {
@@ -93,9 +82,6 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
   usePointerRest(viewportRef, busy);
   const contentRef = useRef<HTMLDivElement>(null);
-  // Each frame of a streaming answer renders the list again; the rows that did not change are given
-  // as the same elements, so React passes them by without comparing their properties.
-  const rowElements = useRef(new Map<string, RowElement>());
 
   const scrollToLastUserMessage = useCallback(
     (list: ChatMessage[], behavior: 'smooth' | 'instant' = 'smooth') => {
@@ -252,46 +238,19 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     const shown = start > 0 ? messages.slice(start) : messages;
     const liveId = busy ? last?.id : undefined;
     const lastAnswerId = messages.findLast((m) => m.role === 'assistant' && m.kind === null)?.id;
-    const before = rowElements.current;
-    const made = new Map<string, RowElement>();
-    rowElements.current = made;
     body = (
       <div className="space-y-6 py-6">
-        {shown.map((m) => {
-          const live = m.id === liveId;
-          const canRegenerate = !busy && m.id === lastAnswerId;
-          const row = before.get(m.id);
-          if (
-            row?.message === m &&
-            row.live === live &&
-            row.canRegenerate === canRegenerate &&
-            row.conversationId === currentId &&
-            row.labels === actionLabels
-          ) {
-            made.set(m.id, row);
-            return row.element;
-          }
-          const element = (
-            <MessageRow
-              key={m.id}
-              message={m}
-              live={live}
-              conversationId={currentId}
-              canEdit
-              actionLabels={actionLabels}
-              canRegenerate={canRegenerate}
-            />
-          );
-          made.set(m.id, {
-            message: m,
-            live,
-            canRegenerate,
-            conversationId: currentId,
-            labels: actionLabels,
-            element,
-          });
-          return element;
-        })}
+        {shown.map((m) => (
+          <MessageRow
+            key={m.id}
+            message={m}
+            live={m.id === liveId}
+            conversationId={currentId}
+            canEdit
+            actionLabels={actionLabels}
+            canRegenerate={!busy && m.id === lastAnswerId}
+          />
+        ))}
         {busy && last?.role === 'user' && <TypingDots />}
       </div>
     );
