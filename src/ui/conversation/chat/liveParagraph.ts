@@ -20,7 +20,8 @@ function endsInPlainWord(text: string): boolean {
 
 type Element = ReactElement<{ children?: ReactNode }>;
 
-function childList(element: Element): ReactNode[] {
+/** An element's children as a list, however React was given them. */
+export function childList(element: Element): ReactNode[] {
   const { children } = element.props;
   return Array.isArray(children) ? children : [children];
 }

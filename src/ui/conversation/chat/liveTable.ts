@@ -1,14 +1,18 @@
 import { cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
+import { childList } from './liveParagraph.js';
 
 type Element = ReactElement<{ children?: ReactNode }>;
+
+/** Rows kept across the tables being written (a few tables' worth). */
+const ROWS_KEPT = 512;
 
 // A table whose every line starts with a pipe: the header, its delimiter row, then body rows. Lines
 // that start otherwise may end the table or continue it, which only the parser can tell.
 const DELIMITER = /^\|(?:[ \t]*:?-+:?[ \t]*\|)*[ \t]*:?-+:?[ \t]*\|?[ \t]*$/;
 
 /** The one element among `children` when the rest is white space, or null. */
-function onlyElement(children: ReactNode): Element | null {
-  const list = Array.isArray(children) ? children : [children];
+function onlyElement(parent: Element): Element | null {
+  const list = childList(parent);
   const elements = list.filter(isValidElement);
   if (elements.length !== 1) return null;
   return list.every((c) => isValidElement(c) || (typeof c === 'string' && !c.trim()))
@@ -18,14 +22,12 @@ function onlyElement(children: ReactNode): Element | null {
 
 /** The table, its head and its body in the rendering of a header with one body row, or null. */
 function tableParts(tree: ReactElement) {
-  const table = onlyElement((tree as Element).props.children);
+  const table = onlyElement(tree as Element);
   if (table?.type !== 'table') return null;
-  const parts = (Array.isArray(table.props.children) ? table.props.children : [table.props.children]).filter(
-    isValidElement,
-  ) as Element[];
+  const parts = childList(table).filter(isValidElement) as Element[];
   const body = parts[1];
   if (parts.length !== 2 || parts[0].type !== 'thead' || body.type !== 'tbody') return null;
-  const row = onlyElement(body.props.children);
+  const row = onlyElement(body);
   return row?.type === 'tr' ? { tree, table, head: parts[0], body, row } : null;
 }
 
@@ -37,8 +39,6 @@ function tableParts(tree: ReactElement) {
 export class LiveTables {
   // Per row under its header: its element, keyed where it stands in the body.
   private readonly rows = new Map<string, Element>();
-
-  constructor(private readonly limit = 512) {}
 
   /** The rendering of `text` when it is a table being written; null where the parser must decide. */
   render(text: string, parse: (text: string) => ReactElement): ReactElement | null {
@@ -71,7 +71,7 @@ export class LiveTables {
       if (!parts) return null;
       row = cloneElement(parts.row, { key: `tr-${at}` });
       this.rows.set(key, row);
-      if (this.rows.size > this.limit) this.rows.delete(this.rows.keys().next().value!);
+      if (this.rows.size > ROWS_KEPT) this.rows.delete(this.rows.keys().next().value!);
     }
     return row;
   }
