@@ -15,3 +15,4 @@ export * from './limits.js';
 export * from './search.js';
 export * from './persona.js';
 export * from './markdown-export.js';
+export * from './text.js';

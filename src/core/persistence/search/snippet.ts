@@ -1,9 +1,7 @@
-import type { SnippetPart } from '../../../shared/index.js';
+import { escapeRegExp, type SnippetPart } from '../../../shared/index.js';
 
 const BEFORE = 30;
 const LENGTH = 120;
-
-const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * A short piece of `text` around the first match of any term, the matches marked. Plain text parts,

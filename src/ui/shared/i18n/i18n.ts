@@ -1,6 +1,6 @@
 import i18next from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
-import type { Locale } from '../../../shared/index.js';
+import { escapeRegExp, type Locale } from '../../../shared/index.js';
 import { enUS } from './en-US.js';
 import { zhCN } from './zh-CN.js';
 
@@ -52,7 +52,6 @@ interface CorePattern {
 }
 
 const PLACEHOLDER = /\{\{(\w+)\}\}/g;
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 function corePattern(key: string, wording: string): CorePattern {
   const names: string[] = [];
