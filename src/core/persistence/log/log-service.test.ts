@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LogEntry, LogQuery } from '../../../shared/index.js';
 import { logEntry } from '../../../../test/support/log-entry.js';
 import { applyFilter } from './filter.js';
@@ -230,6 +230,15 @@ describe('LogService start-up load', () => {
 });
 
 describe('LogService run index over the files', () => {
+  // Each line a millisecond after the last: entries of one millisecond keep the order they came in,
+  // so only then does a run read newest first, reversed, give the order it was logged in.
+  let clock = Date.now();
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+  const log = (service: LogService, fields: Parameters<LogService['log']>[2]) => {
+    vi.setSystemTime(++clock);
+    service.log('info', null, fields);
+  };
   /** Makes the current file as big as the rotation limit (sparse), keeping its lines where they are. */
   const fill = (file: string) => fs.truncateSync(file, MAX_FILE_BYTES);
   const messages = async (service: LogService, runId: string) =>
@@ -237,22 +246,22 @@ describe('LogService run index over the files', () => {
 
   it('reads a run back from wherever rotation moved its lines, and forgets what rotated away', async () => {
     const { service, file } = serviceIn();
-    service.log('info', null, { runId: 'r', message: '第一' });
-    service.log('info', null, { runId: 'other', message: 'x' });
+    log(service, { runId: 'r', message: '第一' });
+    log(service, { runId: 'other', message: 'x' });
     await service.writer.flush();
     fill(file);
     await service.writer.rotateIfNeeded();
-    service.log('info', null, { runId: 'r', message: '第二' });
+    log(service, { runId: 'r', message: '第二' });
     // Not yet on disk when asked for: the query waits for it.
     expect(await messages(service, 'r')).toEqual(['第一', '第二']);
     fill(file);
     await service.writer.rotateIfNeeded();
-    service.log('info', null, { runId: 'r', message: '第三' });
+    log(service, { runId: 'r', message: '第三' });
     expect(await messages(service, 'r')).toEqual(['第一', '第二', '第三']);
     expect((await service.getChain('other')).map((e) => e.message)).toEqual(['x']);
 
     for (let i = 0; i < MAX_FILES - 1; i++) {
-      service.log('info', null, { runId: 'filler' });
+      log(service, { runId: 'filler' });
       await service.writer.flush();
       fill(file);
       await service.writer.rotateIfNeeded();
@@ -263,16 +272,14 @@ describe('LogService run index over the files', () => {
 
   it('keeps lines whose write failed in memory, and finds them', async () => {
     const { service, file } = serviceIn();
-    service.log('info', null, { runId: 'r', message: 'written' });
+    log(service, { runId: 'r', message: 'written' });
     await service.writer.flush();
     fs.rmSync(file);
     fs.mkdirSync(file); // every write fails from now on
-    service.log('info', null, { runId: 'r', message: 'failed' });
+    log(service, { runId: 'r', message: 'failed' });
     expect(await messages(service, 'r')).toEqual(['failed']);
     fs.rmdirSync(file);
-    // Entries of one millisecond are listed in the order they came, not newest first: log it later.
-    await new Promise((resolve) => setTimeout(resolve, 2));
-    service.log('info', null, { runId: 'r', message: 'again' });
+    log(service, { runId: 'r', message: 'again' });
     expect(await messages(service, 'r')).toEqual(['failed', 'again']);
   });
 
@@ -282,7 +289,7 @@ describe('LogService run index over the files', () => {
     fs.writeFileSync(file, JSON.stringify(entry({ ts: 1, runId: 'old' })) + '\n{"ts":2,"lev');
     const { service } = serviceIn(dir);
     await service.whenReady();
-    service.log('info', null, { runId: 'new', message: '新' });
+    log(service, { runId: 'new', message: '新' });
     expect(await messages(service, 'new')).toEqual(['新']);
     expect(fs.readFileSync(file, 'utf8').split('\n').slice(1, 3)).toEqual([
       '{"ts":2,"lev',
@@ -294,9 +301,9 @@ describe('LogService run index over the files', () => {
 
   it('forgets lines logged before a clear, even those still being written', async () => {
     const { service } = serviceIn();
-    service.log('info', null, { runId: 'r', message: 'before' });
+    log(service, { runId: 'r', message: 'before' });
     const cleared = service.clear();
-    service.log('info', null, { runId: 'r', message: 'after' });
+    log(service, { runId: 'r', message: 'after' });
     await cleared;
     expect(await messages(service, 'r')).toEqual(['after']);
   });
