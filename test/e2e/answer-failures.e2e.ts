@@ -53,7 +53,10 @@ for (const { label, settings, answers, advice } of FAILURES) {
   });
 }
 
-test('Retry sends the same question again once the user has set the key', async ({ app, mock }) => {
+test('Retry answers the same question again in place of the failure: the question is sent and shown once', async ({
+  app,
+  mock,
+}) => {
   await saveSettings(app, { apiKey: null, baseURL: null });
   await sendText(app, '第一个问题');
   await expect(app.getByTestId('answer-error')).toContainText('设置 API Key');
@@ -65,9 +68,44 @@ test('Retry sends the same question again once the user has set the key', async 
   await expect(app.getByText('现在可以了。')).toBeVisible();
   const request = await mock.waitForRequest(1);
   expect(request.headers.authorization).toBe('Bearer sk-now-set');
+  const asked = (request.body.messages as Array<{ role: string; content: unknown }>).filter(
+    (m) => m.role === 'user' && JSON.stringify(m.content).includes('第一个问题'),
+  );
+  expect(asked).toHaveLength(1);
   const users = app.locator('[data-role="user"]');
-  await expect(users).toHaveCount(2);
-  await expect(users.last()).toContainText('第一个问题');
+  await expect(users).toHaveCount(1);
+  await expect(app.getByTestId('answer-error')).toHaveCount(0);
+  await expect(app.getByTestId('branch-switcher')).toHaveCount(0);
+  // What the core kept is the same: one question, one answer, no failure left behind.
+  await app.reload();
+  await expect(app.getByText('现在可以了。')).toBeVisible();
+  await expect(messageRows(app)).toHaveCount(2);
+  await expect(app.getByTestId('answer-error')).toHaveCount(0);
+});
+
+test('a failed partial answer is replaced by Retry; an older failure offers no Retry', async ({
+  app,
+  mock,
+}) => {
+  mock.enqueue({ type: 'text', chunks: ['写到一半，', '就断了', '不会到'], dropAfter: 3, delayMs: 30 });
+  await sendText(app, '第一问');
+  const first = messageRows(app).nth(1);
+  await expect(first.getByTestId('answer-error')).toBeVisible();
+  await expect(first).toContainText('写到一半，');
+  mock.enqueue({ type: 'text', text: '完整的回答。' });
+  await first.getByRole('button', { name: '重试' }).click();
+  await expect(messageRows(app).nth(1)).toContainText('完整的回答。');
+  await expect(messageRows(app)).toHaveCount(2);
+  await expect(app.getByText('写到一半，')).toHaveCount(0);
+
+  mock.enqueue({ type: 'http', status: 401 }, { type: 'text', text: '第二答' });
+  await sendText(app, '第二问');
+  await expect(messageRows(app).nth(3).getByTestId('answer-error')).toBeVisible();
+  await sendText(app, '第三问');
+  await expect(messageRows(app).nth(5)).toContainText('第二答');
+  // The failure above the newest question is history now: it is shown, with nothing to press.
+  await expect(messageRows(app).nth(3).getByTestId('answer-error')).toBeVisible();
+  await expect(app.getByRole('button', { name: '重试' })).toHaveCount(0);
 });
 
 test('a partial answer stays above the error, in the live view and after a reload', async ({ app, mock }) => {

@@ -109,6 +109,25 @@ describe('regenerate, edit and branch switching over the bridge', () => {
     expect(texts(await client.invoke('conversations:getMessages', conv.id))).toEqual(['问', '答']);
   });
 
+  it('a regenerate after a failed turn replaces it: the question is sent once and no error stays behind', async () => {
+    const { client } = t;
+    const cid = (await client.invoke('conversations:create')).id;
+    await turn(() => client.invoke('chat:send', cid, '一问'), '一答', cid);
+    t.mock.enqueue({ type: 'text', chunks: ['写了一半', '没到'], dropAfter: 3, delayMs: 20 });
+    const failedDone = client.waitForTurnDone(cid, client.eventsOf(cid).filter(isTurnDone).length + 1);
+    await client.invoke('chat:send', cid, '二问');
+    await failedDone;
+    const failed = await client.invoke('conversations:getMessages', cid);
+    expect(failed.at(-1)).toMatchObject({ content: '写了一半', ending: { kind: 'failed' } });
+
+    const retried = await turn(() => client.invoke('chat:regenerate', cid), '二答', cid);
+    expect(dialogue(retried)).toEqual(['一问', '一答', '二问']);
+    const shown = await client.invoke('conversations:getMessages', cid);
+    expect(texts(shown)).toEqual(['一问', '一答', '二问', '二答']);
+    expect(shown[3].branch).toBeUndefined();
+    expect(shown.some((m) => m.ending)).toBe(false);
+  });
+
   it('puts back the summary of the shown branch and clears one made on another branch', async () => {
     const { client } = t;
     const { conversations, memory } = t.core.services;

@@ -11,7 +11,7 @@ import { llmConfigFrom } from './send-message.js';
 
 export interface BranchDeps {
   settings: { get(): GlobalSettings };
-  conversations: Pick<ConversationStore, 'tree' | 'getMessages' | 'exists'>;
+  conversations: Pick<ConversationStore, 'tree' | 'getMessages' | 'exists' | 'deleteMessage'>;
   runtimes: Pick<RuntimeManager, 'get' | 'getOrCreate'>;
   memory: Pick<MemoryStore, 'listSummaries' | 'memorySet' | 'memoryDelete'>;
 }
@@ -25,11 +25,20 @@ export const NO_SUCH_BRANCH = '该分支不存在';
 export class BranchActions {
   constructor(private readonly deps: BranchDeps) {}
 
-  /** Answers the last user message of the shown branch again; the earlier answer stays as an alternative. */
+  /**
+   * Answers the last user message of the shown branch again. An earlier answer stays as an
+   * alternative, unless its turn failed: a failed turn is replaced (it is what Retry is for, and an
+   * error is no answer worth keeping beside the new one).
+   */
   async regenerate(conversationId: string): Promise<BranchResult> {
     await this.settle(conversationId);
-    const last = this.deps.conversations.getMessages(conversationId).findLast((r) => r.role === 'user');
-    if (!last) return { ok: false, error: NO_USER_MESSAGE };
+    const path = this.deps.conversations.getMessages(conversationId);
+    const at = path.findLastIndex((r) => r.role === 'user');
+    if (at < 0) return { ok: false, error: NO_USER_MESSAGE };
+    const last = path[at];
+    const failedTurn = path.slice(at + 1);
+    if (failedTurn.some((r) => isRecord(r.extraData) && isRecord(r.extraData.failure)))
+      for (const record of failedTurn) this.deps.conversations.deleteMessage(record.id);
     this.follow(conversationId, last.id);
     this.runtime(conversationId).resume();
     return { ok: true, value: undefined };
@@ -79,14 +88,19 @@ export class BranchActions {
     this.restoreSummaries(conversationId);
   }
 
-  /** The conversation's runtime rebuilt from the branch now shown. */
+  /**
+   * The conversation's runtime rebuilt from the branch now shown, with the model settings of now (the
+   * user may have fixed them since the answer being redone failed).
+   */
   private runtime(conversationId: string) {
+    const config = llmConfigFrom(this.deps.settings.get());
     const existing = this.deps.runtimes.get(conversationId);
     if (existing) {
+      existing.updateConfig(config);
       existing.init();
       return existing;
     }
-    return this.deps.runtimes.getOrCreate(conversationId, llmConfigFrom(this.deps.settings.get()));
+    return this.deps.runtimes.getOrCreate(conversationId, config);
   }
 
   /**

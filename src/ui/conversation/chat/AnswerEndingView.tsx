@@ -1,7 +1,8 @@
 import { AlertCircle, RotateCcw } from 'lucide-react';
 import type { AnswerEnding, AnswerFailure } from '../../../shared/index.js';
 import { useText } from '../../shared/index.js';
-import { useChatStore, useConversationStore } from '../stores/index.js';
+import { regenerateAnswer } from '../stores/branchActions.js';
+import { useConversationStore } from '../stores/index.js';
 
 /** The advice for a failure, from the interface tables of the active language. */
 function useFailureText(failure: AnswerFailure): string {
@@ -13,16 +14,14 @@ function useFailureText(failure: AnswerFailure): string {
   });
 }
 
-function FailureBox({ failure, messageId }: { failure: AnswerFailure; messageId: string }) {
+function FailureBox({ failure, canRetry }: { failure: AnswerFailure; canRetry: boolean }) {
   const t = useText();
   const advice = useFailureText(failure);
+  // Retry answers the question again in place of the failed turn (the core drops it), so the
+  // question is neither sent nor shown twice.
   const retry = () => {
     const id = useConversationStore.getState().currentConversationId;
-    if (id)
-      void useChatStore
-        .getState()
-        .retry(id, messageId)
-        .catch(() => undefined);
+    if (id) void regenerateAnswer(id);
   };
   return (
     <div
@@ -41,20 +40,25 @@ function FailureBox({ failure, messageId }: { failure: AnswerFailure; messageId:
           </p>
         )}
       </div>
-      <button
-        type="button"
-        onClick={retry}
-        className="flex shrink-0 items-center gap-1.5 rounded-full border border-app-border-strong px-3 py-1 text-xs hover:bg-app-hover-strong"
-      >
-        <RotateCcw size={12} aria-hidden="true" />
-        {t('chat.retry')}
-      </button>
+      {canRetry && (
+        <button
+          type="button"
+          onClick={retry}
+          className="flex shrink-0 items-center gap-1.5 rounded-full border border-app-border-strong px-3 py-1 text-xs hover:bg-app-hover-strong"
+        >
+          <RotateCcw size={12} aria-hidden="true" />
+          {t('chat.retry')}
+        </button>
+      )}
     </div>
   );
 }
 
-/** How an answer ended when it did not end normally: a quiet "stopped", or the failure with Retry. */
-export function AnswerEndingView({ ending, messageId }: { ending: AnswerEnding; messageId: string }) {
+/**
+ * How an answer ended when it did not end normally: a quiet "stopped", or the failure, with Retry
+ * while it is the newest answer and no turn runs.
+ */
+export function AnswerEndingView({ ending, canRetry }: { ending: AnswerEnding; canRetry: boolean }) {
   const t = useText();
   if (ending.kind === 'stopped') {
     return (
@@ -63,5 +67,5 @@ export function AnswerEndingView({ ending, messageId }: { ending: AnswerEnding; 
       </p>
     );
   }
-  return <FailureBox failure={ending.failure} messageId={messageId} />;
+  return <FailureBox failure={ending.failure} canRetry={canRetry} />;
 }

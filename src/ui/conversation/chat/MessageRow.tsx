@@ -252,7 +252,7 @@ export const MessageRow = memo(function MessageRow({
           {message.cutReason && !live && <CutNotice reason={message.cutReason} />}
         </>
       )}
-      {!isUser && message.ending && <AnswerEndingView ending={message.ending} messageId={message.id} />}
+      {!isUser && message.ending && <AnswerEndingView ending={message.ending} canRetry={canRegenerate} />}
       <div
         className={`flex items-center gap-1 text-[11px] text-app-muted ${isUser ? 'flex-row-reverse' : ''}`}
       >

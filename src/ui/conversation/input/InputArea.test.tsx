@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../../../../test/support/fake-bridge.js';
 import { isAcceptedImage, MAX_ATTACH_BYTES } from './attachments.js';
 
 const bridge = installFakeBridge();
-const { useChatStore, useConversationStore, useToastStore } = await import('../stores/index.js');
+const { useChatStore, useConversationStore, useDraftStore, useToastStore } = await import(
+  '../stores/index.js'
+);
 const { InputArea } = await import('./InputArea.js');
 
 const CID = 'c1';
@@ -21,6 +23,7 @@ beforeEach(() => {
   bridge.sent.length = 0;
   useConversationStore.setState({ currentConversationId: CID, conversations: [] });
   useChatStore.setState({ messages: {}, busyConversations: {} });
+  useDraftStore.setState({ drafts: {} });
 });
 afterEach(cleanup);
 
@@ -94,5 +97,25 @@ describe('InputArea', () => {
     expect(created).toMatch(/^new-/);
     expect(bridge.sent[0]).toMatchObject({ conversationId: created, text: '你好' });
     expect((box() as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('each conversation keeps its own draft: text and images stay where they were given', async () => {
+    show();
+    fireEvent.change(box(), { target: { value: '写给第一个' } });
+    fireEvent.change(screen.getByTestId('attach-input'), { target: { files: [png('only-here.png')] } });
+    await vi.waitFor(() => expect(screen.getAllByRole('img')).toHaveLength(1));
+
+    act(() => useConversationStore.setState({ currentConversationId: 'c2' }));
+    expect((box() as HTMLTextAreaElement).value).toBe('');
+    expect(screen.queryAllByRole('img')).toHaveLength(0);
+    fireEvent.change(box(), { target: { value: '第二个' } });
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    await vi.waitFor(() => expect(bridge.sent).toHaveLength(1));
+    expect(bridge.sent[0]).toMatchObject({ conversationId: 'c2', text: '第二个' });
+    expect(bridge.sent[0].attachments).toBeUndefined();
+
+    act(() => useConversationStore.setState({ currentConversationId: CID }));
+    expect((box() as HTMLTextAreaElement).value).toBe('写给第一个');
+    expect(screen.getAllByRole('img')).toHaveLength(1);
   });
 });

@@ -2,20 +2,18 @@ import { ArrowUp, ChevronDown, FileText, ImagePlus, Square, WifiOff, X } from 'l
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { coreText, emitShortcut, i18nText, onShortcut, useText } from '../../shared/index.js';
 import { appBridge } from '../client.js';
-import { useChatStore, useConnectionStore, useConversationStore, useToastStore } from '../stores/index.js';
 import {
-  ACCEPTED_IMAGE_TYPES,
-  readImages,
-  type PendingAttachment,
-  type RejectedFile,
-} from './attachments.js';
-import {
-  looksLikeText,
-  readTextFiles,
-  TEXT_FILE_ACCEPT,
-  withTextFiles,
-  type PendingTextFile,
-} from './textFiles.js';
+  NEW_CONVERSATION,
+  isEmptyDraft,
+  useChatStore,
+  useConnectionStore,
+  useConversationStore,
+  useDraftStore,
+  useToastStore,
+  type Draft,
+} from '../stores/index.js';
+import { ACCEPTED_IMAGE_TYPES, readImages, type RejectedFile } from './attachments.js';
+import { looksLikeText, readTextFiles, TEXT_FILE_ACCEPT, withTextFiles } from './textFiles.js';
 import { isPdf, readPdfFiles } from './pdfFiles.js';
 import { useImageDrop } from './useImageDrop.js';
 
@@ -39,6 +37,7 @@ export interface InputAreaProps {
 }
 
 const MAX_BOX_HEIGHT = 240;
+const NO_ITEMS: never[] = [];
 const MULTILINE_ABOVE = 64;
 
 export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
@@ -46,11 +45,16 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
   const currentId = useConversationStore((s) => s.currentConversationId);
   const busy = useChatStore((s) => (currentId ? s.busyConversations[currentId] === true : false));
   const disconnected = useConnectionStore((s) => s.state === 'lost');
-  const [inputText, setInputText] = useState('');
+  // The draft belongs to its conversation: it follows it across switches and restarts, and what is
+  // pasted in one conversation is never sent in another.
+  const draftKey = currentId ?? NEW_CONVERSATION;
+  const draft = useDraftStore((s) => s.drafts[draftKey]);
+  const inputText = draft?.text ?? '';
+  const attachments = draft?.images ?? NO_ITEMS;
+  const textFiles = draft?.files ?? NO_ITEMS;
+  const change = (update: (d: Draft) => Partial<Draft>) => useDraftStore.getState().update(draftKey, update);
   const [isLoading, setIsLoading] = useState(false);
   const [isMultiline, setIsMultiline] = useState(false);
-  const [attachments, setAttachments] = useState<PendingAttachment[]>([]);
-  const [textFiles, setTextFiles] = useState<PendingTextFile[]>([]);
   const boxRef = useRef<HTMLTextAreaElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
 
@@ -66,14 +70,19 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
   }, [inputText]);
 
   const addFiles = useCallback(async (files: Iterable<File>) => {
+    // Reading takes a moment; the files go to the conversation they were given in, even if another
+    // one is opened meanwhile.
+    const key = useConversationStore.getState().currentConversationId ?? NEW_CONVERSATION;
     const list = [...files];
     const [{ accepted, rejected }, texts, pdfs] = await Promise.all([
       readImages(list.filter((f) => !looksLikeText(f) && !isPdf(f))),
       readTextFiles(list.filter(looksLikeText)),
       readPdfFiles(list.filter(isPdf)),
     ]);
-    if (accepted.length > 0) setAttachments((l) => [...l, ...accepted]);
-    if (texts.length + pdfs.read.length > 0) setTextFiles((l) => [...l, ...texts, ...pdfs.read]);
+    const update = useDraftStore.getState().update;
+    if (accepted.length > 0) update(key, (d) => ({ images: [...d.images, ...accepted] }));
+    if (texts.length + pdfs.read.length > 0)
+      update(key, (d) => ({ files: [...d.files, ...texts, ...pdfs.read] }));
     reportRejected(rejected);
     for (const f of pdfs.failed) useToastStore.getState().push(`${f.name}：${coreText(f.error)}`, 'error');
   }, []);
@@ -84,20 +93,19 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
   const handleSend = async () => {
     if (!hasContent || isLoading || busy || disconnected) return;
     let conversationId = currentId;
-    const text = withTextFiles(inputText.trim(), textFiles);
-    const images = attachments.map(({ dataUrl, name }) => ({ dataUrl, name }));
+    const drafts = useDraftStore.getState();
+    const sent = drafts.take(draftKey);
+    const text = withTextFiles(sent.text.trim(), sent.files);
+    const images = sent.images.map(({ dataUrl, name }) => ({ dataUrl, name }));
     setIsLoading(true);
     try {
       if (!conversationId) conversationId = await useConversationStore.getState().createConversation();
-      setInputText('');
-      setAttachments([]);
-      setTextFiles([]);
       await useChatStore.getState().sendMessage(conversationId, text, images.length > 0 ? images : undefined);
       requestAnimationFrame(onScrollToBottom);
     } catch {
-      // The store has shown the failure. What was typed comes back, unless the user typed anew.
-      setInputText((current) => (current === '' ? inputText : current));
-      setAttachments((current) => (current.length === 0 ? attachments : current));
+      // The store has shown the failure. What was written comes back to the conversation it was
+      // written in, unless the user has written anew there.
+      drafts.update(draftKey, (current) => (isEmptyDraft(current) ? sent : {}));
     } finally {
       setIsLoading(false);
     }
@@ -152,7 +160,7 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
                   <button
                     type="button"
                     aria-label={t('input.removeAttachment')}
-                    onClick={() => setTextFiles((list) => list.filter((x) => x.id !== f.id))}
+                    onClick={() => change((d) => ({ files: d.files.filter((x) => x.id !== f.id) }))}
                     className="flex h-5 w-5 items-center justify-center rounded-full text-app-muted hover:bg-app-hover-strong"
                   >
                     <X size={12} aria-hidden="true" />
@@ -174,7 +182,7 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
                     type="button"
                     aria-label={t('input.removeAttachment')}
                     title={t('input.removeAttachment')}
-                    onClick={() => setAttachments((list) => list.filter((x) => x.id !== a.id))}
+                    onClick={() => change((d) => ({ images: d.images.filter((x) => x.id !== a.id) }))}
                     className="absolute top-0.5 right-0.5 flex h-5 w-5 items-center justify-center rounded-full bg-black/60 text-white opacity-0 group-hover:opacity-100 focus-visible:opacity-100"
                   >
                     <X size={12} aria-hidden="true" />
@@ -212,7 +220,10 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
               rows={1}
               value={inputText}
               placeholder={t('input.placeholder')}
-              onChange={(e) => setInputText(e.target.value)}
+              onChange={(e) => {
+                const text = e.target.value;
+                change(() => ({ text }));
+              }}
               onPaste={(e) => {
                 const files = [...e.clipboardData.files].filter((f) => f.type.startsWith('image/'));
                 if (files.length === 0) return;

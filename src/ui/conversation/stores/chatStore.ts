@@ -29,8 +29,6 @@ export interface ChatState {
    * live list (with the stored history put before it).
    */
   loadConversation(conversationId: string): Promise<LoadOutcome>;
-  /** Sends the question that led to the failed answer `answerId` again. */
-  retry(conversationId: string, answerId: string): Promise<void>;
   /**
    * After the connection to the core came back: no turn can be known to run any more (the core may
    * have restarted), so busy flags are cleared, the current conversation is loaded again and the
@@ -48,8 +46,6 @@ export interface ChatStoreDeps {
   chat: () => ChatCalls;
   /** Defaults to a bridge without stored messages (tests of the live path). */
   conversations?: () => MessageCalls;
-  /** Reads a stored image back as a data URL, for a retry that sends it again. */
-  readImage?: (url: string) => Promise<string>;
   showError(message: string): void;
   /** Says something the core tells the user while an answer goes on. */
   showNotice?(message: string): void;
@@ -65,7 +61,6 @@ export interface ChatStoreDeps {
 export function createChatStore({
   chat,
   conversations = () => ({ getMessages: async () => [] }),
-  readImage = async () => '',
   showError,
   showNotice,
   reloadConversations,
@@ -145,21 +140,6 @@ export function createChatStore({
         const next = adoptStored(stored, live);
         if (next !== live || !(conversationId in get().messages)) get().updateMessages(conversationId, next);
         return 'stored';
-      },
-      async retry(conversationId, answerId) {
-        const list = get().messages[conversationId] ?? [];
-        const at = list.findIndex((m) => m.id === answerId);
-        const question = list.slice(0, at).findLast((m) => m.role === 'user');
-        if (!question) return;
-        const images = await Promise.all(
-          (question.attachments ?? []).map(async (a) => ({ dataUrl: await readImage(a.url), name: a.name })),
-        );
-        const attachments = images.filter((a) => a.dataUrl !== '');
-        await get().sendMessage(
-          conversationId,
-          question.content,
-          attachments.length > 0 ? attachments : undefined,
-        );
       },
       async resync(currentId) {
         set((s) => ({

@@ -7,11 +7,13 @@ import { animationFrame } from './frameBatch.js';
 import { createConfigStore } from './configStore.js';
 import { createConversationStore } from './conversationStore.js';
 import { createToastStore } from './toastStore.js';
-import { readStoredImage } from './readStoredImage.js';
+import { createDraftStore } from './draftStore.js';
+import { idbDraftKeeper } from './idbDraftKeeper.js';
 
 export { useSidebarStore } from './sidebarStore.js';
 export { useConnectionStore } from './connectionStore.js';
 export type { ChatState } from './chatStore.js';
+export { NEW_CONVERSATION, isEmptyDraft, type Draft } from './draftStore.js';
 export type { ConversationState } from './conversationStore.js';
 export type { Toast, ToastOrigin, ToastType } from './toastStore.js';
 
@@ -39,12 +41,12 @@ export const useConversationStore = createConversationStore(() => appBridge().co
 export const useChatStore = createChatStore({
   chat: () => appBridge().chat,
   conversations: () => appBridge().conversations,
-  readImage: readStoredImage,
   showError: (message) => useToastStore.getState().push(message, 'error'),
   showNotice: (message) => useToastStore.getState().push(message, 'info', 'core'),
   reloadConversations: () => useConversationStore.getState().loadConversations(),
   requestFrame: animationFrame,
 });
+export const useDraftStore = createDraftStore(idbDraftKeeper());
 export const useConfigStore = createConfigStore({
   store: () => appBridge().store,
   syncLocale: syncI18nFromConfig,
@@ -57,6 +59,7 @@ export const useConfigStore = createConfigStore({
  */
 export function connectStores(): void {
   useChatStore.getState().connect();
+  void useDraftStore.getState().restore();
   appBridge().events.on('conversations:changed', (list) => useConversationStore.getState().receiveList(list));
   let wasLost = false;
   watchConnection((state) => {
