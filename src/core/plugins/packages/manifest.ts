@@ -16,23 +16,44 @@ export function isSemver(value: unknown): value is string {
   return typeof value === 'string' && SEMVER.test(value);
 }
 
-/** Whether version `a` is greater than `b`, by major, minor and patch only. */
+/**
+ * Whether version `a` is greater than `b`: by major, minor and patch, then a release ranks above its
+ * prereleases (1.2.3-beta.1 < 1.2.3), whose dot-separated parts compare as numbers when both are numeric,
+ * a number below a word. Build metadata after "+" never counts.
+ */
 export function semverGt(a: string, b: string): boolean {
-  const core = (v: string) =>
-    String(v)
-      .split(/[-+]/)[0]
-      .split('.')
-      .slice(0, 3)
-      .map((part) => {
-        const n = Number(part);
-        return Number.isFinite(n) ? n : 0;
-      });
-  const [x, y] = [core(a), core(b)];
+  const [x, y] = [parseVersion(a), parseVersion(b)];
   for (let i = 0; i < 3; i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    const d = (x.core[i] ?? 0) - (y.core[i] ?? 0);
     if (d !== 0) return d > 0;
   }
-  return false;
+  return comparePrerelease(x.pre, y.pre) > 0;
+}
+
+function parseVersion(v: string): { core: number[]; pre: string[] } {
+  const [head, ...rest] = String(v).split('+')[0].split('-');
+  const core = head
+    .split('.')
+    .slice(0, 3)
+    .map((part) => {
+      const n = Number(part);
+      return Number.isFinite(n) ? n : 0;
+    });
+  const tail = rest.join('-');
+  return { core, pre: tail ? tail.split('.') : [] };
+}
+
+function comparePrerelease(a: string[], b: string[]): number {
+  if (a.length === 0 || b.length === 0) return b.length - a.length;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    if (a[i] === undefined) return -1;
+    if (b[i] === undefined) return 1;
+    const [na, nb] = [/^\d+$/.test(a[i]), /^\d+$/.test(b[i])];
+    if (na && nb && Number(a[i]) !== Number(b[i])) return Number(a[i]) - Number(b[i]);
+    if (na !== nb) return na ? -1 : 1;
+    if (!na && a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  }
+  return 0;
 }
 
 const blank = (v: unknown) => typeof v !== 'string' || v.trim() === '';

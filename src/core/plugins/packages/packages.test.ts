@@ -58,6 +58,13 @@ describe('versions and manifests', () => {
   it.each([
     ['1.10.0', '1.9.9', true],
     ['1.2.3-beta', '1.2.3', false],
+    ['1.2.3', '1.2.3-beta.1', true],
+    ['1.2.3-beta.2', '1.2.3-beta.1', true],
+    ['1.2.3-beta.10', '1.2.3-beta.9', true],
+    ['1.2.3-beta', '1.2.3-alpha.5', true],
+    ['1.2.3-beta.1', '1.2.3-beta', true],
+    ['1.2.3-rc', '1.2.3-1', true],
+    ['1.2.3-beta.1+b2', '1.2.3-beta.1+b1', false],
     ['1.2.4+build', '1.2.3', true],
     ['1.2.3', '1.2.3', false],
     ['2.0.0', '10.0.0', false],
