@@ -161,7 +161,10 @@ describe('text turn', () => {
   });
 
   it.each([
-    ['a long first message is cut to 30 UTF-16 units', `  ${'长'.repeat(40)}  `, [], '长'.repeat(30)],
+    ['a long first message is cut to 30 characters', `  ${'长'.repeat(40)}  `, [], '长'.repeat(30)],
+    // 29 letters, then emoji of two UTF-16 units and of several code points: neither is split.
+    ['an emoji at the cut stays whole', `${'a'.repeat(29)}😀😀`, [], `${'a'.repeat(29)}😀`],
+    ['a joined emoji counts as one', `${'a'.repeat(29)}👨‍👩‍👧x`, [], `${'a'.repeat(29)}👨‍👩‍👧`],
     ['an image-only message', '   ', [PNG], '[图片]'],
   ])('retitles a new conversation: %s', async (_l, text, images, title) => {
     await send(text, images);
@@ -528,7 +531,7 @@ describe('tool pass', () => {
     expect(turnDones()).toHaveLength(1);
   });
 
-  it('an abort during a tool call answers the later calls as interrupted and asks no more', async () => {
+  it('an abort during a tool call keeps the result that still came, answers the later calls as interrupted and asks no more', async () => {
     let release!: () => void;
     fx.tools.register({
       name: 'slow',
@@ -544,9 +547,11 @@ describe('tool pass', () => {
     await rt.whenIdle();
     expect(ran).toEqual([]);
     const answers = records().filter((r) => r.extraData?.kind === 'tool-result');
-    expect(answers.find((r) => r.extraData!.toolCallId === 'call_1')!.content).toBe(
-      '[工具调用已中断，未执行]',
-    );
+    // The tool went on and finished: the model must not be told it never ran.
+    expect(answers.map((r) => [r.extraData!.toolCallId, r.content])).toEqual([
+      ['call_0', '"late"'],
+      ['call_1', '[工具调用已中断，未执行]'],
+    ]);
     expect(mock.requests).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
 import type { ChatStreamEvent, MessageRecord, NewMessage, StoredAttachment } from '../../shared/index.js';
+import { cutCharacters } from '../../shared/index.js';
 import { uniqueRunId, type ConversationStore } from '../persistence/index.js';
 import { agentLoop } from './agent-loop.js';
 import { HistoryCompactor } from './compaction/index.js';
@@ -307,7 +308,7 @@ export class Runtime implements RuntimeHost {
     if (!conversation || conversation.title !== NEW_TITLE) return;
     const text = userText.trim();
     this.deps.conversations.update(this.conversationId, {
-      title: text ? text.slice(0, TITLE_LENGTH) : IMAGE_TITLE,
+      title: text ? cutCharacters(text, TITLE_LENGTH) : IMAGE_TITLE,
       titleSource: text ? 'first-message' : 'user',
     });
   }

@@ -1,7 +1,7 @@
 // A better title than the first 30 characters of the first message, asked of the model once the first
 // answer has arrived. The first 30 characters stay when the call fails or says nothing useful, and a
 // title the user typed meanwhile is never replaced.
-import { isRecord, type MessageRecord } from '../../shared/index.js';
+import { cutCharacters, isRecord, type MessageRecord } from '../../shared/index.js';
 import type { ConversationStore } from '../persistence/index.js';
 import { MAIN_CONTEXT_ID } from './registries/index.js';
 import type { SummaryLlm } from './runtime-host.js';
@@ -21,7 +21,7 @@ export function cleanTitle(raw: string): string {
       .replace(/^(标题|title)\s*[:：]\s*/i, '')
       .replace(/^["'“”‘’「」『』《》*#\s]+|["'“”‘’「」『』《》*\s]+$/g, '')
       .replace(/[。.!！?？,，;；:：]+$/u, '');
-  return strip(strip(line)).trim().slice(0, MAX_TITLE);
+  return cutCharacters(strip(strip(line)).trim(), MAX_TITLE);
 }
 
 const answerText = (r: MessageRecord) =>
