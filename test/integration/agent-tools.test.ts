@@ -8,6 +8,8 @@ import {
   expectWellFormedRequests,
 } from './agent-helpers.js';
 
+const UNKNOWN = '[工具调用已中断，结果未知：该工具可能仍在执行或已经完成，重试前请先确认它的效果]';
+
 let t: TestCore;
 /** Called when forever_tool starts, so a test can act while it runs. */
 let onForeverStart = () => {};
@@ -202,7 +204,7 @@ describe('bad model input ends the pass cleanly', () => {
     ]);
   });
 
-  it('stops waiting for a tool that never settles when the user aborts, and the conversation goes on', async () => {
+  it('stops waiting for a tool that never settles when the user aborts, tells the model its result is unknown, and the conversation goes on', async () => {
     const running = new Promise<void>((r) => (onForeverStart = r));
     t.mock.enqueue({ type: 'toolCalls', calls: [{ id: 'h1', name: 'forever_tool', arguments: '{}' }] });
     const conv = await t.client.invoke('conversations:create');
@@ -211,7 +213,7 @@ describe('bad model input ends the pass cleanly', () => {
     await t.client.invoke('chat:abort', conv.id);
     await t.client.waitForTurnDone(conv.id, 2);
     await t.core.services.runtimes.get(conv.id)!.whenIdle();
-    expect(records(t, conv.id).map((r) => r.content)).toEqual(['等', '', '[工具调用已中断，未执行]']);
+    expect(records(t, conv.id).map((r) => r.content)).toEqual(['等', '', UNKNOWN]);
 
     t.mock.enqueue({ type: 'text', text: '我在' });
     await t.client.invoke('chat:send', conv.id, '还在吗');
@@ -219,7 +221,7 @@ describe('bad model input ends the pass cleanly', () => {
     expect(historyOf(streamedMessages(t, 2))).toEqual([
       { role: 'user', content: '等' },
       expect.objectContaining({ role: 'assistant', tool_calls: [expect.objectContaining({ id: 'h1' })] }),
-      { role: 'tool', tool_call_id: 'h1', content: '[工具调用已中断，未执行]' },
+      { role: 'tool', tool_call_id: 'h1', content: UNKNOWN },
       { role: 'user', content: '还在吗' },
     ]);
     expect(records(t, conv.id).at(-1)?.content).toBe('我在');

@@ -112,6 +112,8 @@ describe('handleToolCall', () => {
 
   it.each([
     ['host_yield ends the turn', 'host_yield', '{}', 'stop', '{"yield":true}'],
+    ['blank arguments are no arguments', 'host_yield', '', 'stop', '{"yield":true}'],
+    ['blank arguments with spaces', 'host_yield', ' \n', 'stop', '{"yield":true}'],
     [
       'a schema violation of a silent tool',
       'host_yield',
@@ -256,15 +258,35 @@ describe('handleToolCall', () => {
     expect(main()).toEqual([{ role: 'tool', tool_call_id: 'call_1', content: text }]);
   });
 
-  it('stops waiting for a tool that never settles once the user aborts', async () => {
-    let started!: () => void;
-    const running = new Promise<void>((r) => (started = r));
-    fx.tools.register(tool('forever', { run: () => (started(), new Promise(() => {})) }));
-    const outcome = runner.handleToolCall(tc('forever'), 'llm_1', pending);
-    await running;
-    host.abort.abort();
-    expect(await outcome).toBe('stop');
-    expect(pending.map((p) => p.content)).toEqual(['[工具调用已中断，未执行]']);
-    expect(main()).toEqual([{ role: 'tool', tool_call_id: 'call_1', content: '[工具调用已中断，未执行]' }]);
+  describe('a stop while the tool runs', () => {
+    const UNKNOWN = '[工具调用已中断，结果未知：该工具可能仍在执行或已经完成，重试前请先确认它的效果]';
+    let finish: (r: { ok: true; result: unknown }) => void;
+    let started: Promise<void>;
+    beforeEach(() => {
+      runner = new ToolRunner(host, new SubcontextManager(host, fx), fx, 50);
+      let onStart!: () => void;
+      started = new Promise<void>((r) => (onStart = r));
+      fx.tools.register(tool('move', { run: () => (onStart(), new Promise((r) => (finish = r))) }));
+    });
+
+    it('keeps the result of a tool that finishes soon after the stop', async () => {
+      const outcome = runner.handleToolCall(tc('move'), 'llm_1', pending);
+      await started;
+      host.abort.abort();
+      finish({ ok: true, result: { moved: 'e4' } });
+      await outcome;
+      expect(main()).toEqual([{ role: 'tool', tool_call_id: 'call_1', content: '{"moved":"e4"}' }]);
+    });
+
+    it('tells the model the result is unknown when the tool is still running, and logs its late end', async () => {
+      const outcome = runner.handleToolCall(tc('move'), 'llm_1', pending);
+      await started;
+      host.abort.abort();
+      expect(await outcome).toBe('stop');
+      expect(pending.map((p) => p.content)).toEqual([UNKNOWN]);
+      expect(main()).toEqual([{ role: 'tool', tool_call_id: 'call_1', content: UNKNOWN }]);
+      finish({ ok: true, result: 1 });
+      await expect.poll(() => fx.logs('tool.settled-after-stop').map((l) => l.message)).toEqual(['move: ok']);
+    });
   });
 });

@@ -3,7 +3,7 @@ import type { NewMessage } from '../../shared/index.js';
 import { uniqueRunId } from '../persistence/index.js';
 import { systemNote } from './composition/index.js';
 import { HOST_TOOL } from './host-tools/names.js';
-import { INTERRUPTED_TOOL_TEXT, recordToolAnswer } from './tool-answer.js';
+import { UNKNOWN_RESULT_TEXT, recordToolAnswer } from './tool-answer.js';
 import type { LlmToolDef, ToolCall } from './llm/index.js';
 import type { ToolDefinition, ToolPrompt, ToolResult } from './registries/types.js';
 import type { RuntimeHost, RuntimeServices } from './runtime-host.js';
@@ -15,6 +15,8 @@ export type ToolCallOutcome = 'ok' | 'fail' | 'stop';
 const ENTER = HOST_TOOL.enterSubcontext;
 const EXIT = HOST_TOOL.exitSubcontext;
 const EMPTY_PARAMETERS = { type: 'object', properties: {} };
+/** How long a stopped turn still waits for its running tool, so a result that comes in time is kept. */
+export const STOP_GRACE_MS = 3_000;
 
 type RunnerServices = Pick<RuntimeServices, 'tools' | 'contexts' | 'log'>;
 
@@ -27,6 +29,7 @@ export class ToolRunner {
     private readonly host: RuntimeHost,
     private readonly subcontext: SubcontextManager,
     private readonly services: RunnerServices,
+    private readonly stopGraceMs = STOP_GRACE_MS,
   ) {}
 
   buildToolDefs(): LlmToolDef[] {
@@ -76,7 +79,8 @@ export class ToolRunner {
 
     let input: unknown;
     try {
-      input = JSON.parse(toolCall.args);
+      // Some services send "" for a call without arguments.
+      input = toolCall.args.trim() === '' ? {} : JSON.parse(toolCall.args);
     } catch {
       const text = `[工具参数解析失败，请修正后重试] ${toolCall.args.slice(0, 300)}`;
       if (def && !def.silent) {
@@ -102,17 +106,16 @@ export class ToolRunner {
       contextId: this.host.state.activeContextId,
       parentRunId: llmRunId,
     };
-    let result = await this.untilAborted(tools.call(toolCall.name, input, meta));
-    if (result !== 'aborted' && result.ok) {
+    let result = await this.untilSettledOrStopped(tools.call(toolCall.name, input, meta), toolCall, llmRunId);
+    if (result !== 'unknown' && result.ok) {
       // The model reads the result as JSON text; a plugin result that cannot be written (a cycle, a
       // BigInt) is a failure of that tool, not of the turn.
       const error = unwritable(result.result);
       if (error) result = { ok: false, error: `tool result is not JSON: ${error}` };
     }
-    if (result === 'aborted') {
-      // The tool did not settle before the user stopped the turn: answer the call and end the turn; a late
-      // result is dropped.
-      this.answer(toolCall, INTERRUPTED_TOOL_TEXT, pending);
+    if (result === 'unknown') {
+      // The tool may still finish and have its effects: the model must not take it for never run.
+      this.answer(toolCall, UNKNOWN_RESULT_TEXT, pending);
       return 'stop';
     }
 
@@ -216,23 +219,42 @@ export class ToolRunner {
     });
   }
 
-  /** Waits for the tool, or resolves "aborted" as soon as the conversation's current signal is cancelled. */
-  private untilAborted(run: Promise<ToolResult>): Promise<ToolResult | 'aborted'> {
+  /**
+   * Waits for the tool. Once the user stops the turn it waits a bounded while longer, so a result that
+   * comes in time is kept; after that the result is unknown (and its late arrival only logged).
+   */
+  private untilSettledOrStopped(
+    run: Promise<ToolResult>,
+    toolCall: ToolCall,
+    llmRunId: string,
+  ): Promise<ToolResult | 'unknown'> {
+    const settled = run.then(
+      (r) => r,
+      (err: unknown): ToolResult => ({ ok: false, error: errorMessage(err) }),
+    );
     const signal = this.host.getAbortSignal();
-    if (signal.aborted) return Promise.resolve('aborted');
     return new Promise((resolve) => {
-      const onAbort = () => resolve('aborted');
-      signal.addEventListener('abort', onAbort, { once: true });
-      run.then(
-        (r) => {
-          signal.removeEventListener('abort', onAbort);
-          resolve(r);
-        },
-        (err) => {
-          signal.removeEventListener('abort', onAbort);
-          resolve({ ok: false, error: errorMessage(err) });
-        },
-      );
+      let timer: NodeJS.Timeout | undefined;
+      const giveUp = () => {
+        resolve('unknown');
+        void settled.then((late) =>
+          this.services.log.log('warn', null, {
+            runId: uniqueRunId('tool'),
+            parentRunId: llmRunId,
+            name: 'tool.settled-after-stop',
+            message: `${toolCall.name}: ${late.ok ? 'ok' : `failed: ${late.error}`}`,
+            conversationId: this.host.conversationId,
+          }),
+        );
+      };
+      const onAbort = () => (timer = setTimeout(giveUp, this.stopGraceMs));
+      if (signal.aborted) onAbort();
+      else signal.addEventListener('abort', onAbort, { once: true });
+      void settled.then((r) => {
+        signal.removeEventListener('abort', onAbort);
+        clearTimeout(timer);
+        resolve(r);
+      });
     });
   }
 }
