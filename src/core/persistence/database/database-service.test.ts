@@ -6,6 +6,7 @@ import { DatabaseService, NOT_INITIALIZED } from './database-service.js';
 import { MIGRATIONS_TABLE } from './migrations.js';
 import { setAsideLegacyDatabase } from './legacy.js';
 import { tempDir } from '../../../../test/support/temp-dir.js';
+import { escapeRegExp } from '../../../shared/index.js';
 
 const TABLES = [
   'config',
@@ -171,6 +172,76 @@ describe('DatabaseService', () => {
       { name: '0001_a.sql' },
       { name: '0002_b.sql' },
     ]);
+  });
+});
+
+/** A closed SQLite file at the database path, made by `sql`. */
+function sqliteFile(dir: string, sql: string): string {
+  const file = path.join(dir, 'korvane.db');
+  const db = new BetterSqlite3(file);
+  db.exec(sql);
+  db.close();
+  return file;
+}
+
+describe('databases it must not migrate', () => {
+  const FOREIGN: [what: string, sql: string][] = [
+    [
+      'a bookkeeping table of another shape',
+      'CREATE TABLE schema_migrations (version INTEGER); INSERT INTO schema_migrations VALUES (3); CREATE TABLE t (x);',
+    ],
+    [
+      'bookkeeping of other migrations',
+      "CREATE TABLE schema_migrations (name TEXT, applied_at TEXT); INSERT INTO schema_migrations VALUES ('init', 'x');",
+    ],
+    [
+      'tables that collide with ours',
+      'CREATE TABLE schema_migrations (name TEXT, applied_at TEXT); CREATE TABLE conversations (other TEXT);',
+    ],
+  ];
+
+  it.each(FOREIGN)(
+    'another program’s database (%s) is refused untouched, then set aside on request',
+    (_w, sql) => {
+      const dir = newDir();
+      const file = sqliteFile(dir, sql);
+      const bytes = fs.readFileSync(file);
+      expect(() => new DatabaseService(dir).init()).toThrow(
+        new RegExp(
+          `the database ${escapeRegExp(file)} is not a Korvane database \\(.+\\)\\. Restore it from a copy, or start fresh`,
+        ),
+      );
+      expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+
+      const fresh = open(dir, { startFreshIfDamaged: true });
+      expect(fs.readFileSync(fresh.damagedPath!).equals(bytes)).toBe(true);
+      expect(tables(fresh)).toEqual([...TABLES, MIGRATIONS_TABLE].sort());
+    },
+  );
+
+  it('a database of a newer version is refused with the unknown migration named, and left as it is', () => {
+    const dir = newDir();
+    const db = open(dir);
+    db.getClient().exec(
+      `INSERT INTO ${MIGRATIONS_TABLE} VALUES ('0099_later.sql', 'x'); CREATE TABLE later (x)`,
+    );
+    db.close();
+    const bytes = fs.readFileSync(db.dbPath);
+    for (const startFreshIfDamaged of [false, true]) {
+      expect(() => new DatabaseService(dir, { startFreshIfDamaged }).init()).toThrow(
+        `the database ${db.dbPath} was made by a newer version of Korvane (it has the migration 0099_later.sql`,
+      );
+    }
+    expect(fs.readFileSync(db.dbPath).equals(bytes)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['korvane.db']);
+  });
+
+  it('a folder at the database path is named', () => {
+    const dir = newDir();
+    fs.mkdirSync(path.join(dir, 'korvane.db'));
+    expect(() => new DatabaseService(dir).init()).toThrow(
+      `the database path ${path.join(dir, 'korvane.db')} is a folder, not a file`,
+    );
   });
 });
 

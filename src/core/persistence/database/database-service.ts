@@ -1,9 +1,15 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
-import { hasAnySchema, hasMigrationsTable, runMigrations } from './migrations.js';
+import {
+  assertMigratable,
+  ForeignDatabaseError,
+  hasAnySchema,
+  hasMigrationsTable,
+  runMigrations,
+} from './migrations.js';
 import { asideName, setAsideLegacyDatabase } from './legacy.js';
 
 export const DB_FILE_NAME = 'korvane.db';
@@ -25,19 +31,23 @@ export const START_FRESH_VARIABLE = 'KORVANE_START_FRESH';
 const DAMAGE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 
 function isDamage(err: unknown): boolean {
+  // Another program's database is no more use to us than a broken one, and just as worth keeping.
+  if (err instanceof ForeignDatabaseError) return true;
   const code = (err as { code?: unknown })?.code;
   return typeof code === 'string' && [...DAMAGE_CODES].some((c) => code.startsWith(c));
 }
 
-/** A database file SQLite cannot use: the message names it and says what the user can do. */
+/** A database file SQLite cannot use, or another program's: the message names it and says what to do. */
 export class DatabaseDamagedError extends Error {
   constructor(
     readonly dbPath: string,
     readonly reason: string,
+    foreign = false,
   ) {
     super(
-      `the database ${dbPath} is damaged (${reason}). Restore it from a copy, or start fresh: the damaged ` +
-        `file is kept as ${asideName(dbPath, new Date(), 'damaged')} (start once with ${START_FRESH_VARIABLE}=1 to do so).`,
+      `the database ${dbPath} is ${foreign ? 'not a Korvane database' : 'damaged'} (${reason}). Restore it ` +
+        `from a copy, or start fresh: the ${foreign ? '' : 'damaged '}file is kept as ` +
+        `${asideName(dbPath, new Date(), 'damaged')} (start once with ${START_FRESH_VARIABLE}=1 to do so).`,
     );
   }
 }
@@ -79,12 +89,17 @@ export class DatabaseService {
     if (this.db) return;
     // Conversations, settings and keys live here: readable by this user only.
     mkdirSync(this.userDataDir, { recursive: true, mode: PRIVATE_DIR });
+    if (statSync(this.dbPath, { throwIfNoEntry: false })?.isDirectory())
+      throw new Error(
+        `the database path ${this.dbPath} is a folder, not a file: move it away and start again.`,
+      );
     try {
       this.db = this.openAndMigrate();
     } catch (err) {
       if (!isDamage(err)) throw err;
       const reason = String((err as Error).message);
-      if (!this.startFresh) throw new DatabaseDamagedError(this.dbPath, reason);
+      if (!this.startFresh)
+        throw new DatabaseDamagedError(this.dbPath, reason, err instanceof ForeignDatabaseError);
       this.damagedAside = setAsideLegacyDatabase(this.dbPath, new Date(), 'damaged');
       this.db = this.openAndMigrate();
     }
@@ -92,6 +107,12 @@ export class DatabaseService {
 
   private openAndMigrate(): Database {
     makePrivate(this.dbPath);
+    const plain = openFile(this.dbPath);
+    try {
+      assertMigratable(plain, this.migrationsDir, this.dbPath);
+    } finally {
+      plain.close();
+    }
     let db = openWithPragmas(this.dbPath);
     try {
       // A database that was not made by our migrations is replaced, not repaired. An empty one (a
@@ -102,7 +123,7 @@ export class DatabaseService {
         makePrivate(this.dbPath);
         db = openWithPragmas(this.dbPath);
       }
-      runMigrations(db, this.migrationsDir);
+      runMigrations(db, this.migrationsDir, this.dbPath);
     } catch (err) {
       if (db.open) db.close();
       throw err;
@@ -162,8 +183,18 @@ function makePrivate(path: string): void {
   }
 }
 
+function openFile(path: string): Database {
+  try {
+    return new BetterSqlite3(path);
+  } catch (err) {
+    // SQLite's own words ("unable to open database file") do not say which file.
+    if (isDamage(err)) throw err;
+    throw new Error(`the database ${path} cannot be opened: ${(err as Error).message}`, { cause: err });
+  }
+}
+
 function openWithPragmas(path: string): Database {
-  const db = new BetterSqlite3(path);
+  const db = openFile(path);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
