@@ -52,7 +52,7 @@ export function buildServices({ userDataDir, resourcesDir, platform, startFresh 
       }),
     onUnreadable: logSecretLoss,
   });
-  const pluginStorage = new PluginStorageService(database);
+  const pluginStorage = new PluginStorageService(database, log);
   const contexts = new ContextRegistry(log);
   return {
     log,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService, NOT_INITIALIZED } from './database-service.js';
-import { MIGRATIONS_TABLE } from './migrations.js';
+import { listMigrations, MIGRATIONS_TABLE } from './migrations.js';
 import { setAsideLegacyDatabase } from './legacy.js';
 import { tempDir } from '../../../../test/support/temp-dir.js';
 import { escapeRegExp } from '../../../shared/index.js';
@@ -21,6 +21,7 @@ const TABLES = [
   'messages',
   'personas',
   'plugin_data',
+  'plugin_data_aside',
   'usage_context_daily',
   'usage_daily',
   'usage_hourly',
@@ -74,7 +75,7 @@ describe('DatabaseService', () => {
 
     const again = open(dir);
     expect(again.getClient().prepare(`SELECT COUNT(*) AS n FROM ${MIGRATIONS_TABLE}`).get()).toEqual({
-      n: 2,
+      n: listMigrations(path.resolve('resources/migrations')).length,
     });
     expect(again.getClient().prepare('SELECT id FROM conversations').all()).toEqual([{ id: 'c1' }]);
     expect(fs.readdirSync(dir).filter((f) => f.includes('legacy'))).toEqual([]);

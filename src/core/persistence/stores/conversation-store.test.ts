@@ -3,6 +3,8 @@ import type { NewMessage } from '../../../shared/index.js';
 import { ConversationStore } from './conversation-store.js';
 import { PluginStorageService } from './plugin-storage-service.js';
 import { openTestDatabase } from '../../../../test/support/test-db.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
+import { LogService } from '../log/log-service.js';
 
 const DAY = 86_400_000;
 const T0 = new Date('2026-12-01T08:00:00.000Z').getTime();
@@ -168,17 +170,41 @@ describe('ConversationStore branches', () => {
 });
 
 describe('PluginStorageService', () => {
-  it('replaces whole documents and reads unparsable text as null', () => {
+  it('replaces whole documents; a removal skips a document that is not JSON', () => {
     const { db, plugins } = setup();
     expect(plugins.get('p')).toBeNull();
     plugins.set('p', { a: 1 });
     plugins.set('p', { b: [2] });
     expect(plugins.get('p')).toEqual({ b: [2] });
     db.getClient().prepare("UPDATE plugin_data SET data = 'nope' WHERE plugin_id = 'p'").run();
-    expect(plugins.get('p')).toBeNull();
     plugins.removeConversation('b');
     expect(db.getClient().prepare("SELECT data FROM plugin_data WHERE plugin_id = 'p'").get()).toEqual({
       data: 'nope',
     });
+  });
+
+  it.each([
+    ['read first', (plugins: PluginStorageService) => expect(plugins.get('p')).toBeNull()],
+    ['written without a read', () => {}],
+  ])('keeps a document that is not JSON aside and logs it, not writing over it (%s)', async (_l, before) => {
+    const db = openTestDatabase();
+    const log = new LogService(tempDir('korvane-log-'));
+    const plugins = new PluginStorageService(db, log);
+    plugins.set('p', { a: 1 });
+    plugins.set('q', { untouched: true });
+    db.getClient().prepare(`UPDATE plugin_data SET data = '{"a": 1, "half' WHERE plugin_id = 'p'`).run();
+    before(plugins);
+    plugins.set('p', { fresh: true });
+    expect(plugins.get('p')).toEqual({ fresh: true });
+    expect(plugins.get('q')).toEqual({ untouched: true });
+    expect(db.getClient().prepare('SELECT plugin_id, data FROM plugin_data_aside').all()).toEqual([
+      { plugin_id: 'p', data: '{"a": 1, "half' },
+    ]);
+    const [entry] = log.query({ name: 'plugin.storage.damaged' });
+    expect(entry).toMatchObject({
+      level: 'warn',
+      message: expect.stringMatching(/^stored data of plugin p is not valid JSON/),
+    });
+    await log.writer.flush();
   });
 });

@@ -1,4 +1,7 @@
 import type { DatabaseService } from '../database/database-service.js';
+import type { Logger } from '../log/log-service.js';
+import { uniqueRunId } from '../log/run-id.js';
+import { nowISO } from '../time.js';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -8,7 +11,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export class PluginStorageService {
   private readonly listeners = new Set<(pluginId: string, data: unknown) => void>();
 
-  constructor(private readonly database: DatabaseService) {}
+  constructor(
+    private readonly database: DatabaseService,
+    private readonly log?: Logger,
+  ) {}
 
   /** Follows every write of a plugin's document (the plugin host keeps a copy of each). */
   onChange(listener: (pluginId: string, data: unknown) => void): () => void {
@@ -16,7 +22,10 @@ export class PluginStorageService {
     return () => this.listeners.delete(listener);
   }
 
-  /** The plugin's document, or null when there is none or its text is not valid JSON. */
+  /**
+   * The plugin's document, or null when there is none. A text that is not valid JSON is set aside (and
+   * logged) and reads as null, so the plugin starts over without its old data being lost.
+   */
   get(pluginId: string): unknown {
     const row = this.database.prepare('SELECT data FROM plugin_data WHERE plugin_id = ?').get(pluginId) as
       { data: string } | undefined;
@@ -24,11 +33,17 @@ export class PluginStorageService {
     try {
       return JSON.parse(row.data);
     } catch {
+      this.setAside(pluginId, row.data);
       return null;
     }
   }
 
   set(pluginId: string, data: unknown): void {
+    // A plugin may write without reading first; its damaged document is still not written over.
+    const damaged = this.database
+      .prepare('SELECT data FROM plugin_data WHERE plugin_id = ? AND NOT json_valid(data)')
+      .get(pluginId) as { data: string } | undefined;
+    if (damaged) this.setAside(pluginId, damaged.data);
     const text = JSON.stringify(data);
     // JSON.stringify gives undefined for undefined and functions; the column needs JSON text.
     this.database
@@ -37,6 +52,20 @@ export class PluginStorageService {
       )
       .run(pluginId, text ?? 'null');
     for (const listener of this.listeners) listener(pluginId, data ?? null);
+  }
+
+  private setAside(pluginId: string, text: string): void {
+    this.database.transaction(() => {
+      this.database
+        .prepare('INSERT INTO plugin_data_aside (plugin_id, data, set_aside_at) VALUES (?, ?, ?)')
+        .run(pluginId, text, nowISO());
+      this.database.prepare('DELETE FROM plugin_data WHERE plugin_id = ?').run(pluginId);
+    });
+    this.log?.log('warn', null, {
+      runId: uniqueRunId('runtime'),
+      name: 'plugin.storage.damaged',
+      message: `stored data of plugin ${pluginId} is not valid JSON (${text.length} characters); kept aside in plugin_data_aside, the plugin starts with none`,
+    });
   }
 
   /**
