@@ -212,6 +212,23 @@ describe('writes that must not land half-done', () => {
     expect(f.loader.isDevWriting('demo')).toBe(false);
   });
 
+  it('reloads a loaded plugin whatever its id, and still refuses a bad id of no loaded plugin', async () => {
+    f.write('chess/plugin.json', JSON.stringify({ id: 'chess-pro.v2', name: 'Chess', version: '1.0.0' }));
+    f.write(
+      'chess/index.js',
+      `module.exports = { setup(api) { api.registerTool({ name: 'chess_move', run() { return 1; } }); } };\n`,
+    );
+    await expect.poll(() => f.loader.getLoadedInfo('chess-pro.v2')?.tools).toEqual(['chess_move']);
+    expect(await f.call('plugin_reload', { pluginId: 'chess-pro.v2' })).toMatchObject({
+      ok: true,
+      result: { id: 'chess-pro.v2', tools: ['chess_move'] },
+    });
+    expect(await f.call('plugin_reload', { pluginId: '../chess' })).toEqual({
+      ok: false,
+      error: '非法插件 ID：../chess（须字母开头，仅含字母、数字、下划线）',
+    });
+  });
+
   it("reports a setup that throws with the load's own text, once prefixed", async () => {
     f.write('demo/index.js', `module.exports = { setup() { throw new Error('缺少角色表 roster'); } };\n`);
     const reload = await f.call('plugin_reload', { pluginId: 'demo' });

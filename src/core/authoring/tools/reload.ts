@@ -17,8 +17,12 @@ export function pluginReloadTool(ctx: DevToolContext): ToolDefinition {
     failurePrefix: '装载失败：',
     async run(input) {
       const pluginId = asText(input.pluginId);
-      const dir = safePluginDir(ctx.pluginsDir, pluginId);
-      if (!dir.ok) return { ok: false, error: dir.error };
+      // The id rule is for folders the model creates; a loaded plugin (a built-in, an import) may have
+      // any id, and the loader finds its files itself.
+      if (!ctx.deps.loader.getLoadedInfo(pluginId)) {
+        const dir = safePluginDir(ctx.pluginsDir, pluginId);
+        if (!dir.ok) return { ok: false, error: dir.error };
+      }
       const loaded = await ctx.deps.loader.reloadEntryById(pluginId);
       if (!loaded.ok) {
         // The load's own text, verbatim: it is what the model repairs the plugin from.
