@@ -6,6 +6,7 @@ import type { RenderPayload } from '../flows/types.js';
 import { fallbackId, fillFromManifest, pluginObjectOf } from '../loader/plugin-object.js';
 import { awaitPlugin, plainCopy, readBounded } from '../loader/realm-bridge.js';
 import { createHostApi, hostScope, type HostLoad } from './host-api.js';
+import { RetiredLoads } from './retired-loads.js';
 import type {
   CoreCall,
   FromHost,
@@ -32,6 +33,7 @@ export class PluginHostRuntime {
   private readonly loads = new Map<number, HostLoad>();
   /** Replaced load → its successor: calls still addressed to the old one go to the new one. */
   private readonly successors = new Map<number, number>();
+  private readonly retired = new RetiredLoads();
   private readonly storage = new Map<string, unknown>();
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private nextRequestId = 1;
@@ -62,7 +64,10 @@ export class PluginHostRuntime {
       }
       case 'unload': {
         const load = this.loads.get(msg.loadId);
-        if (load) load.live = false;
+        if (load) {
+          load.live = false;
+          this.retired.add(load);
+        }
         this.loads.delete(msg.loadId);
         for (const [from, to] of this.successors)
           if (to === msg.loadId || from === msg.loadId) this.successors.delete(from);
@@ -233,7 +238,10 @@ export class PluginHostRuntime {
 
   private retire(oldId: number, newId: number): void {
     const old = this.loads.get(oldId);
-    if (old) old.live = false;
+    if (old) {
+      old.live = false;
+      this.retired.add(old);
+    }
     this.loads.delete(oldId);
     if (this.loads.has(newId)) this.successors.set(oldId, newId);
     for (const [from, to] of this.successors) if (to === oldId) this.successors.set(from, newId);
@@ -267,7 +275,9 @@ export class PluginHostRuntime {
   }
 
   private async runNode(call: Extract<CoreCall, { op: 'node' }>): Promise<NodeReply> {
-    const load = this.liveLoad(call.loadId, 'flow node');
+    // The node belongs to the definitions its run started with, also when those were replaced since.
+    const load =
+      this.loads.get(call.loadId) ?? this.retired.use(call.loadId) ?? this.liveLoad(call.loadId, 'flow node');
     const fn = load.fns.get(call.fnId);
     if (!fn) throw new Error('flow node: the plugin that provided it has been unloaded');
     const { realm } = load;

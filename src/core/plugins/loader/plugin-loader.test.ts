@@ -569,6 +569,36 @@ describe('runFlow', () => {
     );
   });
 
+  it('finishes a run on the definitions it started with when its plugin is saved meanwhile', async () => {
+    let release: (() => void) | undefined;
+    f.flows.setLlmProvider({
+      chat: () => new Promise((resolve) => (release = () => resolve({ kind: 'text', text: '续写' }))),
+    });
+    const story = (mark: string) =>
+      plugin(
+        'story',
+        `api.flow.register({ name: 'story', requireRender: false, nodes: [
+           { type: 'static', fn(ctx) { ctx.state.before = '${mark}'; } },
+           { type: 'llm', system: 's', input: () => 'i', assign: 'text' },
+           { type: 'static', fn(ctx) { ctx.state.after = '${mark}' + ctx.data.text; } },
+         ] });`,
+      );
+    const entry = f.write('story.js', story('v1'));
+    await f.loader.loadPlugin(entry);
+    const run = f.loader.runFlow('story', {});
+    await vi.waitFor(() => expect(release).toBeDefined());
+    f.write('story.js', story('v2'));
+    expect(await f.loader.reloadPlugin(entry)).toEqual({ ok: true });
+    release!();
+    expect(await run).toMatchObject({ ok: true, state: { before: 'v1', after: 'v1续写' } });
+    // The next run takes the saved definitions.
+    release = undefined;
+    const next = f.loader.runFlow('story', {});
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release!();
+    expect(await next).toMatchObject({ ok: true, state: { before: 'v2', after: 'v2续写' } });
+  });
+
   it('runs with the live conversation history and abort signal', async () => {
     f.flows.register({
       name: 'peek',
