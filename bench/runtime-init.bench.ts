@@ -4,6 +4,7 @@
 // rebuild must do, measured in the same run.
 import { UsageService } from '../src/core/persistence/index.js';
 import {
+  ModelImages,
   HeadInjectionStore,
   MemoryStore,
   PromptComposer,
@@ -11,6 +12,7 @@ import {
   Transport,
   type RuntimeDeps,
 } from '../src/core/runtime/index.js';
+import { IMAGE_TURNS } from '../src/shared/index.js';
 import type { NewMessage } from '../src/shared/index.js';
 import { createAgentFixture } from '../test/support/agent-fixture.js';
 
@@ -86,7 +88,12 @@ const deps: RuntimeDeps = {
   ...fx,
   memory,
   transport: new Transport(() => null),
-  composer: new PromptComposer({ contexts: fx.contexts, headInjections: new HeadInjectionStore(), memory }),
+  composer: new PromptComposer({
+    contexts: fx.contexts,
+    headInjections: new HeadInjectionStore(),
+    memory,
+    images: new ModelImages(fx.attachments, () => IMAGE_TURNS.default),
+  }),
   usage: new UsageService(fx.database),
   conversations: fx.conversations,
 };

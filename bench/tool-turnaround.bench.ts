@@ -3,9 +3,11 @@
 // storing the records, compaction check, composing, declaring tools) is in that gap. The baseline is the
 // same client reading the same answers and asking again at once with an equally growing history, so
 // the ratio shows what the runtime adds on top of HTTP and the client.
+import { IMAGE_TURNS } from '../src/shared/index.js';
 import type { GlobalSettings } from '../src/shared/index.js';
 import { UsageService } from '../src/core/persistence/index.js';
 import {
+  ModelImages,
   HeadInjectionStore,
   LlmProvider,
   PromptComposer,
@@ -106,6 +108,7 @@ const manager = new RuntimeManager({
     contexts: fx.contexts,
     headInjections: new HeadInjectionStore(),
     memory: fx.memory,
+    images: new ModelImages(fx.attachments, () => IMAGE_TURNS.default),
   }),
   usage,
   conversations: fx.conversations,

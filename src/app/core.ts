@@ -7,6 +7,7 @@ import {
   MAIN_CONTEXT_ID,
   MAIN_CONTEXT_PROMPT,
   createBuiltinTools,
+  createViewImageTool,
   llmConfigFrom,
   type Runtime,
 } from '../core/runtime/index.js';
@@ -124,6 +125,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
     giveFlowHostModel();
 
     for (const tool of createBuiltinTools(contexts)) tools.register(tool);
+    tools.register(createViewImageTool(services.images));
     const devTools = createPluginDevTools({
       resourcesDir,
       log,

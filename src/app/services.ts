@@ -16,6 +16,7 @@ import {
   HeadInjectionStore,
   MemoryStore,
   PromptComposer,
+  ModelImages,
   RuntimeManager,
   ServiceQuirks,
   ToolRegistry,
@@ -26,6 +27,7 @@ import {
 import { FlowHost, PluginLoader } from '../core/plugins/index.js';
 import { join } from 'node:path';
 import type { Platform } from '../platform/index.js';
+import { IMAGE_TURNS, boundedSetting } from '../shared/index.js';
 import { RelayClient } from './relay/index.js';
 
 export interface CoreOptions {
@@ -83,10 +85,14 @@ export type BaseServices = ReturnType<typeof buildServices>;
 /** The runtime side, built once the database is open (the memory store holds its connection). */
 export function buildRuntimeServices(base: BaseServices) {
   const memory = new MemoryStore(base.database.getDb());
+  const images = new ModelImages(base.attachments, () =>
+    boundedSetting(base.config.get().imageTurns, IMAGE_TURNS),
+  );
   const composer = new PromptComposer({
     contexts: base.contexts,
     headInjections: base.headInjections,
     memory,
+    images,
   });
   const runtimes = new RuntimeManager({
     contexts: base.contexts,
@@ -120,7 +126,7 @@ export function buildRuntimeServices(base: BaseServices) {
     sendMessage: (id, text) => sendMessage({ ...base, settings: base.config, runtimes }, id, text),
     log: (level, name, message) => base.log.log(level, null, { runId: uniqueRunId('relay'), name, message }),
   });
-  return { memory, composer, runtimes, flows, plugins, relay };
+  return { memory, images, composer, runtimes, flows, plugins, relay };
 }
 
 export type CoreServices = BaseServices & ReturnType<typeof buildRuntimeServices>;

@@ -12,6 +12,8 @@ export const CONFIG_KEYS = [
   'relayDeviceId',
   'modelSpecs',
   'streamIdleSeconds',
+  'imageTurns',
+  'imageMaxSide',
 ] as const;
 export type ConfigKey = (typeof CONFIG_KEYS)[number];
 
@@ -41,6 +43,30 @@ export interface ModelSpecSetting {
 
 /** Bounds of the `streamIdleSeconds` setting: how long a silent stream is waited for. */
 export const STREAM_IDLE_SECONDS = { min: 5, max: 600, default: 45 } as const;
+
+/**
+ * Bounds of the `imageTurns` setting: how many of the newest user turns send their images to the
+ * model; older images go as a short note naming them.
+ */
+export const IMAGE_TURNS = { min: 0, max: 50, default: 2 } as const;
+
+/** Bounds of the `imageMaxSide` setting: the long side, in pixels, an attached image is scaled down to. */
+export const IMAGE_MAX_SIDE = { min: 256, max: 8192, default: 2048 } as const;
+
+/** A whole number within bounds, or the default when unset or out of bounds. */
+export function boundedSetting(
+  value: unknown,
+  bounds: { min: number; max: number; default: number },
+): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= bounds.min && value <= bounds.max
+    ? value
+    : bounds.default;
+}
+
+const wholeBetween = (bounds: { min: number; max: number }, unit: string) => (v: unknown) =>
+  typeof v === 'number' && Number.isInteger(v) && v >= bounds.min && v <= bounds.max
+    ? null
+    : `must be a whole number of ${unit} from ${bounds.min} to ${bounds.max}`;
 
 const THEMES: readonly unknown[] = ['light', 'dark', 'auto'] satisfies ThemeSetting[];
 const LOCALES: readonly unknown[] = ['zh-CN', 'en-US'] satisfies Locale[];
@@ -101,6 +127,8 @@ const SETTING_CHECKS: Record<ConfigKey, (v: unknown) => string | null> = {
   relayDeviceId: textSetting(MAX_NAME_LENGTH),
   modelSpecs: checkModelSpecs,
   streamIdleSeconds: checkStreamIdle,
+  imageTurns: wholeBetween(IMAGE_TURNS, 'turns'),
+  imageMaxSide: wholeBetween(IMAGE_MAX_SIDE, 'pixels'),
 };
 
 /**

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toAttachmentSrc } from '../../src/ui/bridge/index.js';
 import { startTestCore, type TestCore } from '../support/harness.js';
-import { logsNamed, records, streamedMessages } from './agent-helpers.js';
+import { historyOf, logsNamed, records, streamedMessages } from './agent-helpers.js';
+import { withheldImageNote } from '../../src/core/runtime/index.js';
 
 // A 1×1 transparent PNG.
 const PNG_BASE64 =
@@ -69,5 +70,50 @@ describe('a message with images', () => {
       role: 'user',
       content: [{ type: 'text', text: '看这两张' }, image],
     });
+  });
+});
+
+describe('images in a long conversation', () => {
+  it('sends only the newest turns’ images, notes older ones, and shows one again when the model asks', async () => {
+    await t.client.invoke('store:config:set', { imageTurns: 1 });
+    const { id: cid } = await t.client.invoke('conversations:create');
+    let turns = 0;
+    const send = async (text: string, name?: string) => {
+      const sent = await t.client.invoke('chat:send', cid, text, name ? [{ dataUrl: PNG, name }] : undefined);
+      await t.client.waitForTurnDone(cid, ++turns);
+      return sent.attachments?.[0];
+    };
+    t.mock.reset();
+    const first = (await send('第一张', 'first.png'))!;
+    await send('第二张', 'second.png');
+    const userParts = (n: number) =>
+      historyOf(streamedMessages(t, n))
+        .filter((m) => m.role === 'user')
+        .map((m) => m.content);
+    const file = decodeURIComponent(first.url.slice(first.url.lastIndexOf('/') + 1));
+    const image = { type: 'image_url', image_url: { url: PNG } };
+    expect(userParts(2)).toEqual([
+      `第一张\n${withheldImageNote('first.png', file)}`,
+      [{ type: 'text', text: '第二张' }, image],
+    ]);
+    const tools = (n: number) => t.mock.requests.filter((r) => r.body?.stream)[n - 1].body.tools ?? [];
+    expect(tools(2).map((d) => d.function.name)).toContain('host_view_image');
+
+    t.mock.enqueue(
+      {
+        type: 'toolCalls',
+        calls: [{ id: 'v1', name: 'host_view_image', arguments: JSON.stringify({ file }) }],
+      },
+      { type: 'text', text: '看到了' },
+    );
+    await send('再看看第一张');
+    expect(userParts(3)[0]).toEqual(`第一张\n${withheldImageNote('first.png', file)}`);
+    expect(userParts(4)[0]).toEqual([{ type: 'text', text: '第一张' }, image]);
+    await t.client.invoke('store:config:set', { imageTurns: null });
+  });
+
+  it('refuses an image setting out of bounds', async () => {
+    await expect(t.client.invoke('store:config:set', { imageTurns: 99 })).rejects.toThrow(/imageTurns/);
+    await expect(t.client.invoke('store:config:set', { imageMaxSide: 10 })).rejects.toThrow(/imageMaxSide/);
   });
 });

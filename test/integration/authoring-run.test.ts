@@ -48,6 +48,7 @@ describe('the model authors a plugin in a conversation', () => {
       'host_exit_subcontext',
       'host_yield',
       'host_render_ui',
+      'host_view_image',
       'plugin_create',
       'plugin_write',
       'plugin_edit',

@@ -16,6 +16,8 @@ import {
 import { FlowHost, PluginLoader } from '../../src/core/plugins/index.js';
 import {
   ContextRegistry,
+  AttachmentStore,
+  ModelImages,
   HeadInjectionStore,
   LlmProvider,
   MemoryStore,
@@ -24,6 +26,7 @@ import {
   type ToolResult,
 } from '../../src/core/runtime/index.js';
 import type { ChatStreamEvent } from '../../src/shared/index.js';
+import { IMAGE_TURNS } from '../../src/shared/index.js';
 import type { MockLlm } from './mock-llm.js';
 
 export const RESOURCES_DIR = fileURLToPath(new URL('../../resources', import.meta.url));
@@ -50,6 +53,7 @@ export async function createAuthoringFixture(options: AuthoringFixtureOptions) {
     contexts,
     headInjections: prompts,
     memory: new MemoryStore(database.getDb()),
+    images: new ModelImages(new AttachmentStore(dir, log), () => IMAGE_TURNS.default),
   });
   const flows = new FlowHost({ log, composer });
   flows.setLlmProvider(

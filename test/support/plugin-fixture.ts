@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ChatStreamEvent } from '../../src/shared/index.js';
+import { IMAGE_TURNS } from '../../src/shared/index.js';
 import {
   ConversationStore,
   DatabaseService,
@@ -14,6 +15,8 @@ import {
 } from '../../src/core/persistence/index.js';
 import {
   ContextRegistry,
+  AttachmentStore,
+  ModelImages,
   HeadInjectionStore,
   LlmProvider,
   MemoryStore,
@@ -44,7 +47,12 @@ export function createPluginFixture(options: { scriptTimeoutMs?: number } = {}) 
   const tools = new ToolRegistry(log);
   const prompts = new HeadInjectionStore();
   const memory = new MemoryStore(database.getDb());
-  const composer = new PromptComposer({ contexts, headInjections: prompts, memory });
+  const composer = new PromptComposer({
+    contexts,
+    headInjections: prompts,
+    memory,
+    images: new ModelImages(new AttachmentStore(dir, log), () => IMAGE_TURNS.default),
+  });
   const flows = new FlowHost({ log, composer });
   const events: ChatStreamEvent[] = [];
   const live = new Map<string, FakeRuntime>();

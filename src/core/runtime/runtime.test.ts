@@ -9,6 +9,8 @@ import { FALLBACK_PROMPT, HeadInjectionStore, PromptComposer, TOOL_DISCIPLINE } 
 import { SERIAL_LIMIT_TEXT } from './agent-loop.js';
 import { RuntimeManager } from './runtime-manager.js';
 import { sendMessage, type SendMessageDeps } from './send-message.js';
+import { ModelImages } from './messages/index.js';
+import { IMAGE_TURNS } from '../../shared/index.js';
 import { Transport } from './transport.js';
 
 const KEY = 'sk-secret-key-abcdef123456';
@@ -35,6 +37,8 @@ function settings(baseURL: string, apiKey = KEY): GlobalSettings {
     relayDeviceId: null,
     modelSpecs: null,
     streamIdleSeconds: null,
+    imageTurns: null,
+    imageMaxSide: null,
   };
 }
 
@@ -46,6 +50,7 @@ function build(baseURL = mock.baseURL, apiKey = KEY) {
     contexts: fx.contexts,
     headInjections: new HeadInjectionStore(),
     memory: fx.memory,
+    images: new ModelImages(fx.attachments, () => IMAGE_TURNS.default),
   });
   manager = new RuntimeManager({
     ...fx,

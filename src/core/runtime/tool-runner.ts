@@ -4,7 +4,7 @@ import { uniqueRunId } from '../persistence/index.js';
 import { systemNote } from './composition/index.js';
 import { HOST_TOOL } from './host-tools/names.js';
 import { UNKNOWN_RESULT_TEXT, recordToolAnswer } from './tool-answer.js';
-import type { LlmToolDef, ToolCall } from './llm/index.js';
+import type { LlmMessage, LlmToolDef, ToolCall } from './llm/index.js';
 import type { ToolDefinition, ToolPrompt, ToolResult } from './registries/types.js';
 import type { RuntimeHost, RuntimeServices } from './runtime-host.js';
 import type { SubcontextManager } from './subcontext/subcontext-manager.js';
@@ -36,7 +36,11 @@ export class ToolRunner {
     const { tools } = this.services;
     const inMain = this.host.state.activeContextId === MAIN_CONTEXT_ID;
     const all = tools.listAll();
-    const hostTools = all.filter((n) => n.startsWith('host_') && !(n === (inMain ? EXIT : ENTER)));
+    const withImages = holdsImages(this.host.state.activeHistory());
+    const hostTools = all.filter(
+      (n) =>
+        n.startsWith('host_') && n !== (inMain ? EXIT : ENTER) && (n !== HOST_TOOL.viewImage || withImages),
+    );
     const contextTools = (this.host.activeDef?.toolNames ?? all).filter((n) => !n.startsWith('host_'));
     const names = [...new Set([...hostTools, ...contextTools])];
     const defs: LlmToolDef[] = [];
@@ -269,3 +273,10 @@ function unwritable(value: unknown): string | null {
 }
 
 type WidgetTree = { component: string; props?: Record<string, unknown>; children?: WidgetNode[] | null };
+
+/** Whether a history holds an image a request may leave out, which `host_view_image` brings back. */
+function holdsImages(history: LlmMessage[]): boolean {
+  return history.some(
+    (m) => m.role === 'user' && Array.isArray(m.content) && m.content.some((p) => p.type === 'image_url'),
+  );
+}

@@ -3,6 +3,8 @@ import { createAgentFixture, type AgentFixture } from '../../../../test/support/
 import type { ContextDefinition } from '../registries/index.js';
 import type { LlmMessage } from '../llm/index.js';
 import { PromptComposer } from './compose.js';
+import { ModelImages } from '../messages/index.js';
+import { IMAGE_TURNS } from '../../../shared/index.js';
 import { HeadInjectionStore } from './head-injections.js';
 import { TOOL_DISCIPLINE } from './prompts.js';
 
@@ -18,7 +20,12 @@ function setup(defs: ContextDefinition[] = [], slots: Record<string, string> = {
     fx.memory.memorySet(fx.conversationId, ctx, slot, data);
   }
   const headInjections = new HeadInjectionStore();
-  const composer = new PromptComposer({ contexts: fx.contexts, headInjections, memory: fx.memory });
+  const composer = new PromptComposer({
+    contexts: fx.contexts,
+    headInjections,
+    memory: fx.memory,
+    images: new ModelImages(fx.attachments, () => IMAGE_TURNS.default),
+  });
   return { composer, headInjections, c: fx.conversationId };
 }
 

@@ -16,6 +16,8 @@ export interface CompositionSources {
   contexts: { get(contextId: string): { compaction?: CompactionConfig } | undefined };
   headInjections: Pick<HeadInjectionStore, 'get'>;
   memory: { memoryGet(conversationId: string, contextId: string, slot: string): { data: string } | null };
+  /** Swaps the history's image addresses for what a request carries: the encoded image or a note. */
+  images: { forRequest(conversationId: string, history: LlmMessage[]): LlmMessage[] };
 }
 
 export interface ComposeOptions {
@@ -52,10 +54,11 @@ export class PromptComposer {
     // The persona is the user's own words, so it stands as a user message after the host's head:
     // it adds to the host's rules and the context's prompt and replaces neither.
     const persona = options.persona?.trim();
+    const history = this.sources.images.forRequest(options.conversationId, options.history);
     return [
       ...(system ? [{ role: 'system' as const, content: system }] : []),
       ...(persona ? [{ role: 'user' as const, content: `${PERSONA_HEADING}\n${persona}` }] : []),
-      ...healToolAnswers(options.history),
+      ...healToolAnswers(history),
       systemNote(options.tail),
     ];
   }

@@ -4,6 +4,7 @@ export const HOST_TOOL = {
   exitSubcontext: 'host_exit_subcontext',
   yield: 'host_yield',
   renderUi: 'host_render_ui',
+  viewImage: 'host_view_image',
 } as const;
 
 /** The two tools that switch the conversation's context. */

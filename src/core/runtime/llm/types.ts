@@ -22,8 +22,12 @@ export interface ModelSettings {
   images?: boolean;
 }
 
+/**
+ * In a runtime's history an image part points at its stored file (`app-attachment://…`) and carries its
+ * name; the composer swaps that for the encoded image, or a note, when a request is laid out.
+ */
 export type LlmContentPart =
-  { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+  { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string }; name?: string };
 
 /** A tool call as it travels in an assistant message of the wire format. */
 export interface LlmToolCallPart {

@@ -86,6 +86,12 @@ export class AttachmentStore {
     }
   }
 
+  /** True when the conversation holds this file. */
+  exists(conversationId: string, file: string): boolean {
+    const path = this.attachmentFilePath(conversationId, file);
+    return path !== undefined && existsSync(path);
+  }
+
   /** Absolute path of an attachment, or nothing when the pair could leave the conversation's folder. */
   attachmentFilePath(conversationId: string, file: string): string | undefined {
     if (typeof conversationId !== 'string' || typeof file !== 'string') return undefined;
@@ -119,7 +125,22 @@ function realFolderIs(folder: string, expected: string): boolean {
   }
 }
 
+const SCHEME = 'app-attachment://';
+
 /** The `app-attachment` URL the window loads for a stored image. */
 export function attachmentDisplayUrl(conversationId: string, file: string): string {
-  return `app-attachment://${conversationId}/${encodeURIComponent(file)}`;
+  return `${SCHEME}${conversationId}/${encodeURIComponent(file)}`;
+}
+
+/** The conversation and file a display URL names, or nothing when it is no such URL. */
+export function parseAttachmentUrl(url: string): { conversationId: string; file: string } | undefined {
+  if (!url.startsWith(SCHEME)) return undefined;
+  const rest = url.slice(SCHEME.length);
+  const slash = rest.indexOf('/');
+  if (slash <= 0) return undefined;
+  try {
+    return { conversationId: rest.slice(0, slash), file: decodeURIComponent(rest.slice(slash + 1)) };
+  } catch {
+    return undefined;
+  }
 }

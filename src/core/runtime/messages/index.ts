@@ -1,4 +1,12 @@
-export { AttachmentStore, MAX_BYTES, safeCid, safeFile, attachmentDisplayUrl } from './attachments.js';
+export {
+  AttachmentStore,
+  MAX_BYTES,
+  safeCid,
+  safeFile,
+  attachmentDisplayUrl,
+  parseAttachmentUrl,
+} from './attachments.js';
+export { ModelImages, withheldImageNote } from './model-images.js';
 export { toChatMessage, toChatMessages, type ContextNamer } from './to-chat-message.js';
 export { buildUserContent } from './user-content.js';
 export { toBranchMessages } from './branch-view.js';

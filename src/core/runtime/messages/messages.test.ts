@@ -1,4 +1,4 @@
-import { existsSync, renameSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentFixture, type AgentFixture } from '../../../../test/support/agent-fixture.js';
@@ -6,6 +6,8 @@ import type { MessageRecord } from '../../../shared/index.js';
 import { MAX_BYTES, attachmentDisplayUrl } from './attachments.js';
 import { toChatMessage, toChatMessages } from './to-chat-message.js';
 import { buildUserContent } from './user-content.js';
+import { ModelImages, withheldImageNote } from './model-images.js';
+import type { LlmMessage } from '../llm/index.js';
 
 let fx: AgentFixture;
 beforeEach(() => {
@@ -181,17 +183,84 @@ describe('attachments', () => {
     expect(attachmentDisplayUrl(CID, 'a b#.png')).toBe(`app-attachment://${CID}/a%20b%23.png`);
   });
 
-  it('builds model content: text part, readable images only, plain text otherwise', () => {
-    const saved = fx.attachments.saveAttachment(CID, png())!;
+  it('builds history content: text part, an address per image still stored, plain text otherwise', () => {
+    const saved = fx.attachments.saveAttachment(CID, png(), 'cat.png')!;
     const gone = { file: 'deleted.png', mime: 'image/png', name: 'x' };
+    const ref = {
+      type: 'image_url',
+      image_url: { url: attachmentDisplayUrl(CID, saved.file) },
+      name: 'cat.png',
+    };
     expect(buildUserContent(fx.attachments, CID, '看图', [saved, gone])).toEqual([
       { type: 'text', text: '看图' },
-      { type: 'image_url', image_url: { url: png() } },
+      ref,
     ]);
-    expect(buildUserContent(fx.attachments, CID, '', [saved])).toEqual([
-      { type: 'image_url', image_url: { url: png() } },
-    ]);
+    expect(buildUserContent(fx.attachments, CID, '', [saved])).toEqual([ref]);
     expect(buildUserContent(fx.attachments, CID, '只有字', [gone])).toBe('只有字');
     expect(buildUserContent(fx.attachments, CID, '无附件', null)).toBe('无附件');
+  });
+});
+
+describe('images in requests', () => {
+  /** A history of user turns, each with one stored image named after its turn. */
+  function history(turns: number): { messages: LlmMessage[]; files: string[] } {
+    const messages: LlmMessage[] = [];
+    const files: string[] = [];
+    for (let t = 1; t <= turns; t++) {
+      const saved = fx.attachments.saveAttachment(CID, png(), `t${t}.png`)!;
+      files.push(saved.file);
+      messages.push({ role: 'user', content: buildUserContent(fx.attachments, CID, `第${t}轮`, [saved]) });
+      messages.push({ role: 'assistant', content: `答${t}` });
+    }
+    return { messages, files };
+  }
+  const shapeOf = (messages: LlmMessage[]) =>
+    messages
+      .filter((m) => m.role === 'user')
+      .map((m) =>
+        typeof m.content === 'string'
+          ? m.content
+          : m.content.map((p) => (p.type === 'text' ? p.text : p.image_url.url.slice(0, 22))),
+      );
+
+  it('sends the images of the newest turns, a note for older ones, and older ones again once recalled', () => {
+    const { messages, files } = history(3);
+    let reads = 0;
+    const store = {
+      exists: (c: string, f: string) => fx.attachments.exists(c, f),
+      readAttachmentDataUrl: (c: string, f: string) => (reads++, fx.attachments.readAttachmentDataUrl(c, f)),
+    };
+    const images = new ModelImages(store, () => 2);
+    const before = structuredClone(messages);
+    const data = 'data:image/png;base64,';
+    expect(shapeOf(images.forRequest(CID, messages))).toEqual([
+      `第1轮\n${withheldImageNote('t1.png', files[0])}`,
+      ['第2轮', data],
+      ['第3轮', data],
+    ]);
+    expect(messages).toEqual(before);
+    // The encoded form is read once and reused by the next requests.
+    images.forRequest(CID, messages);
+    expect(reads).toBe(2);
+
+    expect(images.recall(CID, files[0])).toBe(true);
+    expect(shapeOf(images.forRequest(CID, messages))[0]).toEqual(['第1轮', data]);
+    expect(shapeOf(images.forRequest('other-cid', messages))[0]).toEqual(
+      `第1轮\n${withheldImageNote('t1.png', files[0])}`,
+    );
+    expect(images.recall(CID, 'no-such.png')).toBe(false);
+    expect(images.recall(CID, '../x.png')).toBe(false);
+  });
+
+  it('leaves out an image deleted since, and sends none with the setting at 0', () => {
+    const { messages, files } = history(2);
+    rmSync(join(fx.dir, 'attachments', CID, files[1]));
+    expect(shapeOf(new ModelImages(fx.attachments, () => 5).forRequest(CID, messages))).toEqual([
+      ['第1轮', 'data:image/png;base64,'],
+      '第2轮',
+    ]);
+    expect(shapeOf(new ModelImages(fx.attachments, () => 0).forRequest(CID, messages))[0]).toBe(
+      `第1轮\n${withheldImageNote('t1.png', files[0])}`,
+    );
   });
 });

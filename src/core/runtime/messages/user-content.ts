@@ -1,10 +1,12 @@
 import type { StoredAttachment } from '../../../shared/index.js';
-import type { LlmMessage } from '../llm/index.js';
-import type { AttachmentStore } from './attachments.js';
+import type { LlmContentPart, LlmMessage } from '../llm/index.js';
+import { attachmentDisplayUrl, type AttachmentStore } from './attachments.js';
 
 /**
- * The model-facing content of a user message: a text part (when there is text) and one image part per
- * attachment that can still be read; the plain text when no image can be read.
+ * The history content of a user message: a text part (when there is text) and one image part per
+ * attachment whose file still exists; the plain text when none does. Image parts hold the file's
+ * address, not its bytes: a long conversation keeps no encoded image in memory, and the composer
+ * decides per request which images go to the model.
  */
 export function buildUserContent(
   attachments: AttachmentStore,
@@ -13,11 +15,14 @@ export function buildUserContent(
   stored: StoredAttachment[] | null | undefined,
 ): LlmMessage['content'] {
   if (!Array.isArray(stored) || stored.length === 0) return text;
-  const images: Exclude<LlmMessage['content'], string> = [];
+  const images: LlmContentPart[] = [];
   for (const a of stored) {
-    const url =
-      a && typeof a.file === 'string' ? attachments.readAttachmentDataUrl(conversationId, a.file) : undefined;
-    if (url) images.push({ type: 'image_url', image_url: { url } });
+    if (!a || typeof a.file !== 'string' || !attachments.exists(conversationId, a.file)) continue;
+    images.push({
+      type: 'image_url',
+      image_url: { url: attachmentDisplayUrl(conversationId, a.file) },
+      name: typeof a.name === 'string' && a.name ? a.name : a.file,
+    });
   }
   // With every image gone the message is plain text again, as if it never had any.
   if (images.length === 0) return text;

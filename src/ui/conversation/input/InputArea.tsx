@@ -2,10 +2,12 @@ import { ArrowUp, ChevronDown, FileText, ImagePlus, Square, WifiOff, X } from 'l
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { coreText, emitShortcut, i18nText, onShortcut, useText } from '../../shared/index.js';
 import { appBridge } from '../client.js';
+import { IMAGE_MAX_SIDE, boundedSetting } from '../../../shared/index.js';
 import {
   NEW_CONVERSATION,
   isEmptyDraft,
   useChatStore,
+  useConfigStore,
   useConnectionStore,
   useConversationStore,
   useDraftStore,
@@ -75,7 +77,10 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
     const key = useConversationStore.getState().currentConversationId ?? NEW_CONVERSATION;
     const list = [...files];
     const [{ accepted, rejected }, texts, pdfs] = await Promise.all([
-      readImages(list.filter((f) => !looksLikeText(f) && !isPdf(f))),
+      readImages(
+        list.filter((f) => !looksLikeText(f) && !isPdf(f)),
+        boundedSetting(useConfigStore.getState().config.imageMaxSide, IMAGE_MAX_SIDE),
+      ),
       readTextFiles(list.filter(looksLikeText)),
       readPdfFiles(list.filter(isPdf)),
     ]);

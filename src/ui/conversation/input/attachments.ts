@@ -1,3 +1,5 @@
+import { downscaleImage } from './downscale.js';
+
 export const MAX_ATTACH_BYTES = 8 * 1024 * 1024;
 export const ACCEPTED_IMAGE_TYPES = [
   'image/png',
@@ -41,9 +43,13 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-/** The files that qualify, read as data URLs, and the ones that do not, with the reason. */
+/**
+ * The files that qualify, scaled down to `maxSide` on their long side and read as data URLs, and the
+ * ones that do not, with the reason.
+ */
 export async function readImages(
   files: Iterable<File>,
+  maxSide: number,
 ): Promise<{ accepted: PendingAttachment[]; rejected: RejectedFile[] }> {
   const rejected: RejectedFile[] = [];
   const candidates: File[] = [];
@@ -55,7 +61,7 @@ export async function readImages(
   const read = await Promise.all(
     candidates.map(async (file) => ({
       id: crypto.randomUUID(),
-      dataUrl: await readAsDataUrl(file),
+      dataUrl: await readAsDataUrl(await downscaleImage(file, maxSide)),
       mime: file.type,
       name: file.name || 'image.png',
     })),
