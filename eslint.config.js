@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // A folder is a room: from outside, only its index may be imported. Rooms are named by their folder.
 const ROOMS = [
@@ -58,6 +59,8 @@ const LAYERS = [
       'tray',
     ),
   ],
+  // Both run in the browser as well as in Node (shared) or only there (the window): no Node built-ins.
+  [['src/shared/**', 'src/ui/**'], { group: ['node:*'], message: 'Node built-ins stay in the core.' }],
   [
     ['src/platform/**'],
     banned('Bad layering: platform depends on shared only.', 'core', 'app', 'ui', 'relay-server'),
@@ -122,6 +125,28 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  // Rules that need the type checker: a promise nobody awaits loses its rejection, a promise where a
+  // callback's result is ignored does the same, and a switch over a union must name every member.
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
+      ],
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  // The hooks rules proper. The plugin's compiler diagnostics are left out: they judge code for a
+  // compiler this window does not use.
+  {
+    files: ['src/ui/**/*.{ts,tsx}', 'src/relay-server/phone/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   ...importRules,
 );

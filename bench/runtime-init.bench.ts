@@ -129,4 +129,4 @@ console.log(
   `baseline getMessages of the same rows: ${read.toFixed(1)} ms; ratio ${(init / read).toFixed(2)}`,
 );
 console.log(`rebuilt histories: ${sizes}; stored records after init: ${fx.store.getMessages(cid).length}`);
-fx.close();
+await fx.close();

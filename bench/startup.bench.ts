@@ -60,7 +60,7 @@ async function timeToReady(
   const exited = new Promise((r) => child.once('exit', r));
   const at = await new Promise<number>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${command} exited with ${code} before its ready line`)));
-    createInterface({ input: child.stdout! }).on(
+    createInterface({ input: child.stdout }).on(
       'line',
       (line) => ready.test(line) && resolve(performance.now() - t0),
     );

@@ -141,7 +141,7 @@ console.log(`  ratio runtime/baseline (client side, median) ${(r50 / b50).toFixe
 
 for (const rt of manager.list()) rt.destroy();
 await mock.close();
-fx.close();
+await fx.close();
 
 // A plugin tool's call through the plugin host process against the same tool run in the core's own
 // process, as plugins ran before the plugin host; calls alternate so both see the same machine.

@@ -81,12 +81,16 @@ async function streamdownServer() {
   });
   const wss = new WebSocketServer({ server, path: '/stream' });
   wss.on('connection', (socket) =>
-    socket.on('message', async () => {
-      for (const delta of chunks) {
-        await new Promise((r) => setTimeout(r, DELAY_MS));
-        socket.send(JSON.stringify({ delta }));
-      }
-      socket.send(JSON.stringify({ done: true }));
+    socket.on('message', () => {
+      const play = async () => {
+        for (const delta of chunks) {
+          await new Promise((r) => setTimeout(r, DELAY_MS));
+          socket.send(JSON.stringify({ delta }));
+        }
+        socket.send(JSON.stringify({ done: true }));
+      };
+      // A socket closed mid-stream ends the replay; the bench reads what arrived.
+      play().catch(() => undefined);
     }),
   );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

@@ -28,15 +28,17 @@ const tapServer = createServer((socket) => {
 await new Promise<void>((r) => tapServer.listen(0, '127.0.0.1', r));
 const mock = await startMockLlm();
 
-process.on('message', async (m: MockProcessCommand) => {
+process.on('message', (m: MockProcessCommand) => {
   if (m.type === 'enqueue') {
     mock.enqueue(m.answer);
     process.send!({ type: 'enqueued' } satisfies MockProcessMessage);
   } else {
     for (const tap of taps) tap.destroy();
     tapServer.close();
-    await mock.close();
-    process.exit(0);
+    mock.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   }
 });
 const address = tapServer.address();

@@ -20,7 +20,7 @@ import { Tray } from './tray/index.js';
 import { pushConversationChanges } from './conversation-push.js';
 import { buildRuntimeServices, buildServices, type CoreOptions, type CoreServices } from './services.js';
 import { windowEventsToLog } from './window-events.js';
-import { PLUGIN_NOTICE } from '../shared/index.js';
+import { errorMessage, PLUGIN_NOTICE } from '../shared/index.js';
 
 /** Soft-deleted conversations older than this are purged. */
 export const ARCHIVE_RETENTION_DAYS = 7;
@@ -152,7 +152,16 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
     });
     await plugins.start(pluginsDir);
 
-    const quitAndExit = () => void quit().then(() => options.onQuit?.());
+    // The user asked to quit: a shutdown step that failed is reported, and the process still ends.
+    const quitAndExit = () => {
+      quit().then(
+        () => options.onQuit?.(),
+        (e: unknown) => {
+          process.stderr.write(`Korvane could not quit cleanly: ${errorMessage(e)}\n`);
+          options.onQuit?.();
+        },
+      );
+    };
     registerIpc(platform, services, {
       pluginsDir,
       quit: quitAndExit,
@@ -184,7 +193,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
   }
 
   return {
-    services: services!,
+    services,
     entryUrl: platform.entryUrl(),
     getMainWindow: () => platform.windows.getMainWindow(),
     quit,

@@ -5,9 +5,9 @@ import { expect, messageRows, saveSettings, sendText, test } from './support/fix
 type Table = { [key: string]: string | Table };
 const texts = (table: Table): string[] =>
   Object.values(table).flatMap((v) => (typeof v === 'string' ? [v.split('{{')[0].trim()] : texts(v)));
-const zh = new Set(texts(zhCN as unknown as Table));
+const zh = new Set(texts(zhCN));
 // English texts that the Chinese interface must not show (a few words are the same in both).
-const englishOnly = texts(enUS as unknown as Table).filter((t) => t.length > 2 && !zh.has(t));
+const englishOnly = texts(enUS).filter((t) => t.length > 2 && !zh.has(t));
 const HAN = /[\u3400-\u9fff\uff01-\uff5e\u3000-\u303f]/;
 
 /**

@@ -19,7 +19,7 @@ function relayCall<M extends keyof Relay>(page: Page, method: M, ...args: Parame
   return page.evaluate(
     ([m, a]) => {
       const relay = (window as unknown as { appBridge: AppBridge }).appBridge.relay;
-      return (relay[m as keyof Relay] as (...x: unknown[]) => unknown)(...(a as unknown[]));
+      return (relay[m] as (...x: unknown[]) => unknown)(...(a as unknown[]));
     },
     [method, args] as const,
   ) as Promise<Awaited<ReturnType<Relay[M]>>>;

@@ -98,7 +98,7 @@ describe('a damaged database', () => {
     { timeout: 90_000 },
     async () => {
       const dir = folder();
-      const path = DAMAGE[0]![1](dir);
+      const path = DAMAGE[0][1](dir);
       const run = (extra: Record<string, string>) =>
         new Promise<{ code: number | null; stderr: string; stdout: string }>((resolve) => {
           const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts'], {

@@ -127,7 +127,7 @@ function startApp(userDataDir: string): Promise<ChildProcess> {
   });
   let out = '';
   return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += d;
       if (READY.test(out)) resolve(child);
     });

@@ -9,7 +9,8 @@ export {
   toConversation,
   toMessageRecord,
 } from './stores/conversation-store.js';
-export type { ConversationRow, MessageRow } from './stores/conversation-store.js';
+export type { ConversationRow } from './stores/conversation-store.js';
+export type { MessageRow } from './stores/message-tree.js';
 export { PluginStorageService } from './stores/plugin-storage-service.js';
 
 export { UsageService } from './usage/usage-service.js';

@@ -68,7 +68,7 @@ export class KeyringProbe {
   outcome(): ProbeOutcome {
     if (this.result) return this.result.outcome;
     Atomics.wait(this.done, 0, 0, this.waitMs);
-    const sent = receiveMessageOnPort(this.port) as { message: ProbeOutcome } | undefined;
+    const sent = receiveMessageOnPort(this.port);
     this.settle(sent ? sent.message : `the credential store did not answer within ${this.waitMs} ms`);
     return this.result!.outcome;
   }

@@ -75,7 +75,7 @@ export class InWindowDialogs implements DialogHost {
       this.pending.set(id, (answer) =>
         done(answer === null || prompt.kind === 'confirm' ? answer : resolve(answer)),
       );
-      this.bridge.push('shell:dialog', { id, ...prompt } as DialogPrompt);
+      this.bridge.push('shell:dialog', { id, ...prompt });
     });
   }
 

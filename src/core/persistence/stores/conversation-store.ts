@@ -1,10 +1,10 @@
 import { MAIN_CONTEXT_ID, MAX_TITLE_LENGTH } from '../../../shared/index.js';
 import { randomUUID } from 'node:crypto';
 import type { Conversation } from '../../../shared/index.js';
-import type { MessageRecord, MessageRole, NewMessage } from '../../../shared/index.js';
+import type { MessageRecord, NewMessage } from '../../../shared/index.js';
 import type { DatabaseService } from '../database/database-service.js';
 import { nowISO } from '../time.js';
-import { MessageTree } from './message-tree.js';
+import { MessageTree, type MessageRow } from './message-tree.js';
 import { PluginStorageService } from './plugin-storage-service.js';
 
 export const DEFAULT_TITLE = '新对话';
@@ -25,17 +25,6 @@ export interface ConversationRow {
 
 /** Who wrote a conversation's title: the user, its first message (cut to 30), or the model. */
 export type TitleSource = 'user' | 'first-message' | 'model';
-
-export interface MessageRow {
-  id: string;
-  conversation_id: string;
-  role: MessageRole;
-  content: string;
-  context_id: string;
-  extra_data: string | null;
-  created_at: string;
-  parent_id?: string | null;
-}
 
 export function toConversation(row: ConversationRow): Conversation {
   const conversation: Conversation = {
@@ -277,7 +266,7 @@ export class ConversationStore {
       role: message.role,
       content: message.content,
       contextId: message.contextId || MAIN_CONTEXT_ID,
-      extraData: extraData as Record<string, unknown> | null,
+      extraData: extraData,
       createdAt: Date.parse(createdAt),
     };
   }

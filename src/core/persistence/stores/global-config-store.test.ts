@@ -98,7 +98,7 @@ describe('GlobalConfigStore', () => {
 
     store.set({ apiKey: 'sk-new' });
     expect(vault.get('apiKey')).toBeNull();
-    expect(JSON.parse(rows(db).apiKey!)).toMatchObject({
+    expect(JSON.parse(rows(db).apiKey)).toMatchObject({
       $protected: 'secret-store',
       version: expect.any(String),
     });

@@ -1,6 +1,18 @@
 import type { DatabaseService } from '../database/database-service.js';
 import { nowISO } from '../time.js';
-import type { MessageRow } from './conversation-store.js';
+import type { MessageRole } from '../../../shared/index.js';
+
+/** One stored message as its row reads. */
+export interface MessageRow {
+  id: string;
+  conversation_id: string;
+  role: MessageRole;
+  content: string;
+  context_id: string;
+  extra_data: string | null;
+  created_at: string;
+  parent_id?: string | null;
+}
 
 /**
  * The messages of a conversation form a tree: each names the message before it on its path. The

@@ -1,5 +1,6 @@
 import type { DatabaseService } from '../database/database-service.js';
-import type { ConversationRow, ConversationStore, MessageRow } from '../stores/conversation-store.js';
+import type { ConversationRow, ConversationStore } from '../stores/conversation-store.js';
+import type { MessageRow } from '../stores/message-tree.js';
 import {
   EXPORT_FORMAT,
   EXPORT_VERSION,

@@ -43,7 +43,7 @@ type Outcome = string | null; // the failure text of a node list, or null
  * waited for; a local one is taken as it returns, so an async local fn is not waited for.
  */
 async function nodeResult<T>(fn: (ctx: FlowCtx) => T, ctx: FlowCtx): Promise<{ value: T }> {
-  if (isRemoteNodeFn(fn)) return { value: await (fn(ctx) as Promise<T>) };
+  if (isRemoteNodeFn(fn)) return { value: await fn(ctx) };
   return { value: fn(ctx) };
 }
 

@@ -148,7 +148,7 @@ export class PluginHostProcess {
     return new Promise<T>((resolve, reject) => {
       const seq = this.send({ t: 'call', id, call }, key);
       const pending: PendingCall = {
-        resolve: resolve as (v: unknown) => void,
+        resolve: resolve,
         reject,
         timer: undefined,
         seq,
@@ -186,7 +186,7 @@ export class PluginHostProcess {
     const seq = ++this.seq;
     if (key !== undefined) this.open.push({ seq, key });
     try {
-      this.child?.send({ ...msg, seq } as ToHost);
+      this.child?.send({ ...msg, seq });
     } catch {
       // a broken channel shows as the child's exit
     }

@@ -6,7 +6,7 @@ import type { InstalledPlugin, PluginNotice } from '../../../shared/index.js';
 import { uniqueRunId } from '../../persistence/index.js';
 import { DEFAULT_SCRIPT_TIMEOUT_MS } from '../engine/script-engine.js';
 import { errorMessage } from '../engine/errors.js';
-import type { FlowRunResult, GenerateRequest, RenderPayload } from '../flows/types.js';
+import type { FlowRunResult, RenderPayload } from '../flows/types.js';
 import { PluginHostProcess, type HostGone } from '../host/host-process.js';
 import type { CoreCall, HostNote, HostRequest, LoadReply } from '../host/protocol.js';
 import {
@@ -793,7 +793,7 @@ export class PluginLoader {
         return this.deps.storage.get(String(req.pluginId)) ?? null;
       }
       case 'llm.generate':
-        return this.deps.flows.generate(generateRequestFromPlugin(req.req) as GenerateRequest);
+        return this.deps.flows.generate(generateRequestFromPlugin(req.req));
       case 'flow.run': {
         const name = String(req.name);
         const scope = {

@@ -183,7 +183,7 @@ async function conflictsOf(pluginsDir: string, id: string, target: InstalledAt):
 
 function refusalOf(id: string, conflicts: Conflict[]): string {
   if (conflicts.some((c) => c.id === id)) return `插件 ${id} 已存在（请先卸载旧版本再导入）`;
-  return `${placeName(conflicts[0]!.at)} 已存在（请先卸载旧版本再导入）`;
+  return `${placeName(conflicts[0].at)} 已存在（请先卸载旧版本再导入）`;
 }
 
 async function confirmed(

@@ -1,4 +1,4 @@
-import { DEFAULT_BASE_URL } from './models.js';
+import { DEFAULT_BASE_URL } from '../../../shared/index.js';
 
 /**
  * A base address as users paste it: surrounding blanks, a trailing slash, or the whole

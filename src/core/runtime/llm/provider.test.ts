@@ -225,7 +225,7 @@ describe('chatStream', () => {
     ],
     [
       'a connection dropped mid-stream',
-      { type: 'toolCalls', calls: [{ id: 'a', name: 'b' }], dropAfter: 2, delayMs: 5 } as MockAnswer,
+      { type: 'toolCalls', calls: [{ id: 'a', name: 'b' }], dropAfter: 2, delayMs: 5 } satisfies MockAnswer,
       /断开/,
       'connection',
     ],

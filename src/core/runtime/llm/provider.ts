@@ -139,7 +139,7 @@ export class LlmProvider {
       if (!message) throw new LlmFailure('empty', '模型服务的回答里没有内容：请重试，或换一个模型。');
       const calls = (message.tool_calls ?? []).filter((c) => c.type === 'function');
       const kind: UsageKind = calls.length > 0 ? 'tool_calls' : 'text';
-      this.notePrompt(this.trackUsage(data.usage as WireUsage, kind, contextId), messages, tools);
+      this.notePrompt(this.trackUsage(data.usage, kind, contextId), messages, tools);
       const reasoning = reasoningOf(message);
       if (kind === 'tool_calls') {
         const named = calls.filter((c) => c.function?.name);

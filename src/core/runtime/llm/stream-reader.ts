@@ -47,7 +47,7 @@ export class StreamReader {
 
   /** Reads one chunk; returns the deltas to show. */
   read(chunk: Chunk): LlmStreamChunk[] {
-    if (chunk.usage) this.usage = chunk.usage as WireUsage;
+    if (chunk.usage) this.usage = chunk.usage;
     const choice = chunk.choices?.[0];
     if (!choice || this.finished) return [];
     const out: LlmStreamChunk[] = [];

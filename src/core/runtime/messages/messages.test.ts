@@ -62,7 +62,7 @@ describe('toChatMessage', () => {
       { content: '  ', extraData: { rawResponse: { content: '', finishReason: 'stop' } } },
     ],
   ])('hides %s', (_label, over) => {
-    expect(toChatMessage(record(over as Partial<MessageRecord>))).toBeUndefined();
+    expect(toChatMessage(record(over))).toBeUndefined();
   });
 
   it('projects switches: entry with the entered id, exit with null, broken JSON keeps the record context', () => {

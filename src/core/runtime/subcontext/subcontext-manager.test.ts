@@ -142,7 +142,7 @@ describe('leaving', () => {
     host.state.push('xianxia', {
       ...assistant('host_exit_subcontext', 'x1'),
       content: '你踏入了山门。',
-    } as LlmMessage);
+    });
     mock.enqueue(answer);
     pending = [];
     await runner.handleToolCall(call('host_exit_subcontext', {}, 'x1'), 'llm_2', pending);

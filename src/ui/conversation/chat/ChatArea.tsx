@@ -153,6 +153,8 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     const missing = Math.max(0, viewport.clientHeight - (height - el.offsetTop));
     content.style.minHeight = `${height + missing}px`;
     viewport.scrollTo({ top: el.offsetTop - TOP_MARGIN, behavior: 'smooth' });
+    // Only a new last message makes room; every streamed frame of it changes `last` but not its id.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [last?.id, loading]);
 
   // Older rows mounted above the viewport must not move what the user is looking at. Browsers do not
@@ -198,6 +200,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     });
     // The list matters only while a jump waits: an effect that depends on it would otherwise be
     // scheduled after every frame of a streaming answer.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [loading, jump, currentId, jump ? messages : null, windowStart]);
 
   const start = windowStart ?? Math.max(0, messages.length - FIRST_PAGE);

@@ -25,7 +25,7 @@ describe('a paragraph grown without a parse', () => {
   ])('grows %s', (_, before, added) => {
     const grown = extendParagraph(parse(before), before, before + added);
     expect(grown).not.toBeNull();
-    expect(html(grown!)).toBe(html(parse(before + added)));
+    expect(html(grown)).toBe(html(parse(before + added)));
   });
 
   it.each([
@@ -63,7 +63,7 @@ describe('a paragraph of plain text made without a parse', () => {
     (text) => {
       const made = plainParagraph(template, text);
       expect(made).not.toBeNull();
-      expect(html(made!)).toBe(html(parse(text)));
+      expect(html(made)).toBe(html(parse(text)));
     },
   );
 

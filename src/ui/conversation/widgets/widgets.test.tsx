@@ -156,7 +156,7 @@ describe('widget rendering', () => {
       ],
     });
     expect(screen.getByText('150/100')).toBeTruthy();
-    expect((screen.getByRole('progressbar') as HTMLElement).style.width).toBe('100%');
+    expect(screen.getByRole<HTMLElement>('progressbar').style.width).toBe('100%');
     expect(container.querySelector('table, ul, ol, pre')).toBeNull();
   });
 

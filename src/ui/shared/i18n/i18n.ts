@@ -56,7 +56,7 @@ const PLACEHOLDER = /\{\{(\w+)\}\}/g;
 function corePattern(key: string, wording: string): CorePattern {
   const names: string[] = [];
   const literals = wording.split(PLACEHOLDER).filter((_, i) => i % 2 === 0);
-  for (const [, name] of wording.matchAll(PLACEHOLDER)) names.push(name!);
+  for (const [, name] of wording.matchAll(PLACEHOLDER)) names.push(name);
   const source = literals.map(escapeRegExp).join('([\\s\\S]+?)');
   return { key, names, pattern: new RegExp(`^${source}$`), weight: literals.join('').length };
 }
@@ -84,7 +84,7 @@ export function coreText(text: string): string {
   for (const entry of CORE_PATTERNS) {
     const found = entry.pattern.exec(text);
     if (!found) continue;
-    const values = Object.fromEntries(entry.names.map((name, i) => [name, coreText(found[i + 1]!)]));
+    const values = Object.fromEntries(entry.names.map((name, i) => [name, coreText(found[i + 1])]));
     return i18n.t(entry.key, values);
   }
   return text;
