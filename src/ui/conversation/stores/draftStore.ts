@@ -9,7 +9,7 @@ export interface Draft {
   files: PendingTextFile[];
 }
 
-export const EMPTY_DRAFT: Draft = Object.freeze({ text: '', images: [], files: [] }) as Draft;
+export const EMPTY_DRAFT: Draft = Object.freeze({ text: '', images: [], files: [] });
 
 /** The draft of the window's start page, before a conversation exists. */
 export const NEW_CONVERSATION = '';
