@@ -23,6 +23,7 @@ function buildPlatform(env: ShellEnvironment): WebShellPlatform {
   const browserPath = env.browserPath;
   return new WebShellPlatform({
     port: env.port,
+    sessionFile: join(env.userDataDir, 'window-session.json'),
     uiDir: join(repoRoot, 'dist', 'ui'),
     launchWindow:
       env.windowMode === 'chromium' && browserPath

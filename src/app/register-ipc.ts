@@ -58,13 +58,19 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
   const branches = new BranchActions({ ...s, settings: s.config });
   const view = (cid: string) =>
     toBranchMessages(s.conversations.getMessages(cid), s.conversations.tree.alternatives(cid), contextName);
+  // The window's read of a conversation also carries the answer being written, if one is.
+  const shownMessages = (cid: string) => {
+    const live = s.runtimes.get(cid)?.answerInProgress();
+    const list = view(cid);
+    return live ? [...list, live] : list;
+  };
   const handlers: ChannelHandlers = {
     ...windowHandlers(platform.windows, options.quit),
     ...logHandlers(s.log),
     ...usageHandlers(s.usage),
     ...storeHandlers(s.config, options.onSettingsSaved),
     ...llmHandlers({ settings: s.config, usage: s.usage, quirks: s.llmQuirks }),
-    ...conversationHandlers(s.conversations, view),
+    ...conversationHandlers(s.conversations, shownMessages),
     ...chatHandlers({
       sendMessage: async (cid, text, attachments) =>
         sendMessage({ ...s, settings: s.config }, cid, text, attachments),

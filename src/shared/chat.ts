@@ -113,6 +113,11 @@ export interface ChatMessage {
   ending?: AnswerEnding;
   /** On an entry separator: the entered context's display name, when it has one. */
   contextName?: string;
+  /**
+   * Set on an answer still being written when the list was read: its later deltas come on the stream
+   * under this id.
+   */
+  live?: true;
 }
 
 export interface BranchView {

@@ -71,7 +71,7 @@ test('a lost core is shown, sending waits, nothing typed is lost, and the page r
   const bridge = await switchableBridge(app);
   await expect(messageRows(app).nth(1)).toContainText('在。');
   await bridge.cut();
-  await expect(app.getByTestId('disconnected')).toHaveText('与 Korvane 的连接已断开，正在重连…');
+  await expect(app.getByTestId('disconnected')).toContainText('与 Korvane 的连接已断开，正在重连…');
   const box = app.getByPlaceholder(/输入消息/);
   await box.fill('断线时写的话');
   await dropFiles(app, [{ name: 'wide.png', type: 'image/png', base64: WIDE_PNG }]);

@@ -1,4 +1,10 @@
-import type { ChatStreamEvent, MessageRecord, NewMessage, StoredAttachment } from '../../shared/index.js';
+import type {
+  ChatMessage,
+  ChatStreamEvent,
+  MessageRecord,
+  NewMessage,
+  StoredAttachment,
+} from '../../shared/index.js';
 import { cutCharacters } from '../../shared/index.js';
 import { uniqueRunId, type ConversationStore } from '../persistence/index.js';
 import { agentLoop } from './agent-loop.js';
@@ -21,6 +27,7 @@ import { HistoryRebuilder } from './rebuild/index.js';
 import type { ContextDefinition } from './registries/index.js';
 import type { RuntimeHost, RuntimeServices } from './runtime-host.js';
 import { SubcontextManager } from './subcontext/index.js';
+import { LiveAnswer } from './live-answer.js';
 import { improveTitle } from './titles.js';
 import { ToolRunner, type ToolCallOutcome } from './tool-runner.js';
 import type { Transport } from './transport.js';
@@ -59,6 +66,7 @@ export class Runtime implements RuntimeHost {
   private current = new AbortController();
   /** Turns queued or running; `abort` cancels them all. */
   private readonly liveTurns = new Set<Turn>();
+  private readonly liveAnswer = new LiveAnswer();
   private running: Turn | null = null;
   private readonly compactor: HistoryCompactor;
   private readonly rebuilder: HistoryRebuilder;
@@ -211,7 +219,13 @@ export class Runtime implements RuntimeHost {
   }
 
   pushEvent(event: ChatStreamEvent): void {
+    this.liveAnswer.observe(event, this.state.activeContextId);
     this.deps.transport.push(event);
+  }
+
+  /** The answer being written, while a turn runs (see `LiveAnswer`). */
+  answerInProgress(): ChatMessage | null {
+    return this.busy ? this.liveAnswer.snapshot() : null;
   }
 
   pushTurnDone(): void {

@@ -10,13 +10,18 @@ function sameSecret(a: string, b: string): boolean {
 }
 
 /**
- * The login of one server start: a token handed out in the ready line, exchanged once per browser
- * for an HttpOnly session cookie. Both are fresh random secrets per start.
+ * The login of a server: a token handed out in the ready line (fresh per start), exchanged once per
+ * browser for an HttpOnly session cookie. The cookie's secret is fresh too, unless a kept one is
+ * given: then a window that logged in before a restart is let in again.
  */
 export class Session {
   readonly token = secret();
-  private readonly sessionId = secret();
+  readonly sessionId: string;
   private port = 0;
+
+  constructor(keptSecret?: string) {
+    this.sessionId = keptSecret ?? secret();
+  }
 
   /** Cookies are shared by every port of a host, so the name carries the port. */
   get cookieName(): string {

@@ -8,6 +8,7 @@ import type { SchemeHandler } from '../types.js';
 import { BridgeServer } from './bridge-server.js';
 import { contentTypeFor } from './content-types.js';
 import { Session } from './session.js';
+import { readKeptSession, writeKeptSession, type KeptSession } from './session-file.js';
 
 /** Largest bridge frame accepted; two images of 8 MiB travel as base64 data URLs in one `chat:send`. */
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
@@ -26,6 +27,12 @@ export interface WebServerOptions {
   /** Folder of the built window (`dist/ui`). */
   uiDir: string;
   port: number;
+  /**
+   * Where the session is kept between starts (a private file in the user-data folder). With it, a
+   * port of 0 takes the last start's port again when it is free, and the session secret is reused,
+   * so an open window reconnects by itself after a restart.
+   */
+  sessionFile?: string;
 }
 
 const FALLBACK_PAGE = `<!doctype html>
@@ -38,7 +45,7 @@ const FALLBACK_PAGE = `<!doctype html>
  * `/bridge` WebSocket. Every request must name this server by loopback address and port.
  */
 export class WebServer {
-  readonly session = new Session();
+  readonly session: Session;
   readonly bridge = new BridgeServer();
   private readonly http: Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -46,7 +53,11 @@ export class WebServer {
   private dev: DevServer | null = null;
   private listeningPort = 0;
 
+  private readonly kept: KeptSession | null;
+
   constructor(private readonly options: WebServerOptions) {
+    this.kept = options.sessionFile ? readKeptSession(options.sessionFile) : null;
+    this.session = new Session(this.kept?.secret);
     this.http = createServer((req, res) => {
       this.onRequest(req, res).catch(() => {
         if (!res.headersSent) text(res, 500, 'internal error');
@@ -84,16 +95,32 @@ export class WebServer {
   }
 
   async listen(): Promise<void> {
-    await new Promise<void>((resolveListen, reject) => {
+    const { port, sessionFile } = this.options;
+    const lastPort = port === 0 ? this.kept?.port : undefined;
+    // The last start's port may be taken by now; any free one does then (the window must reload).
+    if (
+      !lastPort ||
+      !(await this.listenOn(lastPort).then(
+        () => true,
+        () => false,
+      ))
+    )
+      await this.listenOn(port);
+    const address = this.http.address();
+    this.listeningPort = typeof address === 'object' && address ? address.port : 0;
+    this.session.bind(this.listeningPort);
+    if (sessionFile)
+      writeKeptSession(sessionFile, { secret: this.session.sessionId, port: this.listeningPort });
+  }
+
+  private listenOn(port: number): Promise<void> {
+    return new Promise<void>((resolveListen, reject) => {
       this.http.once('error', reject);
-      this.http.listen(this.options.port, '127.0.0.1', () => {
+      this.http.listen(port, '127.0.0.1', () => {
         this.http.off('error', reject);
         resolveListen();
       });
     });
-    const address = this.http.address();
-    this.listeningPort = typeof address === 'object' && address ? address.port : 0;
-    this.session.bind(this.listeningPort);
   }
 
   async close(): Promise<void> {
@@ -136,6 +163,13 @@ export class WebServer {
         Location: '/',
         'Cache-Control': 'no-store',
       });
+      res.end();
+      return;
+    }
+    // Lets a window that lost its connection tell "the core is back but does not know me" apart
+    // from "the core is not running"; it answers nothing else.
+    if (path === '/session') {
+      res.writeHead(this.session.hasSession(req) ? 204 : 401, { 'Cache-Control': 'no-store' });
       res.end();
       return;
     }

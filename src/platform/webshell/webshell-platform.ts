@@ -27,8 +27,10 @@ export interface LaunchHooks {
 export type WindowLauncher = (entryUrl: string, hooks: LaunchHooks) => Promise<WindowDriver>;
 
 export interface WebShellOptions {
-  /** Loopback port; 0 picks any free one. */
+  /** Loopback port; 0 picks any free one (preferring the last start's, see `sessionFile`). */
   port: number;
+  /** Keeps the window's session across restarts (see `WebServerOptions.sessionFile`). */
+  sessionFile?: string;
   /** Folder of the built window pages. */
   uiDir: string;
   /** Opens the app window; absent means no window is launched (pages connect on their own). */
@@ -62,7 +64,11 @@ export class WebShellPlatform implements Platform {
 
   constructor(private readonly options: WebShellOptions) {
     this.name = options.name ?? process.platform;
-    this.server = new WebServer({ uiDir: options.uiDir, port: options.port });
+    this.server = new WebServer({
+      uiDir: options.uiDir,
+      port: options.port,
+      sessionFile: options.sessionFile,
+    });
     this.dialogs = options.dialogs ?? new InWindowDialogs(this.server.bridge);
     this.tray = options.tray ?? new NoTrayHost();
     this.windows = {

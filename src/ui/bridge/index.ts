@@ -19,8 +19,22 @@ export {
   type SocketLike,
 } from './connection.js';
 
-/** Where the page's connection to the core stands; "connecting" only before the first answer. */
-export type ConnectionState = 'connecting' | 'open' | 'lost';
+/**
+ * Where the page's connection to the core stands; "connecting" only before the first answer.
+ * "expired": the core answers but no longer knows this page's session (another user-data folder,
+ * or the session file was removed), so waiting will not help: the page must be opened anew.
+ */
+export type ConnectionState = 'connecting' | 'open' | 'lost' | 'expired';
+
+/** Asks the core whether this page's session still counts; null when the core does not answer. */
+async function sessionKnown(): Promise<boolean | null> {
+  try {
+    const res = await fetch('/session', { cache: 'no-store', credentials: 'same-origin' });
+    return res.status === 204 ? true : res.status === 401 ? false : null;
+  } catch {
+    return null;
+  }
+}
 
 let installed: BridgeConnection | null = null;
 
@@ -33,7 +47,12 @@ export function watchConnection(listener: (state: ConnectionState) => void): () 
   if (!connection) return () => undefined;
   listener(connection.connected ? 'open' : 'connecting');
   const offOpen = connection.onOpen(() => listener('open'));
-  const offClose = connection.onClose(() => listener('lost'));
+  const offClose = connection.onClose(() => {
+    listener('lost');
+    void sessionKnown().then((known) => {
+      if (known === false && !connection.connected) listener('expired');
+    });
+  });
   return () => {
     offOpen();
     offClose();

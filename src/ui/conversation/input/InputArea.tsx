@@ -46,7 +46,8 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
   const t = useText();
   const currentId = useConversationStore((s) => s.currentConversationId);
   const busy = useChatStore((s) => (currentId ? s.busyConversations[currentId] === true : false));
-  const disconnected = useConnectionStore((s) => s.state === 'lost');
+  const connection = useConnectionStore((s) => s.state);
+  const disconnected = connection === 'lost' || connection === 'expired';
   // The draft belongs to its conversation: it follows it across switches and restarts, and what is
   // pasted in one conversation is never sent in another.
   const draftKey = currentId ?? NEW_CONVERSATION;
@@ -137,10 +138,10 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
           <div
             role="status"
             data-testid="disconnected"
-            className="mb-2 flex items-center justify-center gap-2 rounded-full border border-amber-500/40 bg-amber-500/10 px-3 py-1.5 text-xs text-app-fg"
+            className="mb-2 flex items-center justify-center gap-2 rounded-xl border border-amber-500/40 bg-amber-500/10 px-3 py-1.5 text-xs text-app-fg"
           >
             <WifiOff size={14} className="text-amber-500" aria-hidden="true" />
-            {t('input.disconnected')}
+            {t(connection === 'expired' ? 'input.sessionEnded' : 'input.disconnected')}
           </div>
         )}
         {dragging && (

@@ -68,6 +68,9 @@ export function createChatStore({
 }: ChatStoreDeps) {
   let connected = false;
   let loadSeq = 0;
+  // Applies the live events that wait for the next frame; a load flushes them before it applies a
+  // list read after them.
+  let flushLive = () => undefined as void;
   const store = create<ChatState>()((set, get) => {
     const setBusy = (conversationId: string, busy: boolean) =>
       set((s) => ({ busyConversations: { ...s.busyConversations, [conversationId]: busy } }));
@@ -131,7 +134,15 @@ export function createChatStore({
           return seq === loadSeq ? 'failed' : 'stale';
         }
         if (seq !== loadSeq) return 'stale';
+        flushLive();
         const live = get().messages[conversationId] ?? [];
+        // The list was read while an answer was being written: it holds that answer so far, and
+        // the deltas after it follow on the stream.
+        if (stored.some((m) => m.live)) {
+          get().updateMessages(conversationId, mergeLiveTurn(stored, live));
+          setBusy(conversationId, true);
+          return 'live';
+        }
         if (busyAtStart || get().busyConversations[conversationId]) {
           const merged = mergeLiveTurn(stored, live);
           if (merged !== live) get().updateMessages(conversationId, merged);
@@ -152,6 +163,7 @@ export function createChatStore({
         if (connected) return;
         connected = true;
         const live = batchDeltas((event) => store.getState().applyEvent(event), requestFrame);
+        flushLive = live.flush;
         chat().onStream(live.push);
         globalThis.document?.addEventListener('visibilitychange', live.flush);
       },

@@ -64,7 +64,7 @@ export function connectStores(): void {
   let wasLost = false;
   watchConnection((state) => {
     useConnectionStore.getState().set(state);
-    if (state === 'lost') wasLost = true;
+    if (state === 'lost' || state === 'expired') wasLost = true;
     if (state !== 'open' || !wasLost) return;
     wasLost = false;
     void resyncStores();

@@ -10,7 +10,11 @@ export function mergeLiveTurn(stored: ChatMessage[], live: ChatMessage[]): ChatM
   const liveIds = new Set(live.map((m) => m.id));
   const shared = stored.findIndex((m) => liveIds.has(m.id));
   const before = shared >= 0 ? stored.slice(0, shared) : stored;
-  return before.length > 0 ? [...before, ...live] : live;
+  // An answer the core read as still being written holds all of it so far; the live copy may have
+  // begun only when this window started listening.
+  const written = new Map(stored.filter((m) => m.live).map((m) => [m.id, m]));
+  const following = written.size > 0 ? live.map((m) => written.get(m.id) ?? m) : live;
+  return before.length > 0 ? [...before, ...following] : following;
 }
 
 /**
