@@ -6,6 +6,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const ROOMS = [
   'shared',
   'persistence',
+  'mcp',
   'runtime',
   'plugins',
   'authoring',
@@ -21,7 +22,7 @@ const deepImports = ROOMS.map((room) => ({
   message: `Deep import: enter ${room} through its index.js.`,
 }));
 
-// Layering: shared <- core (persistence <- runtime <- plugins <- authoring) <- app; the window sees
+// Layering: shared <- core (persistence <- mcp <- runtime <- plugins <- authoring) <- app; the window sees
 // only shared, ui/shared and ui/bridge of what lies outside it, and ui/conversation never ui/workbench.
 const banned = (message, ...folders) => ({ group: folders.map((f) => `**/${f}/**`), message });
 const LAYERS = [
@@ -32,7 +33,11 @@ const LAYERS = [
   [['src/core/**'], banned('Bad layering: core does not import app or ui.', 'app', 'ui', 'relay-server')],
   [
     ['src/core/persistence/**'],
-    banned('Bad layering: persistence lies below the runtime.', 'runtime', 'plugins', 'authoring'),
+    banned('Bad layering: persistence lies below the runtime.', 'mcp', 'runtime', 'plugins', 'authoring'),
+  ],
+  [
+    ['src/core/mcp/**'],
+    banned('Bad layering: MCP lies below the runtime and above persistence.', 'runtime', 'plugins', 'authoring'),
   ],
   [['src/core/runtime/**'], banned('Bad layering: the runtime lies below plugins.', 'plugins', 'authoring')],
   [['src/core/plugins/**'], banned('Bad layering: plugins lie below authoring.', 'authoring')],

@@ -80,6 +80,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       trimming?.stop();
       services?.relay.disconnect();
       if (services) await endTurns(services.runtimes.list());
+      await base.mcp.stop().catch(() => undefined);
       await services?.plugins.stop().catch(() => undefined);
       PluginLoader.stopEarlyHost(pluginsDir);
       if (purgeTimer) clearInterval(purgeTimer);
@@ -167,6 +168,10 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       quit: quitAndExit,
       onSettingsSaved: giveFlowHostModel,
     });
+
+    // Servers connect in the background: the ready line never waits for them, and a turn uses the
+    // tools of the servers that are ready by then.
+    await base.mcp.start();
 
     pushConversationChanges(conversations, platform.windows);
     const windowEvents = windowEventsToLog(log, uniqueRunId);

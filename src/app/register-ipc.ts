@@ -18,6 +18,7 @@ import {
   guardHandlers,
   llmHandlers,
   logHandlers,
+  mcpHandlers,
   pluginHandlers,
   relayHandlers,
   storeHandlers,
@@ -27,6 +28,7 @@ import {
 } from './channels/index.js';
 import { ConversationTransfer } from './conversation-transfer.js';
 import type { CoreServices } from './services.js';
+import { mcpSecretKey } from './mcp.js';
 
 export interface IpcOptions {
   pluginsDir: string;
@@ -85,6 +87,7 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
     }),
     ...relayHandlers({ relay: s.relay, settings: s.config }),
     ...searchHandlers(s.search),
+    ...mcpHandlers({ mcp: s.mcp, setSecret: (name, value) => s.secrets.set(mcpSecretKey(name), value) }),
     ...attachmentHandlers(pdfTextFromDataUrl),
     ...manageHandlers({
       conversations: s.conversations,

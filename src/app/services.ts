@@ -29,6 +29,7 @@ import { join } from 'node:path';
 import type { Platform } from '../platform/index.js';
 import { IMAGE_TURNS, boundedSetting } from '../shared/index.js';
 import { RelayClient } from './relay/index.js';
+import { buildMcp, type McpOptions } from './mcp.js';
 
 export interface CoreOptions {
   userDataDir: string;
@@ -36,10 +37,12 @@ export interface CoreOptions {
   platform: Platform;
   /** Move a damaged database aside and start with a new one (the user chose so). */
   startFresh?: boolean;
+  /** Bounds of MCP handshakes and calls (tests shorten them). */
+  mcp?: McpOptions;
 }
 
 /** The core's single instances that exist before the platform is ready (nothing here touches the database). */
-export function buildServices({ userDataDir, resourcesDir, platform, startFresh }: CoreOptions) {
+export function buildServices({ userDataDir, resourcesDir, platform, startFresh, mcp }: CoreOptions) {
   // The log comes first: everything after it may log, and it starts reading old files at once.
   const log = new LogService(userDataDir);
   const database = new DatabaseService(userDataDir, { resourcesDir, startFreshIfDamaged: startFresh });
@@ -56,21 +59,27 @@ export function buildServices({ userDataDir, resourcesDir, platform, startFresh 
   });
   const pluginStorage = new PluginStorageService(database, log);
   const contexts = new ContextRegistry(log);
+  const config = new GlobalConfigStore(database, secrets, logSecretLoss);
+  const usage = new UsageService(database);
+  const tools = new ToolRegistry(log);
+  /** What model services refused, learnt once per process and shared by every model client. */
+  const llmQuirks = new ServiceQuirks();
   return {
     log,
     database,
     secrets,
-    config: new GlobalConfigStore(database, secrets, logSecretLoss),
+    config,
     pluginStorage,
     conversations: new ConversationStore(database, pluginStorage),
     search: new MessageSearch(database),
     personas: new PersonaStore(database),
     attachmentFiles: attachmentFilesAt(join(userDataDir, 'attachments')),
-    usage: new UsageService(database),
-    /** What model services refused, learnt once per process and shared by every model client. */
-    llmQuirks: new ServiceQuirks(),
+    usage,
+    llmQuirks,
     contexts,
-    tools: new ToolRegistry(log),
+    tools,
+    /** MCP servers: nothing connects before `start`, which the start-up calls once the channels exist. */
+    mcp: buildMcp({ log, tools, secrets, config, usage, llmQuirks }, platform, userDataDir, mcp),
     headInjections: new HeadInjectionStore(),
     attachments: new AttachmentStore(userDataDir, log),
     transport: new Transport(() => {

@@ -31,6 +31,7 @@ import type {
 } from './plugins.js';
 import type { RelayConnectResult, RelayStatus } from './relay.js';
 import type { SearchHit } from './search.js';
+import type { McpAsk, McpAskAnswer, McpSnapshot } from './mcp.js';
 import { MAX_PERSONA_LENGTH, MAX_PERSONA_NAME_LENGTH, type Persona } from './persona.js';
 import type {
   ConnectionTestResult,
@@ -81,6 +82,25 @@ const title = textUpTo(MAX_TITLE_LENGTH, 'a title');
 const personaText = textUpTo(MAX_PERSONA_LENGTH, 'a persona');
 const personaName = textUpTo(MAX_PERSONA_NAME_LENGTH, 'a persona name');
 const message = textUpTo(MAX_MESSAGE_LENGTH, 'a message');
+
+const mcpName = textUpTo(MAX_ID_LENGTH, 'a server or tool name');
+const mcpAnswer: ArgCheck<McpAskAnswer, false> = {
+  optional: false,
+  check: (v) => {
+    if (!isPlainObject(v)) return 'must be an answer object';
+    if (v.kind === 'approval')
+      return ['once', 'always', 'deny'].includes(v.decision as string)
+        ? null
+        : 'must decide once, always or deny';
+    if (v.kind === 'elicitation') {
+      if (!['accept', 'decline', 'cancel'].includes(v.action as string))
+        return 'must accept, decline or cancel';
+      return v.content === undefined || isPlainObject(v.content) ? null : 'content must be an object';
+    }
+    if (v.kind === 'sampling') return typeof v.approve === 'boolean' ? null : 'approve must be true or false';
+    return 'unknown answer kind';
+  },
+};
 
 const exportFormat: ArgCheck<'markdown' | 'json', false> = {
   optional: false,
@@ -184,6 +204,37 @@ export const REQUEST_CHANNELS = {
     returns<ActionResult<{ messages: ChatMessage[] }>>(),
   ),
 
+  'mcp:snapshot': channel('mcp.snapshot', [], returns<McpSnapshot>()),
+  // A pasted block (a README snippet, another client's whole file) or a form's entry; a single
+  // server entry takes the name typed beside it.
+  'mcp:add': channel(
+    'mcp.add',
+    [textUpTo(256 * 1024, 'a JSON block'), optional(mcpName)],
+    returns<ActionResult<{ added: string[] }>>(),
+  ),
+  'mcp:remove': channel('mcp.remove', [mcpName], returns<ActionResult>()),
+  'mcp:setEnabled': channel('mcp.setEnabled', [mcpName, flag], returns<ActionResult>()),
+  'mcp:restart': channel('mcp.restart', [mcpName], returns<boolean>()),
+  'mcp:setToolEnabled': channel('mcp.setToolEnabled', [mcpName, mcpName, flag], returns<ActionResult>()),
+  // Keeps a value in the secret store and answers the reference to write into env or headers.
+  'mcp:setSecret': channel(
+    'mcp.setSecret',
+    [textUpTo(64, 'a secret name'), textUpTo(MAX_SECRET_LENGTH, 'a secret')],
+    returns<ActionResult<{ reference: string }>>(),
+  ),
+  'mcp:asks': channel('mcp.asks', [], returns<McpAsk[]>()),
+  'mcp:answer': channel('mcp.answer', [id, mcpAnswer], returns<boolean>()),
+  'mcp:getPrompt': channel(
+    'mcp.getPrompt',
+    [mcpName, mcpName, record<Record<string, string>>()],
+    returns<ActionResult<{ text: string }>>(),
+  ),
+  'mcp:readResource': channel(
+    'mcp.readResource',
+    [mcpName, textUpTo(MAX_URL_LENGTH, 'a resource address')],
+    returns<ActionResult<{ text?: string; dataUrl?: string; mimeType?: string }>>(),
+  ),
+
   'relay:status': channel('relay.status', [], returns<RelayStatus>()),
   'relay:link': channel('relay.link', [], returns<{ link: string | null }>()),
   // An absent address means the default relay; the handler trims and checks both.
@@ -222,10 +273,16 @@ export interface PushChannels {
   'plugins:notice': PluginNotice;
   /** The conversation list after any change to it, in list order. */
   'conversations:changed': Conversation[];
+  /** The MCP servers after any change of their configuration or state. */
+  'mcp:servers': McpSnapshot;
+  /** The questions MCP waits on the user for, after any change. */
+  'mcp:asks': McpAsk[];
 }
 export type PushChannel = keyof PushChannels;
 export const CHAT_STREAM = 'chat:stream' as const satisfies PushChannel;
 export const PLUGIN_NOTICE = 'plugins:notice' as const satisfies PushChannel;
+export const MCP_SERVERS = 'mcp:servers' as const satisfies PushChannel;
+export const MCP_ASKS = 'mcp:asks' as const satisfies PushChannel;
 
 /** The one-way channel from the tray page. */
 export const TRAY_MENU_ACTION = 'tray-menu:action' as const;

@@ -16,3 +16,4 @@ export * from './search.js';
 export * from './persona.js';
 export * from './markdown-export.js';
 export * from './text.js';
+export * from './mcp.js';

@@ -1,4 +1,4 @@
-import { MAIN_CONTEXT_ID } from '../../shared/index.js';
+import { MAIN_CONTEXT_ID, MCP_TOOL_PREFIX } from '../../shared/index.js';
 import type { NewMessage } from '../../shared/index.js';
 import { uniqueRunId } from '../persistence/index.js';
 import { systemNote } from './composition/index.js';
@@ -42,6 +42,8 @@ export class ToolRunner {
         n.startsWith('host_') && n !== (inMain ? EXIT : ENTER) && (n !== HOST_TOOL.viewImage || withImages),
     );
     const contextTools = (this.host.activeDef?.toolNames ?? all).filter((n) => !n.startsWith('host_'));
+    // MCP servers come and go after start-up; the main context offers whatever tools they have now.
+    if (inMain && this.host.activeDef?.toolNames) contextTools.push(...all.filter((n) => n.startsWith(MCP_TOOL_PREFIX)));
     const names = [...new Set([...hostTools, ...contextTools])];
     const defs: LlmToolDef[] = [];
     for (const name of names) {
@@ -109,6 +111,7 @@ export class ToolRunner {
       conversationId: this.host.conversationId,
       contextId: this.host.state.activeContextId,
       parentRunId: llmRunId,
+      signal: this.host.getAbortSignal(),
     };
     let result = await this.untilSettledOrStopped(tools.call(toolCall.name, input, meta), toolCall, llmRunId);
     if (result !== 'unknown' && result.ok) {
@@ -180,6 +183,17 @@ export class ToolRunner {
       });
     }
     this.host.state.push(contextId, { role: 'tool', tool_call_id: toolCall.id, content });
+    if (prompt.images?.length) {
+      // Tool messages carry text only; the images follow as a note the model can look at.
+      const note = systemNote(`工具 ${toolName} 返回的图片：`);
+      this.host.state.push(contextId, {
+        role: 'user',
+        content: [
+          { type: 'text', text: note.content as string },
+          ...prompt.images.map((url) => ({ type: 'image_url' as const, image_url: { url } })),
+        ],
+      });
+    }
     if (status) this.host.state.push(contextId, systemNote(status));
   }
 

@@ -94,7 +94,7 @@ export class ToolRegistry {
     try {
       const result = asToolResult(
         await withExecutionContext({ conversationId, contextId: meta.contextId }, async () =>
-          def.run(input, meta),
+          def.run(input, { ...meta, runId }),
         ),
       );
       const data = result.ok ? { ok: true } : { ok: false, error: result.error };

@@ -25,6 +25,8 @@ export interface ToolPrompt {
   result?: { text?: string; ui?: string };
   /** What the model should do next. */
   instruction?: string;
+  /** Images the tool returned (data URLs), shown to the model after its answer. */
+  images?: string[];
 }
 
 export interface ToolCallMeta {
@@ -32,6 +34,10 @@ export interface ToolCallMeta {
   contextId: string;
   /** Log run id of the model call that asked for the tool. */
   parentRunId?: string;
+  /** Log run id of this tool run (set by the registry), for work the tool logs as its children. */
+  runId?: string;
+  /** Cancelled when the user stops the turn; tools that talk to another process pass it on. */
+  signal?: AbortSignal;
 }
 
 export interface ToolDefinition {

@@ -1,0 +1,49 @@
+import { McpManager } from '../core/mcp/index.js';
+import { LlmProvider, llmConfigFrom, type LlmMessage } from '../core/runtime/index.js';
+import { MCP_ASKS, MCP_SERVERS } from '../shared/index.js';
+import type { Platform } from '../platform/index.js';
+import type { GlobalConfigStore, LogService, UsageService } from '../core/persistence/index.js';
+import type { ServiceQuirks, ToolRegistry } from '../core/runtime/index.js';
+import type { SecretStore } from '../platform/index.js';
+
+interface McpWiring {
+  log: LogService;
+  tools: ToolRegistry;
+  secrets: SecretStore;
+  config: GlobalConfigStore;
+  usage: UsageService;
+  llmQuirks: ServiceQuirks;
+}
+
+/** Secrets the user entered for MCP servers live beside the app's own, under their own prefix. */
+export const mcpSecretKey = (name: string) => `mcp.secret.${name}`;
+
+export interface McpOptions {
+  connectTimeoutMs?: number;
+  callTimeoutMs?: number;
+}
+
+/** The MCP client, wired to the tool registry, the secret store, the window and the model. */
+export function buildMcp(base: McpWiring, platform: Platform, userDataDir: string, options: McpOptions = {}) {
+  return new McpManager({
+    userDataDir,
+    log: base.log,
+    tools: base.tools,
+    secrets: (name) => base.secrets.get(mcpSecretKey(name)),
+    publishServers: (snapshot) => platform.windows.getMainWindow()?.push(MCP_SERVERS, snapshot),
+    publishAsks: (asks) => platform.windows.getMainWindow()?.push(MCP_ASKS, asks),
+    // A server's sampling request is answered by the model the settings name, once the user agreed.
+    sample: async (_conversationId, request, signal) => {
+      const config = llmConfigFrom(base.config.get());
+      const llm = new LlmProvider(config, { usage: base.usage, quirks: base.llmQuirks });
+      const messages: LlmMessage[] = [
+        ...(request.system ? [{ role: 'system' as const, content: request.system }] : []),
+        ...request.messages.map((m) => ({ role: m.role, content: m.text }) as LlmMessage),
+      ];
+      const result = await llm.chat(messages, { signal, maxTokens: request.maxTokens });
+      if (result.kind !== 'text') throw new Error('the model answered with a tool call');
+      return { text: result.text, model: config.model };
+    },
+    ...options,
+  });
+}
