@@ -4,6 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { startCore, type CoreHandle } from '../../src/app/core.js';
+import type { CoreOptions } from '../../src/app/services.js';
 import {
   FileSecretStore,
   ScriptedDialogs,
@@ -48,6 +49,8 @@ export interface TestCoreOptions {
   secrets?: 'memory' | 'file';
   /** Folder of the built window pages; `dist/ui` by default. */
   uiDir?: string;
+  /** Bounds of MCP handshakes and calls. */
+  mcp?: CoreOptions['mcp'];
 }
 
 export interface TestCore {
@@ -123,6 +126,7 @@ export async function startTestCore(options: TestCoreOptions = {}): Promise<Test
       resourcesDir: join(repoRoot, 'resources'),
       platform,
       startFresh: options.startFresh,
+      mcp: options.mcp,
     });
     client = await BridgeClient.connect(core.entryUrl!);
   }

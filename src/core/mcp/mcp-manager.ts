@@ -41,7 +41,12 @@ export interface McpManagerDeps {
   callTimeoutMs?: number;
 }
 
-const sameConfig = (a: McpServerConfig, b: McpServerConfig) => JSON.stringify(a) === JSON.stringify(b);
+/** What the session itself depends on: approvals, switched-off tools and the call bound do not restart it. */
+function connectionKey(config: McpServerConfig): string {
+  const { autoApprove: _a, disabledTools: _d, timeout: _t, disabled: _x, ...rest } = config;
+  return JSON.stringify(rest);
+}
+const sameConfig = (a: McpServerConfig, b: McpServerConfig) => connectionKey(a) === connectionKey(b);
 
 /**
  * The MCP client of the core: follows `mcp.json`, keeps one connection per enabled server, and keeps
