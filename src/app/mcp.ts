@@ -38,7 +38,7 @@ export function buildMcp(base: McpWiring, platform: Platform, userDataDir: strin
       const llm = new LlmProvider(config, { usage: base.usage, quirks: base.llmQuirks });
       const messages: LlmMessage[] = [
         ...(request.system ? [{ role: 'system' as const, content: request.system }] : []),
-        ...request.messages.map((m) => ({ role: m.role, content: m.text }) as LlmMessage),
+        ...request.messages.map((m) => ({ role: m.role, content: m.text })),
       ];
       const result = await llm.chat(messages, { signal, maxTokens: request.maxTokens });
       if (result.kind !== 'text') throw new Error('the model answered with a tool call');

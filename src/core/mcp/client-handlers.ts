@@ -32,7 +32,7 @@ export function installClientHandlers(client: Client, server: string, hooks: Cli
     return hooks.elicit(
       server,
       params.message,
-      params.requestedSchema as Record<string, unknown>,
+      params.requestedSchema,
       extra.signal,
     );
   });
