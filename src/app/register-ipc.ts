@@ -72,7 +72,20 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
     ...usageHandlers(s.usage),
     ...storeHandlers(s.config, options.onSettingsSaved),
     ...llmHandlers({ settings: s.config, usage: s.usage, quirks: s.llmQuirks }),
-    ...conversationHandlers(s.conversations, shownMessages),
+    ...conversationHandlers(
+      {
+        list: () => s.conversations.list(),
+        create: (title) => s.conversations.create(title),
+        update: (id, patch) => s.conversations.update(id, patch),
+        getMessages: (id) => s.conversations.getMessages(id),
+        // A deleted conversation's turn and title call end with it.
+        delete: (id) => {
+          s.runtimes.destroy(id);
+          return s.conversations.delete(id);
+        },
+      },
+      shownMessages,
+    ),
     ...chatHandlers({
       sendMessage: async (cid, text, attachments) =>
         sendMessage({ ...s, settings: s.config }, cid, text, attachments),

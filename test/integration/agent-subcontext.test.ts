@@ -104,8 +104,14 @@ describe('a registered sub-context', () => {
     t.mock.enqueue(exitCall, { type: 'http', status: 400 }, { type: 'text', text: '回来了' });
     await send(cid, '不玩了', 3);
     const back = historyOf(streamedMessages(t, 5));
-    expect(back.at(-1)).toEqual(note('[子上下文总结]\n好的，再见'));
-    expect(records(t, cid).at(-2)?.content).toBe('好的，再见');
+    // Main hears that the summary failed, with the visit's last words, and the window is told.
+    expect(back.at(-1)!.content).toMatch(
+      /^【系统提示】\[子上下文总结\]\n\[子上下文总结未能生成.*\n[\s\S]*\[assistant\] 好的，再见$/,
+    );
+    expect(t.client.eventsOf(cid).some((e) => e.kind === 'error' && e.errorKind === 'notice')).toBe(true);
+    expect(records(t, cid).at(-2)?.content).toBe(
+      back.at(-1)!.content.replace(/^【系统提示】\[子上下文总结\]\n/, ''),
+    );
   });
 });
 

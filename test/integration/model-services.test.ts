@@ -72,7 +72,7 @@ async function nextTurnWorks(cid: string) {
 }
 
 describe('a strict model service', () => {
-  it('thinking with tool calls: the reasoning goes back within the turn, not into the next one', async () => {
+  it('thinking with tool calls: the reasoning goes back, and a text answer is shown and stored with its own', async () => {
     strict.behaviours.add('thinking');
     const cid = await newConversation();
     strict.enqueue(echo('t1'), { type: 'text', text: '算好了', reasoning: '结果已有。' });
@@ -93,15 +93,11 @@ describe('a strict model service', () => {
 
     strict.enqueue({ type: 'text', text: '新一轮' });
     await turn(cid, '下一个问题');
+    // The text answer's reasoning stays out; the tool-call answer's goes back in later turns too.
     const third = strict.requests.at(-1)!.body.messages;
-    expect(third.some((m) => 'reasoning_content' in m)).toBe(false);
-    // After a restart the stored reasoning of the closed turn stays out as well.
-    await t.restart();
-    registerEcho();
-    strict.enqueue(echo('t2'), { type: 'text', text: '又好了' });
-    await turn(cid, '再用工具');
-    expect(strict.refusals).toEqual([]);
-    expect(lastAnswer(cid)).toMatchObject({ content: '又好了' });
+    expect(third.filter((m) => 'reasoning_content' in m).map((m) => m.reasoning_content)).toEqual([
+      THINKING_TEXT,
+    ]);
   });
 
   it('role alternation: refused once, then every request alternates', async () => {

@@ -184,6 +184,12 @@ export interface RecordedBody {
   [field: string]: unknown;
 }
 
+/** What a check may look at besides the body: the address as requested and the headers. */
+export interface MockRequestHead {
+  url: string;
+  headers: IncomingHttpHeaders;
+}
+
 /** One request as the server received it. */
 export interface RecordedRequest {
   method: string;
@@ -212,11 +218,13 @@ export interface MockLlmOptions {
    * Looks at each chat request before the script is consulted; an answer returned here is played
    * instead (a refusal), and the script is left as it was.
    */
-  check?: (body: RecordedBody | null) => MockAnswer | undefined;
+  check?: (body: RecordedBody | null, request: MockRequestHead) => MockAnswer | undefined;
   /** Reshapes each scripted answer before it is played (a service's own way of answering). */
   shape?: (answer: MockAnswer, body: RecordedBody | null) => MockAnswer;
   /** The JSON answer of `GET /models`; default a list holding "mock-model". */
   models?: unknown;
+  /** Answers a title request instead of `titleAnswer` (a service that never answers it, say). */
+  titleAnswer?: (body: RecordedBody | null) => MockAnswer | undefined;
 }
 
 export interface MockLlm {
@@ -497,7 +505,11 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
     };
     if (isTitleRequest(body)) {
       titleRequests.push(rec);
-      return play({ type: 'text', text: titles.answer, usage: null }, body, res, rec);
+      res.on('close', () => {
+        if (!res.writableFinished) rec.clientClosed = true;
+      });
+      const answer = options.titleAnswer?.(body) ?? { type: 'text', text: titles.answer, usage: null };
+      return play(answer, body, res, rec);
     }
     requests.push(rec);
     res.on('close', () => {
@@ -527,7 +539,7 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
         return;
       }
     }
-    const refusal = options.check?.(body);
+    const refusal = options.check?.(body, { url: req.url ?? '', headers: req.headers });
     if (refusal) return play(refusal, body, res, rec);
     const answer = script.shift() ?? defaultAnswer;
     await play(options.shape ? options.shape(answer, body) : answer, body, res, rec);

@@ -6,12 +6,13 @@ import {
   type MockAnswer,
   type MockLlm,
   type MockLlmOptions,
+  type MockRequestHead,
   type RecordedBody,
   type WireMessage,
 } from './mock-llm.js';
 
 export type StrictBehaviour =
-  /** A thinking model: tool-call answers carry reasoning, and every tool-call message of the open turn must send it back. */
+  /** A thinking model: tool-call answers carry reasoning, and every later request must send each one back. */
   | 'thinking'
   /** Roles alternate user/assistant; tool answers only right after their call, an assistant after them. */
   | 'alternation'
@@ -30,12 +31,30 @@ export type StrictBehaviour =
   /** `max_tokens` above `maxTokensBound` is refused. */
   | 'maxTokensBound'
   /** `max_tokens` is refused altogether; `max_completion_tokens` is asked for. */
-  | 'maxCompletionTokens';
+  | 'maxCompletionTokens'
+  /** A server started without tool support: any request with `tools` is refused (see `toolsRefusal`). */
+  | 'noTools'
+  /** Reasoning comes inside the content, as `<think>…</think>` at its start, the tags split across chunks. */
+  | 'thinkTags'
+  /** A thinking model that spends the whole output limit thinking: reasoning only, finish reason "length". */
+  | 'thinksToTheLimit'
+  /** Title requests and non-streamed requests (summaries) get headers never, an answer never. */
+  | 'hangingBackground'
+  /** A prompt longer than `contextChars` characters is refused as too long for the context. */
+  | 'contextLength'
+  /** An Azure OpenAI deployment: `/openai/deployments/<name>/…?api-version=…`, the key in `api-key`. */
+  | 'azure';
 
 export interface StrictMockOptions extends Omit<MockLlmOptions, 'check' | 'shape'> {
   behaviours?: StrictBehaviour[];
   /** The bound of "maxTokensBound"; default 8192. */
   maxTokensBound?: number;
+  /** How "noTools" refuses: vLLM's 400 without auto tool choice, or llama.cpp's 500 without `--jinja`. */
+  toolsRefusal?: 'vllm' | 'llamacpp';
+  /** The prompt bound of "contextLength", in characters of message text; default 2000. */
+  contextChars?: number;
+  /** The key "azure" expects in its `api-key` header; default "azure-key". */
+  azureKey?: string;
 }
 
 export interface StrictMockLlm extends MockLlm {
@@ -45,9 +64,18 @@ export interface StrictMockLlm extends MockLlm {
   readonly refusals: string[];
 }
 
-/** Turns the host puts in as user messages; a thinking service counts them as part of the turn. */
-const HOST_NOTE = '【系统提示】';
 export const THINKING_TEXT = '先想一想该用哪个工具。';
+export const AZURE_API_VERSION = '2024-10-21';
+
+const VLLM_TOOLS = '"auto" tool choice requires --enable-auto-tool-choice and --tool-call-parser to be set';
+const LLAMACPP_TOOLS = 'tools param requires --jinja flag';
+
+const promptChars = (messages: WireMessage[]) =>
+  messages.reduce(
+    (n, m) =>
+      n + (typeof m?.content === 'string' ? m.content.length : JSON.stringify(m?.content ?? '').length),
+    0,
+  );
 
 const refuse = (status: number, body: unknown): MockAnswer => ({ type: 'http', status, body });
 const openAiError = (message: string, param: string | null = null) =>
@@ -115,14 +143,44 @@ export async function startStrictMockLlm(options: StrictMockOptions = {}): Promi
   const bound = options.maxTokensBound ?? 8192;
   const on = (b: StrictBehaviour) => behaviours.has(b);
 
-  const check = (body: RecordedBody | null): MockAnswer | undefined => {
-    const answer = firstRefusal(body);
+  const check = (body: RecordedBody | null, request: MockRequestHead): MockAnswer | undefined => {
+    const answer = firstRefusal(body, request);
     if (answer?.type === 'http') refusals.push(JSON.stringify(answer.body));
     return answer;
   };
 
-  const firstRefusal = (body: RecordedBody | null): MockAnswer | undefined => {
+  const firstRefusal = (body: RecordedBody | null, request: MockRequestHead): MockAnswer | undefined => {
     const messages: WireMessage[] = Array.isArray(body?.messages) ? body.messages : [];
+    if (on('azure')) {
+      const [path, query = ''] = request.url.split('?');
+      const version = new URLSearchParams(query).get('api-version');
+      if (!/^\/openai\/deployments\/[^/]+\/chat\/completions$/.test(path ?? '') || !version)
+        return refuse(404, { error: { code: '404', message: 'Resource not found' } });
+      if (request.headers['api-key'] !== (options.azureKey ?? 'azure-key'))
+        return refuse(401, {
+          error: {
+            code: '401',
+            message:
+              'Access denied due to invalid subscription key or wrong API endpoint. Make sure to provide a valid key for an active subscription and use a correct regional API endpoint for your resource.',
+          },
+        });
+    }
+    if (on('hangingBackground') && body?.stream !== true) return { type: 'hang' };
+    if (on('contextLength') && promptChars(messages) > (options.contextChars ?? 2000))
+      return openAiError(
+        `This model's maximum context length is ${options.contextChars ?? 2000} tokens. However, your messages resulted in ${promptChars(messages)} tokens. Please reduce the length of the messages.`,
+        'messages',
+      );
+    if (on('noTools') && Array.isArray(body?.tools) && body.tools.length > 0)
+      return options.toolsRefusal === 'llamacpp'
+        ? refuse(500, { error: { code: 500, message: LLAMACPP_TOOLS, type: 'server_error' } })
+        : refuse(400, {
+            object: 'error',
+            message: VLLM_TOOLS,
+            type: 'BadRequestError',
+            param: null,
+            code: 400,
+          });
     if (on('noStreamOptions') && body?.stream_options !== undefined)
       return openAiError('Unrecognized request argument supplied: stream_options', 'stream_options');
     if (on('maxCompletionTokens') && body?.max_tokens !== undefined)
@@ -163,10 +221,8 @@ export async function startStrictMockLlm(options: StrictMockOptions = {}): Promi
         });
     }
     if (on('thinking')) {
-      const turnStart = messages.findLastIndex(
-        (m) => m?.role === 'user' && !(typeof m.content === 'string' && m.content.startsWith(HOST_NOTE)),
-      );
-      for (let i = turnStart + 1; i < messages.length; i++) {
+      // Every tool-call answer keeps its reasoning in every later request, later user turns included.
+      for (let i = 0; i < messages.length; i++) {
         const m = messages[i];
         if (m?.role === 'assistant' && m.tool_calls?.length && !m.reasoning_content)
           return openAiError(
@@ -177,10 +233,24 @@ export async function startStrictMockLlm(options: StrictMockOptions = {}): Promi
     return undefined;
   };
 
-  const shape = (answer: MockAnswer): MockAnswer => {
+  const shape = (answer: MockAnswer, body: RecordedBody | null): MockAnswer => {
     if (answer.type !== 'text' && answer.type !== 'toolCalls') return answer;
     let next: MockAnswer = answer;
     if (on('noUsage')) next = { ...next, usage: null };
+    if (next.type === 'text' && on('thinksToTheLimit') && body?.stream === true)
+      next = {
+        ...next,
+        chunks: [],
+        text: '',
+        reasoning: next.reasoning ?? THINKING_TEXT,
+        finishReason: 'length',
+      };
+    if (next.type === 'text' && on('thinkTags') && next.reasoning !== undefined) {
+      // The tags split the way a tokenizer may split them.
+      const text = next.chunks?.join('') ?? next.text ?? '';
+      const { reasoning: _inContent, ...rest } = next;
+      next = { ...rest, chunks: ['<thi', `nk>${next.reasoning}</th`, 'ink>\n\n', text] };
+    }
     if (next.type === 'toolCalls') {
       if (on('indexless')) next = { ...next, omitIndex: true };
       if (on('stopWithToolCalls')) next = { ...next, finishReason: 'stop' };
@@ -189,6 +259,11 @@ export async function startStrictMockLlm(options: StrictMockOptions = {}): Promi
     return next;
   };
 
-  const mock = await startMockLlm({ ...options, check, shape });
+  const mock = await startMockLlm({
+    ...options,
+    check,
+    shape,
+    titleAnswer: () => (on('hangingBackground') ? { type: 'hang' } : undefined),
+  });
   return Object.assign(mock, { behaviours, refusals });
 }

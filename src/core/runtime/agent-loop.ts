@@ -26,13 +26,22 @@ export const SERIAL_LIMIT_TEXT =
 export const TURN_CLOSED_TEXT = '[本轮已收轮，本次调用未执行]';
 
 const YIELD_TOOL = HOST_TOOL.yield;
+/** The outcome of a call the service refused as too long, when the loop may compact and try again. */
+const TOO_LONG = 'too-long';
+/** Finish reasons of an answer that did not end normally; the view marks it and offers to go on. */
+const CUT_REASONS = new Set(['length', 'content_filter', 'incomplete']);
+export const STOPPED_TEXT = '已停止';
 
 /** What the loop needs of its runtime beyond the host surface the tool runner sees. */
 export interface LoopRuntime extends RuntimeHost {
   readonly llm: LlmProvider;
   buildToolDefs(): LlmToolDef[];
   handleToolCall(toolCall: ToolCall, llmRunId: string, pending: NewMessage[]): Promise<ToolCallOutcome>;
-  compactIfNeeded(): Promise<void>;
+  /**
+   * Compacts the active history when the last prompt was over the threshold (or at once, `force`: the
+   * service said the prompt does not fit); true when the history was shortened.
+   */
+  compactIfNeeded(options?: { force?: boolean; signal?: AbortSignal }): Promise<boolean>;
   /** Throws (an `LlmFailure`) when a model call cannot succeed with the current settings. */
   checkReady(): void;
   /** The address the model calls go to. */
@@ -65,9 +74,11 @@ export interface StreamOutcome {
 export async function agentLoop(rt: LoopRuntime, services: LoopServices, signal: AbortSignal): Promise<void> {
   const { log, composer } = services;
   let failures = 0;
+  // A prompt the service found too long is compacted and sent again once; a second refusal is shown.
+  let overflow: 'none' | 'retry' | 'retried' = 'none';
   while (!signal.aborted) {
-    await rt.compactIfNeeded();
-    // The summary call is not cancelled by an abort, so the turn may have been stopped meanwhile.
+    await rt.compactIfNeeded({ force: overflow === 'retry', signal });
+    if (overflow === 'retry') overflow = 'retried';
     if (signal.aborted) return;
     const contextId = rt.state.activeContextId;
     const history = rt.state.activeHistory();
@@ -88,7 +99,7 @@ export async function agentLoop(rt: LoopRuntime, services: LoopServices, signal:
       conversationId: rt.conversationId,
       data: { historyLen: history.length, toolsCount: toolDefs.length, context: contextId },
     });
-    const outcome = await streamOnce(rt, services, messages, toolDefs, llmRunId, signal);
+    const outcome = await streamOnce(rt, services, messages, toolDefs, llmRunId, signal, overflow === 'none');
     log.log('info', 'end', {
       runId: llmRunId,
       name: 'runtime.llm',
@@ -96,6 +107,10 @@ export async function agentLoop(rt: LoopRuntime, services: LoopServices, signal:
       data: { finishReason: outcome.finishReason, textLen: outcome.text.length },
     });
 
+    if (outcome.finishReason === TOO_LONG) {
+      overflow = 'retry';
+      continue;
+    }
     if (outcome.finishReason !== 'tool_calls' || outcome.toolCalls.length === 0) return;
     const pass = await toolPass(rt, services, outcome, llmRunId, signal);
     if (pass.executed === 'fail') failures++;
@@ -201,6 +216,8 @@ export async function streamOnce(
   toolDefs: LlmToolDef[],
   llmRunId: string,
   signal: AbortSignal,
+  /** A refusal for length is handed back (finish reason "too-long") instead of being shown. */
+  mayCompact = false,
 ): Promise<StreamOutcome> {
   const streamRunId = uniqueRunId('stream');
   const { conversationId } = rt;
@@ -225,15 +242,16 @@ export async function streamOnce(
       },
     });
     announceStored(rt, streamRunId, record);
-    // A text answer closes the model's turn: its reasoning is not sent back. A failed call that wrote
-    // nothing is kept for the view only.
+    // A text answer closes the model's turn: its reasoning is not sent back. A call that wrote nothing
+    // (failed, or cut while thinking) is kept for the view only.
     if (text !== '') rt.state.push(contextId, { role: 'assistant', content: text });
   };
   const report = (err: unknown) => {
     const described = describeFailure(err, rt.baseURL);
-    const { message, detail } = described;
+    const { detail } = described;
     // A cancelled request is the user's Stop, whatever the HTTP client called it.
     const kind = signal.aborted ? 'aborted' : described.kind;
+    const message = signal.aborted ? STOPPED_TEXT : described.message;
     failure = { ...described.failure, kind: kind ?? 'unknown' };
     services.log.log('error', 'error', {
       runId: streamRunId,
@@ -245,6 +263,8 @@ export async function streamOnce(
     // The error gets its own run id when the partial answer stays: the view drops the answer of an
     // error that shares its run id.
     const runId = text !== '' && !failed ? uniqueRunId('stream') : streamRunId;
+    // A Stop before the first word leaves nothing to mark; said late, it would land on the next turn.
+    if (signal.aborted && text === '') return;
     rt.pushEvent({
       kind: 'error',
       conversationId,
@@ -296,6 +316,22 @@ export async function streamOnce(
       }
     }
   } catch (err) {
+    if (
+      mayCompact &&
+      text === '' &&
+      err instanceof LlmFailure &&
+      err.kind === 'too-long' &&
+      !signal.aborted
+    ) {
+      services.log.log('warn', 'error', {
+        runId: streamRunId,
+        parentRunId: llmRunId,
+        name: 'runtime.llm.stream',
+        message: `prompt refused as too long, compacting and sending again | ${err.detail}`,
+        conversationId,
+      });
+      return { runId: streamRunId, finishReason: TOO_LONG, text, toolCalls, reasoning };
+    }
     failed = true;
     report(err);
   }
@@ -306,15 +342,16 @@ export async function streamOnce(
     if (aborted) finishReason = 'abort';
     // A stream the service broke off after some text reports its failure too; it is kept with it.
     const broken = !aborted && failure !== null;
-    if (text !== '' || broken) keep(finishReason, broken ? { failure } : {});
-    const cut = finishReason === 'length' || finishReason === 'content_filter';
+    // A cut answer is kept even without text: its reasoning stays, and the view offers to go on.
+    const cut = !aborted && !broken && CUT_REASONS.has(finishReason);
+    if (text !== '' || broken || cut) keep(finishReason, broken ? { failure } : {});
     rt.pushEvent({
       kind: 'stream',
       conversationId,
       runId: streamRunId,
       delta: '',
       done: true,
-      ...(cut && text !== '' ? { cutReason: finishReason } : {}),
+      ...(cut ? { cutReason: finishReason } : {}),
     });
   } else if (failed && failure) {
     // Kept as far as it was shown, with its failure, so a reload shows what the user saw.

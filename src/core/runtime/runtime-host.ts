@@ -22,7 +22,7 @@ export interface MessageStore {
 
 /** The slice of the model client used for summaries and the compaction trigger. */
 export type SummaryLlm = Pick<LlmProvider, 'chat' | 'lastPromptTokens'> &
-  Partial<Pick<LlmProvider, 'compactionThreshold'>>;
+  Partial<Pick<LlmProvider, 'compactionThreshold' | 'backgroundTimeoutMs'>>;
 
 /** A conversation runtime as seen by its tool runner and sub-context manager. */
 export interface RuntimeHost {

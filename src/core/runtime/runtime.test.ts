@@ -216,7 +216,7 @@ describe('abort and the serial queue', () => {
 
     const delta = ofKind('stream').find((e) => e.delta === '半句')!;
     const error = ofKind('error')[0];
-    expect(error).toMatchObject({ runId: delta.runId, message: 'Request was aborted.' });
+    expect(error).toMatchObject({ runId: delta.runId, message: '已停止', errorKind: 'aborted' });
     const streamDone = ofKind('stream').filter((e) => e.runId === delta.runId && e.done);
     expect(streamDone).toHaveLength(1);
     expect(records().at(-1)).toMatchObject({
@@ -489,7 +489,7 @@ describe('tool pass', () => {
     });
   });
 
-  it('an abort during the summary call of a compaction asks the model nothing more', async () => {
+  it('an abort during the summary call of a compaction ends that call and asks the model nothing more', async () => {
     const rt = manager.getOrCreate(cid, { apiKey: KEY, model: 'deepseek-v4-flash', baseURL: mock.baseURL });
     rt.llm.lastPromptTokens = 872_001;
     mock.enqueue({ type: 'text', text: '摘要', delayMs: 100 });
@@ -499,7 +499,7 @@ describe('tool pass', () => {
     await rt.whenIdle();
     expect(mock.requests).toHaveLength(1);
     expect(ofKind('error')).toEqual([]);
-    expect(records().map((r) => r.content)).toEqual(['go', '[此前对话已压缩进摘要]']);
+    expect(records().map((r) => r.content)).toEqual(['go']);
   });
 
   it('host_yield alone ends the turn after one request', async () => {

@@ -71,6 +71,9 @@ export class Runtime implements RuntimeHost {
   private readonly compactor: HistoryCompactor;
   private readonly rebuilder: HistoryRebuilder;
   private readonly unsubscribe: Array<() => void>;
+  /** The title call under way, if any; Stop and deletion end it. */
+  private titleCall: AbortController | null = null;
+  private titleTask: Promise<void> = Promise.resolve();
 
   constructor(
     readonly conversationId: string,
@@ -153,7 +156,6 @@ export class Runtime implements RuntimeHost {
       contextId,
       extraData: saved ? { attachments: saved } : null,
     });
-    dropReasoning(this.state.histories.get(contextId));
     this.state.push(contextId, {
       role: 'user',
       content: buildUserContent(this.deps.attachments, this.conversationId, userText, saved),
@@ -257,8 +259,8 @@ export class Runtime implements RuntimeHost {
     return this.tools.handleToolCall(toolCall, llmRunId, pending);
   }
 
-  compactIfNeeded(): Promise<void> {
-    return this.compactor.compactIfNeeded(this);
+  compactIfNeeded(options?: { force?: boolean; signal?: AbortSignal }): Promise<boolean> {
+    return this.compactor.compactIfNeeded(this, options);
   }
 
   /** Cancels like `abort`, without its log line and push, and stops listening to the registries. */
@@ -270,11 +272,13 @@ export class Runtime implements RuntimeHost {
   private cancelTurns(): void {
     this.current.abort();
     for (const turn of this.liveTurns) turn.controller.abort();
+    this.titleCall?.abort();
   }
 
-  /** Waits until every queued loop has ended (tests and shutdown). */
-  whenIdle(): Promise<void> {
-    return this.loopTail;
+  /** Waits until every queued loop, and the title call, has ended (tests and shutdown). */
+  async whenIdle(): Promise<void> {
+    await this.loopTail;
+    await this.titleTask;
   }
 
   private async runTurn(turn: Turn): Promise<void> {
@@ -295,25 +299,37 @@ export class Runtime implements RuntimeHost {
       } catch {
         /* the transport swallows sink failures; nothing else can fail here */
       }
-      // Inside the queue, so the title call never overlaps the conversation's next turn.
-      await this.retitleByModel();
+      this.retitleByModel();
     }
   }
 
-  /** After the first answer, a title from the model replaces the first 30 characters. */
-  private async retitleByModel(): Promise<void> {
-    try {
-      // The store tells the window of the new title, as of any change to the list.
-      await improveTitle(
-        this.deps.conversations,
-        // A client of its own: the title call must not stand in for the last turn's prompt size,
-        // which decides compaction.
-        new LlmProvider(this.config, { usage: this.deps.usage, ...this.deps.llmOptions }),
-        this.conversationId,
-      );
-    } catch (err) {
-      this.deps.log.logError('runtime.retitle', err, { conversationId: this.conversationId });
-    }
+  /**
+   * After the first answer, a title from the model replaces the first 30 characters. Beside the queue,
+   * not in it: the next message is sent at once. Bounded, and ended by Stop and by deletion.
+   */
+  private retitleByModel(): void {
+    if (this.titleCall || this.deps.conversations.titleSource(this.conversationId) !== 'first-message')
+      return;
+    const call = new AbortController();
+    this.titleCall = call;
+    const llm = new LlmProvider(this.config, { usage: this.deps.usage, ...this.deps.llmOptions });
+    this.titleTask = improveTitle(
+      this.deps.conversations,
+      // A client of its own: the title call must not stand in for the last turn's prompt size,
+      // which decides compaction.
+      {
+        chat: (messages, options) =>
+          llm.chat(messages, { ...options, signal: call.signal, timeoutMs: llm.backgroundTimeoutMs }),
+      },
+      this.conversationId,
+    )
+      .then(() => undefined)
+      .catch((err: unknown) =>
+        this.deps.log.logError('runtime.retitle', err, { conversationId: this.conversationId }),
+      )
+      .finally(() => {
+        if (this.titleCall === call) this.titleCall = null;
+      });
   }
 
   /** A conversation still called "新对话" is named after its first message. */
@@ -335,15 +351,4 @@ export class Runtime implements RuntimeHost {
       conversationId: this.conversationId,
     });
   }
-}
-
-/** A new user message opens a new turn: the reasoning of earlier turns is not sent again. */
-function dropReasoning(history: LlmMessage[] | undefined): void {
-  if (!history) return;
-  history.forEach((m, i) => {
-    if (m.role === 'assistant' && m.reasoning_content !== undefined) {
-      const { reasoning_content: _dropped, ...rest } = m;
-      history[i] = rest;
-    }
-  });
 }

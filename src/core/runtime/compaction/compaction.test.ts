@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentFixture, TestHost, type AgentFixture } from '../../../../test/support/agent-fixture.js';
 import { startMockLlm, type MockLlm } from '../../../../test/support/mock-llm.js';
-import type { LlmMessage } from '../llm/index.js';
-import { HistoryCompactor } from './compactor.js';
+import { LlmProvider, type LlmMessage } from '../llm/index.js';
+import { COMPACTION_FAILED_TEXT, HistoryCompactor } from './compactor.js';
 import { DEFAULT_COMPACTION, resolveCompaction } from './config.js';
 import { estimateTokens, selectTail, serialize } from './tokens.js';
 
@@ -134,7 +134,7 @@ describe('compactHistory', () => {
     const result = await compactor.compactHistory(
       fx.conversationId,
       'main',
-      undefined,
+      { keepTokens: 1 },
       fx.provider(mock.baseURL),
       history,
     );
@@ -194,10 +194,37 @@ describe('compactIfNeeded', () => {
   it('leaves everything unchanged when the summary call fails', async () => {
     (host.llm as { lastPromptTokens: number }).lastPromptTokens = THRESHOLD + 1;
     mock.enqueue({ type: 'http', status: 500 });
-    await compactor.compactIfNeeded(host);
+    expect(await compactor.compactIfNeeded(host)).toBe(false);
     expect(host.state.histories.get('main')).toHaveLength(4);
     expect(fx.store.getMessages(fx.conversationId)).toEqual([]);
     expect(fx.memory.memoryGet(fx.conversationId, 'main', 'summary')).toBeNull();
+    // Said once, and not tried again at every step of the turn; a refusal for length still forces it.
+    expect(host.events).toEqual([
+      expect.objectContaining({ kind: 'error', errorKind: 'notice', message: COMPACTION_FAILED_TEXT }),
+    ]);
+    await compactor.compactIfNeeded(host);
+    expect(mock.requests).toHaveLength(1);
+    mock.enqueue({ type: 'text', text: '摘要' });
+    expect(await compactor.compactIfNeeded(host, { force: true })).toBe(true);
+    expect(mock.requests).toHaveLength(2);
+  });
+
+  it('gives a summary call that never answers up after its bound, and ends it at once on Stop', async () => {
+    const quick = new LlmProvider(
+      { apiKey: 'sk-test', model: 'm', baseURL: mock.baseURL },
+      { usage: { addUsage: () => undefined }, maxRetries: 0, backgroundTimeoutMs: 200 },
+    );
+    host = new TestHost(fx.conversationId, quick, fx.contexts);
+    for (let i = 0; i < 4; i++) host.state.push('main', user(`${i}`.repeat(20_000)));
+    mock.enqueue({ type: 'hang' }, { type: 'hang' });
+    expect(await compactor.compactIfNeeded(host, { force: true })).toBe(false);
+    expect(host.events).toHaveLength(1);
+    const stop = new AbortController();
+    const compacting = compactor.compactIfNeeded(host, { force: true, signal: stop.signal });
+    await mock.waitForRequest(2);
+    stop.abort();
+    expect(await compacting).toBe(false);
+    expect(host.events).toHaveLength(1);
   });
 
   it("writes a context's own slot", async () => {

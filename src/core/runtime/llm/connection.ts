@@ -1,6 +1,7 @@
 // What the settings screen asks of a model service before a conversation does: does it answer, and
 // which models does it offer.
 import type { ConnectionTestResult, ModelListResult } from '../../../shared/index.js';
+import { clientAddress } from './base-url.js';
 import { errorBodyText } from './error-body.js';
 import { toLlmFailure } from './failure.js';
 import { LlmProvider, type LlmProviderOptions } from './provider.js';
@@ -55,10 +56,17 @@ export async function listModels(
   config: LlmConfig,
   fetchImpl: typeof fetch = fetch,
 ): Promise<ModelListResult> {
-  const url = `${config.baseURL.replace(/\/+$/, '')}/models`;
+  const address = clientAddress(config.baseURL, config.model);
+  const url = new URL(`${address.baseURL.replace(/\/+$/, '')}/models`);
+  for (const [name, value] of Object.entries(address.query)) url.searchParams.set(name, value);
+  const key = config.apiKey || 'not-configured';
   try {
     const response = await fetchImpl(url, {
-      headers: { authorization: `Bearer ${config.apiKey || 'not-configured'}`, accept: 'application/json' },
+      headers: {
+        ...config.headers,
+        ...(address.azure ? { 'api-key': key } : { authorization: `Bearer ${key}` }),
+        accept: 'application/json',
+      },
       signal: AbortSignal.timeout(LIST_TIMEOUT_MS),
     });
     const body = await response.text();

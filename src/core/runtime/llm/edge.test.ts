@@ -1,13 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMockLlm, type MockLlm } from '../../../../test/support/mock-llm.js';
-import { normalizeBaseUrl } from './base-url.js';
+import { AZURE_DEFAULT_API_VERSION, clientAddress, normalizeBaseUrl } from './base-url.js';
 import { errorBodyText } from './error-body.js';
 import { resolveModelSpec } from './models.js';
 import { LlmProvider } from './provider.js';
+import { quirkOf, type Quirk, type Refusal } from './quirks.js';
+import { splitThinkTags, ThinkTagSplitter } from './think-tags.js';
 import { MAX_REASONING_CHARS } from './stream-reader.js';
 import type { LlmMessage, LlmStreamChunk, UsageRecorder } from './types.js';
 import { trackUsage } from './usage.js';
 import { IMAGE_OMITTED_TEXT, toWireMessages, toWireTools } from './wire-messages.js';
+
+const VLLM_TOOLS = '"auto" tool choice requires --enable-auto-tool-choice and --tool-call-parser to be set';
 
 let mock: MockLlm;
 let booked: unknown[][];
@@ -117,8 +121,87 @@ describe('settings at the edge', () => {
     ['https://api.example.com/v1/chat/completions', 'https://api.example.com/v1'],
     ['https://api.example.com/chat/completions/', 'https://api.example.com'],
     ['   ', 'https://api.deepseek.com'],
+    [
+      'https://r.openai.azure.com/openai/deployments/d/chat/completions?api-version=2024-10-21',
+      'https://r.openai.azure.com/openai/deployments/d?api-version=2024-10-21',
+    ],
   ])('reduces the base URL %j to %j', (input, expected) => {
     expect(normalizeBaseUrl(input)).toBe(expected);
+  });
+
+  it.each([
+    ['a plain service', 'https://api.example.com/v1', 'https://api.example.com/v1', {}, false],
+    [
+      'an Azure deployment',
+      'https://r.openai.azure.com/openai/deployments/d?api-version=2025-01-01',
+      'https://r.openai.azure.com/openai/deployments/d',
+      { 'api-version': '2025-01-01' },
+      true,
+    ],
+    [
+      'a bare Azure resource',
+      'https://r.cognitiveservices.azure.com',
+      'https://r.cognitiveservices.azure.com/openai/deployments/gpt-4o',
+      { 'api-version': AZURE_DEFAULT_API_VERSION },
+      true,
+    ],
+    [
+      "Azure's v1 path",
+      'https://r.openai.azure.com/openai/v1',
+      'https://r.openai.azure.com/openai/v1',
+      {},
+      true,
+    ],
+    ['a gateway with a query', 'https://gw.example/v1?team=a', 'https://gw.example/v1', { team: 'a' }, false],
+  ])('addresses %s', (_l, base, baseURL, query, azure) => {
+    expect(clientAddress(base, 'gpt-4o')).toEqual({ baseURL, query, azure });
+  });
+
+  it.each<[string, string, Partial<Refusal>, Quirk | null]>([
+    ['vLLM without auto tool choice', VLLM_TOOLS, { status: 400 }, 'tools'],
+    ['llama.cpp without --jinja', 'tools param requires --jinja flag', { status: 500 }, 'tools'],
+    [
+      'Ollama, a model without tools',
+      'registry.ollama.ai/library/gemma:2b does not support tools',
+      {},
+      'tools',
+    ],
+    ['a tools refusal of a request without tools', VLLM_TOOLS, { hadTools: false }, null],
+    [
+      'a schema refusal',
+      "Invalid schema for function 'f': array schema missing items. param: tools",
+      {},
+      null,
+    ],
+    ['any other 500', 'internal error: max_tokens', { status: 500 }, null],
+    [
+      'a context overflow, which names tokens too',
+      "This model's maximum context length is 8192 tokens. However, you requested 9000 tokens",
+      {},
+      null,
+    ],
+    ['an output bound', 'max_tokens must be at most 4096', {}, 'max_tokens'],
+  ])('a refusal by %s is learnt as %s', (_l, text, refusal, quirk) => {
+    expect(quirkOf(text, { hadImages: false, hadTools: true, status: 400, ...refusal })).toBe(quirk);
+  });
+
+  it.each([
+    ['<think>想</think>\n\n答', '想', '答'],
+    ['  <think>a</think>b', 'a', 'b'],
+    ['<thinking is fun', '', '<thinking is fun'],
+    ['答<think>x</think>', '', '答<think>x</think>'],
+    ['<think>没有结束', '没有结束', ''],
+  ])('reads %j as reasoning %j and answer %j', (content, reasoning, text) => {
+    expect(splitThinkTags(content)).toEqual({ reasoning, text });
+    // Split at every place, the stream gives the same.
+    for (let at = 1; at < content.length; at++) {
+      const splitter = new ThinkTagSplitter();
+      const parts = [splitter.push(content.slice(0, at)), splitter.push(content.slice(at)), splitter.flush()];
+      expect({
+        reasoning: parts.map((p) => p.reasoning).join(''),
+        text: parts.map((p) => p.text).join(''),
+      }).toEqual({ reasoning, text });
+    }
   });
 
   it.each([
@@ -199,6 +282,7 @@ describe('answers services send', () => {
     ['{"errors":[{"message":"bad"}]}', 'bad'],
     ['<html><title>502 Bad Gateway</title><body>x</body></html>', '502 Bad Gateway'],
     ['x'.repeat(2000), 'x'.repeat(500) + '…'],
+    ['{"error":"Bad Request","message":"model x is not loaded"}', 'model x is not loaded'],
   ])('reads the words of the error body %#', (body, text) => {
     expect(errorBodyText(body)).toBe(text);
   });

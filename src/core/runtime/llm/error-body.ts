@@ -20,8 +20,9 @@ function fromJson(json: unknown): string | undefined {
   const detail = first(o.detail);
   return (
     pick(field(o.error, 'message')) ??
-    pick(o.error) ??
+    // `{"error":"Bad Request","message":"…"}`: the error is a title, the message says what is wrong.
     pick(o.message) ??
+    pick(o.error) ??
     pick(field(detail, 'msg')) ??
     pick(detail) ??
     pick(field(first(o.errors), 'message')) ??

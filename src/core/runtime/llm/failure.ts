@@ -2,6 +2,7 @@
 // hints by kind; the raw detail goes to the log only.
 import { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
 import { versionPathHint } from './base-url.js';
+import { isContextOverflow } from './quirks.js';
 import { scrubSecret } from './scrub.js';
 
 export type LlmFailureKind =
@@ -47,6 +48,13 @@ export const MISSING_KEY_TEXT = '尚未设置 API 密钥：请在设置中填写
 
 const BROKEN_OFF_TEXT = '与模型服务的连接中途断开，回答没有完成：请重试。';
 
+export const CONTEXT_OVERFLOW_TEXT =
+  '对话太长，超出了模型能读的长度：请新建对话，或在设置里把该模型的“上下文窗口”调成服务实际支持的大小。';
+
+/** An error a service sends inside a 200 stream, worded about the key rather than the request. */
+const KEY_PROBLEM =
+  /api[ _-]?key|unauthori[sz]ed|authenticat|invalid[ _-]?(token|credential)|permission denied|forbidden/i;
+
 /** Service texts quoted to the user are cut to this length. */
 const QUOTE_LIMIT = 300;
 
@@ -89,6 +97,8 @@ function fromStatus(err: APIError, status: number, ctx: FailureContext): [LlmFai
       join('在基础地址下找不到对话接口（404）。', versionPathHint(ctx.baseURL), said(text)),
     ];
   }
+  if ((status === 400 || status === 413 || status === 422) && isContextOverflow(text))
+    return ['too-long', join(CONTEXT_OVERFLOW_TEXT, said(text))];
   if (status === 429)
     return [
       'rate-limit',
@@ -142,7 +152,17 @@ export function toLlmFailure(err: unknown, ctx: FailureContext): LlmFailure {
       return make(kind, message, err.status, serviceText(err));
     }
     // An error object inside a 200 stream.
-    return make('server', join('模型服务在回答途中报错。', said(serviceText(err)) || '请重试。'));
+    const text = serviceText(err);
+    if (KEY_PROBLEM.test(text))
+      return make(
+        'auth',
+        join('模型服务拒绝了 API 密钥：请在设置中检查密钥是否正确、是否有权使用该模型。', said(text)),
+        undefined,
+        text,
+      );
+    if (isContextOverflow(text))
+      return make('too-long', join(CONTEXT_OVERFLOW_TEXT, said(text)), undefined, text);
+    return make('server', join('模型服务在回答途中报错。', said(text) || '请重试。'), undefined, text);
   }
   if (err instanceof SyntaxError)
     return make('protocol', '模型服务返回了无法解析的数据：请确认基础地址指向兼容 OpenAI 的接口，然后重试。');

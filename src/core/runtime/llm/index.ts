@@ -1,5 +1,8 @@
 export {
+  BACKGROUND_CALL_MS,
+  BACKGROUND_TIMEOUT_TEXT,
   DEFAULT_STREAM_IDLE_MS,
+  TOOLS_REFUSED_TEXT,
   HTML_ANSWER_TEXT,
   IMAGES_REFUSED_TEXT,
   LlmProvider,
@@ -19,10 +22,17 @@ export {
   type ModelSpec,
 } from './models.js';
 export { normalizeBaseUrl, versionPathHint } from './base-url.js';
-export { LlmFailure, MISSING_KEY_TEXT, toLlmFailure, type LlmFailureKind } from './failure.js';
+export {
+  CONTEXT_OVERFLOW_TEXT,
+  LlmFailure,
+  MISSING_KEY_TEXT,
+  toLlmFailure,
+  type LlmFailureKind,
+} from './failure.js';
 export { ServiceQuirks } from './quirks.js';
 export { listModels, testConnection } from './connection.js';
 export { MAX_REASONING_CHARS } from './stream-reader.js';
+export { splitThinkTags } from './think-tags.js';
 export { ALTERNATION_BRIDGE_TEXT, IMAGE_OMITTED_TEXT } from './wire-messages.js';
 export { estimatePromptTokens, estimateTokens } from './estimate.js';
 export { llmContentToText } from './content.js';

@@ -1,4 +1,5 @@
 import OpenAI, { APIError, APIUserAbortError } from 'openai';
+import { clientAddress } from './base-url.js';
 import { errorBodyText, withReadableErrors } from './error-body.js';
 import { estimatePromptTokens } from './estimate.js';
 import { LlmFailure, toLlmFailure, type FailureContext } from './failure.js';
@@ -6,6 +7,7 @@ import { compactionThreshold, resolveModelSpec, type ModelSpec } from './models.
 import { quirkOf, ServiceQuirks, type Quirk, type TokenField } from './quirks.js';
 import { abortableSleep, isTransient, retryDelay } from './retry.js';
 import { StreamReader } from './stream-reader.js';
+import { splitThinkTags } from './think-tags.js';
 import { trackUsage, type WireUsage } from './usage.js';
 import { Watchdog } from './watchdog.js';
 import { toWireMessages, toWireTools, type WireShape } from './wire-messages.js';
@@ -28,11 +30,16 @@ type PlainParams = OpenAI.Chat.Completions.ChatCompletionCreateParamsNonStreamin
 const UNCONFIGURED_KEY = 'not-configured';
 /** A chat-sized bound: a service that sends nothing for this long has stalled. */
 export const DEFAULT_STREAM_IDLE_MS = 45_000;
+/** A title or a summary that has not come within this long is given up: it must never hold a conversation. */
+export const BACKGROUND_CALL_MS = 30_000;
 /** Requests sent again in another shape after a refusal that names a quirk; each quirk once. */
 const MAX_SHAPE_RETRIES = 4;
 
 export const IMAGES_REFUSED_TEXT =
   '当前模型不接受图片：图片已换成文字说明后重新发送。如需识图，请在设置中换用支持图片的模型。';
+export const TOOLS_REFUSED_TEXT =
+  '当前模型服务不支持工具调用：本对话改为不带工具继续，插件和界面组件暂不可用。如需工具，请为服务开启工具调用，或换用支持工具的模型。';
+export const BACKGROUND_TIMEOUT_TEXT = '模型服务迟迟没有回答，本次后台调用已放弃。';
 export const HTML_ANSWER_TEXT =
   '模型服务返回了一个网页而不是回答：基础地址可能指向了网站或登录页，请在设置中检查基础地址。';
 
@@ -49,6 +56,8 @@ export interface LlmProviderOptions {
   fetch?: typeof fetch;
   /** What has been learnt about services in this process; shared by every provider of the core. */
   quirks?: ServiceQuirks;
+  /** Bound of the calls made beside a conversation's turns (title, summaries). Default 30 s. */
+  backgroundTimeoutMs?: number;
 }
 
 export class LlmStalledError extends LlmFailure {
@@ -84,6 +93,7 @@ export class LlmProvider {
   private readonly quirks: ServiceQuirks;
   private readonly imagesSetting: boolean;
   private readonly notices: string[] = [];
+  readonly backgroundTimeoutMs: number;
 
   constructor(config: LlmConfig, options: LlmProviderOptions) {
     this.model = config.model;
@@ -95,9 +105,18 @@ export class LlmProvider {
     this.idleTimeoutMs = options.idleTimeoutMs ?? config.streamIdleMs ?? DEFAULT_STREAM_IDLE_MS;
     this.maxRetries = options.maxRetries ?? 2;
     this.quirks = options.quirks ?? new ServiceQuirks();
+    this.backgroundTimeoutMs = options.backgroundTimeoutMs ?? BACKGROUND_CALL_MS;
+    const address = clientAddress(config.baseURL, config.model);
+    const key = config.apiKey || UNCONFIGURED_KEY;
     this.client = new OpenAI({
-      apiKey: config.apiKey || UNCONFIGURED_KEY,
-      baseURL: config.baseURL,
+      apiKey: key,
+      baseURL: address.baseURL,
+      defaultQuery: address.query,
+      defaultHeaders: {
+        ...config.headers,
+        // Azure wants the key on its own header; no bearer token beside it.
+        ...(address.azure ? { 'api-key': key, authorization: null } : {}),
+      },
       // Retries are ours: the client's own wait can be neither bounded nor cancelled.
       maxRetries: 0,
       fetch: withReadableErrors(options.fetch ?? ((input, init) => fetch(input, init))),
@@ -116,14 +135,14 @@ export class LlmProvider {
 
   /** One non-streamed call. Fails with an `LlmFailure`. */
   async chat(messages: LlmMessage[], options: ChatOptions = {}): Promise<LlmResult> {
-    const { tools = [], signal, maxTokens, responseFormat, contextId } = options;
+    const { tools = [], signal, maxTokens, responseFormat, contextId, timeoutMs = 0 } = options;
     const limit =
       maxTokens === undefined ? this.limits.outputLimit : Math.min(maxTokens, this.limits.outputLimit);
-    // No idle limit here: the body arrives with the headers, so the client's own time-out covers it.
-    // The watchdog still gives the HTTP client a per-call signal, so its listener dies with the call.
-    const call = new Watchdog(0, signal);
+    // The body arrives with the headers, so one bound covers the whole call; it is never re-armed.
+    // The watchdog also gives the HTTP client a per-call signal, so its listener dies with the call.
+    const call = new Watchdog(timeoutMs, signal);
     try {
-      const { data } = await this.withShapes(messages, signal, async (shape, field) => {
+      const { data } = await this.withShapes(messages, tools.length > 0, signal, async (shape, field) => {
         const body: PlainParams = {
           model: this.model,
           messages: toWireMessages(messages, shape),
@@ -155,12 +174,12 @@ export class LlmProvider {
           ...(reasoning ? { reasoning } : {}),
         };
       }
-      return {
-        kind: 'text',
-        text: typeof message.content === 'string' ? message.content : '',
-        ...(reasoning ? { reasoning } : {}),
-      };
+      const content = splitThinkTags(typeof message.content === 'string' ? message.content : '');
+      const thought = reasoning || content.reasoning;
+      return { kind: 'text', text: content.text, ...(thought ? { reasoning: thought } : {}) };
     } catch (err) {
+      if (call.stalled)
+        throw new LlmFailure('stalled', BACKGROUND_TIMEOUT_TEXT, `no answer within ${timeoutMs} ms`);
       // A cancellation stays the client's own error: callers tell an abort from a failure by it.
       if (err instanceof APIUserAbortError) throw err;
       throw toLlmFailure(err, this.failureContext);
@@ -184,27 +203,39 @@ export class LlmProvider {
     let closing: LlmStreamChunk | null = null;
     let answering = false;
     try {
-      const { data: stream, response } = await this.withShapes(messages, signal, (shape, field) => {
-        watchdog.kick();
-        const body: StreamParams = {
-          model: this.model,
-          messages: toWireMessages(messages, shape),
-          ...this.toolFields(tools),
-          ...lengthField(field, this.limits.outputLimit),
-          stream: true,
-          ...(this.quirks.has(this.baseURL, this.model, 'stream_options')
-            ? {}
-            : { stream_options: { include_usage: true } }),
-        };
-        return this.client.chat.completions.create(body, { signal: watchdog.signal }).withResponse();
-      });
+      const { data: stream, response } = await this.withShapes(
+        messages,
+        tools.length > 0,
+        signal,
+        (shape, field) => {
+          watchdog.kick();
+          const body: StreamParams = {
+            model: this.model,
+            messages: toWireMessages(messages, shape),
+            ...this.toolFields(tools),
+            ...lengthField(field, this.limits.outputLimit),
+            stream: true,
+            ...(this.quirks.has(this.baseURL, this.model, 'stream_options')
+              ? {}
+              : { stream_options: { include_usage: true } }),
+          };
+          return this.client.chat.completions.create(body, { signal: watchdog.signal }).withResponse();
+        },
+      );
       answering = true;
-      if (/text\/html/i.test(response.headers.get('content-type') ?? ''))
-        throw this.notAnAnswer(await response.text().catch(() => ''));
+      const type = response.headers.get('content-type') ?? '';
+      if (/text\/html/i.test(type)) throw this.notAnAnswer(await response.text().catch(() => ''));
       for (const message of this.notices.splice(0)) yield { kind: 'notice', message };
-      for await (const chunk of stream) {
-        watchdog.kick();
-        for (const item of reader.read(chunk)) yield item;
+      if (/application\/json/i.test(type)) {
+        // A server that ignores `stream` answers with one JSON body: that body is the answer.
+        for (const item of reader.readCompletion(completionOf(await response.text(), response.headers)))
+          yield item;
+      } else {
+        for await (const chunk of stream) {
+          watchdog.kick();
+          for (const item of reader.read(chunk)) yield item;
+        }
+        if (!signal?.aborted && !watchdog.stalled) for (const item of reader.flush()) yield item;
       }
       // The HTTP client ends the iteration silently when the signal fires mid-stream.
       if (!reader.finished && watchdog.stalled) throw new LlmStalledError(this.idleTimeoutMs);
@@ -228,6 +259,7 @@ export class LlmProvider {
   /** Sends with the learnt shape; retries transient failures and refusals that name a quirk. */
   private async withShapes<T>(
     messages: LlmMessage[],
+    tools: boolean,
     signal: AbortSignal | undefined,
     send: (shape: WireShape, field: TokenField) => Promise<T>,
   ): Promise<T> {
@@ -240,12 +272,14 @@ export class LlmProvider {
         return await send(shape, this.quirks.tokenField(this.baseURL, this.model));
       } catch (err) {
         if (signal?.aborted) throw err;
-        const refused = err instanceof APIError && (err.status === 400 || err.status === 422);
-        if (refused && reshapes < MAX_SHAPE_RETRIES) {
-          const quirk = quirkOf(
-            `${err.message} ${JSON.stringify(err.error ?? null)}`,
-            images && shape.images,
-          );
+        const status = err instanceof APIError ? err.status : undefined;
+        const refused = status === 400 || status === 422 || status === 500;
+        if (err instanceof APIError && refused && reshapes < MAX_SHAPE_RETRIES) {
+          const quirk = quirkOf(`${err.message} ${JSON.stringify(err.error ?? null)}`, {
+            hadImages: images && shape.images,
+            hadTools: this.sendsTools && tools,
+            status: status ?? 0,
+          });
           if (quirk && this.learn(quirk)) {
             reshapes++;
             continue;
@@ -271,7 +305,13 @@ export class LlmProvider {
       return quirks.learn(baseURL, model, 'max_tokens');
     const fresh = quirks.learn(baseURL, model, quirk);
     if (fresh && quirk === 'images') this.notices.push(IMAGES_REFUSED_TEXT);
+    if (fresh && quirk === 'tools') this.notices.push(TOOLS_REFUSED_TEXT);
     return fresh;
+  }
+
+  /** False once the service refused tools: requests go without them from then on. */
+  get sendsTools(): boolean {
+    return !this.quirks.has(this.baseURL, this.model, 'tools');
   }
 
   private shape(): WireShape {
@@ -283,7 +323,7 @@ export class LlmProvider {
   }
 
   private toolFields(tools: LlmToolDef[]): Pick<PlainParams, 'tools' | 'tool_choice'> {
-    return tools.length > 0 ? { tools: toWireTools(tools), tool_choice: 'auto' } : {};
+    return tools.length > 0 && this.sendsTools ? { tools: toWireTools(tools), tool_choice: 'auto' } : {};
   }
 
   /** A service that reports no usage still needs a prompt size for the compaction trigger. */
@@ -318,4 +358,22 @@ function reasoningOf(message: object): string {
   const m = message as { reasoning_content?: unknown; reasoning?: unknown };
   const text = m.reasoning_content ?? m.reasoning;
   return typeof text === 'string' ? text : '';
+}
+
+/** The JSON body a server sent instead of a stream; an error object in it fails the call as one. */
+function completionOf(text: string, headers: Headers): unknown {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch (err) {
+    throw new LlmFailure(
+      'protocol',
+      '模型服务返回了无法解析的数据：请确认基础地址指向兼容 OpenAI 的接口，然后重试。',
+      String(err),
+    );
+  }
+  const error = (body as { error?: unknown } | null)?.error;
+  if (error !== undefined && error !== null)
+    throw new APIError(undefined, error as object, undefined, headers);
+  return body;
 }

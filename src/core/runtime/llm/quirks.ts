@@ -5,17 +5,41 @@
 /** How the answer's length bound is sent. */
 export type TokenField = 'max_tokens' | 'max_completion_tokens' | 'none';
 
-export type Quirk = 'stream_options' | 'max_completion_tokens' | 'max_tokens' | 'images' | 'alternation';
+export type Quirk =
+  'stream_options' | 'max_completion_tokens' | 'max_tokens' | 'images' | 'alternation' | 'tools';
+
+/** What the refused request carried, and how it was refused. */
+export interface Refusal {
+  /** Only a request with images can be refused for them. */
+  hadImages: boolean;
+  /** Only a request with tools can be refused for them. */
+  hadTools: boolean;
+  status: number;
+}
+
+/** A refusal because the prompt does not fit the model's window: no shape of the request helps. */
+export function isContextOverflow(text: string): boolean {
+  return /context[_ ](length|window)|maximum context|context_length_exceeded|prompt is too long|too many tokens in (the )?(prompt|input)|exceeds? (the )?(model'?s? )?(context|available context)|input is too long|reduce the length of the messages/i.test(
+    text,
+  );
+}
+
+/** A server without tool support: vLLM without auto tool choice, llama.cpp without its template flag. */
+const TOOLS_REFUSED =
+  /tool_choice|tool choice|\btools\b|tool[-_ ]call[-_ ]parser|--jinja|\btools?\b.*(not supported|unsupported|requires|not enabled|disabled)|(does not|doesn't) support (tools|function)|function[_ ]calling is not/i;
 
 /**
- * The quirk a 400/422 refusal names, if any; `hadImages` tells whether the refused request carried
- * images (only then can an image refusal be one).
+ * The quirk a refusal names, if any. Only 400/422 name a shape; a 500 counts for tools alone (some
+ * servers fail that way when handed tools they cannot template).
  */
-export function quirkOf(text: string, hadImages: boolean): Quirk | null {
+export function quirkOf(text: string, refusal: Refusal): Quirk | null {
+  if (isContextOverflow(text)) return null;
+  if (refusal.hadTools && TOOLS_REFUSED.test(text) && !/invalid schema/i.test(text)) return 'tools';
+  if (refusal.status === 500) return null;
   if (/stream_options/i.test(text)) return 'stream_options';
   if (/max_completion_tokens/i.test(text)) return 'max_completion_tokens';
   if (/max_tokens|max_new_tokens|maximum.*tokens|output.*tokens/i.test(text)) return 'max_tokens';
-  if (hadImages && /image|vision|multimodal|multi-modal|expected `text`/i.test(text)) return 'images';
+  if (refusal.hadImages && /image|vision|multimodal|multi-modal|expected `text`/i.test(text)) return 'images';
   if (/alternat|unexpected role|after role|message_order|roles must/i.test(text)) return 'alternation';
   return null;
 }

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type OpenAI from 'openai';
 import { LlmFailure } from './failure.js';
+import { ThinkTagSplitter } from './think-tags.js';
 import type { LlmStreamChunk, ToolCall } from './types.js';
 import type { WireUsage } from './usage.js';
 
@@ -37,6 +38,7 @@ export class StreamReader {
   private finishReason: string | null = null;
   private readonly calls: Accumulator[] = [];
   private readonly byIndex = new Map<number, Accumulator>();
+  private readonly thinkTags = new ThinkTagSplitter();
 
   constructor(private readonly reasoningLimit = MAX_REASONING_CHARS) {}
 
@@ -52,20 +54,65 @@ export class StreamReader {
     if (!choice || this.finished) return [];
     const out: LlmStreamChunk[] = [];
     const delta = choice.delta;
-    const thought = reasoningOf(delta);
-    if (thought !== '') {
-      const room = this.reasoningLimit - this.reasoning.length;
-      if (thought.length > room) throw new LlmFailure('reasoning-limit', REASONING_TOO_LONG_TEXT);
-      this.reasoning += thought;
-      out.push({ kind: 'reasoning', delta: thought });
-    }
+    this.think(reasoningOf(delta), out);
     if (typeof delta?.content === 'string' && delta.content !== '') {
-      this.text += delta.content;
-      out.push({ kind: 'delta', delta: delta.content });
+      const { reasoning, text } = this.thinkTags.push(delta.content);
+      this.think(reasoning, out);
+      this.answer(text, out);
     }
     for (const frag of delta?.tool_calls ?? []) this.addFragment(frag);
     if (choice.finish_reason) this.finishReason = choice.finish_reason;
     return out;
+  }
+
+  /**
+   * A complete (non-streamed) answer that came back for a streamed request: read as one chunk holding
+   * all of it. Tool calls get their position as index.
+   */
+  readCompletion(body: unknown): LlmStreamChunk[] {
+    const b = body as { choices?: Array<{ message?: Record<string, unknown>; finish_reason?: unknown }> };
+    const choice = b?.choices?.[0];
+    const message = choice?.message ?? {};
+    const calls = Array.isArray(message.tool_calls)
+      ? (message.tool_calls as Array<Record<string, unknown>>)
+      : [];
+    const chunk = {
+      choices: [
+        {
+          index: 0,
+          delta: {
+            ...message,
+            tool_calls: calls.map((c, index) => ({ ...c, index })),
+          },
+          finish_reason: typeof choice?.finish_reason === 'string' ? choice.finish_reason : null,
+        },
+      ],
+      usage: (body as { usage?: unknown })?.usage,
+    } as unknown as Chunk;
+    return [...this.read(chunk), ...this.flush()];
+  }
+
+  /** The end of the content: text held back as a possible `<think>` tag is given out. */
+  flush(): LlmStreamChunk[] {
+    const out: LlmStreamChunk[] = [];
+    const { reasoning, text } = this.thinkTags.flush();
+    this.think(reasoning, out);
+    this.answer(text, out);
+    return out;
+  }
+
+  private think(thought: string, out: LlmStreamChunk[]): void {
+    if (thought === '') return;
+    const room = this.reasoningLimit - this.reasoning.length;
+    if (thought.length > room) throw new LlmFailure('reasoning-limit', REASONING_TOO_LONG_TEXT);
+    this.reasoning += thought;
+    out.push({ kind: 'reasoning', delta: thought });
+  }
+
+  private answer(text: string, out: LlmStreamChunk[]): void {
+    if (text === '') return;
+    this.text += text;
+    out.push({ kind: 'delta', delta: text });
   }
 
   /** Something the user saw that a failure must not throw away. */

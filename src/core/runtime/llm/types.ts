@@ -12,6 +12,8 @@ export interface LlmConfig {
   limits?: ModelSettings;
   /** Longest silence allowed on a stream before it is reported as stalled; 0 disables the bound. */
   streamIdleMs?: number;
+  /** Headers sent with every request (gateways that want their own). */
+  headers?: Record<string, string>;
 }
 
 /** Per-model settings: the limits a user may correct and whether the model takes images. */
@@ -58,6 +60,8 @@ export interface ChatOptions {
   responseFormat?: CreateParams['response_format'];
   /** The context the usage is booked to. */
   contextId?: string;
+  /** Longest wait for the whole answer, in ms; 0 or unset: none beyond the HTTP client's own. */
+  timeoutMs?: number;
 }
 
 /** The options of one streamed call. */

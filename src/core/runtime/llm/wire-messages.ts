@@ -54,7 +54,7 @@ function wireArguments(args: string): string {
 /**
  * The history as the service gets it: tool-call arguments that are not JSON objects replaced, images
  * dropped for text-only models, and the reasoning kept only on tool-call answers (a thinking service
- * needs it back within the turn; the runtime drops it from earlier turns). For services that require
+ * needs those back in every later request; a text answer's may be left out). For services that require
  * alternating roles, consecutive user (and plain assistant) messages are merged and a user message right
  * after tool answers gets a short assistant line before it.
  */

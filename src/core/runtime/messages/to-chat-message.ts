@@ -12,7 +12,7 @@ import { attachmentDisplayUrl } from './attachments.js';
 
 const HIDDEN_KINDS = new Set(['event-status', 'tool-result', 'compact-marker']);
 /** Finish reasons of an answer the service cut short; the view marks it and offers to go on. */
-const CUT_REASONS = new Set(['length', 'content_filter']);
+const CUT_REASONS = new Set(['length', 'content_filter', 'incomplete']);
 
 /** How a stored answer ended, when it did not end normally. */
 function endingOf(extra: Record<string, unknown>, raw: Record<string, unknown>): AnswerEnding | undefined {
@@ -91,6 +91,7 @@ export function toChatMessage(record: MessageRecord, nameOf?: ContextNamer): Cha
     !message.widgetNode &&
     !message.content.trim() &&
     !message.reasoning &&
+    !message.cutReason &&
     ending?.kind !== 'failed'
   )
     return undefined;

@@ -83,11 +83,9 @@ export class HistoryRebuilder {
       }
     }
 
-    // Reasoning goes back to the service only within the turn it belongs to: the one still open.
-    const turnStart = records.findLastIndex((r) => r.role === 'user');
     const mapped: LlmMessage[] = [];
     for (let i = start; i < records.length; i++) {
-      const message = this.toHistoryMessage(records[i], i > turnStart);
+      const message = this.toHistoryMessage(records[i]);
       if (message) mapped.push(message);
     }
 
@@ -129,7 +127,7 @@ export class HistoryRebuilder {
     return result;
   }
 
-  private toHistoryMessage(record: MessageRecord, inOpenTurn: boolean): LlmMessage | undefined {
+  private toHistoryMessage(record: MessageRecord): LlmMessage | undefined {
     const extra = record.extraData ?? {};
     if (record.role === 'user') {
       const content = buildUserContent(
@@ -154,7 +152,8 @@ export class HistoryRebuilder {
           type: 'function' as const,
           function: { name: c.name, arguments: c.arguments },
         })),
-        ...(inOpenTurn && typeof extra.reasoning === 'string' && extra.reasoning
+        // A thinking service wants the reasoning of every tool-call answer back, in every later request.
+        ...(typeof extra.reasoning === 'string' && extra.reasoning
           ? { reasoning_content: extra.reasoning }
           : {}),
       };

@@ -2,10 +2,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createAgentFixture, TestHost, type AgentFixture } from '../../../../test/support/agent-fixture.js';
 import { startMockLlm, type MockLlm } from '../../../../test/support/mock-llm.js';
 import type { NewMessage } from '../../../shared/index.js';
-import type { LlmMessage } from '../llm/index.js';
+import { LlmProvider, type LlmMessage } from '../llm/index.js';
 import { ToolRunner } from '../tool-runner.js';
 import { SubcontextManager } from './subcontext-manager.js';
-import { CONTEXT_SUMMARY_SYSTEM, HANDOVER_SUFFIX } from './texts.js';
+import {
+  CONTEXT_SUMMARY_SYSTEM,
+  EXIT_SUMMARY_FAILED_NOTICE,
+  HANDOVER_SUFFIX,
+  SUMMARY_FAILED_HEADER,
+} from './texts.js';
 
 let mock: MockLlm;
 let fx: AgentFixture;
@@ -146,17 +151,39 @@ describe('leaving', () => {
     mock.enqueue(answer);
     pending = [];
     await runner.handleToolCall(call('host_exit_subcontext', {}, 'x1'), 'llm_2', pending);
-    expect(pending.at(-1)!.content).toBe('你踏入了山门。');
-    expect(fx.logs('context.exit-summary').at(-1)!.message).toBe(
-      'subcontext xianxia → main, summary: 你踏入了山门。',
+    // Main is told the summary failed, and gets the visit's last words, never "nothing happened".
+    expect(pending.at(-1)!.content).toBe(
+      `${SUMMARY_FAILED_HEADER}[user] 想玩修仙\n[assistant] 你踏入了山门。`,
     );
+    expect(fx.logs('context.exit-summary-failed')).toHaveLength(1);
+    expect(host.events.filter((e) => e.kind === 'error')).toEqual([
+      expect.objectContaining({ errorKind: 'notice', message: EXIT_SUMMARY_FAILED_NOTICE }),
+    ]);
   });
 
-  it('uses the fixed empty text when the last message has no text', async () => {
+  it('a summary call that never answers is given up after its bound, and Stop ends it at once', async () => {
+    const quick = new LlmProvider(
+      { apiKey: 'sk-test', model: 'm', baseURL: mock.baseURL },
+      { usage: { addUsage: () => undefined }, maxRetries: 0, backgroundTimeoutMs: 200 },
+    );
+    host = new TestHost(fx.conversationId, quick, fx.contexts);
+    manager = new SubcontextManager(host, fx);
+    runner = new ToolRunner(host, manager, fx);
     await enter();
-    mock.enqueue({ type: 'http', status: 500 });
+    mock.enqueue({ type: 'hang' });
     await exit();
-    expect(pending.at(-1)!.content).toBe('[子上下文期间无新内容]');
+    expect(host.state.activeContextId).toBe('main');
+    expect(pending.at(-1)!.content).toContain(SUMMARY_FAILED_HEADER);
+
+    await enter();
+    mock.enqueue({ type: 'hang' });
+    const leaving = exit();
+    await mock.waitForRequest(2);
+    host.abort.abort();
+    await leaving;
+    expect(host.state.activeContextId).toBe('main');
+    // A stopped summary is not worth a notice: the user stopped it.
+    expect(host.events.filter((e) => e.kind === 'error')).toHaveLength(1);
   });
 
   it("shapes the summary with the sub-context's own prompt plus the hand-over suffix", async () => {

@@ -1,7 +1,7 @@
-import type { NewMessage } from '../../../shared/index.js';
+import { errorMessage, type NewMessage } from '../../../shared/index.js';
 import { uniqueRunId } from '../../persistence/index.js';
 import { systemNote } from '../composition/index.js';
-import { llmContentToText, type LlmMessage, type ToolCall } from '../llm/index.js';
+import { BACKGROUND_CALL_MS, llmContentToText, type LlmMessage, type ToolCall } from '../llm/index.js';
 import type { RuntimeHost, RuntimeServices } from '../runtime-host.js';
 import { MAIN_CONTEXT_ID } from '../registries/index.js';
 import { recordToolAnswer } from '../tool-answer.js';
@@ -9,6 +9,8 @@ import {
   CONTEXT_SUMMARY_SYSTEM,
   EMPTY_SUBCONTEXT,
   EXIT_IN_MAIN_REFUSAL,
+  EXIT_SUMMARY_FAILED_NOTICE,
+  SUMMARY_FAILED_HEADER,
   HANDOVER_SUFFIX,
   RETURN_MARKER,
   SUMMARY_HEADER,
@@ -67,9 +69,11 @@ export class SubcontextManager {
     const before = [...(host.state.histories.get(sub) ?? [])];
     this.answer(sub, toolCall, JSON.stringify({ exited: true }), pending);
 
+    const signal = host.getAbortSignal();
     const outcome = await this.summarize(
       host.state.histories.get(sub) ?? [],
       host.activeDef?.compaction?.summaryPrompt,
+      signal,
     );
     let summary: string;
     if (outcome.ok) {
@@ -81,8 +85,16 @@ export class SubcontextManager {
         `summary failed, using fallback: ${outcome.error}`,
         llmRunId,
       );
-      const last = before.at(-1);
-      summary = (last && llmContentToText(last.content)) || EMPTY_SUBCONTEXT;
+      // "main" must not read a failed summary as a visit where nothing happened.
+      summary = summaryFallback(before);
+      if (!signal.aborted)
+        host.pushEvent({
+          kind: 'error',
+          conversationId: host.conversationId,
+          runId: uniqueRunId('notice'),
+          message: EXIT_SUMMARY_FAILED_NOTICE,
+          errorKind: 'notice',
+        });
     }
     this.record(
       'info',
@@ -113,7 +125,11 @@ export class SubcontextManager {
   }
 
   /** The hand-over report of a sub-context's exchanges, written by the model. */
-  async summarize(messages: LlmMessage[], pluginSummaryPrompt?: string | null): Promise<SummaryResult> {
+  async summarize(
+    messages: LlmMessage[],
+    pluginSummaryPrompt?: string | null,
+    signal?: AbortSignal,
+  ): Promise<SummaryResult> {
     const text = messages.map((m) => `[${m.role}] ${llmContentToText(m.content)}`).join('\n');
     if (!text.trim()) return { ok: true, summary: EMPTY_SUBCONTEXT };
     const system = pluginSummaryPrompt
@@ -125,14 +141,19 @@ export class SubcontextManager {
           { role: 'system', content: system },
           { role: 'user', content: text },
         ],
-        { contextId: MAIN_CONTEXT_ID },
+        {
+          contextId: MAIN_CONTEXT_ID,
+          signal,
+          timeoutMs: this.host.llm.backgroundTimeoutMs ?? BACKGROUND_CALL_MS,
+        },
       );
       const summary = result.kind === 'text' ? result.text.trim() : '';
       if (summary) return { ok: true, summary };
-    } catch {
-      // fall through: a failing summary never blocks the exit
+      return { ok: false, error: 'subcontext summary failed: empty answer' };
+    } catch (err) {
+      // a failing summary never blocks the exit
+      return { ok: false, error: `subcontext summary failed: ${errorMessage(err)}` };
     }
-    return { ok: false, error: 'subcontext summary failed' };
   }
 
   private answer(contextId: string, toolCall: ToolCall, content: string, pending: NewMessage[]): void {
@@ -148,4 +169,21 @@ export class SubcontextManager {
       conversationId: this.host.conversationId,
     });
   }
+}
+
+/** Characters of the sub-context's last messages that stand in for a summary that could not be written. */
+const FALLBACK_EXCERPT = 1_500;
+
+/** What "main" reads when the summary call failed: that it failed, and the visit's last words. */
+function summaryFallback(history: LlmMessage[]): string {
+  const lines = history
+    .filter((m) => m.role === 'user' || m.role === 'assistant')
+    .map((m) => `[${m.role}] ${llmContentToText(m.content)}`)
+    .filter((line) => line.trim() !== '');
+  let excerpt = '';
+  for (const line of lines.reverse()) {
+    if (excerpt.length + line.length > FALLBACK_EXCERPT) break;
+    excerpt = excerpt ? `${line}\n${excerpt}` : line;
+  }
+  return `${SUMMARY_FAILED_HEADER}${excerpt || (lines[0] ?? '').slice(-FALLBACK_EXCERPT)}`;
 }

@@ -15,7 +15,13 @@ export function CutNotice({ reason }: { reason: string }) {
   };
   return (
     <div className="cut-notice flex items-center gap-2 text-[12px] text-app-muted">
-      <span>{reason === 'content_filter' ? t('chat.cutFilter') : t('chat.cutLength')}</span>
+      <span>
+        {reason === 'content_filter'
+          ? t('chat.cutFilter')
+          : reason === 'incomplete'
+            ? t('chat.cutIncomplete')
+            : t('chat.cutLength')}
+      </span>
       <button
         type="button"
         onClick={goOn}

@@ -82,6 +82,17 @@ export const enUS = {
     pdfTooManyPages: 'The PDF has too many pages (at most {{max}})',
     pdfNoText: 'The PDF holds no text that can be extracted',
     pdfUnreadable: 'Cannot read this PDF file',
+    toolsRefused:
+      'This model service does not take tool calls: the conversation goes on without tools, so plugins and widgets are unavailable for now. To use tools, enable tool calling on the server or pick a model that supports it.',
+    backgroundTimeout: 'The model service did not answer in time; this background call was given up.',
+    contextOverflow:
+      'The conversation is longer than the model can read: start a new conversation, or set this model\'s "Context window" in Settings to what the service really supports.',
+    keyRefusedInStream:
+      'The model service refused the API key: check in Settings that the key is right and may use this model.',
+    compactionFailed:
+      'The conversation is long and compacting it (summarising the earlier part) failed: this turn goes on as usual, and it is tried again later.',
+    exitSummaryFailed:
+      'Back in the main context, but the summary of the sub-context could not be written: the main context only got its last few messages.',
     imagesRefused:
       'The current model does not accept images: they were replaced by a text note and the message was sent again. To have images read, choose a model that accepts them in Settings.',
     baseUrlNotHttp: 'The base URL is not an http(s) address: {{url}} (change it in Settings)',
@@ -293,7 +304,7 @@ export const enUS = {
         'The model service sent data that cannot be read: check that the Base URL points to an OpenAI-compatible API.',
       empty: 'The model service sent back nothing: retry.',
       'too-long':
-        'The conversation is longer than the model can read: start a new conversation, or adjust the context length in Settings.',
+        'Even compacted, the conversation is longer than the model can read: start a new conversation, or set this model\'s "Context window" in Settings to what the service really supports.',
       'reasoning-limit':
         'The model kept thinking past the limit, so the answer was stopped: retry, or split the question.',
       unknown: 'The model call failed: retry.',
@@ -309,6 +320,7 @@ export const enUS = {
     thinking: 'Thinking…',
     thought: 'Thoughts',
     cutLength: 'The answer reached the length limit and was cut off.',
+    cutIncomplete: 'The answer did not end properly (the service sent no end mark); it may be incomplete.',
     cutFilter: "The answer was cut off by the service's content filter.",
     continue: 'Continue',
     continueText: 'Continue',

@@ -79,6 +79,14 @@ export const zhCN = {
     pdfTooManyPages: 'PDF 页数过多（最多 {{max}} 页）',
     pdfNoText: 'PDF 中没有可提取的文字',
     pdfUnreadable: '无法读取这个 PDF 文件',
+    toolsRefused:
+      '当前模型服务不支持工具调用：本对话改为不带工具继续，插件和界面组件暂不可用。如需工具，请为服务开启工具调用，或换用支持工具的模型。',
+    backgroundTimeout: '模型服务迟迟没有回答，本次后台调用已放弃。',
+    contextOverflow:
+      '对话太长，超出了模型能读的长度：请新建对话，或在设置里把该模型的“上下文窗口”调成服务实际支持的大小。',
+    keyRefusedInStream: '模型服务拒绝了 API 密钥：请在设置中检查密钥是否正确、是否有权使用该模型。',
+    compactionFailed: '对话较长，压缩（为早先的内容写摘要）没有成功：本轮照常继续，稍后会再试。',
+    exitSummaryFailed: '已回到主上下文，但子上下文的总结没有写成：主上下文只拿到了子上下文最后的几条消息。',
     imagesRefused:
       '当前模型不接受图片：图片已换成文字说明后重新发送。如需识图，请在设置中换用支持图片的模型。',
     baseUrlNotHttp: 'Base URL 不是 http(s) 地址：{{url}}（请在设置中修改）',
@@ -266,7 +274,8 @@ export const zhCN = {
       stalled: '模型服务长时间没有回应：请稍后重试。',
       protocol: '模型服务返回了无法读懂的数据：请确认 Base URL 指向兼容 OpenAI 的接口。',
       empty: '模型服务没有返回任何内容：请重试。',
-      'too-long': '对话太长，超出了模型能读的长度：请新建对话，或在设置中调整模型的上下文长度。',
+      'too-long':
+        '对话太长，压缩后仍超出模型能读的长度：请新建对话，或在设置里把该模型的“上下文窗口”调成服务实际支持的大小。',
       'reasoning-limit': '模型的思考过程超出上限，本次回答已停止：请重试，或把问题拆小一些。',
       unknown: '模型调用失败：请重试。',
     },
@@ -281,6 +290,7 @@ export const zhCN = {
     thinking: '思考中…',
     thought: '思考过程',
     cutLength: '回答达到长度上限，已被截断。',
+    cutIncomplete: '回答没有正常结束（服务没有给出结束标记），可能不完整。',
     cutFilter: '回答被服务的内容过滤截断。',
     continue: '继续',
     continueText: '继续',
