@@ -188,7 +188,7 @@ describe('answers that are not plain text', () => {
     const [failure] = failures(events);
     expect(failure?.errorKind ?? '').toMatch(kind);
     if (content) expect(lastRecord(cid)).toMatchObject({ content });
-    if (answer.type === 'http') expect(failure!.message).toContain('model xyz is not loaded');
+    if (answer.type === 'http') expect(failure.message).toContain('model xyz is not loaded');
   });
 
   it('a stream that ends without a finish reason or [DONE] is marked cut, its text kept', async () => {

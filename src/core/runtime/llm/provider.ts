@@ -374,6 +374,6 @@ function completionOf(text: string, headers: Headers): unknown {
   }
   const error = (body as { error?: unknown } | null)?.error;
   if (error !== undefined && error !== null)
-    throw new APIError(undefined, error as object, undefined, headers);
+    throw new APIError(undefined, error, undefined, headers);
   return body;
 }
