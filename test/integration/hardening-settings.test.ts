@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService, GlobalConfigStore } from '../../src/core/persistence/index.js';
@@ -85,6 +85,22 @@ const DAMAGE: [what: string, damage: (dir: string) => void, reason: RegExp][] = 
     /cannot be decrypted/,
   ],
   ['a vault removed', (dir) => rmSync(join(dir, SECRETS_FILE)), /holds no value/],
+  [
+    'a vault that cannot be read',
+    (dir) => {
+      rmSync(join(dir, SECRETS_FILE));
+      mkdirSync(join(dir, SECRETS_FILE));
+    },
+    /cannot be read \(EISDIR\)/,
+  ],
+  [
+    'a key file that cannot be read',
+    (dir) => {
+      rmSync(join(dir, SECRET_KEY_FILE));
+      mkdirSync(join(dir, SECRET_KEY_FILE));
+    },
+    /key file .*secret\.key cannot be read \(EISDIR\); kept as /,
+  ],
 ];
 
 describe('a secrets file that cannot be read', () => {

@@ -54,12 +54,22 @@ export class FileSecretStore implements SecretStore {
     if (this.key) return this.key;
     mkdirSync(this.dir, { recursive: true });
     if (existsSync(this.keyPath)) {
-      const key = readFileSync(this.keyPath);
-      if (key.length === KEY_BYTES) return (this.key = key);
+      let why: string;
+      try {
+        const key = readFileSync(this.keyPath);
+        if (key.length === KEY_BYTES) return (this.key = key);
+        why = `the key file holds ${key.length} bytes, not ${KEY_BYTES}`;
+      } catch (err) {
+        why = `the key file ${this.keyPath} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`;
+      }
       // An unusable key file is kept beside, never overwritten; values sealed with it stay unreadable.
       const aside = `${this.keyPath}.invalid-${Date.now()}`;
-      renameSync(this.keyPath, aside);
-      this.onUnreadable(`the key file holds ${key.length} bytes, not ${KEY_BYTES}; kept as ${aside}`);
+      try {
+        renameSync(this.keyPath, aside);
+      } catch (err) {
+        throw new Error(`${why}, and it cannot be moved aside: ${(err as Error).message}`, { cause: err });
+      }
+      this.onUnreadable(`${why}; kept as ${aside}`);
     }
     const key = randomBytes(KEY_BYTES);
     writeFileSync(this.keyPath, key, { mode: 0o600, flag: 'wx' });
