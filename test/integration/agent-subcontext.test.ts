@@ -129,7 +129,9 @@ describe('restarting', () => {
     await send(inside, '继续', 1);
     const resumed = streamedMessages(t, 1);
     expect(resumed.at(-1)).toEqual(note('你是修仙世界的说书人。'));
+    // As it was live: the visit starts from the reason it was entered with.
     expect(historyOf(resumed)).toEqual([
+      { role: 'user', content: '想玩修仙' },
       { role: 'assistant', content: '欢迎来到修仙世界' },
       { role: 'user', content: '修炼' },
       { role: 'assistant', content: '你修炼了一夜' },

@@ -19,6 +19,8 @@ export function recordToolAnswer(
   contextId: string,
   call: Pick<ToolCall, 'id' | 'name'>,
   content: string,
+  /** More to keep with the record, e.g. the reason of a sub-context entry. */
+  extra: Record<string, unknown> = {},
 ): void {
   if (contextId === state.activeContextId || state.histories.has(contextId))
     state.push(contextId, { role: 'tool', tool_call_id: call.id, content });
@@ -26,6 +28,6 @@ export function recordToolAnswer(
     role: 'context',
     content,
     contextId,
-    extraData: { kind: 'tool-result', toolName: call.name, toolCallId: call.id },
+    extraData: { kind: 'tool-result', toolName: call.name, toolCallId: call.id, ...extra },
   });
 }

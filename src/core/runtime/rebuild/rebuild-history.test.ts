@@ -190,6 +190,35 @@ describe('init', () => {
     expect(rebuilder.init(cid).activeContextId).toBe('main');
   });
 
+  it.each([
+    ['with its reason', { reason: '再来一局' }, [{ role: 'user', content: '再来一局' }]],
+    ['stored before reasons were kept', {}, []],
+  ])('rebuilds a second visit from its own entry, %s', (_label, kept, opening) => {
+    const enter = (id: string, extra: Record<string, unknown>) => {
+      calls([id]);
+      add({
+        content: '{"entered":true,"contextId":"game"}',
+        extraData: { kind: 'tool-result', toolName: 'host_enter_subcontext', toolCallId: id, ...extra },
+      });
+    };
+    user('玩');
+    enter('e1', { reason: '想玩修仙' });
+    user('第一局', 'game');
+    calls(['x1'], 'game');
+    answer('x1', '{"exited":true}', 'game');
+    add({ content: '第一局的总结', extraData: { kind: 'event-status', toolName: 'host_exit_subcontext' } });
+    user('再玩');
+    enter('e2', kept);
+    const state = rebuilder.init(cid);
+    expect(state.activeContextId).toBe('game');
+    expect(state.histories.get('game')).toEqual(opening);
+    user('第二局', 'game');
+    expect(rebuilder.init(cid).histories.get('game')).toEqual([
+      ...opening,
+      { role: 'user', content: '第二局' },
+    ]);
+  });
+
   it('is not pulled back to main by a repair stored there, also on the next start', () => {
     calls(['a']);
     user('在游戏里', 'game');

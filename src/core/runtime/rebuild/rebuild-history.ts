@@ -37,8 +37,10 @@ export class HistoryRebuilder {
     const histories = new Map<string, LlmMessage[]>();
     histories.set(MAIN_CONTEXT_ID, this.rebuildHistory(byContext.get(MAIN_CONTEXT_ID) ?? []));
     for (const id of contexts.listSubContexts()) {
-      const records = byContext.get(id);
-      if (records?.length) histories.set(id, this.rebuildHistory(records));
+      const records = byContext.get(id) ?? [];
+      // A visit just entered has no record of its own yet, but its reason.
+      const visit = this.rebuildVisit(all, records, id);
+      if (records.length > 0 || visit.length > 0) histories.set(id, visit);
     }
     // Tool answers do not decide where the conversation is: they always follow their call, but a pass
     // that left a sub-context still answers its ignored calls there, after the return notes in "main",
@@ -62,6 +64,21 @@ export class HistoryRebuilder {
       }
     }
     return { histories, activeContextId };
+  }
+
+  /**
+   * A sub-context's history starts with its latest visit, as it did live: the entry's reason, then what
+   * was stored in it since. An entry stored before reasons were kept brings no reason message.
+   */
+  private rebuildVisit(all: MessageRecord[], records: MessageRecord[], contextId: string): LlmMessage[] {
+    const entry = all.findLastIndex((r) => enteredContext(r) === contextId);
+    if (entry < 0) return this.rebuildHistory(records);
+    const since = new Set(all.slice(entry + 1).map((r) => r.id));
+    const visit = records.filter((r) => since.has(r.id));
+    const reason = all[entry].extraData?.reason;
+    const opening: LlmMessage[] =
+      typeof reason === 'string' && reason !== '' ? [{ role: 'user', content: reason }] : [];
+    return [...opening, ...this.rebuildHistory(visit)];
   }
 
   /**
@@ -167,7 +184,8 @@ export class HistoryRebuilder {
 
 /** The sub-context an entry placeholder record switched to, if it is one. */
 function enteredContext(record: MessageRecord): string | undefined {
-  if (record.extraData?.toolName !== HOST_TOOL.enterSubcontext) return undefined;
+  if (record.extraData?.kind !== 'tool-result' || record.extraData?.toolName !== HOST_TOOL.enterSubcontext)
+    return undefined;
   try {
     const answer = JSON.parse(record.content);
     if (answer?.entered === true && typeof answer.contextId === 'string') return answer.contextId;

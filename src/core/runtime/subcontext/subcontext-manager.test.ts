@@ -67,7 +67,12 @@ describe('entering', () => {
         role: 'context',
         content: placeholder,
         contextId: 'main',
-        extraData: { kind: 'tool-result', toolName: 'host_enter_subcontext', toolCallId: 'e1' },
+        extraData: {
+          kind: 'tool-result',
+          toolName: 'host_enter_subcontext',
+          toolCallId: 'e1',
+          reason: '想玩修仙',
+        },
       },
     ]);
     expect(host.events.map((e) => (e as { contextId?: string | null }).contextId)).toEqual(['xianxia']);

@@ -52,8 +52,11 @@ export class SubcontextManager {
       `active context → ${contextId}, reason: ${intent.slice(0, 60) || '(empty)'}`,
       llmRunId,
     );
-    // The call was issued in "main", so its answer belongs there and the sub-context starts clean.
-    this.answer(MAIN_CONTEXT_ID, toolCall, JSON.stringify({ entered: true, contextId }), pending);
+    // The call was issued in "main", so its answer belongs there and the sub-context starts clean. The
+    // reason is kept with it: a rebuild starts the visit's history from it.
+    this.answer(MAIN_CONTEXT_ID, toolCall, JSON.stringify({ entered: true, contextId }), pending, {
+      reason: intent,
+    });
     host.pushContextSwitch(contextId);
   }
 
@@ -156,8 +159,14 @@ export class SubcontextManager {
     }
   }
 
-  private answer(contextId: string, toolCall: ToolCall, content: string, pending: NewMessage[]): void {
-    recordToolAnswer(this.host.state, pending, contextId, toolCall, content);
+  private answer(
+    contextId: string,
+    toolCall: ToolCall,
+    content: string,
+    pending: NewMessage[],
+    extra?: Record<string, unknown>,
+  ): void {
+    recordToolAnswer(this.host.state, pending, contextId, toolCall, content, extra);
   }
 
   private record(level: 'info' | 'warn', name: string, message: string, parentRunId: string): void {
