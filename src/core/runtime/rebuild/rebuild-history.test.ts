@@ -119,6 +119,30 @@ describe('rebuildHistory', () => {
     expect(afterFirst.filter(([, , tool]) => tool === 'host_recover')).toHaveLength(2);
   });
 
+  it.each([
+    ['each answered', true],
+    ['the first left unanswered', false],
+  ])('pairs each answer with its own call when every call is call_0: %s', (_label, firstAnswered) => {
+    const INTERRUPTED = '[工具调用已中断，未执行]';
+    user('a');
+    calls(['call_0']);
+    if (firstAnswered) answer('call_0', 'r1');
+    user('b');
+    calls(['call_0']);
+    answer('call_0', 'r2');
+    const expected = [
+      { role: 'user', content: 'a' },
+      { role: 'assistant', content: '', tool_calls: [call('call_0')] },
+      { role: 'tool', tool_call_id: 'call_0', content: firstAnswered ? 'r1' : INTERRUPTED },
+      { role: 'user', content: 'b' },
+      { role: 'assistant', content: '', tool_calls: [call('call_0')] },
+      { role: 'tool', tool_call_id: 'call_0', content: 'r2' },
+    ];
+    expect(rebuild()).toEqual(expected);
+    // The repair is stored last of all, yet the next start still gives it to the first call.
+    expect(rebuild()).toEqual(expected);
+  });
+
   it('drops and deletes an answer whose call exists nowhere', () => {
     user('hi');
     answer('ghost');

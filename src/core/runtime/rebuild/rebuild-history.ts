@@ -100,43 +100,42 @@ export class HistoryRebuilder {
       }
     }
 
-    const mapped: LlmMessage[] = [];
+    const mapped: { message: LlmMessage; record: MessageRecord }[] = [];
     for (let i = start; i < records.length; i++) {
       const message = this.toHistoryMessage(records[i]);
-      if (message) mapped.push(message);
+      if (message) mapped.push({ message, record: records[i] });
     }
 
-    const issued = new Set<string>();
-    for (const m of mapped) for (const c of callsOf(m)) issued.add(c.id);
-    const answers = new Map<string, ToolMessage[]>();
-    for (const m of mapped) {
-      if (m.role !== 'tool') continue;
-      const list = answers.get(m.tool_call_id) ?? [];
-      list.push(m);
-      answers.set(m.tool_call_id, list);
-    }
-
+    const { answersOf, surplus } = pairAnswers(mapped);
     const result: LlmMessage[] = [];
-    for (const m of mapped) {
-      if (m.role === 'tool') continue; // placed behind its call below, or an orphan
-      result.push(m);
-      for (const call of callsOf(m)) {
-        const answer = answers.get(call.id)?.shift();
+    for (const { message, record } of mapped) {
+      if (message.role === 'tool') continue; // placed behind its call below, or an orphan
+      result.push(message);
+      const answers = answersOf.get(record.id);
+      for (const call of callsOf(message)) {
+        const answer = answers?.get(call.id)?.shift();
         if (answer) {
           result.push(answer);
           continue;
         }
         result.push({ role: 'tool', tool_call_id: call.id, content: INTERRUPTED_TOOL_TEXT });
+        // Names its call list: services that reuse call ids give the id alone no owner.
         store.addMessage(conversationId, {
           role: 'context',
           content: INTERRUPTED_TOOL_TEXT,
           contextId,
-          extraData: { kind: 'tool-result', toolName: 'host_recover', toolCallId: call.id },
+          extraData: {
+            kind: 'tool-result',
+            toolName: 'host_recover',
+            toolCallId: call.id,
+            repairFor: record.id,
+          },
         });
       }
     }
 
-    for (const id of answers.keys()) {
+    const issued = new Set(mapped.flatMap(({ message }) => callsOf(message).map((c) => c.id)));
+    for (const id of surplus) {
       if (issued.has(id)) continue; // surplus answers of an issued call are only left out
       const last = records.findLast((r) => r.extraData?.toolCallId === id);
       if (last) store.deleteMessage(last.id);
@@ -180,6 +179,39 @@ export class HistoryRebuilder {
     if (extra.failure && record.content === '') return undefined;
     return { role: 'assistant', content: record.content };
   }
+}
+
+/**
+ * Which call list each stored answer belongs to: a repair names its list; any other answer goes to the
+ * latest list before it that issued its id and still lacks an answer for it. So a service that calls
+ * every tool "call_0" still gets each answer paired with its own call. Answers no list takes are surplus.
+ */
+function pairAnswers(mapped: { message: LlmMessage; record: MessageRecord }[]): {
+  answersOf: Map<string, Map<string, ToolMessage[]>>;
+  surplus: Set<string>;
+} {
+  const answersOf = new Map<string, Map<string, ToolMessage[]>>();
+  const open = new Map<string, string[]>(); // call id -> record ids of lists with a free slot, oldest first
+  const surplus = new Set<string>();
+  const give = (listId: string, answer: ToolMessage) => {
+    const byId = answersOf.get(listId) ?? new Map<string, ToolMessage[]>();
+    answersOf.set(listId, byId);
+    byId.set(answer.tool_call_id, [...(byId.get(answer.tool_call_id) ?? []), answer]);
+    const lists = open.get(answer.tool_call_id)!;
+    lists.splice(lists.lastIndexOf(listId), 1);
+  };
+  for (const { message, record } of mapped) {
+    if (message.role === 'tool') {
+      const lists = open.get(message.tool_call_id) ?? [];
+      const named = record.extraData?.repairFor;
+      const owner = typeof named === 'string' && lists.includes(named) ? named : lists.at(-1);
+      if (owner) give(owner, message);
+      else surplus.add(message.tool_call_id);
+      continue;
+    }
+    for (const call of callsOf(message)) open.set(call.id, [...(open.get(call.id) ?? []), record.id]);
+  }
+  return { answersOf, surplus };
 }
 
 /** The sub-context an entry placeholder record switched to, if it is one. */
