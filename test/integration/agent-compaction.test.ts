@@ -63,7 +63,10 @@ describe('compaction', () => {
     await t.client.waitForTurnDone(cid, 1);
     const third = streamedMessages(t, 1);
     expect(third[0].content).toMatch(/^【世界状态】\n用户发来一长串 a。/);
+    // The messages the compaction kept in memory come back too: the same history as before the restart.
     expect(historyOf(third)).toEqual([
+      { role: 'assistant', content: '收到' },
+      { role: 'user', content: '第二条' },
       { role: 'assistant', content: '第二个回答' },
       { role: 'user', content: '第三条' },
     ]);

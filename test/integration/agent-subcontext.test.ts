@@ -142,10 +142,10 @@ describe('restarting', () => {
     await send(left, '你好', 1);
     const main = streamedMessages(t, 2);
     expect(main.at(-1)!.content).toMatch(/^【系统提示】你是 Korvane 的主上下文/);
-    // After a rebuild the summary note carries the summary alone, without the header line.
+    // As live, the summary note carries its header line, though the record holds the summary alone.
     expect(historyOf(main).slice(-4)).toEqual([
       note('[context-switch: 你已回到主上下文]'),
-      note('总结'),
+      note('[子上下文总结]\n总结'),
       { role: 'assistant', content: '回来了' },
       { role: 'user', content: '你好' },
     ]);

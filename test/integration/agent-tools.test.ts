@@ -137,12 +137,14 @@ describe('a message that arrives while a tool runs', () => {
     release();
     await t.client.waitForTurnDone(cid, 2);
     await t.core.services.runtimes.get(cid)!.whenIdle();
-    expect(historyOf(streamedMessages(t, 2)).map((m) => m.tool_call_id ?? m.content)).toEqual([
+    // The message stands before the call list, where it is stored too (the pass is stored once complete).
+    const live = historyOf(streamedMessages(t, 2));
+    expect(live.map((m) => m.tool_call_id ?? m.content)).toEqual([
       '开始',
+      '插话',
       '',
       's1',
       'e2',
-      '插话',
       '【系统提示】工具 slow_tool 执行失败：太慢。请重试该工具或改用其他工具。',
     ]);
     expect(records(t, cid).at(-1)?.content).toBe('二');

@@ -155,7 +155,7 @@ async function toolPass(
   signal: AbortSignal,
 ): Promise<{ executed: ToolCallOutcome | null; yielded: boolean }> {
   const passContext = rt.state.activeContextId;
-  rt.state.push(passContext, {
+  const callList: LlmMessage = {
     role: 'assistant',
     content: outcome.text,
     tool_calls: outcome.toolCalls.map((c) => ({
@@ -165,7 +165,9 @@ async function toolPass(
     })),
     // A thinking service wants it back with every request of this turn.
     ...(outcome.reasoning ? { reasoning_content: outcome.reasoning } : {}),
-  });
+  };
+  rt.state.push(passContext, callList);
+  rt.state.openPass = { contextId: passContext, calls: callList };
   const pending: NewMessage[] = [
     {
       role: 'context',
@@ -198,6 +200,7 @@ async function toolPass(
       }
     }
   } finally {
+    rt.state.openPass = null;
     // Also when the pass broke off: the call list and what was answered are kept, and the rebuild after a
     // restart answers the rest.
     pending.forEach((record, i) => {

@@ -149,14 +149,14 @@ export class Runtime implements RuntimeHost {
     const saved = attachments && attachments.length > 0 ? attachments : null;
     const turn: Turn = { controller: new AbortController() };
     this.current = turn.controller;
-    const contextId = this.state.activeContextId;
+    const contextId = this.state.userContextId;
     const record = this.deps.store.addMessage(this.conversationId, {
       role: 'user',
       content: userText,
       contextId,
       extraData: saved ? { attachments: saved } : null,
     });
-    this.state.push(contextId, {
+    this.state.pushUser(contextId, {
       role: 'user',
       content: buildUserContent(this.deps.attachments, this.conversationId, userText, saved),
     });

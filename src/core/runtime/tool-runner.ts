@@ -43,7 +43,8 @@ export class ToolRunner {
     );
     const contextTools = (this.host.activeDef?.toolNames ?? all).filter((n) => !n.startsWith('host_'));
     // MCP servers come and go after start-up; the main context offers whatever tools they have now.
-    if (inMain && this.host.activeDef?.toolNames) contextTools.push(...all.filter((n) => n.startsWith(MCP_TOOL_PREFIX)));
+    if (inMain && this.host.activeDef?.toolNames)
+      contextTools.push(...all.filter((n) => n.startsWith(MCP_TOOL_PREFIX)));
     const names = [...new Set([...hostTools, ...contextTools])];
     const defs: LlmToolDef[] = [];
     for (const name of names) {

@@ -172,7 +172,10 @@ describe('compactIfNeeded', () => {
     });
     const stored = fx.store.getMessages(fx.conversationId);
     expect(stored.map((r) => [r.content, r.extraData])).toEqual([
-      ['[此前对话已压缩进摘要]', { kind: 'compact-marker', slot: 'summary', summary: '摘要' }],
+      [
+        '[此前对话已压缩进摘要]',
+        { kind: 'compact-marker', slot: 'summary', summary: '摘要', keptMessages: 1 },
+      ],
     ]);
     expect(fx.logs('runtime.compact')[0].message).toBe(
       `compacting: lastPromptTokens=${THRESHOLD + 1}, threshold=${THRESHOLD}, history=4`,

@@ -139,7 +139,13 @@ export class HistoryCompactor {
       content: COMPACT_MARKER_TEXT,
       contextId,
       // The marker keeps its summary, so a branch switch can put back the summary of its own path.
-      extraData: { kind: 'compact-marker', slot: config.summarySlot, summary: result.summary },
+      // How many messages stayed in memory, so a rebuild keeps the same ones.
+      extraData: {
+        kind: 'compact-marker',
+        slot: config.summarySlot,
+        summary: result.summary,
+        keptMessages: history.length,
+      },
     });
     return true;
   }

@@ -373,7 +373,6 @@ function completionOf(text: string, headers: Headers): unknown {
     );
   }
   const error = (body as { error?: unknown } | null)?.error;
-  if (error !== undefined && error !== null)
-    throw new APIError(undefined, error, undefined, headers);
+  if (error !== undefined && error !== null) throw new APIError(undefined, error, undefined, headers);
   return body;
 }

@@ -3,6 +3,7 @@ import type { MessageRecord, StoredAttachment } from '../../../shared/index.js';
 import { systemNote } from '../composition/index.js';
 import { HOST_TOOL } from '../host-tools/names.js';
 import { INTERRUPTED_TOOL_TEXT } from '../tool-answer.js';
+import { RETURN_MARKER, SUMMARY_HEADER } from '../subcontext/texts.js';
 import type { LlmMessage } from '../llm/index.js';
 import { buildUserContent } from '../messages/user-content.js';
 import type { RuntimeServices } from '../runtime-host.js';
@@ -78,7 +79,7 @@ export class HistoryRebuilder {
     const reason = all[entry].extraData?.reason;
     const opening: LlmMessage[] =
       typeof reason === 'string' && reason !== '' ? [{ role: 'user', content: reason }] : [];
-    return [...opening, ...this.rebuildHistory(visit)];
+    return this.rebuildHistory(visit, opening);
   }
 
   /**
@@ -86,32 +87,43 @@ export class HistoryRebuilder {
    * answers: stored answers are moved next to their call (a repair answer is stored last, behind newer
    * records), missing ones are written as repair records, and answers without a call are deleted.
    */
-  rebuildHistory(records: MessageRecord[]): LlmMessage[] {
-    if (records.length === 0) return [];
+  rebuildHistory(records: MessageRecord[], opening: LlmMessage[] = []): LlmMessage[] {
+    if (records.length === 0) return [...opening];
     const { store } = this.services;
     const conversationId = records[0].conversationId;
     const contextId = records[0].contextId;
 
-    let start = 0;
-    for (let i = records.length - 1; i >= 0; i--) {
-      if (records[i].extraData?.kind === 'compact-marker') {
-        start = i + 1;
-        break;
+    // Replayed as it went live: a compaction marker cuts what came before it down to the messages the
+    // compaction kept in memory (a marker that does not say how many keeps none). A user message is
+    // built (its images read) only once it is known to stay.
+    let entries: { message?: LlmMessage; record?: MessageRecord }[] = opening.map((message) => ({
+      message,
+    }));
+    for (const record of records) {
+      const extra = record.extraData;
+      if (extra?.kind === 'compact-marker') {
+        const kept = typeof extra.keptMessages === 'number' ? extra.keptMessages : 0;
+        entries = kept > 0 ? entries.slice(-kept) : [];
+        continue;
       }
+      if (record.role === 'user') {
+        entries.push({ record });
+        continue;
+      }
+      const message = this.toHistoryMessage(record);
+      if (message) entries.push({ message, record });
     }
-
-    const mapped: { message: LlmMessage; record: MessageRecord }[] = [];
-    for (let i = start; i < records.length; i++) {
-      const message = this.toHistoryMessage(records[i]);
-      if (message) mapped.push({ message, record: records[i] });
-    }
+    const mapped = entries.map(({ message, record }) => ({
+      message: message ?? this.toHistoryMessage(record!)!,
+      record,
+    }));
 
     const { answersOf, surplus } = pairAnswers(mapped);
     const result: LlmMessage[] = [];
     for (const { message, record } of mapped) {
       if (message.role === 'tool') continue; // placed behind its call below, or an orphan
       result.push(message);
-      const answers = answersOf.get(record.id);
+      const answers = record && answersOf.get(record.id);
       for (const call of callsOf(message)) {
         const answer = answers?.get(call.id)?.shift();
         if (answer) {
@@ -128,7 +140,7 @@ export class HistoryRebuilder {
             kind: 'tool-result',
             toolName: 'host_recover',
             toolCallId: call.id,
-            repairFor: record.id,
+            ...(record ? { repairFor: record.id } : {}),
           },
         });
       }
@@ -158,7 +170,11 @@ export class HistoryRebuilder {
     if (extra.kind === 'tool-result' && typeof extra.toolCallId === 'string') {
       return { role: 'tool', tool_call_id: extra.toolCallId, content: record.content };
     }
-    if (extra.kind === 'event-status') return systemNote(record.content);
+    if (extra.kind === 'event-status') {
+      // The hand-over summary is stored alone; live, its note carries the header.
+      const summary = extra.toolName === HOST_TOOL.exitSubcontext && record.content !== RETURN_MARKER;
+      return systemNote(summary ? SUMMARY_HEADER + record.content : record.content);
+    }
     if (extra.finishReason === 'tool_calls' && Array.isArray(extra.toolCalls) && extra.toolCalls.length > 0) {
       return {
         role: 'assistant',
@@ -186,7 +202,7 @@ export class HistoryRebuilder {
  * latest list before it that issued its id and still lacks an answer for it. So a service that calls
  * every tool "call_0" still gets each answer paired with its own call. Answers no list takes are surplus.
  */
-function pairAnswers(mapped: { message: LlmMessage; record: MessageRecord }[]): {
+function pairAnswers(mapped: { message: LlmMessage; record?: MessageRecord }[]): {
   answersOf: Map<string, Map<string, ToolMessage[]>>;
   surplus: Set<string>;
 } {
@@ -203,12 +219,13 @@ function pairAnswers(mapped: { message: LlmMessage; record: MessageRecord }[]): 
   for (const { message, record } of mapped) {
     if (message.role === 'tool') {
       const lists = open.get(message.tool_call_id) ?? [];
-      const named = record.extraData?.repairFor;
+      const named = record?.extraData?.repairFor;
       const owner = typeof named === 'string' && lists.includes(named) ? named : lists.at(-1);
       if (owner) give(owner, message);
       else surplus.add(message.tool_call_id);
       continue;
     }
+    if (!record) continue;
     for (const call of callsOf(message)) open.set(call.id, [...(open.get(call.id) ?? []), record.id]);
   }
   return { answersOf, surplus };

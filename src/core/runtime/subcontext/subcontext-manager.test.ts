@@ -131,16 +131,23 @@ describe('leaving', () => {
     expect(request.tools).toBeUndefined();
   });
 
-  it('carries a message sent while the summary was written over to main', async () => {
+  it('gives a message sent while the summary is written to main, before the return notes', async () => {
     await enter();
     const gate = mock.gate();
     mock.enqueue({ type: 'text', text: '总结', gate });
     const leaving = exit();
     await gate.reached;
-    host.state.push(host.state.activeContextId, { role: 'user', content: '还在吗' });
+    expect(host.state.userContextId).toBe('main');
+    host.state.pushUser(host.state.userContextId, { role: 'user', content: '还在吗' });
     gate.release();
     await leaving;
-    expect(host.state.histories.get('main')!.at(-1)).toEqual({ role: 'user', content: '还在吗' });
+    // The order in which the user message and the pass's notes are stored under "main".
+    expect(host.state.histories.get('main')!.slice(-3)).toEqual([
+      { role: 'user', content: '还在吗' },
+      { role: 'user', content: '【系统提示】[context-switch: 你已回到主上下文]' },
+      { role: 'user', content: '【系统提示】[子上下文总结]\n总结' },
+    ]);
+    expect(host.state.userContextId).toBe('main');
   });
 
   it.each([

@@ -72,12 +72,20 @@ export class SubcontextManager {
     const before = [...(host.state.histories.get(sub) ?? [])];
     this.answer(sub, toolCall, JSON.stringify({ exited: true }), pending);
 
+    // A message the user sends while the summary is written is read in "main", before the return notes,
+    // and stored there in that order.
     const signal = host.getAbortSignal();
-    const outcome = await this.summarize(
-      host.state.histories.get(sub) ?? [],
-      host.activeDef?.compaction?.summaryPrompt,
-      signal,
-    );
+    host.state.leaving = sub;
+    let outcome: SummaryResult;
+    try {
+      outcome = await this.summarize(
+        host.state.histories.get(sub) ?? [],
+        host.activeDef?.compaction?.summaryPrompt,
+        signal,
+      );
+    } finally {
+      host.state.leaving = null;
+    }
     let summary: string;
     if (outcome.ok) {
       summary = outcome.summary;
@@ -108,10 +116,6 @@ export class SubcontextManager {
 
     host.state.push(MAIN_CONTEXT_ID, systemNote(RETURN_MARKER));
     host.state.push(MAIN_CONTEXT_ID, systemNote(SUMMARY_HEADER + summary));
-    // A message the user sent while the summary was written landed in the sub-context's history, which
-    // goes away now: the turns after the switch read it in "main".
-    for (const late of (host.state.histories.get(sub) ?? []).slice(before.length + 1))
-      host.state.push(MAIN_CONTEXT_ID, late);
     const extraData = { kind: 'event-status', toolName: toolCall.name };
     pending.push({ role: 'context', content: RETURN_MARKER, contextId: MAIN_CONTEXT_ID, extraData });
     pending.push({
