@@ -8,6 +8,7 @@ export {
   useConversationStore,
   useSidebarStore,
   useToastStore,
+  useMcpStore,
   type ChatState,
   type ConversationState,
   type Toast,

@@ -14,6 +14,7 @@ import { useChatStore, useConversationStore } from '../stores/index.js';
 import { switchBranch } from '../stores/branchActions.js';
 import { useJumpStore } from '../stores/jumpStore.js';
 import { MessageRow, type RowActionLabels } from './MessageRow.js';
+import { McpAskCards } from './McpAskCards.js';
 import { usePointerRest } from './usePointerRest.js';
 
 export interface ChatAreaHandle {
@@ -255,6 +256,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
           />
         ))}
         {busy && last?.role === 'user' && <TypingDots />}
+        <McpAskCards conversationId={currentId} />
       </div>
     );
   }

@@ -5,9 +5,8 @@ import { installFakeBridge } from '../../../../test/support/fake-bridge.js';
 import { isAcceptedImage, MAX_ATTACH_BYTES } from './attachments.js';
 
 const bridge = installFakeBridge();
-const { useChatStore, useConversationStore, useDraftStore, useToastStore } = await import(
-  '../stores/index.js'
-);
+const { useChatStore, useConversationStore, useDraftStore, useToastStore } =
+  await import('../stores/index.js');
 const { InputArea } = await import('./InputArea.js');
 
 const CID = 'c1';

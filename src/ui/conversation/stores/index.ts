@@ -9,10 +9,12 @@ import { createConversationStore } from './conversationStore.js';
 import { createToastStore } from './toastStore.js';
 import { createDraftStore } from './draftStore.js';
 import { idbDraftKeeper } from './idbDraftKeeper.js';
+import { createMcpStore } from './mcpStore.js';
 
 export { useSidebarStore } from './sidebarStore.js';
 export { useConnectionStore } from './connectionStore.js';
 export type { ChatState } from './chatStore.js';
+export type { McpState } from './mcpStore.js';
 export { NEW_CONVERSATION, isEmptyDraft, type Draft } from './draftStore.js';
 export type { ConversationState } from './conversationStore.js';
 export type { Toast, ToastOrigin, ToastType } from './toastStore.js';
@@ -47,6 +49,7 @@ export const useChatStore = createChatStore({
   requestFrame: animationFrame,
 });
 export const useDraftStore = createDraftStore(idbDraftKeeper());
+export const useMcpStore = createMcpStore(appBridge);
 export const useConfigStore = createConfigStore({
   store: () => appBridge().store,
   syncLocale: syncI18nFromConfig,
@@ -61,6 +64,7 @@ export function connectStores(): void {
   useChatStore.getState().connect();
   void useDraftStore.getState().restore();
   appBridge().events.on('conversations:changed', (list) => useConversationStore.getState().receiveList(list));
+  useMcpStore.getState().connect();
   let wasLost = false;
   watchConnection((state) => {
     useConnectionStore.getState().set(state);
@@ -76,6 +80,7 @@ async function resyncStores(): Promise<void> {
   await Promise.all([
     useConfigStore.getState().loadConfig().catch(ignore),
     useConversationStore.getState().loadConversations().catch(ignore),
+    useMcpStore.getState().load().catch(ignore),
     useChatStore.getState().resync(useConversationStore.getState().currentConversationId).catch(ignore),
   ]);
 }
