@@ -4,7 +4,9 @@ import { useText } from '../../shared/index.js';
 
 type Field = {
   name: string;
-  type: 'string' | 'number' | 'integer' | 'boolean';
+  type: 'string' | 'number' | 'integer' | 'boolean' | 'array';
+  /** The input type for a string of a known format. */
+  format?: string;
   title: string;
   description?: string;
   options?: { value: string; label: string }[];
@@ -19,10 +21,22 @@ function fieldsOf(schema: Record<string, unknown>): Field[] {
   return Object.entries(props).flatMap(([name, raw]) => {
     if (!isRecord(raw)) return [];
     const type =
-      raw.type === 'number' || raw.type === 'integer' || raw.type === 'boolean' ? raw.type : 'string';
-    const values = Array.isArray(raw.enum) ? raw.enum.map(String) : undefined;
+      raw.type === 'number' || raw.type === 'integer' || raw.type === 'boolean' || raw.type === 'array'
+        ? raw.type
+        : 'string';
+    // A multiple choice lists its options on its items.
+    const source = type === 'array' && isRecord(raw.items) ? raw.items : raw;
+    const values = Array.isArray(source.enum) ? source.enum.map(String) : undefined;
     const names = Array.isArray(raw.enumNames) ? raw.enumNames.map(String) : undefined;
-    const oneOf = Array.isArray(raw.oneOf) ? raw.oneOf.filter(isRecord) : undefined;
+    const choices = Array.isArray(source.oneOf)
+      ? source.oneOf
+      : Array.isArray(source.anyOf)
+        ? source.anyOf
+        : undefined;
+    const oneOf = choices?.filter(isRecord);
+    const format = ({ email: 'email', uri: 'url', date: 'date' } as Record<string, string>)[
+      String(raw.format)
+    ];
     const options =
       values?.map((v, i) => ({ value: v, label: names?.[i] ?? v })) ??
       oneOf?.map((o) => ({ value: String(o.const), label: String(o.title ?? o.const) }));
@@ -33,8 +47,9 @@ function fieldsOf(schema: Record<string, unknown>): Field[] {
         title: typeof raw.title === 'string' ? raw.title : name,
         ...(typeof raw.description === 'string' ? { description: raw.description } : {}),
         ...(options ? { options } : {}),
+        ...(format ? { format } : {}),
         required: required.includes(name),
-        initial: raw.default ?? (type === 'boolean' ? false : ''),
+        initial: raw.default ?? (type === 'boolean' ? false : type === 'array' ? [] : ''),
       },
     ];
   });
@@ -42,6 +57,7 @@ function fieldsOf(schema: Record<string, unknown>): Field[] {
 
 function valueOf(field: Field, raw: unknown): unknown {
   if (field.type === 'boolean') return raw === true;
+  if (field.type === 'array') return Array.isArray(raw) ? raw : undefined;
   if (raw === '' || raw === undefined) return undefined;
   if (field.type === 'number') return Number(raw);
   if (field.type === 'integer') return Math.trunc(Number(raw));
@@ -100,6 +116,31 @@ export function McpElicitationForm({
               {label}
             </div>
           );
+        if (f.type === 'array') {
+          const chosen = Array.isArray(values[f.name]) ? (values[f.name] as string[]) : [];
+          return (
+            <fieldset key={f.name} className="flex flex-col gap-1">
+              <legend className="text-xs text-app-muted">{f.title}</legend>
+              <div className="flex flex-wrap gap-3">
+                {(f.options ?? []).map((o) => (
+                  <label key={o.value} className="flex items-center gap-1 text-sm">
+                    <input
+                      type="checkbox"
+                      checked={chosen.includes(o.value)}
+                      onChange={(e) =>
+                        set(
+                          f.name,
+                          e.target.checked ? [...chosen, o.value] : chosen.filter((v) => v !== o.value),
+                        )
+                      }
+                    />
+                    {o.label}
+                  </label>
+                ))}
+              </div>
+            </fieldset>
+          );
+        }
         return (
           <div key={f.name} className="flex flex-col gap-1">
             {label}
@@ -122,7 +163,7 @@ export function McpElicitationForm({
               <input
                 id={id}
                 className={input}
-                type={f.type === 'string' ? 'text' : 'number'}
+                type={f.type === 'string' ? (f.format ?? 'text') : 'number'}
                 step={f.type === 'integer' ? 1 : 'any'}
                 required={f.required}
                 value={String(values[f.name] ?? '')}

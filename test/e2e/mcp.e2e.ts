@@ -1,0 +1,105 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import type { AppBridge } from '../../src/shared/index.js';
+import { everythingStdio, fixtureServer, writeMcpConfig } from '../support/mcp-fixtures.js';
+import { expect, messageRows, sendText, test } from './support/fixtures.js';
+
+type Bridge = { appBridge: AppBridge };
+
+/** Waits until the named server is ready in the core. */
+async function serverReady(page: Page, name: string) {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          (n) =>
+            (window as unknown as Bridge).appBridge.mcp
+              .snapshot()
+              .then((s) => s.servers.find((v) => v.name === n)?.status),
+          name,
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe('ready');
+}
+
+const toolCall = (name: string, args: unknown, id: string) => ({
+  type: 'toolCalls' as const,
+  calls: [{ id, name, arguments: JSON.stringify(args) }],
+});
+
+test.describe('MCP approvals', () => {
+  // eslint-disable-next-line no-empty-pattern
+  test.use({ seed: async ({}, use) => use((dir) => writeMcpConfig(dir, { fixture: fixtureServer() })) });
+
+  test('a tool call waits for the user: allow once, deny, always allow', async ({ app, mock, core }) => {
+    await serverReady(app, 'fixture');
+    mock.enqueue(toolCall('mcp__fixture__mixed', { note: 'first' }, 'c1'), {
+      type: 'text',
+      text: '第一次完成',
+    });
+    await sendText(app, '调用工具');
+    const card = app.getByTestId('mcp-ask-approval');
+    await expect(card).toContainText('服务器 fixture · 工具 mixed');
+    await expect(card.getByTestId('mcp-ask-args')).toContainText('"note": "first"');
+    await app.screenshot({ path: 'test-results/screens/mcp-approval.png' });
+    await card.getByRole('button', { name: '允许一次' }).click();
+    await expect(messageRows(app).last()).toContainText('第一次完成');
+    expect(JSON.stringify(mock.requests.at(-1)!.body.messages)).toContain('note body');
+
+    mock.enqueue(toolCall('mcp__fixture__mixed', {}, 'c2'), { type: 'text', text: '被拒绝了' });
+    await sendText(app, '再来一次');
+    await app.getByTestId('mcp-ask-approval').getByRole('button', { name: '拒绝' }).click();
+    await expect(messageRows(app).last()).toContainText('被拒绝了');
+    expect(JSON.stringify(mock.requests.at(-1)!.body.messages)).toContain('用户拒绝了这次工具调用');
+
+    mock.enqueue(toolCall('mcp__fixture__mixed', {}, 'c3'), { type: 'text', text: '始终允许' });
+    await sendText(app, '第三次');
+    await app.getByTestId('mcp-ask-approval').getByRole('button', { name: '始终允许' }).click();
+    await expect(messageRows(app).last()).toContainText('始终允许');
+    const file = JSON.parse(readFileSync(join(core.userDataDir, 'mcp.json'), 'utf8'));
+    expect(file.mcpServers.fixture.autoApprove).toEqual(['mixed']);
+
+    // Remembered: the next call runs without a question.
+    mock.enqueue(toolCall('mcp__fixture__mixed', {}, 'c4'), { type: 'text', text: '不再询问' });
+    await sendText(app, '第四次');
+    await expect(messageRows(app).last()).toContainText('不再询问');
+    await expect(app.getByTestId('mcp-ask-approval')).toHaveCount(0);
+  });
+});
+
+test.describe('MCP elicitation', () => {
+  test.use({
+    // eslint-disable-next-line no-empty-pattern
+    seed: async ({}, use) =>
+      use((dir) =>
+        writeMcpConfig(dir, {
+          everything: { ...everythingStdio(), autoApprove: ['trigger-elicitation-request'] },
+        }),
+      ),
+  });
+
+  test('a server asks for a form: defaults are filled in, the answer reaches the server', async ({
+    app,
+    mock,
+  }) => {
+    await serverReady(app, 'everything');
+    mock.enqueue(toolCall('mcp__everything__trigger-elicitation-request', {}, 'e1'), {
+      type: 'text',
+      text: '表单已收到',
+    });
+    await sendText(app, '填个表');
+    const card = app.getByTestId('mcp-ask-elicitation');
+    await expect(card).toContainText('Please provide inputs for the following fields:');
+    await expect(card.getByLabel(/String with default/)).toHaveValue('It was a dark and stormy night.');
+    await expect(card.getByLabel(/^Integer/)).toHaveValue('42');
+    await card.getByLabel(/^String \(必填\)/).fill('Ada Lovelace');
+    await app.screenshot({ path: 'test-results/screens/mcp-elicitation.png' });
+    await card.getByRole('button', { name: '提交' }).click();
+    await expect(messageRows(app).last()).toContainText('表单已收到');
+    const answer = JSON.stringify(mock.requests.at(-1)!.body.messages);
+    expect(answer).toContain('Name: Ada Lovelace');
+    expect(answer).toContain('Favorite Integer: 42');
+  });
+});
