@@ -7,8 +7,8 @@ import { ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startTestCore } from '../test/support/harness.js';
-import type { RelayToPhone } from '../src/shared/index.js';
-import { PhoneClient, is } from '../test/support/relay-phone.js';
+import type { DesktopReply } from '../src/shared/index.js';
+import { PhoneClient } from '../test/support/relay-phone.js';
 import { row } from './support/rows.js';
 
 const DELTAS = 400;
@@ -59,17 +59,9 @@ async function main(): Promise<void> {
     CODE,
   );
   if (!connected.ok) throw new Error(connected.error);
-  // The desktop may still be on its way to the relay: a phone refused for that tries again.
-  let phone: PhoneClient;
-  for (;;) {
-    phone = await PhoneClient.connect(relay.origin, connected.deviceId, CODE);
-    try {
-      await phone.next(is.paired);
-      break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
+  while ((await t.client.invoke('relay:status')).state !== 'online') await new Promise((r) => setTimeout(r, 20));
+  const { link } = await t.client.invoke('relay:link');
+  const phone = await PhoneClient.fromLink(relay.origin, link!);
 
   const windowAt = new Map<string, number>();
   const phoneAt = new Map<string, number>();
@@ -90,7 +82,7 @@ async function main(): Promise<void> {
     t.mock.enqueue({ type: 'text', chunks: deltasOf(round), delayMs: DELAY_MS });
     await t.client.invoke('chat:send', conv.id, `round ${round}`);
     await t.client.waitForTurnDone(conv.id, round + 1, 60_000);
-    const turnEnd = (f: RelayToPhone): f is RelayToPhone =>
+    const turnEnd = (f: DesktopReply): f is DesktopReply =>
       f.type === 'push' && f.event.kind === 'stream' && f.event.done;
     while (phone.frames.filter(turnEnd).length < round + 1)
       await phone.next(turnEnd, phone.frames.length, 10_000);

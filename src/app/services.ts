@@ -28,7 +28,7 @@ import { FlowHost, PluginLoader } from '../core/plugins/index.js';
 import { join } from 'node:path';
 import type { Platform } from '../platform/index.js';
 import { IMAGE_TURNS, boundedSetting } from '../shared/index.js';
-import { RelayClient } from './relay/index.js';
+import { RelayClient, RelayIdentityStore } from './relay/index.js';
 import { buildMcp, type McpOptions } from './mcp.js';
 
 export interface CoreOptions {
@@ -128,7 +128,9 @@ export function buildRuntimeServices(base: BaseServices) {
     transport: base.transport,
     runtimes,
   });
+  const relayIdentity = new RelayIdentityStore(base.secrets);
   const relay = new RelayClient({
+    identity: (code) => relayIdentity.forCode(code),
     subscribe: (sink) => base.transport.subscribe(sink),
     listConversations: () => base.conversations.list(),
     history: (id) => toChatMessages(base.conversations.getMessages(id)),

@@ -4,4 +4,15 @@ export {
   MAX_PHONE_FRAME_BYTES,
   type RelayServerOptions,
 } from './relay-server.js';
-export { WrongCodeThrottle, sameCode, FREE_ATTEMPTS, MAX_BLOCK_MS } from './pairing.js';
+export {
+  WrongCodeThrottle,
+  sameCode,
+  FREE_ATTEMPTS,
+  MAX_BLOCK_MS,
+  ADDRESS_RULE,
+  DEVICE_RULE,
+  type ThrottleRule,
+} from './pairing.js';
+export { LocalBackplane, type Backplane, type BusMessage } from './backplane.js';
+export { clientAddress, trustedProxiesFrom } from './client-address.js';
+export { PhoneSession, newPhoneNonce } from './phone/e2e.js';

@@ -4,6 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_RELAY_PORT } from '../shared/index.js';
 import { firstLanIPv4 } from '../shared/index.js';
+import { trustedProxiesFrom } from './client-address.js';
 import { RelayServer } from './relay-server.js';
 
 const pageDir = fileURLToPath(new URL('../../dist/phone', import.meta.url));
@@ -20,12 +21,26 @@ function readPort(text: string | undefined): number {
   return port;
 }
 
+function readPublicUrl(text: string | undefined): string | null {
+  if (!text) return null;
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
+  } catch {
+    // reported below
+  }
+  return fail(`KORVANE_RELAY_PUBLIC_URL is not an http(s) address: ${text}`);
+}
+
 async function main(): Promise<void> {
   const port = readPort(process.env.KORVANE_RELAY_PORT);
   // All interfaces by default: the phone comes from the network.
   const host = process.env.KORVANE_RELAY_HOST || '0.0.0.0';
+  const publicUrl = readPublicUrl(process.env.KORVANE_RELAY_PUBLIC_URL);
   const server = new RelayServer({
     pageDir,
+    publicUrl,
+    trustedProxies: trustedProxiesFrom(process.env.KORVANE_RELAY_TRUSTED_PROXIES),
     log: (message) => process.stderr.write(`relay: ${message}\n`),
   });
   await server.listen(port, host).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
@@ -34,6 +49,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
   const shownHost = host === '0.0.0.0' || host === '::' ? firstLanIPv4(networkInterfaces()) : host;
   process.stdout.write(`Korvane relay ready: http://${shownHost}:${server.port}\n`);
+  if (publicUrl) process.stderr.write(`relay: phones reach it at ${publicUrl}\n`);
   process.stderr.write(`relay: desktops on this machine connect to ws://127.0.0.1:${server.port}/relay\n`);
 }
 

@@ -4,6 +4,7 @@ export * from './conversation.js';
 export * from './logs.js';
 export * from './plugins.js';
 export * from './relay.js';
+export * from './relay-e2e.js';
 export * from './settings.js';
 export * from './usage.js';
 export * from './widget.js';

@@ -28,43 +28,75 @@ export const RELAY_CLOSE = {
   badPairing: 4400,
   /** The code does not match the one this device id is paired with. */
   wrongCode: 4401,
-  /** Too many wrong codes from this address; try again later. */
-  slowDown: 4429,
+  /** The device id belongs to another desktop's key, or the desktop's proof did not verify. */
+  notOwner: 4403,
   /** No desktop is connected for this device id (phones only). */
   desktopOffline: 4404,
   /** The same desktop connected again; this older socket is replaced. */
   replaced: 4409,
+  /** The desktop's pairing code is weaker than the relay accepts. */
+  weakCode: 4422,
+  /** Too many wrong codes from this address or for this device; try again later. */
+  slowDown: 4429,
 } as const;
 
-/** Frames the relay server sends a desktop. */
+/** What the relay says about where its phone page is reached, so the desktop builds a link that works. */
+export interface RelayPageInfo {
+  /** The public address set by the operator (behind a proxy), or null. */
+  publicUrl: string | null;
+  /** The interface the relay listens on ("0.0.0.0" or "::" for all of them). */
+  listenHost: string;
+}
+
+/**
+ * Frames the relay server sends a desktop. Everything a phone says comes sealed (end to end); the
+ * relay adds only which phone socket it came from.
+ */
 export type RelayToDesktop =
-  | { type: 'ready' }
+  | { type: 'challenge'; nonce: string }
+  | { type: 'ready'; page: RelayPageInfo }
+  | { type: 'hello'; phone: string; nonce: string }
+  | { type: 'sealed'; phone: string; data: string }
+  | { type: 'phone-left'; phone: string };
+
+/** Frames a desktop sends the relay server: its proof of ownership, then sealed frames for one phone each. */
+export type DesktopToRelay =
+  | { type: 'auth'; publicKey: string; signature: string }
+  | { type: 'welcome'; phone: string; nonce: string; data: string }
+  | { type: 'sealed'; phone: string; data: string };
+
+/** Frames a phone sends the relay. */
+export type PhoneToRelay = { type: 'hello'; nonce: string } | { type: 'sealed'; data: string };
+
+/** Frames a phone receives from the relay. */
+export type RelayToPhone =
+  | { type: 'paired'; token: string }
+  | { type: 'welcome'; nonce: string; data: string }
+  | { type: 'sealed'; data: string }
+  | { type: 'desktop-online' };
+
+/** What a phone asks its desktop, sealed inside a "sealed" frame. */
+export type PhoneRequest =
   | { type: 'status-request' }
   | { type: 'history-request'; conversationId: string }
   | { type: 'message'; requestId: string; conversationId: string; text: string };
 
-/** Frames a desktop sends the relay server; the server hands them on to the phones. */
-export type DesktopToRelay =
+/** What a desktop tells a phone, sealed inside a "sealed" frame. */
+export type DesktopReply =
   | { type: 'push'; conversationId: string; event: ChatStreamEvent }
   | { type: 'status-reply'; data: Conversation[] }
   | { type: 'history-reply'; conversationId: string; data: ChatMessage[] }
   | { type: 'message-ack'; requestId: string; messageId: string }
   | { type: 'message-ack'; requestId: string; error: string };
 
-/** Frames a phone sends; the server hands the valid ones to the desktop. */
-export type PhoneToRelay = Exclude<RelayToDesktop, { type: 'ready' }>;
-
-/** Frames a phone receives: the desktop's, and whether the desktop is there. */
-export type RelayToPhone = DesktopToRelay | { type: 'paired' };
-
 const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 
 export type PhoneFrameCheck =
-  { ok: true; frame: PhoneToRelay } | { ok: false; error: string; requestId: string | null };
+  { ok: true; frame: PhoneRequest } | { ok: false; error: string; requestId: string | null };
 
 /**
- * Checks a request as a phone sent it (it reaches the desktop only through the relay, which may
- * be anyone's). A bad "message" names its request id, when it has a usable one, so it can be
+ * Checks a request as a phone sent it (only phones that hold the link's key can send one, but a
+ * link may be anyone's). A bad "message" names its request id, when it has a usable one, so it can be
  * answered with an error ack; anything else that is not a request is ignored.
  */
 export function checkPhoneFrame(value: unknown): PhoneFrameCheck | null {

@@ -37,7 +37,7 @@ test('a phone pairs, lists conversations, shows a widget history, and follows a 
     await relay.server.whenDesktop(connected.deviceId);
     await expect.poll(async () => (await relayCall(app, 'status')).state).toBe('online');
     const { link } = await relayCall(app, 'link');
-    expect(link).toContain(`/?device=${connected.deviceId}&code=${CODE}`);
+    expect(link).toMatch(new RegExp(`/\\?device=${connected.deviceId}&code=${CODE}#k=[\\w-]{43}$`));
 
     // The window shows the conversation the phone is about to write into.
     await app.getByRole('button', { name: '组件画廊' }).click();
@@ -53,8 +53,9 @@ test('a phone pairs, lists conversations, shows a widget history, and follows a 
     const phone = await phoneContext.newPage();
     const phoneErrors: string[] = [];
     phone.on('pageerror', (e) => phoneErrors.push(e.message));
-    // The link names the LAN address; in tests the relay is reached on loopback at the same path.
-    await phone.goto(`${relay.origin}${new URL(link!).pathname}${new URL(link!).search}`);
+    // The test relay listens on loopback, so the link names that address; the key rides in the fragment.
+    expect(new URL(link!).origin).toBe(relay.origin);
+    await phone.goto(link!);
     await expect(phone.getByTestId('phone-status')).toHaveAttribute('title', '已连接');
     await expect(phone.getByRole('button', { name: /组件画廊/ })).toBeVisible();
     await expect(phone.getByRole('button', { name: /一个标题非常/ })).toBeVisible();
@@ -122,22 +123,54 @@ test('a phone pairs, lists conversations, shows a widget history, and follows a 
   }
 });
 
-test('a phone with a wrong code sees nothing but the refusal', async ({ app, browser }) => {
+test('a phone with a wrong code, or a link without its key, sees nothing but the refusal', async ({
+  app,
+  browser,
+}) => {
   const relay = await startTestRelay();
   try {
     const connected = await relayCall(app, 'connect', relay.url, CODE);
     if (!connected.ok) throw new Error(connected.error);
     await relay.server.whenDesktop(connected.deviceId);
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      locale: 'zh-CN',
-    });
-    const phone = await context.newPage();
-    await phone.goto(`${relay.origin}/?device=${connected.deviceId}&code=guess`);
-    await expect(phone.getByText('配对码错误，请重新扫描设置页的二维码')).toBeVisible();
-    await expect(phone.getByRole('button', { name: /组件画廊/ })).toHaveCount(0);
-    await context.close();
+    await expect.poll(async () => (await relayCall(app, 'status')).state).toBe('online');
+    const { link } = await relayCall(app, 'link');
+    const withoutKey = link!.replace(/#.*$/, '');
+    for (const locale of ['zh-CN', 'en-US'] as const) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        locale,
+      });
+      const phone = await context.newPage();
+      if (locale === 'zh-CN') {
+        await phone.goto(
+          `${relay.origin}/?device=${connected.deviceId}&code=guess-guess-guess#k=${'A'.repeat(43)}`,
+        );
+        await expect(phone.getByText('配对码错误，请重新扫描设置页的二维码')).toBeVisible();
+        await expect(phone.getByRole('button', { name: /组件画廊/ })).toHaveCount(0);
+      }
+      // The code is right but the key is missing: the page says so and asks the relay for nothing.
+      const sockets: string[] = [];
+      phone.on('websocket', (ws) => sockets.push(ws.url()));
+      await phone.goto(withoutKey);
+      const title = locale === 'zh-CN' ? '链接不完整' : 'Link incomplete';
+      await expect(phone.getByRole('alert')).toContainText(title);
+      await expect(phone.getByRole('alert')).toContainText(
+        locale === 'zh-CN' ? '加密密钥' : 'encryption key',
+      );
+      await phone.screenshot({ path: `test-results/screens/phone-link-incomplete-${locale}.png` });
+      expect(sockets).toEqual([]);
+      // A key that is not the desktop's: the welcome does not open.
+      await phone.goto('about:blank');
+      await phone.goto(`${withoutKey}#k=${'A'.repeat(43)}`);
+      await expect(
+        phone.getByText(locale === 'zh-CN' ? '链接中的密钥与桌面端不一致' : 'does not match', {
+          exact: false,
+        }),
+      ).toBeVisible();
+      await expect(phone.getByRole('button', { name: /组件画廊/ })).toHaveCount(0);
+      await context.close();
+    }
   } finally {
     await relayCall(app, 'disconnect').catch(() => undefined);
     await relay.server.close();

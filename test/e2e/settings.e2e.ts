@@ -142,9 +142,14 @@ test('language, theme, plugins and relay in the settings screen, in both languag
   await screen.getByRole('radio', { name: 'Dark' }).click();
   await expect.poll(() => app.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
   await app.screenshot({ path: 'test-results/screens/settings-dark-en.png' });
+  // A typed code below the stated strength is refused before anything is stored.
+  await screen.getByLabel('Pairing code').fill('1234');
   await screen.getByRole('button', { name: 'Connect relay' }).click();
   // The core's own words for the refusal stay as it words them inside the English text.
-  await expect(app.getByRole('alert').filter({ hasText: 'Connect failed: 配对码不能为空' })).toBeVisible();
+  await expect(
+    app.getByRole('alert').filter({ hasText: 'Connect failed: 配对码太弱：至少 10 个字符' }),
+  ).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'Connect relay' })).toBeEnabled();
 
   // Closed and opened again, the screen starts afresh from the stored settings.
   await app.keyboard.press('Escape');

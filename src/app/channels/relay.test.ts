@@ -2,10 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GlobalConfigStore } from '../../core/persistence/index.js';
 import { openTestDatabase } from '../../../test/support/test-db.js';
 import { MemorySecretStore } from '../../platform/index.js';
-import { DEFAULT_RELAY_URL } from '../../shared/index.js';
+import { DEFAULT_RELAY_URL, weakCodeProblem } from '../../shared/index.js';
 import type { GlobalSettings } from '../../shared/index.js';
 import { FakeClock } from '../../../test/support/fake-clock.js';
-import { RelayClient, phoneLinkFromConfig, lanIp } from '../relay/index.js';
+import {
+  RelayClient,
+  RelayIdentityStore,
+  phoneLinkFromConfig,
+  lanIp,
+  proposePairingCode,
+} from '../relay/index.js';
 import { relayHandlers } from './relay.js';
 
 const relays: RelayClient[] = [];
@@ -13,8 +19,14 @@ afterEach(() => relays.splice(0).forEach((r) => r.disconnect()));
 
 function setup() {
   const settings = new GlobalConfigStore(openTestDatabase(), new MemorySecretStore());
+  const vault = new Map<string, string>();
+  const identities = new RelayIdentityStore({
+    get: (k) => vault.get(k) ?? null,
+    set: (k, v) => void (v === null ? vault.delete(k) : vault.set(k, v)),
+  });
   const relay = new RelayClient({
     clock: new FakeClock(),
+    identity: (code) => identities.forCode(code),
     subscribe: () => () => undefined,
     listConversations: () => [],
     history: () => [],
@@ -25,8 +37,9 @@ function setup() {
   const handlers = relayHandlers({
     relay,
     settings,
-    phoneLink: (s) => phoneLinkFromConfig(s, () => '192.168.1.20'),
+    phoneLink: (s, parts) => phoneLinkFromConfig(s, parts, () => '192.168.1.20'),
     newDeviceId: () => `device-${++n}`,
+    newCode: () => 'proposed-code-abcde-fghij',
   });
   return { settings, relay, handlers };
 }
@@ -38,13 +51,16 @@ const relayPart = (s: GlobalSettings) => ({
 });
 
 describe('relay channels', () => {
-  it('refuse an empty code or an address that is no WebSocket address, storing and changing nothing', async () => {
+  it('refuse a weak typed code or an address that is no WebSocket address, storing and changing nothing', async () => {
     const { settings, relay, handlers } = setup();
     settings.set({ relayUrl: 'ws://127.0.0.1:1/relay', relayCode: 'old' });
     const before = relayPart(settings.get());
+    const weak = (code: string, bits: number) =>
+      `配对码太弱：至少 10 个字符，混合字母、数字或符号，不要重复或连续的字符（强度需至少 50 位，此码约 ${bits} 位）；留空则自动生成一个强配对码`;
     const cases: Array<[string, string, string]> = [
-      ['', '   ', '配对码不能为空'],
-      ['ws://x/relay', '', '配对码不能为空'],
+      ['', ' 4711 ', weak('4711', 9)],
+      ['', '1234567890123', weak('1234567890123', 6)],
+      ['ws://x/relay', 'abcabcabcabcabc', weak('abcabcabcabcabc', 23)],
       ['http://example.test/relay', 'abc', '中继地址必须以 ws:// 或 wss:// 开头：http://example.test/relay'],
       ['not a url', 'abc', '中继地址无效：not a url'],
     ];
@@ -57,10 +73,13 @@ describe('relay channels', () => {
 
   it('connect stores trimmed values (an empty address is the default relay), makes the device id once and reuses it', async () => {
     const { settings, relay, handlers } = setup();
-    expect(await handlers['relay:connect']('  ', ' 1234 ')).toEqual({ ok: true, deviceId: 'device-1' });
+    expect(await handlers['relay:connect']('  ', ' plum-7741-kiwi ')).toEqual({
+      ok: true,
+      deviceId: 'device-1',
+    });
     expect(relayPart(settings.get())).toEqual({
       relayUrl: DEFAULT_RELAY_URL,
-      relayCode: '1234',
+      relayCode: 'plum-7741-kiwi',
       relayDeviceId: 'device-1',
     });
     expect(relay.state).toBe('connecting');
@@ -71,11 +90,24 @@ describe('relay channels', () => {
     expect(await handlers['relay:status']()).toEqual({ state: 'off', lastError: relay.lastError });
     expect(relayPart(settings.get())).toEqual({ relayUrl: null, relayCode: null, relayDeviceId: 'device-1' });
 
-    expect(await handlers['relay:connect']('wss://relay.example.test/relay', 'x')).toEqual({
+    // No code typed: Korvane proposes one.
+    expect(await handlers['relay:connect']('wss://relay.example.test/relay', '  ')).toEqual({
       ok: true,
       deviceId: 'device-1',
     });
-    expect(settings.get().relayDeviceId).toBe('device-1');
+    expect(relayPart(settings.get())).toMatchObject({
+      relayCode: 'proposed-code-abcde-fghij',
+      relayDeviceId: 'device-1',
+    });
+  });
+
+  it('proposes long random codes that pass the strength check', () => {
+    const codes = new Set(Array.from({ length: 50 }, proposePairingCode));
+    expect(codes.size).toBe(50);
+    for (const code of codes) {
+      expect(code).toMatch(/^[a-z2-9]{5}(-[a-z2-9]{5}){3}$/);
+      expect(weakCodeProblem(code)).toBeNull();
+    }
   });
 
   it('disconnect without any device id answers null', async () => {
@@ -88,22 +120,40 @@ describe('phoneLinkFromConfig', () => {
   const config = (relayUrl: unknown, relayCode: unknown = 'c 1', relayDeviceId: unknown = 'd/1') =>
     ({ relayUrl, relayCode, relayDeviceId }) as GlobalSettings;
   const lan = () => '10.0.0.5';
+  const key = 'k'.repeat(43);
+  const page = (listenHost: string, publicUrl: string | null = null) => ({ publicUrl, listenHost });
 
   it.each([
-    ['ws://localhost:8787/relay', 'http://10.0.0.5:8787/?device=d%2F1&code=c%201'],
-    ['ws://127.0.0.1:8787/relay/', 'http://10.0.0.5:8787/?device=d%2F1&code=c%201'],
-    ['wss://relay.example.test/relay', 'https://relay.example.test/?device=d%2F1&code=c%201'],
-    ['wss://relay.example.test:9443/base/relay', 'https://relay.example.test:9443/?device=d%2F1&code=c%201'],
-    ['ws://[not', null],
-    ['ftp://x/relay', null],
-  ])('%s → %s', (url, link) => {
-    expect(phoneLinkFromConfig(config(url), lan)).toBe(link);
+    // A relay on this machine listening everywhere: the LAN address.
+    ['ws://localhost:8787/relay', page('0.0.0.0'), 'http://10.0.0.5:8787'],
+    ['ws://127.0.0.1:8787/relay/', page('::'), 'http://10.0.0.5:8787'],
+    // Listening on loopback only: the LAN address would reach nothing, so the link stays on this machine.
+    ['ws://127.0.0.1:8787/relay', page('127.0.0.1'), 'http://127.0.0.1:8787'],
+    // Listening on one interface: that one.
+    ['ws://127.0.0.1:8787/relay', page('192.168.7.7'), 'http://192.168.7.7:8787'],
+    // Its public address, when the operator set one (behind a TLS proxy).
+    [
+      'ws://127.0.0.1:8787/relay',
+      page('127.0.0.1', 'https://relay.example.test/'),
+      'https://relay.example.test',
+    ],
+    ['wss://relay.example.test/relay', page('0.0.0.0'), 'https://relay.example.test'],
+    ['wss://relay.example.test:9443/base/relay', null, 'https://relay.example.test:9443'],
+    ['ws://localhost:8787/relay', null, 'http://10.0.0.5:8787'],
+  ])('%s (%j) → %s', (url, info, origin) => {
+    expect(phoneLinkFromConfig(config(url), { page: info, linkKey: key }, lan)).toBe(
+      `${origin}/?device=d%2F1&code=c%201#k=${key}`,
+    );
   });
 
-  it('gives no link while a relay setting is unset', () => {
-    expect(phoneLinkFromConfig(config(null), lan)).toBeNull();
-    expect(phoneLinkFromConfig(config('ws://h/relay', ''), lan)).toBeNull();
-    expect(phoneLinkFromConfig(config('ws://h/relay', 'c', null), lan)).toBeNull();
+  it('gives no link while a relay setting or the key is missing, or the address makes none', () => {
+    const parts = { page: null, linkKey: key };
+    expect(phoneLinkFromConfig(config(null), parts, lan)).toBeNull();
+    expect(phoneLinkFromConfig(config('ws://h/relay', ''), parts, lan)).toBeNull();
+    expect(phoneLinkFromConfig(config('ws://h/relay', 'c', null), parts, lan)).toBeNull();
+    expect(phoneLinkFromConfig(config('ws://h/relay'), { page: null, linkKey: null }, lan)).toBeNull();
+    expect(phoneLinkFromConfig(config('ws://[not'), parts, lan)).toBeNull();
+    expect(phoneLinkFromConfig(config('ftp://x/relay'), parts, lan)).toBeNull();
   });
 
   it('lanIp takes the first external IPv4 address in the listed order, else 127.0.0.1', () => {

@@ -1,11 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import {
   DEFAULT_RELAY_URL,
+  weakCodeProblem,
   type ChannelHandlers,
   type GlobalSettings,
   type RelayState,
 } from '../../shared/index.js';
-import { phoneLinkFromConfig, relayAddressProblem } from '../relay/index.js';
+import {
+  phoneLinkFromConfig,
+  proposePairingCode,
+  relayAddressProblem,
+  type LinkParts,
+} from '../relay/index.js';
 import type { SettingsAccess } from './store.js';
 
 type RelayChannels = Pick<
@@ -14,7 +20,7 @@ type RelayChannels = Pick<
 >;
 
 /** The relay client as the channels drive it. */
-export interface RelayControl {
+export interface RelayControl extends LinkParts {
   readonly state: RelayState;
   readonly lastError: string | null;
   connect(url: string, device: string, code: string): void;
@@ -24,9 +30,10 @@ export interface RelayControl {
 export interface RelayChannelDeps {
   relay: RelayControl;
   settings: SettingsAccess;
-  /** The phone link of the stored settings (tests fix the LAN address). */
-  phoneLink?: (settings: GlobalSettings) => string | null;
+  /** The phone link of the stored settings and the connected relay (tests fix the LAN address). */
+  phoneLink?: (settings: GlobalSettings, parts: LinkParts) => string | null;
   newDeviceId?: () => string;
+  newCode?: () => string;
 }
 
 const storedDeviceId = (settings: GlobalSettings): string | null =>
@@ -35,19 +42,26 @@ const storedDeviceId = (settings: GlobalSettings): string | null =>
 export function relayHandlers({
   relay,
   settings,
-  phoneLink = (s) => phoneLinkFromConfig(s),
+  phoneLink = (s, parts) => phoneLinkFromConfig(s, parts),
   newDeviceId = randomUUID,
+  newCode = proposePairingCode,
 }: RelayChannelDeps): RelayChannels {
   return {
     'relay:status': () => ({ state: relay.state, lastError: relay.lastError }),
-    'relay:link': () => ({ link: relay.state === 'online' ? phoneLink(settings.get()) : null }),
+    'relay:link': () => ({
+      link:
+        relay.state === 'online'
+          ? phoneLink(settings.get(), { page: relay.page, linkKey: relay.linkKey })
+          : null,
+    }),
     'relay:connect': (rawUrl, rawCode) => {
       const url = (typeof rawUrl === 'string' ? rawUrl.trim() : '') || DEFAULT_RELAY_URL;
-      const code = typeof rawCode === 'string' ? rawCode.trim() : '';
-      if (code === '') return { ok: false, error: '配对码不能为空' };
-      // Checked before anything is stored: a bad address must not replace a working one.
-      const problem = relayAddressProblem(url);
+      const typed = typeof rawCode === 'string' ? rawCode.trim() : '';
+      // Checked before anything is stored: a bad address or a weak code must not replace working ones.
+      const problem = relayAddressProblem(url) ?? (typed === '' ? null : weakCodeProblem(typed));
       if (problem) return { ok: false, error: problem };
+      // No code typed: a long random one, shown only in the link and its QR code.
+      const code = typed || newCode();
       // Made once and kept, so the phone link keeps its device part across connections and restarts.
       let deviceId = storedDeviceId(settings.get());
       if (!deviceId) {

@@ -1,9 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatStreamEvent } from '../../shared/index.js';
-import { MAX_PHONE_TEXT_LENGTH, RELAY_CLOSE, type RelayState } from '../../shared/index.js';
+import { createPublicKey, verify } from 'node:crypto';
+import {
+  MAX_PHONE_TEXT_LENGTH,
+  RELAY_CLOSE,
+  SESSION_CONFIRM,
+  desktopProofText,
+  fromBase64Url,
+  type RelayState,
+} from '../../shared/index.js';
 import { FakeClock } from '../../../test/support/fake-clock.js';
-import { ScriptedRelay } from '../../../test/support/scripted-relay.js';
-import { MAX_INCOMING_FRAME_BYTES, RelayClient } from './relay-client.js';
+import { ScriptedRelay, type ScriptedConnection } from '../../../test/support/scripted-relay.js';
+import { deriveSession, newNonce } from './e2e.js';
+import { IDENTITY_SECRET, RelayIdentityStore } from './identity.js';
+import { MAX_INCOMING_FRAME_BYTES, READY_WAIT_MS, RelayClient } from './relay-client.js';
 
 const event = (delta: string): ChatStreamEvent => ({
   kind: 'stream',
@@ -18,8 +28,14 @@ function makeClient(sent: Array<{ cid: string; text: string }> = []) {
   const clock = new FakeClock();
   const sinks = new Set<(e: ChatStreamEvent) => void>();
   const watchers: Array<{ match: () => boolean; resolve: () => void }> = [];
+  const vault = new Map<string, string>();
+  const identities = new RelayIdentityStore({
+    get: (k) => vault.get(k) ?? null,
+    set: (k, v) => void (v === null ? vault.delete(k) : vault.set(k, v)),
+  });
   const client: RelayClient = new RelayClient({
     clock,
+    identity: (code) => identities.forCode(code),
     subscribe: (sink) => {
       sinks.add(sink);
       return () => sinks.delete(sink);
@@ -44,7 +60,7 @@ function makeClient(sent: Array<{ cid: string; text: string }> = []) {
       ? Promise.resolve()
       : new Promise<void>((resolve) => watchers.push({ match: () => match(client), resolve }));
   const emit = (e: ChatStreamEvent) => sinks.forEach((s) => s(e));
-  return { client, clock, emit, until, sinks };
+  return { client, clock, emit, until, sinks, vault };
 }
 
 const inState = (state: RelayState) => (c: RelayClient) => c.state === state;
@@ -60,9 +76,43 @@ afterEach(async () => {
   await relay.stop();
 });
 
+/** A phone's sealed session through the scripted relay, as the relay would route it. */
+async function phoneThrough(conn: ScriptedConnection, client: RelayClient, phone = 'p1') {
+  const nonce = newNonce();
+  const from = conn.received.length;
+  conn.socket.send(JSON.stringify({ type: 'hello', phone, nonce: nonce.text }));
+  const welcome = await conn.next((f) => f.type === 'welcome' && f.phone === phone, from);
+  const key = fromBase64Url(client.linkKey!)!;
+  const session = deriveSession('phone', key, 'dev 1', nonce.bytes, fromBase64Url(welcome.nonce as string)!);
+  expect(session.open(welcome.data as string)).toBe(SESSION_CONFIRM);
+  const decoded: Array<Record<string, unknown>> = [];
+  let seen = 0;
+  /** Opens every sealed frame for this phone once, in order. */
+  const pump = () => {
+    const mine = conn.received.filter((f) => f.type === 'sealed' && f.phone === phone);
+    for (; seen < mine.length; seen++)
+      decoded.push(JSON.parse(session.open(mine[seen].data as string)!) as Record<string, unknown>);
+    return decoded;
+  };
+  return {
+    request: (frame: Record<string, unknown>) =>
+      conn.socket.send(JSON.stringify({ type: 'sealed', phone, data: session.seal(JSON.stringify(frame)) })),
+    /** The first `count` replies, in the order they came. */
+    async replies(count: number): Promise<Array<Record<string, unknown>>> {
+      await until(() => pump().length >= count);
+      return decoded.slice(0, count);
+    },
+  };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
+}
+
 describe('RelayClient', () => {
-  it('connects with device and code in the query, forwards live events only after "ready", ignores junk frames', async () => {
-    const { client, emit, sinks, until } = makeClient();
+  it('proves its key when challenged, shares nothing before "ready", then serves sealed phone sessions only', async () => {
+    const sent: Array<{ cid: string; text: string }> = [];
+    const { client, emit, sinks, until: untilState, vault } = makeClient(sent);
     clients.push(client);
     client.connect(relay.url, 'dev 1', 'c&de');
     const conn = await relay.connection();
@@ -70,32 +120,63 @@ describe('RelayClient', () => {
     expect(conn.url.searchParams.get('device')).toBe('dev 1');
     expect(conn.url.searchParams.get('code')).toBe('c&de');
 
+    conn.socket.send(JSON.stringify({ type: 'challenge', nonce: 'n-1' }));
+    const auth = await conn.next((f) => f.type === 'auth');
+    const publicKey = createPublicKey({
+      key: Buffer.from(auth.publicKey as string, 'base64url'),
+      format: 'der',
+      type: 'spki',
+    });
+    expect(
+      verify(
+        null,
+        Buffer.from(desktopProofText('dev 1', 'n-1')),
+        publicKey,
+        Buffer.from(auth.signature as string, 'base64url'),
+      ),
+    ).toBe(true);
+    // Only the public half travels; the private key is kept in the secret store.
+    expect(JSON.parse(vault.get(IDENTITY_SECRET)!)).toMatchObject({ v: 1 });
+    expect(JSON.stringify(auth)).not.toContain(JSON.parse(vault.get(IDENTITY_SECRET)!).signingKey);
+
+    // A relay that has not said "ready" gets nothing: no events, no answers, no model call.
     emit(event('before ready'));
     expect(sinks.size).toBe(0);
-    for (const junk of ['not json', '[1,2]', '{"type":"bogus"}', '{"type":7}', '{"type":"history-request"}'])
-      conn.socket.send(junk);
+    for (const junk of ['not json', '[1,2]', '{"type":"bogus"}', '{"type":7}']) conn.socket.send(junk);
+    conn.socket.send(JSON.stringify({ type: 'hello', phone: 'early', nonce: newNonce().text }));
     conn.socket.send(JSON.stringify({ type: 'status-request' }));
-    expect(await conn.next((f) => f.type === 'status-reply')).toMatchObject({ data: [{ id: 'c1' }] });
+    conn.socket.send(JSON.stringify({ type: 'message', requestId: 'r', conversationId: 'c1', text: 'hi' }));
+    conn.socket.send(JSON.stringify({ type: 'challenge', nonce: 'n-2' }));
+    await conn.next((f) => f.type === 'auth', 1);
+    expect(conn.received.map((f) => f.type)).toEqual(['auth', 'auth']);
     expect(client.state).toBe('connecting');
+    expect(sent).toEqual([]);
 
-    conn.socket.send(JSON.stringify({ type: 'ready' }));
-    await until(inState('online'));
-    emit(event('after ready'));
-    expect(await conn.next((f) => f.type === 'push')).toEqual({
-      type: 'push',
-      conversationId: 'c1',
-      event: event('after ready'),
-    });
-    // The pre-"ready" event was never sent: the push is the only frame besides the reply.
-    expect(conn.received.map((f) => f.type)).toEqual(['status-reply', 'push']);
+    conn.socket.send(JSON.stringify({ type: 'ready', page: { publicUrl: null, listenHost: '0.0.0.0' } }));
+    await untilState(inState('online'));
+    expect(client.page).toEqual({ publicUrl: null, listenHost: '0.0.0.0' });
+    const phone = await phoneThrough(conn, client);
+    // Live events go only to phones that proved the key with a frame that opened.
+    emit(event('before the phone spoke'));
+    phone.request({ type: 'status-request' });
+    expect((await phone.replies(1))[0]).toMatchObject({ type: 'status-reply', data: [{ id: 'c1' }] });
+    emit(event('after'));
+    const replies = await phone.replies(2);
+    expect(replies.map((r) => r.type)).toEqual(['status-reply', 'push']);
+    expect(replies[1]).toEqual({ type: 'push', conversationId: 'c1', event: event('after') });
+    // Nothing went out in clear.
+    expect(conn.received.map((f) => f.type)).toEqual(['auth', 'auth', 'welcome', 'sealed', 'sealed']);
   });
 
-  it('type-checks "message" frames: a bad one gets an error ack and stores nothing', async () => {
+  it('type-checks "message" requests: a bad one gets an error ack and stores nothing', async () => {
     const sent: Array<{ cid: string; text: string }> = [];
-    const { client } = makeClient(sent);
+    const { client, until: untilState } = makeClient(sent);
     clients.push(client);
-    client.connect(relay.url, 'd', 'c');
+    client.connect(relay.url, 'dev 1', 'c');
     const conn = await relay.connection();
+    conn.socket.send(JSON.stringify({ type: 'ready' }));
+    await untilState(inState('online'));
+    const phone = await phoneThrough(conn, client);
     const cases: Array<[Record<string, unknown>, Record<string, unknown> | null]> = [
       [
         { requestId: 'a', conversationId: 'c1', text: 42 },
@@ -119,15 +200,23 @@ describe('RelayClient', () => {
       ],
     ];
     // Without a usable request id there is nobody to answer: ignored.
-    conn.socket.send(JSON.stringify({ type: 'message', requestId: 9, conversationId: 'c1', text: 'lost' }));
-    for (const [frame] of cases) conn.socket.send(JSON.stringify({ type: 'message', ...frame }));
-    for (const [frame, ack] of cases)
-      expect(await conn.next((f) => f.type === 'message-ack' && f.requestId === frame.requestId)).toEqual({
-        type: 'message-ack',
-        ...ack,
-      });
+    phone.request({ type: 'message', requestId: 9, conversationId: 'c1', text: 'lost' });
+    for (const [frame] of cases) phone.request({ type: 'message', ...frame });
+    const replies = await phone.replies(cases.length);
+    expect(replies).toEqual(cases.map(([, ack]) => ({ type: 'message-ack', ...ack })));
     expect(sent).toEqual([{ cid: 'c1', text: '你好' }]);
-    expect(conn.received).toHaveLength(cases.length);
+  });
+
+  it('tells the box when a relay keeps the socket open without accepting the pairing', async () => {
+    const { client, clock, until: untilState } = makeClient();
+    clients.push(client);
+    client.connect(relay.url, 'd', 'c');
+    await relay.connection();
+    await untilState(() => clock.pending.includes(READY_WAIT_MS));
+    expect(client.lastError).toBeNull();
+    clock.fire();
+    expect(client.state).toBe('connecting');
+    expect(client.lastError).toMatch(/has not accepted the pairing/);
   });
 
   it('records a refusal by close in lastError and keeps retrying', async () => {
@@ -144,7 +233,7 @@ describe('RelayClient', () => {
     clock.fire();
     const again = await relay.connection();
     again.socket.close(4000);
-    await until(() => clock.pending.length === 1);
+    await until(() => clock.pending.includes(6000));
     expect(client.lastError).toBe('the relay closed the connection before accepting the pairing (code 4000)');
     expect(clock.pending).toEqual([6000]);
   });
@@ -180,9 +269,9 @@ describe('RelayClient', () => {
     conn.socket.send(JSON.stringify({ type: 'ready' }));
     await until(inState('online'));
     expect(client.nextRetryDelay).toBe(3000);
-    emit(event('back'));
-    expect((await conn.next((f) => f.type === 'push')).event).toMatchObject({ delta: 'back' });
-    expect(conn.received).toHaveLength(1);
+    // Forwarding again, to phones that open new sessions.
+    expect(sinks.size).toBe(1);
+    expect(conn.received).toEqual([]);
   });
 
   it('drops a relay that sends a frame over the bound, and tries again', async () => {

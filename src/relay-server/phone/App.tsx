@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
-import type { ChatMessage } from '../../shared/index.js';
+import { linkKeyFromFragment, type ChatMessage } from '../../shared/index.js';
 import { Markdown } from './Markdown.js';
 import { PhoneStore, usePhoneState, type LinkState } from './phone-store.js';
 import { t } from './texts.js';
@@ -12,6 +12,8 @@ const LINK_TEXT: Record<LinkState, string> = {
   'wrong-code': t.wrongCode,
   'slow-down': t.slowDown,
   'bad-link': t.badLink,
+  incomplete: t.incomplete,
+  'wrong-key': t.wrongKey,
 };
 
 function Reasoning({ text, open = false }: { text: string; open?: boolean }) {
@@ -72,7 +74,7 @@ function Composer({ onSend, disabled }: { onSend: (text: string) => boolean; dis
 export function App() {
   const store = useMemo(() => {
     const q = new URLSearchParams(location.search);
-    return new PhoneStore(q.get('device'), q.get('code'));
+    return new PhoneStore(q.get('device'), q.get('code'), linkKeyFromFragment(location.hash));
   }, []);
   useEffect(() => {
     store.start();
@@ -83,6 +85,16 @@ export function App() {
   useEffect(() => {
     end.current?.scrollIntoView({ block: 'end' });
   }, [s.messages, s.live]);
+
+  if (s.link === 'incomplete')
+    return (
+      <div className="app">
+        <main className="incomplete" role="alert">
+          <h1>{t.incompleteTitle}</h1>
+          <p>{t.incomplete}</p>
+        </main>
+      </div>
+    );
 
   const current = s.conversations.find((c) => c.id === s.currentId) ?? null;
   const send = (text: string) => store.sendText(text);

@@ -2,9 +2,28 @@ import { useSyncExternalStore } from 'react';
 import type { ChatMessage, ChatStreamEvent } from '../../shared/index.js';
 import type { Conversation } from '../../shared/index.js';
 import { t } from './texts.js';
-import { RELAY_CLOSE, RELAY_PHONE_PATH, type PhoneToRelay, type RelayToPhone } from '../../shared/index.js';
+import {
+  RELAY_CLOSE,
+  RELAY_PHONE_PATH,
+  toBase64Url,
+  type DesktopReply,
+  type PhoneRequest,
+  type PhoneToRelay,
+  type RelayToPhone,
+} from '../../shared/index.js';
+import { PhoneSession, newPhoneNonce } from './e2e.js';
 
-export type LinkState = 'connecting' | 'online' | 'desktop-offline' | 'wrong-code' | 'slow-down' | 'bad-link';
+export type LinkState =
+  | 'connecting'
+  | 'online'
+  | 'desktop-offline'
+  | 'wrong-code'
+  | 'slow-down'
+  | 'bad-link'
+  /** The link lacks its key: nothing can be read, so nothing is even asked. */
+  | 'incomplete'
+  /** The desktop's welcome does not open with the link's key (an old link, or not this desktop). */
+  | 'wrong-key';
 
 export interface PhoneState {
   link: LinkState;
@@ -58,10 +77,17 @@ export class PhoneStore {
   private socket: WebSocket | null = null;
   private retryDelay = FIRST_RETRY_MS;
   private readonly acks = new Set<string>();
+  /** The sealed session with the desktop, once its welcome opened. */
+  private session: PhoneSession | null = null;
+  private nonce: Uint8Array | null = null;
+  /** Frames are opened and sealed strictly in order, though the crypto answers later. */
+  private inbox: Promise<void> = Promise.resolve();
+  private outbox: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly device: string | null,
     private readonly code: string | null,
+    private readonly linkKey: Uint8Array | null,
   ) {}
 
   get snapshot(): PhoneState {
@@ -81,10 +107,15 @@ export class PhoneStore {
   start(): void {
     if (this.socket) return;
     if (!this.device || !this.code) return this.set({ link: 'bad-link' });
+    if (!this.linkKey) return this.set({ link: 'incomplete' });
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const query = `device=${encodeURIComponent(this.device)}&code=${encodeURIComponent(this.code)}`;
+    const token = loadToken(this.device);
+    const query =
+      `device=${encodeURIComponent(this.device)}&code=${encodeURIComponent(this.code)}` +
+      (token ? `&token=${encodeURIComponent(token)}` : '');
     const socket = new WebSocket(`${scheme}//${location.host}${RELAY_PHONE_PATH}?${query}`);
     this.socket = socket;
+    this.session = null;
     socket.onmessage = (e) => {
       if (typeof e.data !== 'string') return;
       let frame: RelayToPhone;
@@ -93,11 +124,13 @@ export class PhoneStore {
       } catch {
         return;
       }
-      this.onFrame(frame);
+      this.inbox = this.inbox.then(() => (this.socket === socket ? this.onWire(socket, frame) : undefined));
     };
     socket.onclose = (e) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.session = null;
+      if (this.state.link === 'wrong-key') return;
       const pending = this.acks.size;
       this.acks.clear();
       if (pending) this.set({ pending: 0 });
@@ -117,10 +150,74 @@ export class PhoneStore {
     };
   }
 
-  private send(frame: PhoneToRelay): boolean {
-    if (this.socket?.readyState !== WebSocket.OPEN) return false;
-    this.socket.send(JSON.stringify(frame));
+  private wire(frame: PhoneToRelay): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame));
+  }
+
+  /** Seals a request for the desktop; false while no session is open. */
+  private send(request: PhoneRequest): boolean {
+    const session = this.session;
+    const socket = this.socket;
+    if (!session || socket?.readyState !== WebSocket.OPEN) return false;
+    const sealed = session.seal(JSON.stringify(request));
+    this.outbox = this.outbox
+      .then(() => sealed)
+      .then((data) => {
+        if (this.socket === socket && socket.readyState === WebSocket.OPEN)
+          socket.send(JSON.stringify({ type: 'sealed', data } satisfies PhoneToRelay));
+      })
+      .catch(() => socket.close());
     return true;
+  }
+
+  /** Starts a new sealed session: the desktop answers the fresh nonce with its welcome. */
+  private hello(): void {
+    this.session = null;
+    this.nonce = newPhoneNonce();
+    this.wire({ type: 'hello', nonce: toBase64Url(this.nonce) });
+  }
+
+  private async onWire(socket: WebSocket, frame: RelayToPhone): Promise<void> {
+    switch (frame.type) {
+      case 'paired':
+        if (typeof frame.token === 'string') saveToken(this.device!, frame.token);
+        this.retryDelay = FIRST_RETRY_MS;
+        this.hello();
+        return;
+      case 'desktop-online':
+        this.hello();
+        return;
+      case 'welcome': {
+        if (!this.nonce) return;
+        const session = await PhoneSession.accept(this.linkKey!, this.device!, this.nonce, frame);
+        if (this.socket !== socket) return;
+        if (!session) {
+          this.set({ link: 'wrong-key' });
+          return socket.close();
+        }
+        this.session = session;
+        this.set({ link: 'online' });
+        this.send({ type: 'status-request' });
+        if (this.state.currentId)
+          this.send({ type: 'history-request', conversationId: this.state.currentId });
+        return;
+      }
+      case 'sealed': {
+        const session = this.session;
+        if (!session || typeof frame.data !== 'string') return;
+        const text = await session.open(frame.data);
+        if (this.socket !== socket || this.session !== session) return;
+        // A frame that does not open is forged, replayed or out of order: start a new session.
+        if (text === null) return socket.close();
+        let reply: DesktopReply;
+        try {
+          reply = JSON.parse(text) as DesktopReply;
+        } catch {
+          return;
+        }
+        this.onReply(reply);
+      }
+    }
   }
 
   open(conversationId: string | null): void {
@@ -140,15 +237,8 @@ export class PhoneStore {
     return true;
   }
 
-  private onFrame(frame: RelayToPhone): void {
+  private onReply(frame: DesktopReply): void {
     switch (frame.type) {
-      case 'paired':
-        this.retryDelay = FIRST_RETRY_MS;
-        this.set({ link: 'online' });
-        this.send({ type: 'status-request' });
-        if (this.state.currentId)
-          this.send({ type: 'history-request', conversationId: this.state.currentId });
-        return;
       case 'status-reply':
         if (Array.isArray(frame.data)) this.set({ conversations: frame.data });
         return;
@@ -206,6 +296,25 @@ export class PhoneStore {
       case 'context-switch':
         return;
     }
+  }
+}
+
+const tokenKey = (device: string) => `korvane-phone-token:${device}`;
+
+/** The relay's token for a phone that paired before (it lets this phone past others' wrong guesses). */
+function loadToken(device: string): string | null {
+  try {
+    return localStorage.getItem(tokenKey(device));
+  } catch {
+    return null;
+  }
+}
+
+function saveToken(device: string, token: string): void {
+  try {
+    localStorage.setItem(tokenKey(device), token);
+  } catch {
+    // Without storage the phone simply pairs as a new one next time.
   }
 }
 

@@ -6,6 +6,10 @@ const zh = {
   wrongCode: '配对码错误，请重新扫描设置页的二维码',
   slowDown: '尝试次数过多，请稍后再试',
   badLink: '链接缺少设备或配对码，请重新扫描设置页的二维码',
+  incompleteTitle: '链接不完整',
+  incomplete:
+    '链接缺少加密密钥（“#”之后的部分），无法打开对话。请重新扫描桌面端设置页的二维码，或复制完整的链接。',
+  wrongKey: '链接中的密钥与桌面端不一致（配对码可能已更换），请重新扫描设置页的二维码',
   conversations: '对话',
   empty: '还没有对话',
   back: '返回',
@@ -28,6 +32,11 @@ const en: typeof zh = {
   wrongCode: 'Wrong pairing code: scan the QR code of the settings screen again',
   slowDown: 'Too many attempts; try again later',
   badLink: 'The link lacks the device or pairing code: scan the QR code of the settings screen again',
+  incompleteTitle: 'Link incomplete',
+  incomplete:
+    'The link lacks its encryption key (the part after “#”), so no conversation can be opened. Scan the QR code of the desktop’s settings screen again, or copy the whole link.',
+  wrongKey:
+    'The link’s key does not match the desktop’s (the pairing code may have changed): scan the QR code of the settings screen again',
   conversations: 'Conversations',
   empty: 'No conversations yet',
   back: 'Back',

@@ -411,7 +411,7 @@ export const enUS = {
     relayPlay: 'Public Relay (play from anywhere)',
     relayUrl: 'Relay server URL',
     relayCode: 'Pairing code',
-    relayCodePlaceholder: 'Enter your pairing code',
+    relayCodePlaceholder: 'Leave empty for a strong random code (it appears in the link and QR code)',
     relayStart: 'Connect relay',
     relayConnecting: 'Connecting…',
     relayOnline: 'Online — phone can connect',

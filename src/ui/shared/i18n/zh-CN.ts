@@ -380,7 +380,7 @@ export const zhCN = {
     relayPlay: '公网中继（手机 anywhere 访问）',
     relayUrl: '中继服务器地址',
     relayCode: '配对码',
-    relayCodePlaceholder: '输入你设置的对码',
+    relayCodePlaceholder: '留空则自动生成强配对码（显示在链接和二维码中）',
     relayStart: '连接中继',
     relayConnecting: '连接中…',
     relayOnline: '已在线，手机可访问',
