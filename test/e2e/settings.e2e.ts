@@ -100,9 +100,10 @@ test('language, theme, plugins and relay in the settings screen, in both languag
   await expect(screen.getByText('这不是 ws(s) 地址，连接会失败。')).toBeVisible();
   await screen.getByLabel('中继服务器地址').fill('ws://localhost:9999/relay');
 
-  // Connecting with no pairing code is refused with the core's words; the state stays as it was.
+  // Connecting with a weak typed code is refused with the core's words; the state stays as it was.
+  await screen.getByLabel('配对码').fill('4711');
   await screen.getByRole('button', { name: '连接中继' }).click();
-  await expect(app.getByRole('alert').filter({ hasText: /^连接失败：/ })).toBeVisible();
+  await expect(app.getByRole('alert').filter({ hasText: /^连接失败：配对码太弱/ })).toBeVisible();
   await expect(screen.getByRole('button', { name: '连接中继' })).toBeEnabled();
 
   // Uninstalling asks first; cancelling keeps the plugin.
