@@ -85,6 +85,13 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
         },
       },
       shownMessages,
+      (cid, request) => {
+        const page = s.conversations.getMessagePage(cid, request);
+        const messages = toBranchMessages(page.records, page.alternatives, contextName);
+        // The newest page carries the answer being written, as the whole list does.
+        const live = request.before === undefined ? s.runtimes.get(cid)?.answerInProgress() : undefined;
+        return { messages: live ? [...messages, live] : messages, older: page.older };
+      },
     ),
     ...chatHandlers({
       sendMessage: async (cid, text, attachments) =>

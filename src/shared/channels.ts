@@ -11,7 +11,14 @@ import {
   type ArgCheckResult,
   type ArgsOf,
 } from './channel-args.js';
-import type { ActionResult, ChatMessage, ChatStreamEvent, OutgoingAttachment } from './chat.js';
+import type {
+  ActionResult,
+  ChatMessage,
+  ChatStreamEvent,
+  MessagePage,
+  MessagePageQuery,
+  OutgoingAttachment,
+} from './chat.js';
 import {
   MAX_ATTACHMENTS,
   MAX_ID_LENGTH,
@@ -166,6 +173,11 @@ export const REQUEST_CHANNELS = {
   'conversations:delete': channel('conversations.delete', [id], returns<boolean>()),
   'conversations:rename': channel('conversations.rename', [id, title], returns<Conversation | null>()),
   'conversations:getMessages': channel('conversations.getMessages', [id], returns<ChatMessage[]>()),
+  'conversations:getMessagePage': channel(
+    'conversations.getMessagePage',
+    [id, optional(record<MessagePageQuery>())],
+    returns<MessagePage>(),
+  ),
 
   'chat:send': channel('chat.send', [id, message, optional(attachments)], returns<ChatMessage>()),
   'chat:abort': channel('chat.abort', [id], returns<void>()),

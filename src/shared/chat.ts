@@ -120,6 +120,22 @@ export interface ChatMessage {
   live?: true;
 }
 
+/** Which page of a conversation's shown branch the window asks for; the newest one by default. */
+export interface MessagePageQuery {
+  /** The page ends right before this message (the `older` of the page shown above it). */
+  before?: string;
+  /** The page reaches back to this message at least (a search hit to land on). */
+  until?: string;
+  /** Stored records per page (some are never shown, like tool answers); bounded by the core. */
+  limit?: number;
+}
+
+/** A page of a conversation, oldest first, and where the next older page ends (null: none is left). */
+export interface MessagePage {
+  messages: ChatMessage[];
+  older: string | null;
+}
+
 export interface BranchView {
   index: number;
   ids: string[];

@@ -94,7 +94,11 @@ test.describe('a long conversation', () => {
   let seeded: { id: string; firstId: string; lastId: string };
   test.use({
     // eslint-disable-next-line no-empty-pattern
-    seed: async ({}, use) => use((dir: string) => void (seeded = seedConversation(dir, '一千条消息', 1000))),
+    seed: async ({}, use) =>
+      use((dir: string) => {
+        seeded = seedConversation(dir, '一千条消息', 1000, '最早的问题：独角兽住在哪里？');
+        seedConversation(dir, '另一段对话', 4);
+      }),
   });
 
   test('1 000 stored messages open at the newest and scroll back to the oldest', async ({ app }) => {
@@ -112,6 +116,32 @@ test.describe('a long conversation', () => {
     }).toPass({ intervals: [0], timeout: 30_000 });
     await expect(messageRows(app)).toHaveCount(1000);
     await app.screenshot({ path: 'test-results/screens/long-conversation-dark.png' });
+  });
+
+  test('a search hit far back is loaded and landed on; switching back shows the list at once', async ({
+    app,
+  }) => {
+    await app.getByRole('button', { name: '一千条消息' }).click();
+    await expect(app.locator(`[id="msg-${seeded.lastId}"]`)).toBeInViewport();
+    const mounted = await messageRows(app).count();
+    expect(mounted).toBeLessThan(200);
+
+    await app.getByRole('button', { name: '另一段对话' }).click();
+    await expect(messageRows(app)).toHaveCount(4);
+    await app.getByRole('button', { name: '一千条消息' }).click();
+    // Shown from what the window holds: no loading state, the newest row at once.
+    await expect(app.getByTestId('chat-loading')).toHaveCount(0);
+    await expect(app.locator(`[id="msg-${seeded.lastId}"]`)).toBeInViewport();
+
+    await app.getByRole('button', { name: '另一段对话' }).click();
+    await app.keyboard.press('Control+k');
+    await app.getByRole('searchbox', { name: '搜索对话' }).fill('独角兽');
+    await expect(app.getByTestId('search-hit')).toHaveCount(1);
+    await app.getByRole('searchbox', { name: '搜索对话' }).press('Enter');
+    const first = app.locator(`[id="msg-${seeded.firstId}"]`);
+    await expect(first).toBeInViewport();
+    await expect(first).toHaveAttribute('data-highlight', 'true');
+    await app.screenshot({ path: 'test-results/screens/long-conversation-search-hit.png' });
   });
 });
 

@@ -48,6 +48,7 @@ export function installFakeBridge(
     'conversations:delete': () => true,
     'conversations:rename': () => null,
     'conversations:getMessages': () => [],
+    'conversations:getMessagePage': () => ({ messages: [], older: null }),
     'chat:send': (conversationId: string, text: string, attachments?: OutgoingAttachment[]) => {
       calls.push(`send:${conversationId}:${text}`);
       sent.push({ conversationId, text, attachments });

@@ -1,5 +1,6 @@
 import type { ChannelHandlers } from '../../shared/index.js';
-import type { ChatMessage } from '../../shared/index.js';
+import type { ChatMessage, MessagePage, MessagePageQuery } from '../../shared/index.js';
+import { MAX_ID_LENGTH } from '../../shared/index.js';
 import type { Conversation } from '../../shared/index.js';
 import type { MessageRecord } from '../../shared/index.js';
 
@@ -19,12 +20,42 @@ type ConversationChannels = Pick<
   | 'conversations:delete'
   | 'conversations:rename'
   | 'conversations:getMessages'
+  | 'conversations:getMessagePage'
 >;
+
+/** Records per page: a tall window's worth of questions and answers, with room for tool records. */
+export const PAGE_RECORDS = { default: 120, max: 1000 } as const;
+
+export interface PageRequest {
+  before?: string;
+  until?: string;
+  limit: number;
+}
+
+/** The page asked for, with wrong fields refused and the size bounded. */
+function pageRequest(query: MessagePageQuery | undefined): PageRequest {
+  const q = query ?? {};
+  const idOrNothing = (v: unknown, name: string) => {
+    if (v == null) return undefined;
+    if (typeof v !== 'string' || v.length > MAX_ID_LENGTH) throw new Error(`${name} must be a message id`);
+    return v;
+  };
+  const limit = q.limit ?? PAGE_RECORDS.default;
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1)
+    throw new Error('limit must be a whole number above 0');
+  return {
+    before: idOrNothing(q.before, 'before'),
+    until: idOrNothing(q.until, 'until'),
+    limit: Math.min(limit, PAGE_RECORDS.max),
+  };
+}
 
 export function conversationHandlers(
   conversations: ConversationAccess,
   /** The shown branch of a conversation as the view lists it. */
   view: (conversationId: string) => ChatMessage[],
+  /** A page of the shown branch as the view lists it. */
+  pageView: (conversationId: string, request: PageRequest) => MessagePage,
 ): ConversationChannels {
   return {
     'conversations:list': () => conversations.list(),
@@ -32,5 +63,6 @@ export function conversationHandlers(
     'conversations:delete': (id) => conversations.delete(id),
     'conversations:rename': (id, title) => conversations.update(id, { title }) ?? null,
     'conversations:getMessages': (id) => view(id),
+    'conversations:getMessagePage': (id, query) => pageView(id, pageRequest(query)),
   };
 }

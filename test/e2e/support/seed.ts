@@ -17,7 +17,12 @@ export const SAMPLE_ANSWER = (i: number) =>
  * Writes a conversation of `count` stored messages (questions and answers alternating) straight into
  * the database of a user-data folder, before a core is started on it.
  */
-export function seedConversation(userDataDir: string, title: string, count: number): SeededConversation {
+export function seedConversation(
+  userDataDir: string,
+  title: string,
+  count: number,
+  firstQuestion?: string,
+): SeededConversation {
   const database = new DatabaseService(userDataDir);
   database.init();
   try {
@@ -28,7 +33,8 @@ export function seedConversation(userDataDir: string, title: string, count: numb
       const user = i % 2 === 0;
       const record = store.addMessage(conversation.id, {
         role: user ? 'user' : 'context',
-        content: user ? `第 ${i} 个问题：这个怎么做？` : SAMPLE_ANSWER(i),
+        content:
+          i === 0 && firstQuestion ? firstQuestion : user ? `第 ${i} 个问题：这个怎么做？` : SAMPLE_ANSWER(i),
         contextId: 'main',
         extraData: null,
       });

@@ -169,6 +169,47 @@ describe('ConversationStore branches', () => {
   });
 });
 
+describe('ConversationStore pages', () => {
+  it('walks the shown path back page by page, reaches a given message, and marks alternatives in a page', () => {
+    const { store } = setup();
+    const c = store.create();
+    const ids = Array.from({ length: 10 }, (_, i) => store.addMessage(c.id, text(`m${i}`)).id);
+    // An alternative to m7 (kept off the shown path), then back to the path through m7.
+    store.tree.setLeaf(c.id, ids[6]);
+    const alt = store.addMessage(c.id, text('alt7')).id;
+    store.tree.setLeaf(c.id, ids[9]);
+    const contents = (p: { records: { content: string }[] }) => p.records.map((r) => r.content);
+
+    const newest = store.getMessagePage(c.id, { limit: 4 });
+    expect(contents(newest)).toEqual(['m6', 'm7', 'm8', 'm9']);
+    expect(newest.older).toBe(ids[6]);
+    expect([...newest.alternatives.values()]).toEqual([[ids[7], alt]]);
+
+    const walked: string[][] = [contents(newest)];
+    let older = newest.older;
+    while (older) {
+      const page = store.getMessagePage(c.id, { before: older, limit: 4 });
+      walked.unshift(contents(page));
+      older = page.older;
+    }
+    expect(walked).toEqual([
+      ['m0', 'm1'],
+      ['m2', 'm3', 'm4', 'm5'],
+      ['m6', 'm7', 'm8', 'm9'],
+    ]);
+
+    const reach = store.getMessagePage(c.id, { limit: 2, until: ids[3] });
+    expect(contents(reach)).toEqual(['m3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9']);
+    expect(reach.older).toBe(ids[3]);
+    expect(store.getMessagePage(c.id, { limit: 50 }).older).toBeNull();
+
+    // Nothing for an empty conversation, or for a cursor of another conversation.
+    const other = store.create();
+    expect(store.getMessagePage(other.id, { limit: 5 }).records).toEqual([]);
+    expect(store.getMessagePage(other.id, { before: ids[5], limit: 5 }).records).toEqual([]);
+  });
+});
+
 describe('PluginStorageService', () => {
   it('replaces whole documents; a removal skips a document that is not JSON', () => {
     const { db, plugins } = setup();

@@ -276,6 +276,31 @@ export class ConversationStore {
     return this.tree.activePath(conversationId).map(toMessageRecord);
   }
 
+  /**
+   * A page of the shown branch, oldest first: the newest `limit` messages, or those before `before`;
+   * with `until` the page reaches back to that message. `older` is where the next older page ends
+   * (its first message), null once the page starts at the conversation's first message.
+   */
+  getMessagePage(
+    conversationId: string,
+    { before, until, limit }: { before?: string; until?: string; limit: number },
+  ): { records: MessageRecord[]; alternatives: Map<string, string[]>; older: string | null } {
+    const none = { records: [], alternatives: new Map<string, string[]>(), older: null };
+    let from = this.tree.leafOf(conversationId);
+    if (before !== undefined) {
+      const anchor = this.tree.get(before);
+      from = anchor && anchor.conversation_id === conversationId ? (anchor.parent_id ?? null) : null;
+    }
+    if (!from) return none;
+    const rows = this.tree.pathUp(conversationId, from, limit, until);
+    const first = rows[0];
+    return {
+      records: rows.map(toMessageRecord),
+      alternatives: this.tree.alternativesAt(conversationId, rows),
+      older: first?.parent_id ? first.id : null,
+    };
+  }
+
   /** The shown branch's messages of one context, oldest first. */
   getMessagesByContext(conversationId: string, contextId: string): MessageRecord[] {
     return this.tree

@@ -37,6 +37,54 @@ export class MessageTree {
       .all(conversationId) as MessageRow[];
   }
 
+  /**
+   * Up to `limit` messages of the shown path ending at `fromId`, oldest first; with `untilId` the walk
+   * goes on (past `limit`) until it has taken that message. Each step is one lookup by id, so a page
+   * costs the same in a conversation of any length.
+   */
+  pathUp(conversationId: string, fromId: string, limit: number, untilId?: string): MessageRow[] {
+    return this.database
+      .prepare(
+        `WITH RECURSIVE path(id, depth) AS (
+           SELECT ?, 0
+           UNION ALL
+           SELECT m.parent_id, path.depth + 1 FROM messages m JOIN path ON m.id = path.id
+           WHERE m.parent_id IS NOT NULL AND (path.depth + 1 < ? OR (? IS NOT NULL AND path.id <> ?))
+         )
+         SELECT m.* FROM path CROSS JOIN messages m ON m.id = path.id
+         WHERE m.conversation_id = ? ORDER BY path.depth DESC`,
+      )
+      .all(fromId, limit, untilId ?? null, untilId ?? null, conversationId) as MessageRow[];
+  }
+
+  /** The alternatives (as `alternatives` gives them) at the points where the given messages hang. */
+  alternativesAt(conversationId: string, rows: MessageRow[]): Map<string, string[]> {
+    const parents = [...new Set(rows.map((r) => r.parent_id).filter((p): p is string => p !== null))];
+    const withRoot = rows.some((r) => r.parent_id === null) ? 1 : 0;
+    const found = this.database
+      .prepare(
+        `SELECT parent, id FROM (
+           SELECT parent_id AS parent, id, created_at, rowid AS r FROM messages
+           WHERE conversation_id = ? AND parent_id IN (SELECT value FROM json_each(?))
+           UNION ALL
+           SELECT '', id, created_at, rowid FROM messages
+           WHERE ? AND conversation_id = ? AND parent_id IS NULL
+         ) ORDER BY created_at, r`,
+      )
+      .all(conversationId, JSON.stringify(parents), withRoot, conversationId) as {
+      parent: string;
+      id: string;
+    }[];
+    const groups = new Map<string, string[]>();
+    for (const { parent, id } of found) {
+      const list = groups.get(parent);
+      if (list) list.push(id);
+      else groups.set(parent, [id]);
+    }
+    for (const [parent, ids] of groups) if (ids.length < 2) groups.delete(parent);
+    return groups;
+  }
+
   leafOf(conversationId: string): string | null {
     const row = this.database
       .prepare('SELECT active_leaf_id AS leaf FROM conversations WHERE id = ?')

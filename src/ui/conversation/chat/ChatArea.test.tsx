@@ -25,17 +25,18 @@ const separator = (id: string, contextId: string | null): ChatMessage => ({
   contextId,
 });
 
-/** getMessages answers only when the test says so, per conversation. */
+/** The newest page answers only when the test says so, per conversation. */
 function deferredMessages() {
   const pending = new Map<string, (list: ChatMessage[]) => void>();
-  bridge.conversations.getMessages = (id) => new Promise((resolve) => pending.set(id, resolve));
+  bridge.conversations.getMessagePage = (id) =>
+    new Promise((resolve) => pending.set(id, (messages) => resolve({ messages, older: null })));
   return (id: string, list: ChatMessage[]) => act(async () => pending.get(id)!(list));
 }
 
 afterEach(() => {
   cleanup();
   useConversationStore.setState({ currentConversationId: null });
-  useChatStore.setState({ messages: {}, busyConversations: {} });
+  useChatStore.setState({ messages: {}, busyConversations: {}, older: {} });
 });
 
 describe('ChatArea', () => {

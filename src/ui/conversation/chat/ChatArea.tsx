@@ -104,26 +104,31 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
   }, [currentId, onScrollChange]);
 
   // Load the stored messages whenever the selection changes; the store applies only the latest load.
+  // A conversation shown before is drawn at once from what the store holds and refreshed behind it.
   useEffect(() => {
     if (contentRef.current) contentRef.current.style.minHeight = '';
     const seq = ++loadSeq.current;
     settled.current = false;
     prepending.current = null;
-    setLoadedId(null);
-    if (!currentId) return;
+    if (!currentId) return setLoadedId(null);
+    const showAtNewest = (list: ChatMessage[]) => {
+      seenLastId.current = list.at(-1)?.id;
+      pendingScroll.current = list;
+      setWindowFor({ id: currentId, start: Math.max(0, list.length - FIRST_PAGE) });
+      setLoadedId(currentId);
+    };
+    const cached = currentId in useChatStore.getState().older;
+    if (cached) showAtNewest(useChatStore.getState().messages[currentId] ?? EMPTY);
+    else setLoadedId(null);
     void useChatStore
       .getState()
       .loadConversation(currentId)
       .then((outcome) => {
-        if (seq !== loadSeq.current || outcome === 'stale') return;
+        if (seq !== loadSeq.current || outcome === 'stale' || cached) return;
         const list = useChatStore.getState().messages[currentId] ?? EMPTY;
+        if (outcome === 'stored') return showAtNewest(list);
         seenLastId.current = list.at(-1)?.id;
-        if (outcome === 'stored') {
-          pendingScroll.current = list;
-          setWindowFor({ id: currentId, start: Math.max(0, list.length - FIRST_PAGE) });
-        } else {
-          settled.current = true;
-        }
+        settled.current = true;
         setLoadedId(currentId);
       });
   }, [currentId]);
@@ -138,7 +143,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
       reportVisibility();
       settled.current = true;
     });
-  }, [loading, messages, scrollToLastUserMessage, reportVisibility]);
+  }, [loading, messages, windowFor, scrollToLastUserMessage, reportVisibility]);
 
   // A new question: make room below it so it can sit at the top while the answer grows beneath.
   const last = messages.at(-1);
@@ -160,29 +165,30 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
 
   // Older rows mounted above the viewport must not move what the user is looking at. Browsers do not
   // anchor at scroll position 0, so the offset is restored by hand (absolutely, so it never doubles).
+  const firstShownId = messages[windowStart ?? 0]?.id;
   useLayoutEffect(() => {
     const from = prepending.current;
     const viewport = viewportRef.current;
     if (!from || !viewport) return;
     prepending.current = null;
     viewport.scrollTop = from.top + (viewport.scrollHeight - from.height);
-  }, [windowStart]);
+  }, [windowStart, firstShownId]);
 
   useEffect(reportVisibility, [reportVisibility, messages.length, loading]);
 
-  // A search hit: show its branch if another one is shown, mount its row, scroll to it and mark it.
+  // A search hit: load back to it, or show its branch if another one is shown; mount its row, scroll
+  // to it and mark it.
   const jump = useJumpStore((s) => s.target);
-  const switchingTo = useRef<string | null>(null);
+  const seeking = useRef<string | null>(null);
   useEffect(() => {
     if (loading || !jump || jump.conversationId !== currentId) return;
     const at = messages.findIndex((m) => m.id === jump.messageId);
     if (at < 0) {
-      if (switchingTo.current === jump.messageId) return;
-      switchingTo.current = jump.messageId;
-      void switchBranch(currentId, jump.messageId).then(() => {
-        switchingTo.current = null;
-        if (!useChatStore.getState().messages[currentId]?.some((m) => m.id === jump.messageId))
-          useJumpStore.getState().clear();
+      if (seeking.current === jump.messageId) return;
+      seeking.current = jump.messageId;
+      void seekMessage(currentId, jump.messageId).then((found) => {
+        seeking.current = null;
+        if (!found) useJumpStore.getState().clear();
       });
       return;
     }
@@ -205,13 +211,25 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
   }, [loading, jump, currentId, jump ? messages : null, windowStart]);
 
   const start = windowStart ?? Math.max(0, messages.length - FIRST_PAGE);
+  const hasOlder = useChatStore((s) => (currentId ? Boolean(s.older[currentId]) : false));
   const onScroll = () => {
     reportVisibility();
     const viewport = viewportRef.current;
-    if (!viewport || !settled.current || prepending.current || start === 0) return;
-    if (viewport.scrollTop < viewport.clientHeight) {
+    if (!viewport || !currentId || !settled.current || prepending.current) return;
+    if (viewport.scrollTop >= viewport.clientHeight) return;
+    if (start > 0) {
       prepending.current = { height: viewport.scrollHeight, top: viewport.scrollTop };
       setWindowFor({ id: currentId, start: Math.max(0, start - PAGE) });
+    } else if (hasOlder) {
+      // Every loaded row is mounted: the next older page comes from the core, all of it mounted.
+      const from = { height: viewport.scrollHeight, top: viewport.scrollTop };
+      prepending.current = from;
+      void useChatStore
+        .getState()
+        .loadOlder(currentId)
+        .then((loaded) => {
+          if (!loaded && prepending.current === from) prepending.current = null;
+        });
     }
   };
 
@@ -273,4 +291,16 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
       </div>
     </div>
   );
+}
+
+/** Loads back to a message, else shows its branch and loads back there; false when it is not found. */
+async function seekMessage(conversationId: string, messageId: string): Promise<boolean> {
+  const store = useChatStore.getState();
+  const has = () =>
+    useChatStore.getState().messages[conversationId]?.some((m) => m.id === messageId) === true;
+  if (!has()) await store.loadOlder(conversationId, messageId);
+  if (has()) return true;
+  await switchBranch(conversationId, messageId);
+  if (!has()) await store.loadOlder(conversationId, messageId);
+  return has();
 }

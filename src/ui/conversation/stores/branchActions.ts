@@ -13,9 +13,8 @@ const listOf = (conversationId: string): ChatMessage[] =>
   useChatStore.getState().messages[conversationId] ?? [];
 
 /** Replaces the shown list with the stored branch. */
-export async function reloadMessages(conversationId: string): Promise<void> {
-  const stored = await appBridge().conversations.getMessages(conversationId);
-  useChatStore.getState().updateMessages(conversationId, stored);
+export function reloadMessages(conversationId: string): Promise<void> {
+  return useChatStore.getState().reloadConversation(conversationId);
 }
 
 /** Resolves once the conversation's turn has ended (its busy flag cleared). */
@@ -84,7 +83,11 @@ export async function switchBranch(conversationId: string, messageId: string): P
     const r = await appBridge().conversations.switchBranch(conversationId, messageId);
     if (!r.ok) return void useToastStore.getState().push(r.error, 'error', 'core');
     setBusy(conversationId, false);
-    useChatStore.getState().updateMessages(conversationId, r.messages);
+    // The answer is the whole branch: nothing older is left to load.
+    useChatStore.setState((s) => ({
+      messages: { ...s.messages, [conversationId]: r.messages },
+      older: { ...s.older, [conversationId]: null },
+    }));
   } catch (error) {
     useToastStore.getState().push(errorMessage(error), 'error', 'core');
   }

@@ -1,5 +1,11 @@
 import { create } from 'zustand';
-import type { AppBridge, ChatMessage, ChatStreamEvent, OutgoingAttachment } from '../../../shared/index.js';
+import type {
+  AppBridge,
+  ChatMessage,
+  ChatStreamEvent,
+  MessagePage,
+  OutgoingAttachment,
+} from '../../../shared/index.js';
 import { errorMessage } from '../../../shared/index.js';
 import { i18nText } from '../../shared/index.js';
 import { applyStreamEvent } from './applyStreamEvent.js';
@@ -17,6 +23,11 @@ export interface ChatState {
   messages: Record<string, ChatMessage[]>;
   /** Conversation id -> a turn is running. */
   busyConversations: Record<string, boolean>;
+  /**
+   * Conversation id -> where the next older page ends, null once the list starts at the first
+   * message. Present once a load has applied: the list can then be shown at once when reopened.
+   */
+  older: Record<string, string | null>;
   updateMessages(conversationId: string, messages: ChatMessage[]): void;
   clearConversation(conversationId: string): void;
   sendMessage(conversationId: string, text: string, attachments?: OutgoingAttachment[]): Promise<ChatMessage>;
@@ -30,6 +41,13 @@ export interface ChatState {
    */
   loadConversation(conversationId: string): Promise<LoadOutcome>;
   /**
+   * Puts the next older page before the list (reaching back to `until` when given); false when
+   * there was nothing older or the list changed meanwhile.
+   */
+  loadOlder(conversationId: string, until?: string): Promise<boolean>;
+  /** Replaces the list with the newest stored page (after a branch switch). */
+  reloadConversation(conversationId: string): Promise<void>;
+  /**
    * After the connection to the core came back: no turn can be known to run any more (the core may
    * have restarted), so busy flags are cleared, the current conversation is loaded again and the
    * others are loaded when next shown.
@@ -39,7 +57,7 @@ export interface ChatState {
 
 /** What the chat store calls of the bridge's chat group. */
 export type ChatCalls = Pick<AppBridge['chat'], 'send' | 'abort' | 'onStream'>;
-export type MessageCalls = Pick<AppBridge['conversations'], 'getMessages'>;
+export type MessageCalls = Pick<AppBridge['conversations'], 'getMessagePage'>;
 
 export interface ChatStoreDeps {
   /** Looked up when used, so the store can exist before the bridge. */
@@ -60,7 +78,7 @@ export interface ChatStoreDeps {
 /** The chat store; `connect` subscribes it to the live events. */
 export function createChatStore({
   chat,
-  conversations = () => ({ getMessages: async () => [] }),
+  conversations = () => ({ getMessagePage: async () => ({ messages: [], older: null }) }),
   showError,
   showNotice,
   reloadConversations,
@@ -78,6 +96,7 @@ export function createChatStore({
     return {
       messages: {},
       busyConversations: {},
+      older: {},
 
       updateMessages: (conversationId, messages) =>
         set((s) => ({ messages: { ...s.messages, [conversationId]: messages } })),
@@ -127,35 +146,89 @@ export function createChatStore({
         // A turn that ends while the request is out may have been stored after the copy was read, so a
         // turn running at either end of the load keeps the live list.
         const busyAtStart = get().busyConversations[conversationId] === true;
-        let stored: ChatMessage[];
+        let page: MessagePage;
         try {
-          stored = await conversations().getMessages(conversationId);
+          page = await conversations().getMessagePage(conversationId);
         } catch {
           return seq === loadSeq ? 'failed' : 'stale';
         }
         if (seq !== loadSeq) return 'stale';
         flushLive();
         const live = get().messages[conversationId] ?? [];
+        // Older pages loaded before stay in front of the newest one while it joins on to them.
+        const known = conversationId in get().older;
+        const joined = known ? joinNewest(live, page) : null;
+        const stored = joined ?? page.messages;
+        const older = joined ? get().older[conversationId] : page.older;
         // The list was read while an answer was being written: it holds that answer so far, and
         // the deltas after it follow on the stream.
         if (stored.some((m) => m.live)) {
-          get().updateMessages(conversationId, mergeLiveTurn(stored, live));
+          set((s) => ({
+            messages: { ...s.messages, [conversationId]: mergeLiveTurn(stored, live) },
+            older: { ...s.older, [conversationId]: older },
+          }));
           setBusy(conversationId, true);
           return 'live';
         }
         if (busyAtStart || get().busyConversations[conversationId]) {
           const merged = mergeLiveTurn(stored, live);
-          if (merged !== live) get().updateMessages(conversationId, merged);
+          set((s) => ({
+            messages: merged !== live ? { ...s.messages, [conversationId]: merged } : s.messages,
+            older: { ...s.older, [conversationId]: older },
+          }));
           return 'live';
         }
         const next = adoptStored(stored, live);
-        if (next !== live || !(conversationId in get().messages)) get().updateMessages(conversationId, next);
+        set((s) => ({
+          messages:
+            next !== live || !(conversationId in s.messages)
+              ? { ...s.messages, [conversationId]: next }
+              : s.messages,
+          older: { ...s.older, [conversationId]: older },
+        }));
         return 'stored';
+      },
+
+      async loadOlder(conversationId, until) {
+        const before = get().older[conversationId];
+        if (!before) return false;
+        let page: MessagePage;
+        try {
+          page = await conversations().getMessagePage(conversationId, {
+            before,
+            ...(until ? { until } : {}),
+          });
+        } catch {
+          return false;
+        }
+        // A reload or another page got there first: this page may no longer join on.
+        if (get().older[conversationId] !== before) return false;
+        set((s) => {
+          const list = s.messages[conversationId] ?? [];
+          const have = new Set(list.map((m) => m.id));
+          return {
+            messages: {
+              ...s.messages,
+              [conversationId]: [...page.messages.filter((m) => !have.has(m.id)), ...list],
+            },
+            older: { ...s.older, [conversationId]: page.older },
+          };
+        });
+        return true;
+      },
+
+      async reloadConversation(conversationId) {
+        const page = await conversations().getMessagePage(conversationId);
+        set((s) => ({
+          messages: { ...s.messages, [conversationId]: page.messages },
+          older: { ...s.older, [conversationId]: page.older },
+        }));
       },
       async resync(currentId) {
         set((s) => ({
           busyConversations: {},
           messages: currentId && s.messages[currentId] ? { [currentId]: s.messages[currentId] } : {},
+          older: {},
         }));
         if (currentId) await get().loadConversation(currentId);
       },
@@ -173,3 +246,14 @@ export function createChatStore({
 }
 
 export type ChatStore = ReturnType<typeof createChatStore>;
+
+/**
+ * The shown list with its newest part replaced by a fresh newest page, when the page joins on to it
+ * (its first message is in the list); null when it does not, and the page alone is the list.
+ */
+function joinNewest(list: ChatMessage[], page: MessagePage): ChatMessage[] | null {
+  const first = page.messages[0];
+  if (!first) return null;
+  const at = list.findIndex((m) => m.id === first.id);
+  return at < 0 ? null : [...list.slice(0, at), ...page.messages];
+}
