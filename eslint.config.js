@@ -11,6 +11,8 @@ const ROOMS = [
   'plugins',
   'authoring',
   'platform',
+  'instance',
+  'desktop',
   'bridge',
   'conversation',
   'workbench',

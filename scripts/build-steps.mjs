@@ -2,7 +2,7 @@
 // into build/, which mirrors src/ at the same depth, so paths a module computes from its own URL
 // (the repository root, the resources folder, a sibling module it forks) hold in both trees.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -161,4 +161,24 @@ export async function runStep(step) {
   // Sources saved while the step ran are newer than its start, so they count as changed next time.
   const { utimesSync } = await import('node:fs');
   utimesSync(step.stamp, new Date(startedAt), new Date(startedAt));
+}
+
+/**
+ * Runs the steps that are due. Two starts at once must not compile into the same files together:
+ * one builds under a lock while the other waits for it and then finds nothing left to do. An
+ * installed package has no sources and runs what it was packed with.
+ */
+export async function buildWhatIsStale() {
+  if (!existsSync(at('src'))) return;
+  const due = () => Object.values(steps).filter(isStale);
+  if (due().length === 0) return;
+  mkdirSync(at('build'), { recursive: true });
+  const { default: Database } = await import('better-sqlite3');
+  const lock = new Database(at('build', '.build.lock'), { timeout: 10 * 60_000 });
+  try {
+    lock.exec('BEGIN EXCLUSIVE');
+    for (const step of due()) await runStep(step);
+  } finally {
+    lock.close();
+  }
 }

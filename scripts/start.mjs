@@ -9,7 +9,7 @@
 // `--v8-pool-size=2` gives V8 two helper threads instead of four. Each keeps a malloc arena of its
 // own that fills with what compiles and collections leave behind and is never handed back: over
 // 10 000 turns the four grew by 9 MiB, two by under 2 MiB. The per-delta latency did not change.
-import { isStale, runStep, steps } from './build-steps.mjs';
+import { buildWhatIsStale } from './build-steps.mjs';
 
-for (const step of Object.values(steps)) if (isStale(step)) await runStep(step);
+await buildWhatIsStale();
 await import('../build/app/main.js');

@@ -40,6 +40,8 @@ export interface CoreHandle {
 export interface StartCoreOptions extends CoreOptions {
   /** Called after a quit the window or tray asked for has finished (the process owner exits). */
   onQuit?: () => void;
+  /** Called as a quit begins, whoever asked for it. */
+  onQuitting?: () => void;
 }
 
 /**
@@ -76,6 +78,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
   let quitting: Promise<void> | null = null;
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
+      options.onQuitting?.();
       tray?.destroyTray();
       trimming?.stop();
       services?.relay.disconnect();

@@ -1,15 +1,22 @@
-// The application's process: the core on the web shell, a ready line on stdout, a clean exit on
-// SIGINT/SIGTERM or when the window quits.
+// The application's process: the `korvane` command (and `npm start`). One core per user-data
+// folder: a second start hands over to the running core and exits. The core runs on the web shell,
+// prints its ready line on stdout and exits cleanly on SIGINT/SIGTERM or when the window quits.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   WebShellPlatform,
+  claimInstance,
   launchChromiumWindow,
   readShellEnvironment,
   viteDevMiddleware,
+  type OwnedInstance,
+  type SecondStartAnswer,
   type ShellEnvironment,
 } from '../platform/index.js';
-import { startCore } from './core.js';
+import { startCore, type CoreHandle } from './core.js';
+import { CommandLineError, USAGE, readCommandLine, type Command } from './command-line.js';
+import { runDesktopCommand } from './desktop-commands.js';
 import { errorMessage } from '../shared/index.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -43,24 +50,74 @@ function buildPlatform(env: ShellEnvironment): WebShellPlatform {
   });
 }
 
-async function main(): Promise<void> {
+const version = (): string =>
+  (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
+
+/** The command line's choices laid over the `KORVANE_*` environment. */
+function environmentFor(command: Extract<Command, { kind: 'run' }>): ShellEnvironment {
+  const env = { ...process.env };
+  if (command.userDataDir) env.KORVANE_USER_DATA = command.userDataDir;
+  if (command.noWindow) env.KORVANE_WINDOW = 'none';
+  return readShellEnvironment(env);
+}
+
+function reportSecondStart(env: ShellEnvironment, answer: SecondStartAnswer, pid: number): void {
+  const running = `Korvane is already running for ${env.userDataDir} (process ${pid})`;
+  if (answer.shown) {
+    process.stderr.write(`${running}; its window was brought to the front.\n`);
+  } else {
+    process.stderr.write(`${running}; open its address:\n`);
+    if (answer.entryUrl) process.stdout.write(`Korvane ready: ${answer.entryUrl}\n`);
+  }
+}
+
+async function run(command: Extract<Command, { kind: 'run' }>): Promise<void> {
   let env: ShellEnvironment;
   try {
-    env = readShellEnvironment();
+    env = environmentFor(command);
   } catch (e) {
     fail(errorMessage(e));
   }
+  const withWindow = env.windowMode === 'chromium' && env.browserPath !== null;
+  const claim = await claimInstance(env.userDataDir, { window: withWindow }).catch((e: unknown) =>
+    fail(errorMessage(e)),
+  );
+  if (claim.kind === 'second') {
+    reportSecondStart(env, claim.answer, claim.pid);
+    process.exit(0);
+  }
+  const instance: OwnedInstance = claim.instance;
+  process.once('exit', () => instance.releaseAtExit());
+
   if (env.windowMode === 'chromium' && !env.browserPath) {
     process.stderr.write('Korvane: no browser found for the window; open the address below in a browser.\n');
   }
   const platform = buildPlatform(env);
+  let quitting = false;
+  let markReady!: (core: CoreHandle) => void;
+  const ready = new Promise<CoreHandle>((resolve) => (markReady = resolve));
+  // A second start may knock while this core is still starting: it is answered once the core is up.
+  await instance.publish(async (request) => {
+    const running = await ready;
+    if (quitting) return null;
+    const window = running.getMainWindow();
+    const shown = request.window && withWindow && window !== null;
+    if (shown) {
+      window.show();
+      window.focus();
+    }
+    return { shown, entryUrl: running.entryUrl };
+  });
+
   const core = await startCore({
     userDataDir: env.userDataDir,
     resourcesDir: join(repoRoot, 'resources'),
     platform,
     startFresh: env.startFresh,
     onQuit: () => process.exit(0),
+    onQuitting: () => (quitting = true),
   }).catch((e: unknown) => fail(errorMessage(e)));
+  markReady(core);
 
   const stop = () => {
     core.quit().then(
@@ -78,6 +135,34 @@ async function main(): Promise<void> {
   if (damaged)
     process.stderr.write(`Korvane: the damaged database was kept as ${damaged}; started with a new one.\n`);
   process.stdout.write(`Korvane ready: ${core.entryUrl}\n`);
+}
+
+async function main(): Promise<void> {
+  let command: Command;
+  try {
+    command = readCommandLine(process.argv.slice(2));
+  } catch (e) {
+    if (!(e instanceof CommandLineError)) throw e;
+    process.stderr.write(`korvane: ${e.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  switch (command.kind) {
+    case 'help':
+      process.stdout.write(USAGE);
+      return;
+    case 'version':
+      process.stdout.write(`korvane ${version()}\n`);
+      return;
+    case 'run':
+      return run(command);
+    default:
+      try {
+        process.stdout.write(runDesktopCommand(command, { resourcesDir: join(repoRoot, 'resources') }));
+      } catch (e) {
+        process.stderr.write(`korvane: ${errorMessage(e)}\n`);
+        process.exit(1);
+      }
+  }
 }
 
 void main();

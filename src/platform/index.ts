@@ -23,4 +23,21 @@ export {
   type DialogRequest,
 } from './headless/index.js';
 export { FileSecretStore, MemorySecretStore, SECRET_KEY_FILE, SECRETS_FILE } from './secrets/index.js';
+export {
+  claimInstance,
+  OwnedInstance,
+  INSTANCE_LOCK_FILE,
+  INSTANCE_RECORD_FILE,
+  type InstanceClaim,
+  type SecondStartAnswer,
+  type SecondStartRequest,
+} from './instance/index.js';
+export {
+  WINDOW_CLASS,
+  installLauncher,
+  setStartAtLogin,
+  uninstallLauncher,
+  xdgConfigHome,
+  xdgDataHome,
+} from './desktop/index.js';
 export { HeadlessTrayHost, HeadlessPopover, NoTrayHost, type PopoverCall } from './tray/index.js';
