@@ -66,7 +66,7 @@ describe('the korvane command', { timeout: 300_000 }, () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
-    first.stdout!.on('data', (d) => (out += d));
+    first.stdout.on('data', (d) => (out += d));
     while (!READY.test(out)) {
       if (first.exitCode !== null) throw new Error(`the first korvane exited ${first.exitCode}`);
       await new Promise((r) => setTimeout(r, 50));

@@ -29,8 +29,8 @@ function npmStart(userDataDir: string): Started {
   });
   let out = '';
   let err = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (err += d));
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (err += d));
   const exit = once(child, 'exit').then(([code]) => code as number | null);
   return { child, out: () => out, err: () => err, exit };
 }

@@ -29,7 +29,7 @@ async function lockHolder(dir: string) {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const [line] = (await once(child.stdout!, 'data')) as [Buffer];
+  const [line] = (await once(child.stdout, 'data')) as [Buffer];
   expect(line.toString().trim()).toBe('locked');
   return child;
 }
