@@ -56,6 +56,8 @@ async function endTurns(runtimes: Runtime[]): Promise<void> {
   const grace = new Promise<void>((r) => (timer = setTimeout(r, QUIT_TURN_GRACE_MS)));
   await Promise.race([Promise.all(runtimes.map((r) => r.whenIdle().catch(() => undefined))), grace]);
   clearTimeout(timer);
+  // Answers a full disk held back get one last chance before the database closes.
+  for (const runtime of runtimes) runtime.flushWrites();
 }
 
 /**

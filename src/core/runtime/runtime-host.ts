@@ -14,7 +14,7 @@ import type { MemoryStore } from './compaction/memory-store.js';
 
 /** The slice of the conversation store these parts write and read. */
 export interface MessageStore {
-  addMessage(conversationId: string, message: NewMessage): MessageRecord;
+  addMessage(conversationId: string, message: NewMessage, options?: { id?: string }): MessageRecord;
   getMessages(conversationId: string): MessageRecord[];
   getMessagesByContext(conversationId: string, contextId: string): MessageRecord[];
   deleteMessage(id: string): boolean;

@@ -30,6 +30,7 @@ import { SubcontextManager } from './subcontext/index.js';
 import { LiveAnswer } from './live-answer.js';
 import { improveTitle } from './titles.js';
 import { ToolRunner, type ToolCallOutcome } from './tool-runner.js';
+import { DeferredWrites } from './deferred-writes.js';
 import type { Transport } from './transport.js';
 
 const NEW_TITLE = '新对话';
@@ -71,6 +72,8 @@ export class Runtime implements RuntimeHost {
   private readonly compactor: HistoryCompactor;
   private readonly rebuilder: HistoryRebuilder;
   private readonly unsubscribe: Array<() => void>;
+  /** Every record of this conversation goes through here, so a full disk delays writes, never loses them. */
+  private readonly writes: DeferredWrites;
   /** The title call under way, if any; Stop and deletion end it. */
   private titleCall: AbortController | null = null;
   private titleTask: Promise<void> = Promise.resolve();
@@ -86,6 +89,15 @@ export class Runtime implements RuntimeHost {
     this.tools = new ToolRunner(this, this.subcontext, deps);
     this.compactor = new HistoryCompactor(deps);
     this.rebuilder = new HistoryRebuilder(deps);
+    this.writes = new DeferredWrites(deps.store, conversationId, deps.log, (message) =>
+      this.pushEvent({
+        kind: 'error',
+        conversationId,
+        runId: uniqueRunId('notice'),
+        message,
+        errorKind: 'notice',
+      }),
+    );
     this.unsubscribe = [
       deps.contexts.onChange(() => {
         const subs = deps.contexts.listSubContexts();
@@ -150,7 +162,7 @@ export class Runtime implements RuntimeHost {
     const turn: Turn = { controller: new AbortController() };
     this.current = turn.controller;
     const contextId = this.state.userContextId;
-    const record = this.deps.store.addMessage(this.conversationId, {
+    const record = this.writes.addMessage(this.conversationId, {
       role: 'user',
       content: userText,
       contextId,
@@ -267,6 +279,12 @@ export class Runtime implements RuntimeHost {
   destroy(): void {
     this.cancelTurns();
     for (const off of this.unsubscribe) off();
+    this.writes.dispose();
+  }
+
+  /** Offers the records a full disk held back to the database once more (shutdown); false if some wait still. */
+  flushWrites(): boolean {
+    return this.writes.flush();
   }
 
   private cancelTurns(): void {
@@ -286,7 +304,11 @@ export class Runtime implements RuntimeHost {
     try {
       await agentLoop(
         this,
-        { ...this.deps, persona: (cid) => this.deps.conversations.getPersona(cid) },
+        {
+          ...this.deps,
+          store: this.writes,
+          persona: (cid) => this.deps.conversations.getPersona(cid),
+        },
         turn.controller.signal,
       );
     } catch (err) {

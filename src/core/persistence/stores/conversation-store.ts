@@ -223,8 +223,9 @@ export class ConversationStore {
    * that stepped back: latest + 1 ms), so `created_at` order is insertion order. The insert and the
    * conversation's activity time commit together: one commit per message, and no message without it.
    */
-  addMessage(conversationId: string, message: NewMessage): MessageRecord {
-    const id = randomUUID();
+  addMessage(conversationId: string, message: NewMessage, options: { id?: string } = {}): MessageRecord {
+    // A given id is one already handed out for a record that could not be written at the time.
+    const id = options.id ?? randomUUID();
     const extraData = message.extraData ?? null;
     const createdAt = this.database.transaction(() => {
       const latest = (

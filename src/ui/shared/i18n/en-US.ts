@@ -11,6 +11,9 @@ export const enUS = {
     dismiss: 'Got it',
   },
   core: {
+    diskFullAnswerKept:
+      'The disk is full: the answer is shown but not saved yet. It is written as soon as there is space again.',
+    diskAnswerWritten: 'There is disk space again: the answers that could not be saved have been written.',
     importPluginTitle: 'Import plugin',
     exportPluginTitle: 'Export plugin',
     pluginZipFilter: 'Plugin package (zip)',

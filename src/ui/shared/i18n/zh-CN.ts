@@ -11,6 +11,8 @@ export const zhCN = {
   },
   // Texts the core sends as they are (a file dialog's title, a notice), shown in the window's language.
   core: {
+    diskFullAnswerKept: '磁盘已满：回答已显示但尚未保存，空间恢复后会自动写入。',
+    diskAnswerWritten: '磁盘空间已恢复，之前未保存的回答已写入。',
     importPluginTitle: '导入插件',
     exportPluginTitle: '导出插件',
     pluginZipFilter: '插件包 (zip)',

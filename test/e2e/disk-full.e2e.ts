@@ -1,0 +1,81 @@
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, rmdirSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, expect } from '@playwright/test';
+import { startMockLlm } from '../support/mock-llm.js';
+import { startCoreProcess } from './support/core-process.js';
+
+/** Takes every free byte of the file system `dir` is on; returns the file that holds them. */
+function fill(dir: string): string {
+  const path = join(dir, 'filler');
+  const fd = openSync(path, 'w');
+  for (const size of [64 * 1024, 512]) {
+    try {
+      for (;;) writeSync(fd, Buffer.alloc(size, 1));
+    } catch {
+      // full at this block size
+    }
+  }
+  closeSync(fd);
+  return path;
+}
+
+test('an answer that finds the disk full is shown, said in the window language, and saved once space returns', async ({
+  page,
+}) => {
+  // A small file system of its own (the tests run as root, as CI does).
+  const mount = mkdtempSync(join(tmpdir(), 'korvane-e2e-small-fs-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', mount]);
+  const mock = await startMockLlm();
+  const data = join(mount, 'user-data');
+  mkdirSync(data);
+  const core = await startCoreProcess(data);
+  try {
+    await page.goto(core.entryUrl);
+    await page.evaluate(
+      (baseURL) =>
+        window.appBridge!.store.setConfig({
+          baseURL,
+          apiKey: 'sk-e2e',
+          model: 'mock-model',
+          locale: 'en-US',
+        }),
+      mock.baseURL,
+    );
+    await page.reload();
+    await page.getByRole('button', { name: 'New chat' }).click();
+
+    const gate = mock.gate();
+    mock.enqueue({
+      type: 'text',
+      chunks: ['Half written, ', 'and kept on a full disk.'],
+      gate,
+      gateAfter: 2,
+    });
+    const box = page.getByPlaceholder('Type a message');
+    await box.fill('Tell me a story');
+    await box.press('Enter');
+    await gate.reached;
+    const filler = fill(mount);
+    gate.release();
+
+    await expect(
+      page.getByText('The disk is full: the answer is shown but not saved yet.', { exact: false }),
+    ).toBeVisible();
+    await expect(page.getByText('Half written, and kept on a full disk.')).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/disk-full-en.png' });
+
+    rmSync(filler);
+    await expect(page.getByText('There is disk space again', { exact: false })).toBeVisible({
+      timeout: 20_000,
+    });
+    await page.reload();
+    await expect(page.getByText('Half written, and kept on a full disk.')).toBeVisible();
+  } finally {
+    await core.stop({ keepData: true });
+    await mock.close();
+    execFileSync('umount', [mount]);
+    rmdirSync(mount);
+  }
+});

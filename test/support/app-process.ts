@@ -1,0 +1,42 @@
+// The application started as a process, as `npm start` does (minus the window build), without a window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const READY = /^Korvane ready: (http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{20,})$/;
+
+export interface AppProcess {
+  child: ChildProcess;
+  entryUrl: string;
+  stdout: () => string;
+  stderr: () => string;
+}
+
+/** Resolves with the ready address; rejects with stderr when the process exits or stays silent first. */
+export function startAppProcess(userDataDir: string, env: Record<string, string> = {}): Promise<AppProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, KORVANE_WINDOW: 'none', KORVANE_USER_DATA: userDataDir, KORVANE_PORT: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (d) => (err += d));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ready line; stderr: ${err}`)), 30_000);
+    child.stdout.on('data', (d) => {
+      out += d;
+      const ready = out
+        .split('\n')
+        .map((l) => READY.exec(l))
+        .find(Boolean);
+      if (!ready) return;
+      clearTimeout(timer);
+      resolve({ child, entryUrl: ready[1], stdout: () => out, stderr: () => err });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code} before ready; stderr: ${err}`));
+    });
+  });
+}
