@@ -4,7 +4,9 @@ import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_RELAY_PORT } from '../shared/index.js';
 import { firstLanIPv4 } from '../shared/index.js';
+import type { Backplane } from './backplane.js';
 import { trustedProxiesFrom } from './client-address.js';
+import { RedisBackplane } from './redis-backplane.js';
 import { RelayServer } from './relay-server.js';
 
 const pageDir = fileURLToPath(new URL('../../dist/phone', import.meta.url));
@@ -37,11 +39,22 @@ async function main(): Promise<void> {
   // All interfaces by default: the phone comes from the network.
   const host = process.env.KORVANE_RELAY_HOST || '0.0.0.0';
   const publicUrl = readPublicUrl(process.env.KORVANE_RELAY_PUBLIC_URL);
+  const log = (message: string) => process.stderr.write(`relay: ${message}\n`);
+  // Several instances behind a load balancer share pairing and routing through Redis; alone by default.
+  const redisUrl = process.env.KORVANE_RELAY_REDIS;
+  let backplane: Backplane | undefined;
+  if (redisUrl) {
+    backplane = await RedisBackplane.connect(redisUrl, { log }).catch((e: unknown) =>
+      fail(`KORVANE_RELAY_REDIS cannot be reached: ${e instanceof Error ? e.message : String(e)}`),
+    );
+    log(`sharing pairing and routing through Redis as instance ${backplane.instanceId}`);
+  }
   const server = new RelayServer({
     pageDir,
     publicUrl,
+    backplane,
     trustedProxies: trustedProxiesFrom(process.env.KORVANE_RELAY_TRUSTED_PROXIES),
-    log: (message) => process.stderr.write(`relay: ${message}\n`),
+    log,
   });
   await server.listen(port, host).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
   const stop = () => void server.close().then(() => process.exit(0));

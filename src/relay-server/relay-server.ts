@@ -1,4 +1,4 @@
-import { createPublicKey, randomBytes, verify } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -8,7 +8,6 @@ import {
   RELAY_CLOSE,
   RELAY_DESKTOP_PATH,
   RELAY_PHONE_PATH,
-  desktopProofText,
   parseRelayFrame,
   weakCodeProblem,
   type RelayPageInfo,
@@ -17,6 +16,7 @@ import {
 } from '../shared/index.js';
 import { LocalBackplane, type Backplane, type BusMessage } from './backplane.js';
 import { clientAddress } from './client-address.js';
+import { challenge, verifiesProof } from './desktop-proof.js';
 import { ADDRESS_RULE, DEVICE_RULE, pairingDigest, sameCode } from './pairing.js';
 import { phonePageHandler } from './phone-page.js';
 
@@ -26,8 +26,6 @@ export const MAX_PHONE_FRAME_BYTES = 256 * 1024;
 /** A phone that stopped reading this much is dropped rather than buffered for without end. */
 const MAX_PHONE_BACKLOG_BYTES = 8 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
-/** How long a desktop has to answer the challenge. */
-const AUTH_TIMEOUT_MS = 10_000;
 const MAX_NONCE_LENGTH = 64;
 
 export interface RelayServerOptions {
@@ -153,6 +151,14 @@ export class RelayServer {
     this.options.log?.(message);
   }
 
+  /** A pairing step that failed unexpectedly (the backplane went away): logged, and the socket let go. */
+  private guard(ws: WebSocket | null, step: Promise<void>): void {
+    step.catch((e: unknown) => {
+      this.log(`pairing step failed: ${e instanceof Error ? e.message : String(e)}`);
+      ws?.close(1011, 'the relay cannot pair right now');
+    });
+  }
+
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     if (new URL(req.url ?? '/', 'http://relay').pathname !== '/healthz') return this.pageHandler(req, res);
     // For load balancers: an instance that lost its backplane cannot route and should get no one.
@@ -177,12 +183,12 @@ export class RelayServer {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if (url.pathname === RELAY_DESKTOP_PATH) {
-      this.desktopWss.handleUpgrade(req, socket, head, (ws) => void this.onDesktop(ws, url));
+      this.desktopWss.handleUpgrade(req, socket, head, (ws) => this.guard(ws, this.onDesktop(ws, url)));
     } else if (url.pathname === RELAY_PHONE_PATH) {
       // Only the relay's own page may open a phone socket from a browser.
       const origin = req.headers.origin;
       if (origin !== undefined && safeHost(origin) !== req.headers.host) return refuse(403, 'Forbidden');
-      this.phoneWss.handleUpgrade(req, socket, head, (ws) => void this.onPhone(ws, req, url));
+      this.phoneWss.handleUpgrade(req, socket, head, (ws) => this.guard(ws, this.onPhone(ws, req, url)));
     } else {
       refuse(404, 'Not Found');
     }
@@ -219,7 +225,7 @@ export class RelayServer {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (!isBinary && this.desktops.get(device) === desktop) this.fromDesktop(desktop, rawText(data));
     });
-    ws.on('close', () => void this.desktopLeft(desktop));
+    ws.on('close', () => this.guard(null, this.desktopLeft(desktop)));
     await this.bp.watchDevice(device);
     await this.bp.setDesktopAt(device, desktop.at);
     await this.bp.toDevice(device, { k: 'desktop-online', device, at: desktop.at });
@@ -285,7 +291,7 @@ export class RelayServer {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (!isBinary) this.fromPhone(id, phone, rawText(data));
     });
-    ws.on('close', () => void this.phoneLeft(id, phone));
+    ws.on('close', () => this.guard(null, this.phoneLeft(id, phone)));
     await this.bp.watchDevice(device);
     sendTo(ws, JSON.stringify({ type: 'paired', token } satisfies RelayToPhone));
   }
@@ -413,44 +419,6 @@ export class RelayServer {
 }
 
 const instanceOf = (id: string) => id.split(/[./]/)[0];
-
-/** Sends the challenge and waits for the desktop's answer to it (null for anything else, or none). */
-function challenge(ws: WebSocket, nonce: string): Promise<{ publicKey: string; signature: string } | null> {
-  return new Promise((resolve) => {
-    const done = (value: { publicKey: string; signature: string } | null) => {
-      clearTimeout(timer);
-      ws.off('message', onMessage);
-      ws.off('close', onClose);
-      resolve(value);
-    };
-    const onMessage = (data: RawData, isBinary: boolean) => {
-      const f = isBinary ? null : parseRelayFrame(rawText(data));
-      const ok = f?.type === 'auth' && typeof f.publicKey === 'string' && typeof f.signature === 'string';
-      done(ok ? { publicKey: f.publicKey as string, signature: f.signature as string } : null);
-    };
-    const onClose = () => done(null);
-    const timer = setTimeout(() => done(null), AUTH_TIMEOUT_MS);
-    ws.on('message', onMessage);
-    ws.on('close', onClose);
-    sendTo(ws, JSON.stringify({ type: 'challenge', nonce } satisfies RelayToDesktop));
-  });
-}
-
-function verifiesProof(publicKey: string, signature: string, device: string, nonce: string): boolean {
-  if (publicKey.length > 256 || signature.length > 256) return false;
-  try {
-    const key = createPublicKey({ key: Buffer.from(publicKey, 'base64url'), format: 'der', type: 'spki' });
-    if (key.asymmetricKeyType !== 'ed25519') return false;
-    return verify(
-      null,
-      Buffer.from(desktopProofText(device, nonce)),
-      key,
-      Buffer.from(signature, 'base64url'),
-    );
-  } catch {
-    return false;
-  }
-}
 
 function sendTo(ws: WebSocket, text: string): void {
   if (ws.readyState !== ws.OPEN) return;
