@@ -122,7 +122,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   // The build and start scripts run on plain Node, before anything is compiled.
   {
-    files: ['scripts/**/*.mjs', 'bench/**/*.mjs', 'test/support/**/*.mjs'],
+    files: ['scripts/**/*.mjs', 'bench/**/*.mjs', 'test/support/**/*.mjs', 'test/conformance/*.mjs'],
     languageOptions: {
       globals: {
         process: 'readonly',

@@ -32,6 +32,12 @@ export function buildMcp(base: McpWiring, platform: Platform, userDataDir: strin
     secrets: (name) => base.secrets.get(mcpSecretKey(name)),
     publishServers: (snapshot) => platform.windows.getMainWindow()?.push(MCP_SERVERS, snapshot),
     publishAsks: (asks) => platform.windows.getMainWindow()?.push(MCP_ASKS, asks),
+    // Tokens and registered clients stay in the secret store; the sign-in page is offered in the
+    // settings screen (its address travels in the server list) and redirects back to a loopback port.
+    oauth: {
+      vault: { get: (key) => base.secrets.get(key), set: (key, value) => base.secrets.set(key, value) },
+      open: () => undefined,
+    },
     // A server's sampling request is answered by the model the settings name, once the user agreed.
     sample: async (_conversationId, request, signal) => {
       const config = llmConfigFrom(base.config.get());

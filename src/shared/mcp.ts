@@ -40,6 +40,8 @@ export interface McpServerView {
   resources: McpResourceView[];
   /** Set while the server waits for the user to sign in (OAuth). */
   needsSignIn?: boolean;
+  /** The sign-in page to open, once the server asked for one. */
+  signInUrl?: string;
 }
 
 export interface McpPromptArgument {

@@ -29,12 +29,7 @@ export function installClientHandlers(client: Client, server: string, hooks: Cli
   client.setRequestHandler(ElicitRequestSchema, async (request, extra) => {
     const params = request.params;
     if (params.mode === 'url') return { action: 'decline' };
-    return hooks.elicit(
-      server,
-      params.message,
-      params.requestedSchema,
-      extra.signal,
-    );
+    return hooks.elicit(server, params.message, params.requestedSchema, extra.signal);
   });
   client.setRequestHandler(CreateMessageRequestSchema, (request, extra) =>
     hooks.sample(server, request.params, extra.signal),

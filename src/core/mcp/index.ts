@@ -8,3 +8,4 @@ export { secretRef, type SecretLookup } from './transports.js';
 export { DENIED_TEXT, STOPPED_TEXT, type McpToolDefinition, type McpCallMeta } from './tool-entries.js';
 export { CLIENT_INFO } from './server-connection.js';
 export { promptText, resourceContent } from './server-content.js';
+export { McpOAuthProvider, type OAuthVault, type OpenSignIn } from './oauth.js';

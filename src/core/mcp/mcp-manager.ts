@@ -5,9 +5,12 @@ import type {
 } from '@modelcontextprotocol/sdk/types.js';
 import { type McpAsk, type McpAskAnswer, type McpServerView, type McpSnapshot } from '../../shared/index.js';
 import { uniqueRunId, type Logger } from '../persistence/index.js';
+import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import { AskBroker } from './asks.js';
 import type { ClientHooks } from './client-handlers.js';
 import { McpConfigFile } from './config-file.js';
+import { OAuthCallback } from './oauth-callback.js';
+import { McpOAuthProvider, type OAuthVault, type OpenSignIn } from './oauth.js';
 import type { McpConfig, McpServerConfig } from './config.js';
 import { samplingMessages } from './sampling.js';
 import { ServerConnection } from './server-connection.js';
@@ -39,6 +42,17 @@ export interface McpManagerDeps {
   sample?: SampleWithModel;
   connectTimeoutMs?: number;
   callTimeoutMs?: number;
+  /** OAuth for remote servers: where tokens are kept and how the sign-in page is shown. */
+  oauth?: {
+    vault: OAuthVault;
+    open: OpenSignIn;
+    /** The redirect address; by default a loopback listener of our own. */
+    redirectUrl?: string;
+    /** A client registered beforehand (the server does not offer dynamic registration). */
+    preRegistered?: ConstructorParameters<typeof McpOAuthProvider>[4];
+    /** A provider of another grant (client credentials) for a server, instead of the sign-in flow. */
+    providerFor?: (server: string) => OAuthClientProvider | undefined;
+  };
 }
 
 /** What the session itself depends on: approvals, switched-off tools and the call bound do not restart it. */
@@ -62,6 +76,11 @@ export class McpManager {
   private readonly inflight: string[] = [];
   private publishQueued = false;
   private stopped = false;
+  private readonly signIns = new Map<string, McpOAuthProvider>();
+  private readonly signInUrls = new Map<string, string>();
+  private readonly callback = new OAuthCallback((code, state) =>
+    [...this.signIns.values()].some((p) => p.deliver(code, state)),
+  );
 
   constructor(private readonly deps: McpManagerDeps) {
     this.file = new McpConfigFile(deps.userDataDir);
@@ -79,6 +98,8 @@ export class McpManager {
     this.stopped = true;
     this.file.stop();
     this.asks.clear();
+    this.callback.close();
+    for (const p of this.signIns.values()) p.cancel();
     const all = [...this.connections.values()];
     this.connections.clear();
     await Promise.all(all.map((c) => c.stop()));
@@ -97,7 +118,12 @@ export class McpManager {
         status: config.disabled ? 'disabled' : (connection?.status ?? 'connecting'),
         ...(connection?.error && !config.disabled ? { error: connection.error } : {}),
         stderr: connection ? [...connection.stderr] : [],
-        ...(connection?.needsSignIn ? { needsSignIn: true } : {}),
+        ...(connection?.needsSignIn
+          ? {
+              needsSignIn: true,
+              ...(this.signInUrls.has(name) ? { signInUrl: this.signInUrls.get(name) } : {}),
+            }
+          : {}),
         tools: (connection?.tools ?? []).map((t) => ({
           name: t.name,
           registeredName: this.names.get(`${name}\u0000${t.name}`) ?? '',
@@ -142,7 +168,7 @@ export class McpManager {
     const config = this.file.config.get(name);
     if (!config) return false;
     await this.drop(name);
-    if (!config.disabled) this.open(name, config);
+    if (!config.disabled) await this.open(name, config);
     this.changed();
     return true;
   }
@@ -155,14 +181,18 @@ export class McpManager {
       if (!next || next.disabled || !sameConfig(next, connection.config)) void this.drop(name);
     }
     for (const [name, server] of config) {
-      if (!server.disabled && !this.connections.has(name)) this.open(name, server);
+      if (!server.disabled && !this.connections.has(name)) void this.open(name, server);
     }
     this.syncTools();
     this.changed();
   }
 
-  private open(name: string, config: McpServerConfig): void {
+  private async open(name: string, config: McpServerConfig): Promise<void> {
+    const authProvider = config.type === 'stdio' ? undefined : await this.signInFor(name);
+    const current = this.file.config.get(name);
+    if (this.stopped || this.connections.has(name) || !current || current.disabled) return;
     const connection = new ServerConnection(name, config, {
+      ...(authProvider ? { authProvider } : {}),
       log: this.deps.log,
       secrets: this.deps.secrets,
       hooks: this.hooksFor(),
@@ -175,6 +205,24 @@ export class McpManager {
     });
     this.connections.set(name, connection);
     connection.start();
+  }
+
+  private async signInFor(name: string): Promise<OAuthClientProvider | undefined> {
+    const oauth = this.deps.oauth;
+    if (!oauth) return undefined;
+    const own = oauth.providerFor?.(name);
+    if (own) return own;
+    const redirect = oauth.redirectUrl ?? (await this.callback.address().catch(() => null));
+    if (!redirect) return undefined;
+    const open: OpenSignIn = (server, url) => {
+      this.signInUrls.set(server, url.href);
+      this.changed();
+      return oauth.open(server, url);
+    };
+    const provider = new McpOAuthProvider(name, oauth.vault, redirect, open, oauth.preRegistered);
+    this.signIns.get(name)?.cancel();
+    this.signIns.set(name, provider);
+    return provider;
   }
 
   private async drop(name: string): Promise<void> {

@@ -1,6 +1,5 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
-import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
+import { UnauthorizedError, type OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import {
   LoggingMessageNotificationSchema,
   PromptListChangedNotificationSchema,
@@ -15,6 +14,7 @@ import type { McpServerStatus } from '../../shared/index.js';
 import { uniqueRunId, type Logger } from '../persistence/index.js';
 import type { McpServerConfig } from './config.js';
 import { installClientHandlers, type ClientHooks } from './client-handlers.js';
+import type { McpOAuthProvider } from './oauth.js';
 import { remoteTransport, stdioTransport, type SecretLookup, type Transport } from './transports.js';
 
 export const CLIENT_INFO = { name: 'korvane', version: '0.1.0' };
@@ -30,8 +30,10 @@ export interface ConnectionDeps {
   onChange: () => void;
   /** Bound of the handshake; a server that does not answer within it failed. */
   connectTimeoutMs: number;
-  /** The OAuth side of a remote server, when it asks for one. */
-  authProvider?: OAuthClientProvider;
+  /** The OAuth side of a remote server. */
+  authProvider?: OAuthClientProvider & Partial<Pick<McpOAuthProvider, 'waitForCode'>>;
+  /** How long a sign-in may take before the server counts as failed. */
+  signInTimeoutMs?: number;
 }
 
 export interface CallOptions {
@@ -53,6 +55,7 @@ export class ServerConnection {
   prompts: Prompt[] = [];
   resources: Resource[] = [];
   private client: Client | null = null;
+  private transport: Transport | null = null;
   private stopped = false;
   private retryMs = RECONNECT_FIRST_MS;
   private retryTimer: NodeJS.Timeout | null = null;
@@ -84,17 +87,43 @@ export class ServerConnection {
   async callTool(tool: string, args: Record<string, unknown>, options: CallOptions): Promise<unknown> {
     const client = this.client;
     if (!client || this.status !== 'ready') throw new Error(`MCP server ${this.name} is not connected`);
-    return client.callTool({ name: tool, arguments: args }, undefined, {
-      signal: options.signal,
-      timeout: options.timeoutMs,
-      maxTotalTimeout: options.timeoutMs,
-      ...(options.onProgress
-        ? {
-            onprogress: (p) => options.onProgress?.(p.progress, p.total, p.message),
-            resetTimeoutOnProgress: true,
-          }
-        : {}),
-    });
+    const call = () =>
+      client.callTool({ name: tool, arguments: args }, undefined, {
+        signal: options.signal,
+        timeout: options.timeoutMs,
+        maxTotalTimeout: options.timeoutMs,
+        ...(options.onProgress
+          ? {
+              onprogress: (p) => options.onProgress?.(p.progress, p.total, p.message),
+              resetTimeoutOnProgress: true,
+            }
+          : {}),
+      });
+    try {
+      return await call();
+    } catch (e) {
+      // A server may ask for more scopes for one tool: sign in again, then try the call once more.
+      if (!(e instanceof UnauthorizedError) || !(await this.signInAgain())) throw e;
+      return call();
+    }
+  }
+
+  private reauth: Promise<boolean> | null = null;
+
+  /** One sign-in at a time, however many requests were refused meanwhile. */
+  private signInAgain(): Promise<boolean> {
+    this.reauth ??= this.signInOnce().finally(() => (this.reauth = null));
+    return this.reauth;
+  }
+
+  private async signInOnce(): Promise<boolean> {
+    const auth = this.deps.authProvider;
+    const transport = this.transport;
+    if (!auth?.waitForCode || !transport || !('finishAuth' in transport)) return false;
+    const code = await auth.waitForCode(this.deps.signInTimeoutMs ?? 5 * 60_000);
+    if (!code) return false;
+    await (transport as { finishAuth(code: string): Promise<void> }).finishAuth(code);
+    return true;
   }
 
   /** The live client, for prompts and resources; throws while the server is not ready. */
@@ -138,30 +167,47 @@ export class ServerConnection {
     const kinds: ('stdio' | 'http' | 'sse')[] =
       this.config.type === 'stdio' ? ['stdio'] : this.config.type ? [this.config.type] : ['http', 'sse'];
     let lastError: unknown = null;
+    let refused: Transport | null = null;
     for (const kind of kinds) {
       if (this.stopped) return;
       const client = this.newClient();
+      const transport = this.transportFor(kind);
       try {
-        await client.connect(this.transportFor(kind), { timeout: this.deps.connectTimeoutMs });
+        await client.connect(transport, { timeout: this.deps.connectTimeoutMs });
         if (this.stopped) {
           await client.close().catch(() => undefined);
           return;
         }
+        this.transport = transport;
         await this.opened(client);
         return;
       } catch (e) {
         lastError = e;
         await client.close().catch(() => undefined);
-        if (e instanceof UnauthorizedError) break;
+        if (e instanceof UnauthorizedError) {
+          refused = transport;
+          break;
+        }
       }
     }
     if (this.stopped) return;
-    if (lastError instanceof UnauthorizedError) {
-      // Nothing to retry until the user signs in.
+    const auth = this.deps.authProvider;
+    if (refused && auth?.waitForCode && 'finishAuth' in refused) {
+      // The sign-in page is open; the server is tried again once it redirects back with a code.
       this.needsSignIn = true;
       this.setStatus('failed', 'sign-in required');
       this.log('warn', 'mcp.auth', `${this.name}: sign-in required`);
-      return;
+      const code = await auth.waitForCode(this.deps.signInTimeoutMs ?? 5 * 60_000);
+      if (this.stopped) return;
+      if (code) {
+        try {
+          await (refused as { finishAuth(code: string): Promise<void> }).finishAuth(code);
+          this.needsSignIn = false;
+          return await this.connect();
+        } catch (e) {
+          lastError = e;
+        }
+      } else lastError = new Error('sign-in was not completed');
     }
     this.failed(errorMessage(lastError));
   }
@@ -213,7 +259,11 @@ export class ServerConnection {
     this.setStatus('ready');
   }
 
-  private async refresh(client: Client, what: 'tools' | 'prompts' | 'resources'): Promise<void> {
+  private async refresh(
+    client: Client,
+    what: 'tools' | 'prompts' | 'resources',
+    retried = false,
+  ): Promise<void> {
     const caps = client.getServerCapabilities() ?? {};
     try {
       if (what === 'tools')
@@ -225,6 +275,8 @@ export class ServerConnection {
           ? await listAll((c) => client.listResources({ cursor: c }), 'resources')
           : [];
     } catch (e) {
+      if (e instanceof UnauthorizedError && !retried && (await this.signInAgain()))
+        return this.refresh(client, what, true);
       this.log('warn', 'mcp.list', `${this.name}: listing ${what} failed: ${errorMessage(e)}`);
       return;
     }
