@@ -103,3 +103,32 @@ test.describe('MCP elicitation', () => {
     expect(answer).toContain('Favorite Integer: 42');
   });
 });
+
+test('a server is added by pasting a JSON block, then switched off and removed', async ({ app, core }) => {
+  await app.getByRole('button', { name: /^(设置|Settings)$/ }).click();
+  const screen = app.getByRole('dialog', { name: /^(设置|Settings)$/ });
+  const section = screen.getByTestId('mcp-section');
+  await expect(section).toContainText('还没有 MCP 服务器。');
+  await section.getByRole('button', { name: '添加服务器' }).click();
+  // A block as another client's config file holds it.
+  await section
+    .getByLabel(/粘贴 JSON/)
+    .fill(JSON.stringify({ mcpServers: { fixture: fixtureServer() } }, null, 2));
+  await section.getByRole('button', { name: '从 JSON 添加' }).click();
+  const item = section.getByTestId('mcp-server-fixture');
+  await expect(item.getByTestId('mcp-status')).toHaveText(/就绪 · \d+ 个工具/, { timeout: 30_000 });
+  await item.getByRole('button', { name: /fixture/ }).click();
+  await expect(item.getByLabel('启用工具 mixed')).toBeChecked();
+  await item.screenshot({ path: 'test-results/screens/mcp-settings-server.png' });
+  await app.screenshot({ path: 'test-results/screens/mcp-settings.png' });
+  const file = () => JSON.parse(readFileSync(join(core.userDataDir, 'mcp.json'), 'utf8'));
+  expect(file().mcpServers.fixture.command).toBe(process.execPath);
+
+  await item.getByLabel('启用工具 mixed').uncheck();
+  await expect.poll(() => file().mcpServers.fixture.disabledTools).toEqual(['mixed']);
+  await item.getByRole('button', { name: '停用' }).click();
+  await expect(item.getByTestId('mcp-status')).toHaveText('已停用');
+  await item.getByRole('button', { name: '移除' }).click();
+  await expect(section).toContainText('还没有 MCP 服务器。');
+  expect(file().mcpServers).toEqual({});
+});

@@ -484,7 +484,7 @@ export const enUS = {
     disable: 'Disable',
     restart: 'Restart',
     remove: 'Remove',
-    stderr: 'Last error output',
+    stderr: 'Standard error (last lines)',
     toolSwitch: 'Enable tool {{tool}}',
     autoApproved: 'auto-allowed',
     promptsGroup: 'MCP prompts',

@@ -451,7 +451,7 @@ export const zhCN = {
     disable: '停用',
     restart: '重启',
     remove: '移除',
-    stderr: '最近的错误输出',
+    stderr: '标准错误输出（最近几行）',
     toolSwitch: '启用工具 {{tool}}',
     autoApproved: '自动允许',
     promptsGroup: 'MCP 提示',

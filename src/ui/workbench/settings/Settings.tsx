@@ -1,4 +1,4 @@
-import { Cloud, Cpu, Globe, Palette, Plug, Settings as SettingsIcon, X } from 'lucide-react';
+import { Blocks, Cloud, Cpu, Globe, Palette, Plug, Settings as SettingsIcon, X } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { errorMessage, type GlobalSettings, type Locale, type ThemeSetting } from '../../../shared/index.js';
 import { useConfigStore, useToastStore } from '../../conversation/index.js';
@@ -8,6 +8,7 @@ import { Section, SectionTitle, Segmented } from './controls.js';
 import { DEFAULT_THEME, isLocale, isTheme } from './defaults.js';
 import { LlmBox } from './LlmBox.js';
 import { PluginsSection } from './PluginsSection.js';
+import { McpSection } from './McpSection.js';
 import { RelayBox } from './RelayBox.js';
 
 /** Sends one change to the core at once; a refusal is told in a toast. */
@@ -81,6 +82,10 @@ export function Settings({ onClose }: { onClose(): void }) {
         <Section>
           <SectionTitle icon={<Plug />}>{t('settings.plugins')}</SectionTitle>
           <PluginsSection />
+        </Section>
+        <Section>
+          <SectionTitle icon={<Blocks />}>{t('mcp.section')}</SectionTitle>
+          <McpSection />
         </Section>
         <Section>
           <SectionTitle icon={<Palette />}>{t('settings.appearance')}</SectionTitle>
