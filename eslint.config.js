@@ -9,6 +9,8 @@ const ROOMS = [
   'mcp',
   'runtime',
   'plugins',
+  'host',
+  'protocol',
   'authoring',
   'platform',
   'instance',
@@ -19,8 +21,18 @@ const ROOMS = [
   'tray',
   'relay-server',
 ];
+// The plugin host's room lies inside plugins' and is entered through its own index (benches only).
+const innerRooms = { plugins: ['host'] };
 const deepImports = ROOMS.map((room) => ({
-  group: [`**/${room}/**`, `!**/${room}/index.js`],
+  group: [
+    `**/${room}/**`,
+    `!**/${room}/index.js`,
+    ...(innerRooms[room] ?? []).flatMap((inner) => [
+      `!**/${room}/${inner}/`,
+      `**/${room}/${inner}/*`,
+      `!**/${room}/${inner}/index.js`,
+    ]),
+  ],
   message: `Deep import: enter ${room} through its index.js.`,
 }));
 
@@ -33,6 +45,8 @@ const LAYERS = [
     banned('Bad layering: shared imports nothing above it.', 'core', 'app', 'platform', 'ui', 'relay-server'),
   ],
   [['src/core/**'], banned('Bad layering: core does not import app or ui.', 'app', 'ui', 'relay-server')],
+  // Processes: code of the plugin host process is forked, never imported by the core.
+  [['src/**'], banned('Process boundary: the core forks the plugin host, it does not import it.', 'host')],
   [
     ['src/core/persistence/**'],
     banned('Bad layering: persistence lies below the runtime.', 'mcp', 'runtime', 'plugins', 'authoring'),
@@ -106,6 +120,36 @@ const importRules = [
   })),
 ];
 
+// The other side of that boundary: the plugin host runs its own room, the protocol and shared code;
+// of the core it may name types (they vanish when compiled), never values.
+const hostSide = {
+  files: ['src/core/plugins/host/**/*.ts', 'src/core/plugins/protocol/**/*.ts'],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: ['**/loader/**', '**/flows/**', '**/packages/**', '**/persistence/**', '**/runtime/**'],
+            allowTypeImports: true,
+            message: 'Process boundary: plugin host code does not run core code.',
+          },
+          {
+            // the plugins room's own index is the core's side of it
+            group: ['../index.js', '../../index.js', '**/plugins/index.js'],
+            message: 'Process boundary: plugin host code does not run core code.',
+          },
+          {
+            group: ['**/authoring/**', '**/app/**', '**/platform/**', '**/mcp/**'],
+            message: 'Process boundary: plugin host code does not run core code.',
+          },
+        ],
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -162,4 +206,5 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   ...importRules,
+  hostSide,
 );

@@ -1,7 +1,7 @@
 // How plugins ran before the plugin host: evaluated in the core's own process, in a realm of its own,
 // their tools wrapped the same way. The benchmarks measure the plugin host against this in the same run.
 import path from 'node:path';
-import { ScriptEngine, toolFromPlugin } from '../src/core/plugins/index.js';
+import { ScriptEngine, toolFromPlugin } from '../src/core/plugins/host/index.js';
 import type { ToolRegistry } from '../src/core/runtime/index.js';
 
 /** Evaluates an entry in this process and runs its setup with an API that registers tools. */

@@ -1,5 +1,6 @@
-// The plugin host: the script engine plugins run in, the loader and plugin API, the flow host, and the
-// plugin packages (zip import and export, built-in seeding).
+// Plugins, seen from the core: the loader (which supervises the plugin host process and keeps the books
+// of what plugins registered), the flow host, and the plugin packages (zip import and export, built-in
+// seeding). What runs inside the plugin host lives in host/, the messages between the two in protocol/.
 export { PluginLoader, DEV_WRITING_MS, RELOAD_DEBOUNCE_MS } from './loader/plugin-loader.js';
 export { resolveEntryForFile } from './loader/hot-reload.js';
 export type {
@@ -11,10 +12,10 @@ export type {
   PluginObject,
   RenderCapture,
 } from './loader/types.js';
-export { IMPORT_TEMP_PREFIX } from './loader/manifest-file.js';
+export { IMPORT_TEMP_PREFIX } from './protocol/index.js';
 
 export { FlowHost, PROVIDER_MISSING, type FlowHostOptions } from './flows/flow-host.js';
-export { validateFlowDef, parseFlowDef } from './flows/validate.js';
+export { validateFlowDef, parseFlowDef } from './protocol/index.js';
 export { parseJsonOutput } from './flows/parse-json.js';
 export {
   generateWithRetry,
@@ -55,11 +56,6 @@ export { getPluginBrief, isPluginKey, type PluginKeyBrief } from './packages/bri
 export { syncBuiltinPlugins } from './packages/builtin.js';
 export type { PackageDeps } from './packages/deps.js';
 
-export { checkScriptSyntax, DEFAULT_SCRIPT_TIMEOUT_MS } from './engine/script-engine.js';
-export { errorMessage } from './engine/errors.js';
-
-// The in-process way plugins ran before the plugin host, kept for the benchmarks' same-run baselines.
-export { ScriptEngine } from './engine/script-engine.js';
-export { toolFromPlugin } from './loader/realm-bridge.js';
+export { DEFAULT_SCRIPT_TIMEOUT_MS } from './protocol/index.js';
 export { DEFAULT_HOST_TUNING } from './loader/plugin-loader.js';
 export type { HostTuning, LoaderEvent, ReloadReport } from './loader/types.js';

@@ -4,7 +4,7 @@ import { createPluginFixture, type PluginFixture } from '../../../../test/suppor
 import { JSON_DIRECTIVE } from './generate.js';
 import { parseJsonOutput } from './parse-json.js';
 import type { FlowCtx, FlowDefinition, FlowNode } from './types.js';
-import { validateFlowDef } from './validate.js';
+import { validateFlowDef } from '../protocol/index.js';
 
 let mock: MockLlm;
 let f: PluginFixture;

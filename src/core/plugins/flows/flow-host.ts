@@ -22,8 +22,8 @@ import type {
   RenderPayload,
 } from './types.js';
 import { isRemoteNodeFn } from './types.js';
-import { parseFlowDef, validateFlowDef } from './validate.js';
-import { toRenderPayload } from './render-payload.js';
+import { parseFlowDef, validateFlowDef } from '../protocol/index.js';
+import { toRenderPayload } from '../protocol/index.js';
 
 export const PROVIDER_MISSING = 'LLM provider 未就绪（请检查 API Key 配置）';
 

@@ -1,6 +1,6 @@
 import { MAIN_CONTEXT_ID } from '../../../shared/index.js';
 import type { LlmMessage, LlmProvider } from '../../runtime/index.js';
-import { errorMessage } from '../engine/errors.js';
+import { errorMessage } from '../../../shared/index.js';
 import { parseJsonOutput } from './parse-json.js';
 import type { GenerateResult } from './types.js';
 

@@ -2,20 +2,14 @@
 // (registrations, `storage.get`) is decided here from what the host knows; everything else becomes a
 // request or a note to the core, which holds the registries, the database and the model.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { errorMessage } from '../engine/errors.js';
-import type { PluginRealm } from '../engine/realm.js';
-import { parseFlowDef } from '../flows/validate.js';
+import { errorMessage } from './engine/errors.js';
+import type { PluginRealm } from './engine/realm.js';
+import { parseFlowDef } from '../protocol/index.js';
 import type { FlowDefinition, FlowRunResult, GenerateResult } from '../flows/types.js';
-import {
-  contextFromPlugin,
-  flowFromPlugin,
-  generateRequestFromPlugin,
-  isRecord,
-  plainCopy,
-  toolFromPlugin,
-} from '../loader/realm-bridge.js';
+import { contextFromPlugin, generateRequestFromPlugin } from '../protocol/index.js';
+import { flowFromPlugin, isRecord, plainCopy, toolFromPlugin } from './realm-bridge.js';
 import type { PluginApi } from '../loader/types.js';
-import type { HostNote, HostRequest, NodeFnKey, RemoteFn } from './protocol.js';
+import type { HostNote, HostRequest, NodeFnKey, RemoteFn } from '../protocol/index.js';
 import type { ToolDefinition } from '../../runtime/index.js';
 
 /** The conversation a tool call or flow node serves, inside the host. */

@@ -2,9 +2,9 @@
 // the IPC channel. It runs under Node's permission model (see host-entry.ts), so even code that breaks
 // out of a plugin realm finds a process that can read nothing but the plugins and the app's code, write
 // nothing and start nothing.
-import { errorMessage, errorStack } from '../engine/errors.js';
+import { errorMessage, errorStack } from './engine/errors.js';
 import { PluginHostRuntime } from './host-runtime.js';
-import type { FromHost, ToHost } from './protocol.js';
+import type { FromHost, ToHost } from '../protocol/index.js';
 
 const send = (msg: FromHost) => {
   try {

@@ -1,10 +1,10 @@
 import path from 'node:path';
-import { errorMessage } from '../engine/errors.js';
-import { ScriptEngine } from '../engine/script-engine.js';
-import { toRenderPayload } from '../flows/render-payload.js';
+import { errorMessage } from './engine/errors.js';
+import { ScriptEngine } from './engine/script-engine.js';
+import { toRenderPayload } from '../protocol/index.js';
 import type { RenderPayload } from '../flows/types.js';
-import { fallbackId, fillFromManifest, pluginObjectOf } from '../loader/plugin-object.js';
-import { awaitPlugin, plainCopy, readBounded } from '../loader/realm-bridge.js';
+import { fallbackId, fillFromManifest, pluginObjectOf } from './plugin-object.js';
+import { awaitPlugin, plainCopy, readBounded } from './realm-bridge.js';
 import { createHostApi, hostScope, type HostLoad } from './host-api.js';
 import { RetiredLoads } from './retired-loads.js';
 import type {
@@ -17,7 +17,7 @@ import type {
   NodeReply,
   ToHost,
   ToolReply,
-} from './protocol.js';
+} from '../protocol/index.js';
 
 const RESERVED_PREFIXES = ['host_', 'plugin_'];
 

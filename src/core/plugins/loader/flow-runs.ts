@@ -1,7 +1,7 @@
 import { MAIN_CONTEXT_ID } from '../../../shared/index.js';
 import { uniqueRunId } from '../../persistence/index.js';
 import type { FlowRunResult, RenderPayload } from '../flows/types.js';
-import { isRecord } from './realm-bridge.js';
+import { isRecord } from '../../../shared/index.js';
 import type { FlowScope, PluginLoaderDeps } from './types.js';
 
 /**

@@ -1,6 +1,6 @@
 import { watch, type FSWatcher } from 'chokidar';
 import path from 'node:path';
-import { isInside, manifestEntry, readManifestFile } from './manifest-file.js';
+import { isInside, manifestEntry, readManifestFile } from '../protocol/index.js';
 
 /** The key a dev-writing mark is set under for a file: its first path segment below the plugins folder. */
 export function devKeyForFile(pluginsDir: string, file: string): string {

@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { InstalledPlugin } from '../../../shared/index.js';
-import { errorMessage } from '../engine/errors.js';
-import { isImportTemp, isInside, manifestEntry, readManifestFile } from './manifest-file.js';
+import { errorMessage } from '../../../shared/index.js';
+import { isImportTemp, isInside, manifestEntry, readManifestFile } from '../protocol/index.js';
 import type { LoadedPlugin } from './types.js';
 
 const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);

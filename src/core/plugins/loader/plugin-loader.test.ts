@@ -2,7 +2,7 @@ import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withExecutionContext } from '../../runtime/index.js';
 import { createPluginFixture, type PluginFixture } from '../../../../test/support/plugin-fixture.js';
-import { DEFAULT_SCRIPT_TIMEOUT_MS } from '../engine/script-engine.js';
+import { DEFAULT_SCRIPT_TIMEOUT_MS } from '../protocol/index.js';
 import { PluginLoader } from './plugin-loader.js';
 
 let f: PluginFixture;

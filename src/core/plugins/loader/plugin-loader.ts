@@ -4,11 +4,11 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { InstalledPlugin, PluginNotice } from '../../../shared/index.js';
 import { uniqueRunId } from '../../persistence/index.js';
-import { DEFAULT_SCRIPT_TIMEOUT_MS } from '../engine/script-engine.js';
-import { errorMessage } from '../engine/errors.js';
+import { DEFAULT_SCRIPT_TIMEOUT_MS } from '../protocol/index.js';
+import { errorMessage } from '../../../shared/index.js';
 import type { FlowRunResult, RenderPayload } from '../flows/types.js';
-import { PluginHostProcess, type HostGone } from '../host/host-process.js';
-import type { CoreCall, HostNote, HostRequest, LoadReply } from '../host/protocol.js';
+import { PluginHostProcess, type HostGone } from './host-process.js';
+import type { CoreCall, HostNote, HostRequest, LoadReply } from '../protocol/index.js';
 import {
   affectedEntry,
   devKeyForFile,
@@ -18,10 +18,10 @@ import {
 } from './hot-reload.js';
 import { deletePluginFiles, listInstalledPlugins } from './installed.js';
 import { digestFile, digestPluginSources } from './sources.js';
-import { isImportTemp, isInside, manifestEntry, readManifestFile } from './manifest-file.js';
+import { isImportTemp, isInside, manifestEntry, readManifestFile } from '../protocol/index.js';
 import { runFlowForScope } from './flow-runs.js';
 import { QuarantineBook } from './quarantine.js';
-import { contextFromPlugin, generateRequestFromPlugin } from './realm-bridge.js';
+import { contextFromPlugin, generateRequestFromPlugin } from '../protocol/index.js';
 import { remoteFlow, remoteTool, type HostCall } from './remote-defs.js';
 import type {
   FlowScope,

@@ -2,8 +2,8 @@
 // into the host. The registries and the flow host use them like any other definition.
 import type { ToolCallMeta, ToolDefinition, ToolPrompt, ToolResult } from '../../runtime/index.js';
 import { REMOTE_NODE_FN, type FlowCtx, type FlowDefinition } from '../flows/types.js';
-import type { CoreCall, HostNote, NodeCtxData, NodeFnKey, NodeReply, ToolReply } from '../host/protocol.js';
-import { isRecord } from './realm-bridge.js';
+import type { CoreCall, HostNote, NodeCtxData, NodeFnKey, NodeReply, ToolReply } from '../protocol/index.js';
+import { isRecord } from '../../../shared/index.js';
 
 /** Calls into the host on behalf of one load. */
 export type HostCall = <T>(call: CoreCall, bound: 'sync' | { ms: number }, what: string) => Promise<T>;

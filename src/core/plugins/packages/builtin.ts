@@ -2,7 +2,7 @@ import { copyFile, readdir, readFile, writeFile } from 'node:fs/promises';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { uniqueRunId } from '../../persistence/index.js';
-import { errorMessage } from '../engine/errors.js';
+import { errorMessage } from '../../../shared/index.js';
 import { logPackage, type PackageDeps } from './deps.js';
 import { isSemver, semverGt, serializeManifest } from './manifest.js';
 

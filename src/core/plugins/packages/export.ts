@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ExportZipResult } from '../../../shared/index.js';
 import { uniqueRunId } from '../../persistence/index.js';
-import { errorMessage } from '../engine/errors.js';
+import { errorMessage } from '../../../shared/index.js';
 import { getPluginBrief } from './brief.js';
 import { logPackage, type PackageDeps } from './deps.js';
 import { writeZip } from './zip.js';

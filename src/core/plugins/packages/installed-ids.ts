@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { IMPORT_TEMP_PREFIX } from '../loader/manifest-file.js';
+import { IMPORT_TEMP_PREFIX } from '../protocol/index.js';
 
 /** Where an installed plugin lives: a flat entry file, or a folder of the plugins folder. */
 export type InstalledAt = { kind: 'flat'; entry: string } | { kind: 'folder'; name: string };

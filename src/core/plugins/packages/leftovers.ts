@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { uniqueRunId } from '../../persistence/index.js';
-import { errorMessage } from '../engine/errors.js';
-import { IMPORT_TEMP_PREFIX } from '../loader/manifest-file.js';
+import { errorMessage } from '../../../shared/index.js';
+import { IMPORT_TEMP_PREFIX } from '../protocol/index.js';
 import { logPackage, type PackageDeps } from './deps.js';
 import { REPLACED_PREFIX } from './installed-ids.js';
 

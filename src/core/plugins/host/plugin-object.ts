@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { readManifestFile } from './manifest-file.js';
-import type { PluginObject } from './types.js';
+import { readManifestFile } from '../protocol/index.js';
+import type { PluginObject } from '../loader/types.js';
 
 /** The plugin object of a module's exports (its `default` when it has one), or null without `setup`. */
 export function pluginObjectOf(exports: unknown): PluginObject | null {

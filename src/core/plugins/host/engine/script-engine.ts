@@ -3,9 +3,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { errorMessage, errorStack } from './errors.js';
 import { PluginRealm, type ConsoleSink } from './realm.js';
-
-/** Default bound on the synchronous part of module evaluation and of each call into plugin code. */
-export const DEFAULT_SCRIPT_TIMEOUT_MS = 2000;
+import { DEFAULT_SCRIPT_TIMEOUT_MS } from '../../protocol/index.js';
 
 const MODULE_PARAMS = ['exports', 'require', 'module', '__filename', '__dirname'];
 

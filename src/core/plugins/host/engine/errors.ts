@@ -1,4 +1,4 @@
-import { errorMessage, errorStack } from '../../../shared/index.js';
+import { errorMessage, errorStack } from '../../../../shared/index.js';
 
 export { errorMessage, errorStack };
 

@@ -1,10 +1,10 @@
 // Definitions a plugin hands to its API come from the plugin's realm. They are rebuilt here as host
 // data, checked by shape (`typeof`, `Array.isArray`; `instanceof` is false across realms), and every
 // function in them is wrapped so that it runs bounded in time and its outcome is checked on the way back.
-import type { ContextDefinition, ToolDefinition, ToolPrompt, ToolResult } from '../../runtime/index.js';
-import { errorMessage, toHostError } from '../engine/errors.js';
-import type { PluginRealm } from '../engine/realm.js';
-import type { FlowCtx, FlowDefinition, GenerateRequest } from '../flows/types.js';
+import type { ToolDefinition, ToolPrompt, ToolResult } from '../../runtime/index.js';
+import { errorMessage, toHostError } from './engine/errors.js';
+import type { PluginRealm } from './engine/realm.js';
+import type { FlowCtx, FlowDefinition } from '../flows/types.js';
 
 export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -48,20 +48,6 @@ function schemaCopy(schema: Record<string, unknown>): Record<string, unknown> {
     schemaCopies.set(schema, copy);
   }
   return copy;
-}
-
-export function contextFromPlugin(def: unknown): ContextDefinition {
-  if (!isRecord(def) || typeof def.contextId !== 'string' || def.contextId === '') {
-    throw new Error('registerContext: a context definition needs a non-empty contextId');
-  }
-  const ctx: ContextDefinition = { contextId: def.contextId };
-  if (str(def.displayName) !== undefined) ctx.displayName = str(def.displayName);
-  if (str(def.role) !== undefined) ctx.role = str(def.role);
-  if (str(def.description) !== undefined) ctx.description = str(def.description);
-  if (str(def.initialPrompt) !== undefined) ctx.initialPrompt = str(def.initialPrompt);
-  if (Array.isArray(def.toolNames)) ctx.toolNames = def.toolNames.map((n: unknown) => String(n));
-  if (isRecord(def.compaction)) ctx.compaction = plainCopy(def.compaction);
-  return ctx;
 }
 
 export function toolFromPlugin(def: unknown, realm: PluginRealm): ToolDefinition {
@@ -182,15 +168,4 @@ export function flowFromPlugin(def: unknown, realm: PluginRealm): FlowDefinition
     return copy;
   };
   return { ...def, nodes: wrapNodes(def.nodes) } as FlowDefinition;
-}
-
-export function generateRequestFromPlugin(req: unknown): GenerateRequest {
-  const r = isRecord(req) ? req : {};
-  const out: GenerateRequest = { system: String(r.system ?? ''), input: String(r.input ?? '') };
-  if (isRecord(r.schema)) out.schema = schemaCopy(r.schema);
-  if (r.maxTries !== undefined) out.maxTries = r.maxTries as number;
-  if (r.maxRetries !== undefined) out.maxRetries = r.maxRetries as number;
-  if (typeof r.reviewPrompt === 'string') out.reviewPrompt = r.reviewPrompt;
-  if (typeof r.maxTokens === 'number') out.maxTokens = r.maxTokens;
-  return out;
 }

@@ -35,7 +35,7 @@ function appRoot(): string {
 let bundled: Promise<HostEntry> | undefined;
 
 /**
- * The host module. Compiled output forks its sibling `host-main.js`. Running from TypeScript, the host
+ * The host module. Compiled output forks `host/host-main.js` beside this folder. Running from TypeScript, the host
  * cannot use tsx: its loader needs a worker thread and esbuild a child process, both of which the
  * permission model refuses. So the host's sources are bundled into one `.mjs`, which is then all the
  * host needs to read of the app. The bundle is kept in the app's `node_modules/.cache` under a key of
@@ -50,7 +50,7 @@ export function resolveHostEntry(): Promise<HostEntry> {
 
 /** The compiled sibling, found at once (so the fork starts in the caller's turn); null from sources. */
 export function compiledHostEntry(): HostEntry | null {
-  const compiled = path.join(path.dirname(here), 'host-main.js');
+  const compiled = path.join(path.dirname(here), '..', 'host', 'host-main.js');
   if (path.extname(here) !== '.js' || !existsSync(compiled)) return null;
   const root = appRoot();
   const codeDir = path.join(root, path.relative(root, here).split(path.sep)[0]);
@@ -59,10 +59,10 @@ export function compiledHostEntry(): HostEntry | null {
 
 async function bundleHost(root: string): Promise<HostEntry> {
   const source = [
-    path.join(path.dirname(here), 'host-main.ts'),
+    path.join(path.dirname(here), '..', 'host', 'host-main.ts'),
     path.join(root, 'src/core/plugins/host/host-main.ts'),
   ].find(existsSync);
-  if (!source) throw new Error('plugin host: host-main not found next to the loader or under src/');
+  if (!source) throw new Error('plugin host: host-main not found beside the loader or under src/');
   const key = sourcesKey(root);
   const cacheDir = path.join(root, 'node_modules', '.cache', 'korvane-plugin-host');
   const cached = path.join(cacheDir, `${key}.mjs`);

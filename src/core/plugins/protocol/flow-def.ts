@@ -1,4 +1,4 @@
-import type { FlowDefinition } from './types.js';
+import type { FlowDefinition } from '../flows/types.js';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { PluginHostProcess, type HostGone } from './host-process.js';
-import type { LoadReply } from './protocol.js';
+import type { LoadReply } from '../protocol/index.js';
 
 let dir: string;
 let host: PluginHostProcess;

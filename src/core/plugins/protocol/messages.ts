@@ -5,6 +5,9 @@ import type { FlowRunResult, GenerateResult, RenderPayload } from '../flows/type
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
+/** Default bound on the synchronous part of module evaluation and of each call into plugin code. */
+export const DEFAULT_SCRIPT_TIMEOUT_MS = 2000;
+
 /** What the host needs once, before any load. */
 export interface HostInit {
   pluginsDir: string;

@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 // clock must neither fire nor hold back the host's liveness checks.
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { compiledHostEntry, hostExecArgv, resolveHostEntry } from './host-entry.js';
-import type { CoreCall, FromHost, HostNote, HostRequest, ToHost } from './protocol.js';
+import type { CoreCall, FromHost, HostNote, HostRequest, ToHost } from '../protocol/index.js';
 
 /** Distributes `ToHost` over its variants so `seq` can be left out of each. */
 type Unsequenced<T> = T extends unknown ? Omit<T, 'seq'> : never;

@@ -1,4 +1,4 @@
-import type { RenderPayload } from './types.js';
+import type { RenderPayload } from '../flows/types.js';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
