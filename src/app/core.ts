@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { uniqueRunId } from '../core/persistence/index.js';
 import { createPluginDevTools } from '../core/authoring/index.js';
-import { PluginLoader, removeImportLeftovers, syncBuiltinPlugins } from '../core/plugins/index.js';
+import { EarlyPluginHost, removeImportLeftovers, syncBuiltinPlugins } from '../core/plugins/index.js';
 import {
   LlmProvider,
   MAIN_CONTEXT_ID,
@@ -68,7 +68,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
   const { platform, userDataDir, resourcesDir } = options;
   const pluginsDir = join(userDataDir, 'plugins');
   // The plugin host is a process of its own: it starts while the core opens its database and services.
-  PluginLoader.forkHostEarly(pluginsDir);
+  const earlyHost = EarlyPluginHost.fork(pluginsDir);
   const base = buildServices(options);
   const { log, database, config, conversations, contexts, tools, usage } = base;
   let services: CoreServices | null = null;
@@ -87,7 +87,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       if (services) await endTurns(services.runtimes.list());
       await base.mcp.stop().catch(() => undefined);
       await services?.plugins.stop().catch(() => undefined);
-      PluginLoader.stopEarlyHost(pluginsDir);
+      earlyHost.stop();
       if (purgeTimer) clearInterval(purgeTimer);
       log.stop();
       await log.writer.flush().catch(() => undefined);
@@ -156,7 +156,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       const notice = plugins.getNotices().find((n) => n.pluginId === e.pluginId);
       if (notice) platform.windows.getMainWindow()?.push(PLUGIN_NOTICE, notice);
     });
-    await plugins.start(pluginsDir);
+    await plugins.start(pluginsDir, earlyHost);
 
     // The user asked to quit: a shutdown step that failed is reported, and the process still ends.
     const quitAndExit = () => {

@@ -1,7 +1,9 @@
 // Plugins, seen from the core: the loader (which supervises the plugin host process and keeps the books
 // of what plugins registered), the flow host, and the plugin packages (zip import and export, built-in
 // seeding). What runs inside the plugin host lives in host/, the messages between the two in protocol/.
-export { PluginLoader, DEV_WRITING_MS, RELOAD_DEBOUNCE_MS } from './loader/plugin-loader.js';
+export { PluginLoader } from './loader/plugin-loader.js';
+export { DEV_WRITING_MS, RELOAD_DEBOUNCE_MS } from './loader/hot-reloader.js';
+export { DEFAULT_HOST_TUNING, EarlyPluginHost } from './loader/early-host.js';
 export { resolveEntryForFile } from './loader/hot-reload.js';
 export type {
   FlowScope,
@@ -57,5 +59,4 @@ export { syncBuiltinPlugins } from './packages/builtin.js';
 export type { PackageDeps } from './packages/deps.js';
 
 export { DEFAULT_SCRIPT_TIMEOUT_MS } from './protocol/index.js';
-export { DEFAULT_HOST_TUNING } from './loader/plugin-loader.js';
-export type { HostTuning, LoaderEvent, ReloadReport } from './loader/types.js';
+export type { HostTuning, LoaderEvent } from './loader/types.js';

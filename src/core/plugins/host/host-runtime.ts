@@ -7,16 +7,20 @@ import { fallbackId, fillFromManifest, pluginObjectOf } from './plugin-object.js
 import { awaitPlugin, plainCopy, readBounded } from './realm-bridge.js';
 import { createHostApi, hostScope, type HostLoad } from './host-api.js';
 import { RetiredLoads } from './retired-loads.js';
-import type {
-  CoreCall,
-  FromHost,
-  HostInit,
-  HostNote,
-  HostRequest,
-  LoadReply,
-  NodeReply,
-  ToHost,
-  ToolReply,
+import {
+  answerCall,
+  PendingReplies,
+  replyTo,
+  type CallHandlers,
+  type CoreCall,
+  type FromHost,
+  type HostInit,
+  type HostNote,
+  type HostRequest,
+  type LoadReply,
+  type NodeReply,
+  type ToHost,
+  type ToolReply,
 } from '../protocol/index.js';
 
 const RESERVED_PREFIXES = ['host_', 'plugin_'];
@@ -35,8 +39,7 @@ export class PluginHostRuntime {
   private readonly successors = new Map<number, number>();
   private readonly retired = new RetiredLoads();
   private readonly storage = new Map<string, unknown>();
-  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  private nextRequestId = 1;
+  private readonly pending = new PendingReplies();
   private fnIds = 1;
   private coreContexts = new Set<string>();
   private reservedTools = new Set<string>();
@@ -52,16 +55,11 @@ export class PluginHostRuntime {
         this.note({ op: 'pong', seq: msg.seq });
         return;
       case 'call':
-        this.answer(msg.id, () => this.call(msg.call));
+        this.answer(msg.id, answerCall(this.calls, msg.call));
         return;
-      case 'reply': {
-        const waiting = this.pending.get(msg.id);
-        this.pending.delete(msg.id);
-        if (!waiting) return;
-        if (msg.ok) waiting.resolve(msg.value);
-        else waiting.reject(new Error(msg.error));
+      case 'reply':
+        this.pending.settle(msg);
         return;
-      }
       case 'unload': {
         const load = this.loads.get(msg.loadId);
         if (load) {
@@ -92,39 +90,31 @@ export class PluginHostRuntime {
   }
 
   private request(req: HostRequest): Promise<unknown> {
-    const id = this.nextRequestId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.send({ t: 'req', id, req });
-    });
+    const { id, answer } = this.pending.open<unknown>(undefined);
+    this.send({ t: 'req', id, req });
+    return answer;
   }
 
-  private answer(id: number, work: () => Promise<unknown>): void {
-    work().then(
-      (value) => setImmediate(() => this.send({ t: 'reply', id, ok: true, value })),
-      (err: unknown) =>
-        setImmediate(() => this.send({ t: 'reply', id, ok: false, error: errorMessage(err) })),
-    );
+  /** Sends the reply once the microtasks the call started have run; `replyTo` never rejects. */
+  private answer(id: number, work: Promise<unknown>): void {
+    void replyTo(id, work).then((reply) => setImmediate(() => this.send(reply)));
   }
 
-  private async call(call: CoreCall): Promise<unknown> {
-    switch (call.op) {
-      case 'load':
-        this.coreContexts = new Set(call.coreContexts);
-        this.reservedTools = new Set(call.reservedTools);
-        try {
-          return await this.load(call.loadId, call.entry, call.replaces);
-        } finally {
-          if (call.replaces !== undefined) this.retire(call.replaces, call.loadId);
-        }
-      case 'tool':
-        return this.runTool(call);
-      case 'node':
-        return this.runNode(call);
-      case 'flush':
-        return null;
-    }
-  }
+  /** The host's side of every call the core makes. */
+  private readonly calls: CallHandlers = {
+    load: async (call) => {
+      this.coreContexts = new Set(call.coreContexts);
+      this.reservedTools = new Set(call.reservedTools);
+      try {
+        return await this.load(call.loadId, call.entry, call.replaces);
+      } finally {
+        if (call.replaces !== undefined) this.retire(call.replaces, call.loadId);
+      }
+    },
+    tool: (call) => this.runTool(call),
+    node: (call) => this.runNode(call),
+    flush: () => null,
+  };
 
   private async load(loadId: number, entry: string, replaces: number | undefined): Promise<LoadReply> {
     const engine = this.engine;

@@ -4,7 +4,16 @@ import { performance } from 'node:perf_hooks';
 // clock must neither fire nor hold back the host's liveness checks.
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { compiledHostEntry, hostExecArgv, resolveHostEntry } from './host-entry.js';
-import type { CoreCall, FromHost, HostNote, HostRequest, ToHost } from '../protocol/index.js';
+import {
+  PendingReplies,
+  replyTo,
+  requestLoad,
+  type CoreCall,
+  type FromHost,
+  type HostNote,
+  type HostRequest,
+  type ToHost,
+} from '../protocol/index.js';
 
 /** Distributes `ToHost` over its variants so `seq` can be left out of each. */
 type Unsequenced<T> = T extends unknown ? Omit<T, 'seq'> : never;
@@ -34,9 +43,8 @@ export class HostGoneError extends Error {
   readonly hostGone = true;
 }
 
-interface PendingCall {
-  resolve(value: unknown): void;
-  reject(err: Error): void;
+/** What the core keeps beside a call into the host. */
+interface CallWatch {
   /** Unset while the call waits behind earlier work (see `call`). */
   timer: NodeJS.Timeout | undefined;
   seq: number;
@@ -66,8 +74,7 @@ function endWithCore(child: ChildProcess): void {
 export class PluginHostProcess {
   private child: ChildProcess | undefined;
   private seq = 0;
-  private nextCallId = 1;
-  private readonly calls = new Map<number, PendingCall>();
+  private readonly calls = new PendingReplies<CallWatch>();
   /** Messages sent on behalf of some plugin since the last answered ping and not known to be done. */
   private readonly open: { seq: number; key: number }[] = [];
   private ping: { seq: number; at: number } | undefined;
@@ -144,32 +151,23 @@ export class PluginHostProcess {
     queuedBehind?: Promise<unknown>,
   ): Promise<T> {
     if (!this.alive) return Promise.reject(new HostGoneError(`${what}: the plugin host is not running`));
-    const id = this.nextCallId++;
-    return new Promise<T>((resolve, reject) => {
-      const seq = this.send({ t: 'call', id, call }, key);
-      const pending: PendingCall = {
-        resolve: resolve,
-        reject,
-        timer: undefined,
-        seq,
-        key,
-      };
-      this.calls.set(id, pending);
-      const arm = () => {
-        if (this.calls.get(id) !== pending) return;
-        pending.timer = setTimeout(() => {
-          if (stuckIfLate) {
-            this.lost('frozen', `${what} did not return within ${boundMs} ms`);
-            return;
-          }
-          this.calls.delete(id);
-          reject(new Error(`插件调用超时：${what} 在 ${boundMs} ms 内没有返回`));
-        }, boundMs);
-      };
-      // The host handles calls in order: one queued behind other work is timed from when that is done.
-      if (queuedBehind) void queuedBehind.then(arm, arm);
-      else arm();
-    });
+    const watch: CallWatch = { timer: undefined, seq: 0, key };
+    const { id, answer } = this.calls.open<T>(watch);
+    watch.seq = this.send({ t: 'call', id, call }, key);
+    const arm = () => {
+      if (this.calls.get(id)?.meta !== watch) return;
+      watch.timer = setTimeout(() => {
+        if (stuckIfLate) {
+          this.lost('frozen', `${what} did not return within ${boundMs} ms`);
+          return;
+        }
+        this.calls.fail(id, new Error(`插件调用超时：${what} 在 ${boundMs} ms 内没有返回`));
+      }, boundMs);
+    };
+    // The host handles calls in order: one queued behind other work is timed from when that is done.
+    if (queuedBehind) queuedBehind.then(arm, arm);
+    else arm();
+    return answer;
   }
 
   /** A one-way message; `key` names the plugin it concerns, for blame if the host freezes on it. */
@@ -196,25 +194,19 @@ export class PluginHostProcess {
   private receive(msg: FromHost): void {
     switch (msg.t) {
       case 'reply': {
-        const call = this.calls.get(msg.id);
+        const call = this.calls.get(msg.id)?.meta;
         if (!call) return;
-        this.calls.delete(msg.id);
         clearTimeout(call.timer);
         this.done(call);
-        if (msg.ok) call.resolve(msg.value);
-        else call.reject(new Error(msg.error));
+        this.calls.settle(msg);
         return;
       }
-      case 'req':
-        this.options.onRequest(msg.req).then(
-          (value) => this.notify({ t: 'reply', id: msg.id, ok: true, value }, requestKey(msg.req)),
-          (err: unknown) =>
-            this.notify(
-              { t: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) },
-              requestKey(msg.req),
-            ),
-        );
+      case 'req': {
+        // `replyTo` never rejects: a failed request is answered with its error.
+        const key = requestLoad(msg.req);
+        void replyTo(msg.id, this.options.onRequest(msg.req)).then((reply) => this.notify(reply, key));
         return;
+      }
       case 'note':
         if (msg.note.op === 'pong') {
           if (this.ping?.seq === msg.note.seq) {
@@ -234,8 +226,8 @@ export class PluginHostProcess {
    * A call was answered: the host is through with it and with everything it was sent for the same
    * plugin before (answers to that plugin's requests); calls of that plugin still running stay open.
    */
-  private done(call: PendingCall): void {
-    const running = new Set([...this.calls.values()].map((c) => c.seq));
+  private done(call: CallWatch): void {
+    const running = new Set(this.calls.metas().map((c) => c.seq));
     for (let i = this.open.length - 1; i >= 0; i--) {
       const m = this.open[i];
       if (m.seq === call.seq || (m.key === call.key && !running.has(m.seq))) {
@@ -272,14 +264,9 @@ export class PluginHostProcess {
       reason === 'frozen'
         ? '插件宿主无响应（插件代码可能陷入了死循环），已被终止并重启；这次调用没有完成'
         : `插件宿主已退出，这次调用没有完成：${detail}`;
-    for (const call of this.calls.values()) {
-      clearTimeout(call.timer);
-      call.reject(new HostGoneError(error));
-    }
-    this.calls.clear();
+    for (const call of this.calls.metas()) clearTimeout(call.timer);
+    this.calls.failAll(new HostGoneError(error));
     this.open.length = 0;
     if (report) this.options.onGone({ reason, culprit, detail });
   }
 }
-
-const requestKey = (req: HostRequest): number => req.loadId;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withExecutionContext } from '../../runtime/index.js';
 import { createPluginFixture, type PluginFixture } from '../../../../test/support/plugin-fixture.js';
 import { DEFAULT_SCRIPT_TIMEOUT_MS } from '../protocol/index.js';
-import { PluginLoader } from './plugin-loader.js';
+import { EarlyPluginHost } from './early-host.js';
 
 let f: PluginFixture;
 beforeEach(async () => {
@@ -626,8 +626,8 @@ describe('a plugin host forked before its loader', () => {
     const g = createPluginFixture({ scriptTimeoutMs });
     try {
       g.write('early.js', plugin('early', tool('early_t', `return { ok: true, result: input.n * 2 };`)));
-      PluginLoader.forkHostEarly(g.pluginsDir);
-      await g.loader.start(g.pluginsDir);
+      const early = EarlyPluginHost.fork(g.pluginsDir);
+      await g.loader.start(g.pluginsDir, early);
       expect(g.logs('plugin-host.start')).toEqual([]);
       expect(g.loader.getLoadedInfo('early')?.tools).toEqual(['early_t']);
       const run = g.tools.get('early_t')!.run({ n: 21 }, { conversationId: 'c', contextId: 'main' });
@@ -641,9 +641,9 @@ describe('a plugin host forked before its loader', () => {
     const g = createPluginFixture({ scriptTimeoutMs: DEFAULT_SCRIPT_TIMEOUT_MS });
     try {
       g.write('late.js', plugin('late', tool('late_t')));
-      PluginLoader.forkHostEarly(g.pluginsDir);
-      PluginLoader.stopEarlyHost(g.pluginsDir);
-      await g.loader.start(g.pluginsDir);
+      const early = EarlyPluginHost.fork(g.pluginsDir);
+      early.stop();
+      await g.loader.start(g.pluginsDir, early);
       expect(g.loader.getLoadedInfo('late')?.tools).toEqual(['late_t']);
     } finally {
       await g.close();

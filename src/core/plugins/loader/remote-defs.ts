@@ -2,11 +2,15 @@
 // into the host. The registries and the flow host use them like any other definition.
 import type { ToolCallMeta, ToolDefinition, ToolPrompt, ToolResult } from '../../runtime/index.js';
 import { REMOTE_NODE_FN, type FlowCtx, type FlowDefinition } from '../flows/types.js';
-import type { CoreCall, HostNote, NodeCtxData, NodeFnKey, NodeReply, ToolReply } from '../protocol/index.js';
+import type { CallReply, CoreCall, HostNote, NodeCtxData, NodeFnKey, ToolReply } from '../protocol/index.js';
 import { isRecord } from '../../../shared/index.js';
 
 /** Calls into the host on behalf of one load. */
-export type HostCall = <T>(call: CoreCall, bound: 'sync' | { ms: number }, what: string) => Promise<T>;
+export type HostCall = <K extends CoreCall['op']>(
+  call: Extract<CoreCall, { op: K }>,
+  bound: 'sync' | { ms: number },
+  what: string,
+) => Promise<CallReply<K>>;
 
 type ToolNote = Extract<HostNote, { op: 'register.tool' }>;
 
@@ -34,7 +38,7 @@ export function remoteTool(
   const tool: ToolDefinition = {
     name,
     run: async (input: unknown, meta: ToolCallMeta) => {
-      const reply = await call<ToolReply>(
+      const reply = await call(
         {
           op: 'tool',
           loadId,
@@ -100,7 +104,7 @@ export function remoteFlow(def: Record<string, unknown>, loadId: number, call: H
         rendered: ctx.rendered,
         aborted: ctx.signal?.aborted ?? false,
       };
-      const reply = await call<NodeReply>(
+      const reply = await call(
         { op: 'node', loadId, fnId, key, ctx: data },
         'sync',
         `flow "${name}" ${type}.${key}`,

@@ -52,12 +52,6 @@ export type LoaderEvent =
   | { type: 'host-restarted'; reason: 'frozen' | 'exited'; culprit: string | null }
   | { type: 'quarantined'; entry: string; pluginId: string; reason: string };
 
-/** What a reload by id loaded: its outcome, what it registered, and the errors logged while it loaded. */
-export type ReloadReport = LoadResult & {
-  registrations: { tools: string[]; contexts: string[]; flows: string[] };
-  errors: string[];
-};
-
 /** What a plugin's `setup` receives. */
 export interface PluginApi {
   registerContext(def: unknown): boolean;

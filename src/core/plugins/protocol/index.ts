@@ -10,3 +10,5 @@ export {
   manifestEntry,
   readManifestFile,
 } from './manifest-file.js';
+export * from './contract.js';
+export { PendingReplies, replyTo, type Waiting } from './replies.js';

@@ -1,7 +1,8 @@
-// The messages between the core and the plugin host process. Everything crossing is JSON data: plugin
-// functions stay in the host and are addressed by the load they belong to and a name or number.
-import type { ToolCallMeta, ToolPrompt, ToolResult } from '../../runtime/index.js';
-import type { FlowRunResult, GenerateResult, RenderPayload } from '../flows/types.js';
+// The data that crosses between the core and the plugin host process (contract.ts names the operations
+// that carry it). Everything crossing is JSON: plugin functions stay in the host and are addressed by
+// the load they belong to and a name or number.
+import type { ToolPrompt, ToolResult } from '../../runtime/index.js';
+import type { RenderPayload } from '../flows/types.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -33,24 +34,6 @@ export interface NodeCtxData {
 
 export type NodeFnKey = 'input' | 'fn' | 'build' | 'when';
 
-/** Calls the core makes and the host answers. */
-export type CoreCall =
-  | {
-      op: 'load';
-      loadId: number;
-      entry: string;
-      /** The load this one replaces: it serves until this one's setup has run, then calls go to this one. */
-      replaces?: number;
-      /** Context ids the core holds that no plugin registered ("main" and the like). */
-      coreContexts: string[];
-      /** Tool names a plugin may not take over. */
-      reservedTools: string[];
-    }
-  | { op: 'tool'; loadId: number; name: string; input: unknown; meta: ToolCallMeta }
-  | { op: 'node'; loadId: number; fnId: number; key: NodeFnKey; ctx: NodeCtxData }
-  /** Answered once everything sent before it, microtasks included, has run. */
-  | { op: 'flush' };
-
 export interface LoadReplyOk {
   ok: true;
   pluginId: string;
@@ -79,60 +62,3 @@ export interface NodeReply {
   /** Trees the node function pushed through `ctx.push`, in order. */
   pushes: RenderPayload[];
 }
-
-/** Requests plugin code makes through its API; the core answers them. */
-export type HostRequest =
-  | { op: 'storage.get'; loadId: number; pluginId: string }
-  | { op: 'llm.generate'; loadId: number; req: unknown }
-  | {
-      op: 'flow.run';
-      loadId: number;
-      name: string;
-      input: unknown;
-      scope: { conversationId: string; contextId: string };
-    };
-export type HostRequestResult = unknown | GenerateResult | FlowRunResult;
-
-/** One-way notes from the host, applied by the core in the order they were sent. */
-export type HostNote =
-  | { op: 'ready' }
-  | { op: 'pong'; seq: number }
-  | { op: 'console'; entry: string; level: LogLevel; text: string }
-  | { op: 'log'; level: LogLevel; name: string; message: string; event: 'error' | null; prefix?: string }
-  | { op: 'storage.set'; pluginId: string; value: unknown }
-  | { op: 'prompts'; action: 'set' | 'remove'; conversationId: string; contextId: string; text: string }
-  | {
-      op: 'register.tool';
-      loadId: number;
-      pluginId: string;
-      tool: {
-        name: string;
-        description?: string;
-        inputSchema?: Record<string, unknown>;
-        silent?: boolean;
-        autoYield?: boolean;
-        transformPrompt?: boolean;
-        /** The tool's own bound for one run, when it names one. */
-        timeoutMs?: number;
-      };
-    }
-  | { op: 'register.context'; loadId: number; pluginId: string; def: Record<string, unknown> }
-  | { op: 'register.flow'; loadId: number; pluginId: string; def: Record<string, unknown> };
-
-/** Core → host. `seq` numbers every message, so a frozen host can be matched to what it was doing. */
-export type ToHost = { seq: number } & (
-  | { t: 'init'; init: HostInit }
-  | { t: 'call'; id: number; call: CoreCall }
-  | { t: 'reply'; id: number; ok: true; value: unknown }
-  | { t: 'reply'; id: number; ok: false; error: string }
-  | { t: 'ping' }
-  | { t: 'unload'; loadId: number }
-  | { t: 'storage'; pluginId: string; value: unknown }
-);
-
-/** Host → core. */
-export type FromHost =
-  | { t: 'reply'; id: number; ok: true; value: unknown }
-  | { t: 'reply'; id: number; ok: false; error: string }
-  | { t: 'req'; id: number; req: HostRequest }
-  | { t: 'note'; note: HostNote };

@@ -1,0 +1,89 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_SCRIPT_TIMEOUT_MS, type HostNote, type HostRequest } from '../protocol/index.js';
+import { PluginHostProcess, type HostGone } from './host-process.js';
+import type { HostTuning } from './types.js';
+
+export const DEFAULT_HOST_TUNING: HostTuning = {
+  pingMs: 250,
+  freezeMs: DEFAULT_SCRIPT_TIMEOUT_MS + 1500,
+  toolTimeoutMs: 120_000,
+  startupWaitMs: 5000,
+};
+
+/** Whoever runs a host: it answers the host's requests, applies its notes and hears when it goes. */
+export interface HostOwner {
+  answer(req: HostRequest): Promise<unknown>;
+  applyNote(note: HostNote): void;
+  hostGone(host: PluginHostProcess, gone: HostGone): void;
+}
+
+/**
+ * A plugin host forked before the loader exists, so that its start-up (a Node process) overlaps the
+ * core's own. The composition root forks it and hands it to the loader's `start`, which takes it over
+ * when it was forked with the tuning the loader uses; until then the host has sent nothing but its
+ * ready note, and a failure surfaces (and is logged) when the loader waits for it.
+ */
+export class EarlyPluginHost {
+  readonly host: PluginHostProcess;
+  readonly ready: Promise<void>;
+  private owner: HostOwner | undefined;
+  private ended = false;
+
+  private constructor(readonly pluginsDir: string) {
+    this.host = new PluginHostProcess({
+      pluginsDir,
+      scriptTimeoutMs: DEFAULT_SCRIPT_TIMEOUT_MS,
+      pingMs: DEFAULT_HOST_TUNING.pingMs,
+      freezeMs: DEFAULT_HOST_TUNING.freezeMs,
+      onRequest: (req) =>
+        this.owner ? this.owner.answer(req) : Promise.reject(new Error('no plugin loader yet')),
+      onNote: (note) => this.owner?.applyNote(note),
+      onGone: (gone) => {
+        if (this.owner) this.owner.hostGone(this.host, gone);
+        else this.ended = true;
+      },
+    });
+    this.ready = this.host.start();
+    this.ready.catch(() => undefined);
+  }
+
+  static fork(dir: string): EarlyPluginHost {
+    const pluginsDir = path.resolve(dir);
+    try {
+      // This may be the first start: the folders made here (the user-data folder among them) are
+      // this user's only, as the database would have made them.
+      mkdirSync(pluginsDir, { recursive: true, mode: 0o700 });
+    } catch {
+      // the fork reports it
+    }
+    return new EarlyPluginHost(pluginsDir);
+  }
+
+  /**
+   * Hands the host to `owner` when it serves `pluginsDir` with `tuning` and has not gone; otherwise it
+   * is stopped and the owner starts one of its own. A host is taken over once.
+   */
+  adopt(owner: HostOwner, pluginsDir: string, scriptTimeoutMs: number, tuning: HostTuning): boolean {
+    const fits =
+      !this.owner &&
+      !this.ended &&
+      this.pluginsDir === pluginsDir &&
+      scriptTimeoutMs === DEFAULT_SCRIPT_TIMEOUT_MS &&
+      tuning.pingMs === DEFAULT_HOST_TUNING.pingMs &&
+      tuning.freezeMs === DEFAULT_HOST_TUNING.freezeMs;
+    if (!fits) {
+      if (!this.owner) this.stop();
+      return false;
+    }
+    this.owner = owner;
+    return true;
+  }
+
+  /** Stops the host unless a loader took it over (a start-up that failed before plugins). */
+  stop(): void {
+    if (this.owner) return;
+    this.ended = true;
+    this.host.stop();
+  }
+}
