@@ -86,7 +86,24 @@ export type ChatStreamEvent =
       contextId: string | null;
       /** The entered context's display name, when it has one. */
       contextName?: string;
-    });
+    })
+  /**
+   * A tool call of the answer (host, plugin or MCP tool alike): sent when it starts ("running") and
+   * again when it has its result. `runId` names the step; both events carry the same one.
+   */
+  | (EventBase & { kind: 'tool-step'; step: ToolStep });
+
+/** One tool call as the chat shows it: folded, with its arguments, its result or error, its time. */
+export interface ToolStep {
+  toolCallId: string;
+  name: string;
+  /** The arguments as the model wrote them (JSON text, possibly broken). */
+  arguments: string;
+  status: 'running' | 'done' | 'failed';
+  /** The text the model got back, cut to a readable length. */
+  result?: string;
+  durationMs?: number;
+}
 
 export type ChatStreamEventKind = ChatStreamEvent['kind'];
 
@@ -97,7 +114,7 @@ export interface ChatMessage {
   content: string;
   createdAt: number;
   contextId: string | null;
-  kind: 'context-switch' | null;
+  kind: 'context-switch' | 'tool-step' | null;
   widgetNode: WidgetNode | null;
   attachments: AttachmentView[] | null;
   /** The model's thinking text of an answer, when it sent one. */
@@ -113,6 +130,8 @@ export interface ChatMessage {
   ending?: AnswerEnding;
   /** On an entry separator: the entered context's display name, when it has one. */
   contextName?: string;
+  /** On a tool step (`kind` "tool-step"): the call and how it went. */
+  toolStep?: ToolStep;
   /**
    * Set on an answer still being written when the list was read: its later deltas come on the stream
    * under this id.

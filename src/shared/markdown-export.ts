@@ -28,6 +28,11 @@ export function conversationToMarkdown(
       parts.push(`---\n\n*${m.contextId ? `→ ${m.contextId}` : '→ main'}*`);
       continue;
     }
+    if (m.toolStep) {
+      // A tool call is told in one line: its name, and whether it failed.
+      parts.push(`*${m.toolStep.name}${m.toolStep.status === 'failed' ? ' ✗' : ''}*`);
+      continue;
+    }
     const who = m.role === 'user' ? labels.user : labels.assistant;
     const body = m.widgetNode ? `*[UI: ${m.widgetNode.type ?? m.widgetNode.component ?? ''}]*` : m.content;
     const images = (m.attachments ?? []).map(

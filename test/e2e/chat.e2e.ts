@@ -1,4 +1,4 @@
-import { expect, messageRows, sendText, sendWithImage, test } from './support/fixtures.js';
+import { expect, messageRows, sendText, sendWithImage, shootInEveryLook, test } from './support/fixtures.js';
 
 const ANSWER = [
   '## 排序\n\n',
@@ -45,7 +45,10 @@ test('the stop button ends a running answer', async ({ app, mock }) => {
   await expect(messageRows(app).last()).toContainText('好的');
 });
 
-test('a widget button sends its text into the conversation and gets answered', async ({ app, mock }) => {
+test('a widget button sends its text into the conversation and gets answered; the card then stops acting', async ({
+  app,
+  mock,
+}) => {
   const tree = {
     component: 'Column',
     props: { className: 'gap-2 bg-red-500' },
@@ -70,6 +73,43 @@ test('a widget button sends its text into the conversation and gets answered', a
   expect(JSON.stringify(request.body)).toContain('开始游戏');
   // Colour classes of the model never reach the page.
   await expect(app.locator('.widget-root .bg-red-500')).toHaveCount(0);
+
+  // A later turn exists: the card is shown as it was, its button inactive with a hint, after a reload too.
+  const start = app.getByRole('button', { name: '开始', exact: true });
+  await expect(start).toBeDisabled();
+  await expect(app.getByTestId('widget-inactive')).toHaveText(/较早的回合/);
+  await start.scrollIntoViewIfNeeded();
+  await shootInEveryLook(app, 'card-inactive');
+  await app.reload();
+  await expect(start).toBeDisabled();
+  await expect(app.getByTestId('widget-inactive')).toBeVisible();
+});
+
+test('the newest card stays live while older ones are inactive', async ({ app, mock }) => {
+  const card = (label: string) => ({
+    component: 'Button',
+    props: { content: label, action: { type: 'send', text: label } },
+  });
+  mock.enqueue(
+    {
+      type: 'toolCalls',
+      calls: [{ id: 'a', name: 'host_render_ui', arguments: JSON.stringify(card('旧的')) }],
+    },
+    { type: 'text', text: '第一张。' },
+    {
+      type: 'toolCalls',
+      calls: [{ id: 'b', name: 'host_render_ui', arguments: JSON.stringify(card('新的')) }],
+    },
+    { type: 'text', text: '第二张。' },
+  );
+  await sendText(app, '一');
+  await expect(app.getByText('第一张。')).toBeVisible();
+  await expect(app.getByRole('button', { name: '旧的' })).toBeEnabled();
+  await sendText(app, '二');
+  await expect(app.getByText('第二张。')).toBeVisible();
+  await expect(app.getByRole('button', { name: '旧的' })).toBeDisabled();
+  await expect(app.getByRole('button', { name: '新的' })).toBeEnabled();
+  await expect(app.getByTestId('widget-inactive')).toHaveCount(1);
 });
 
 test('a pasted image is sent and shown in the bubble from the attachment route', async ({ app, mock }) => {

@@ -75,11 +75,24 @@ test('a phone pairs, lists conversations, shows a widget history, and follows a 
     }
     await phone.emulateMedia({ colorScheme: 'light' });
 
-    // A widget button sends its text; the answer streams onto the phone and into the window.
-    // The answer is held after its first words, so the live text is there to be seen however slow the machine.
+    // The stored card lies before later questions: it is shown, but no longer acts.
+    await expect(chat.getByRole('button', { name: '开始冒险' })).toBeDisabled();
+
+    // A card of the newest turn acts: its button sends its text; the answer streams onto the phone
+    // and into the window. The answer is held after its first words, so the live text is there to be
+    // seen however slow the machine.
+    const card = { component: 'Button', props: { content: '出发', action: { type: 'send', text: '开始' } } };
+    mock.enqueue(
+      { type: 'toolCalls', calls: [{ id: 'ui1', name: 'host_render_ui', arguments: JSON.stringify(card) }] },
+      { type: 'text', text: '按下出发吧。' },
+    );
+    const prompt = phone.getByPlaceholder('输入消息…');
+    await prompt.fill('给我一个按钮');
+    await prompt.press('Enter');
+    await expect(chat.getByText('按下出发吧。')).toBeVisible();
     const gate = mock.gate();
     mock.enqueue({ type: 'text', chunks: ['冒险', '开始了，', '勇者出发！'], gate, gateAfter: 2 });
-    await chat.getByRole('button', { name: '开始冒险' }).click();
+    await chat.getByRole('button', { name: '出发' }).click();
     await expect(chat.locator('.bubble.user').last()).toHaveText('开始');
     await gate.reached;
     await expect(phone.getByTestId('phone-live')).toContainText('冒险');
@@ -115,6 +128,33 @@ test('a phone pairs, lists conversations, shows a widget history, and follows a 
       await phone.screenshot({ path: `test-results/screens/phone-chat-${theme}.png` });
     }
     await app.screenshot({ path: 'test-results/screens/phone-desktop-window.png' });
+
+    // A tool step is folded, a failed turn says so, and older cards no longer act.
+    mock.enqueue(
+      { type: 'toolCalls', calls: [{ id: 't1', name: 'no_such_tool', arguments: '{"q":1}' }] },
+      { type: 'text', text: '工具没用上。' },
+      { type: 'http', status: 401, body: { error: { message: 'key rejected' } } },
+    );
+    await box.fill('用个工具');
+    await box.press('Enter');
+    await expect(chat.getByText('工具没用上。')).toBeVisible();
+    const step = chat.getByTestId('phone-tool-step');
+    await expect(step).toHaveCount(1);
+    await expect(step.locator('summary')).toContainText('调用失败 · no_such_tool');
+    await expect(step).not.toHaveAttribute('open');
+    await box.fill('再来');
+    await box.press('Enter');
+    await expect(chat.getByTestId('phone-answer-error').last()).toContainText('这次回答失败了');
+    await expect(chat.getByRole('button', { name: '开始冒险' })).toBeDisabled();
+    await expect(chat.getByText('这张卡片属于较早的回合').first()).toBeVisible();
+    await expect(chat.getByText('72/100')).toBeVisible();
+    expect(await chat.innerText()).not.toMatch(/\[UI: ?\w+\]|"contextId"/);
+    for (const theme of ['light', 'dark'] as const) {
+      await phone.emulateMedia({ colorScheme: theme });
+      await step.locator('summary').click();
+      await phone.screenshot({ path: `test-results/screens/phone-steps-${theme}.png` });
+      await step.locator('summary').click();
+    }
     expect(phoneErrors).toEqual([]);
     await phoneContext.close();
   } finally {

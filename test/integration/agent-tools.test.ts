@@ -200,10 +200,14 @@ describe('bad model input ends the pass cleanly', () => {
       },
       { role: 'user', content: failureNote },
     ]);
-    expect((await t.client.invoke('conversations:getMessages', cid)).map((m) => m.content)).toEqual([
-      '开始',
-      '抱歉',
-    ]);
+    // The window shows the failed call as a step between the question and the answer.
+    const shown = await t.client.invoke('conversations:getMessages', cid);
+    expect(shown.map((m) => m.toolStep?.status ?? m.content)).toEqual(['开始', 'failed', '抱歉']);
+    expect(shown[1].toolStep).toMatchObject({
+      name,
+      arguments: args,
+      result: expect.stringContaining(error),
+    });
   });
 
   it('stops waiting for a tool that never settles when the user aborts, tells the model its result is unknown, and the conversation goes on', async () => {

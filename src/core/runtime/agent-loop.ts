@@ -6,6 +6,7 @@ import { FALLBACK_PROMPT, type PromptComposer } from './composition/index.js';
 import { MAIN_CONTEXT_ID } from './registries/index.js';
 import { HOST_TOOL } from './host-tools/names.js';
 import { INTERRUPTED_TOOL_TEXT, recordToolAnswer } from './tool-answer.js';
+import { runAsStep } from './tool-steps.js';
 import {
   LlmFailure,
   type LlmFailureKind,
@@ -195,7 +196,7 @@ async function toolPass(
       else if (yielded) answer(call, TURN_CLOSED_TEXT);
       else if (i > 0) answer(call, SERIAL_LIMIT_TEXT);
       else {
-        executed = await rt.handleToolCall(call, llmRunId, pending);
+        executed = await runAsStep(rt, call, pending, () => rt.handleToolCall(call, llmRunId, pending));
         yielded = executed === 'stop';
       }
     }

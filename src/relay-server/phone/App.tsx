@@ -1,5 +1,10 @@
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
-import { linkKeyFromFragment, type ChatMessage } from '../../shared/index.js';
+import {
+  linkKeyFromFragment,
+  type AnswerEnding,
+  type ChatMessage,
+  type ToolStep,
+} from '../../shared/index.js';
 import { Markdown } from './Markdown.js';
 import { PhoneStore, usePhoneState, type LinkState } from './phone-store.js';
 import { t } from './texts.js';
@@ -25,8 +30,57 @@ function Reasoning({ text, open = false }: { text: string; open?: boolean }) {
   );
 }
 
-function Message({ message, send }: { message: ChatMessage; send: (text: string) => void }) {
-  if (message.kind === 'context-switch') return <div className="separator">{message.content}</div>;
+function ToolStepLine({ step }: { step: ToolStep }) {
+  const failed = step.status === 'failed';
+  return (
+    <details className={`tool-step${failed ? ' failed' : ''}`} data-testid="phone-tool-step">
+      <summary>
+        {failed && `${t.toolFailed} · `}
+        <code>{step.name}</code>
+        {step.durationMs !== undefined &&
+          ` · ${t.seconds.replace('{v}', (step.durationMs / 1000).toFixed(1))}`}
+      </summary>
+      <div className="tool-step-label">{t.toolArguments}</div>
+      <pre>{step.arguments || '{}'}</pre>
+      {step.result !== undefined && (
+        <>
+          <div className="tool-step-label">{failed ? t.toolError : t.toolResult}</div>
+          <pre>{step.result}</pre>
+        </>
+      )}
+    </details>
+  );
+}
+
+function Separator({ message }: { message: ChatMessage }) {
+  // The stored switch record's text is a placeholder for the model; the phone says what happened.
+  const into = message.contextId && message.contextId !== 'main';
+  const name = message.contextName || message.contextId || '';
+  return <div className="separator">{into ? t.entered.replace('{name}', name) : t.backToMain}</div>;
+}
+
+function Ending({ ending }: { ending: AnswerEnding }) {
+  if (ending.kind === 'stopped') return <div className="hint">{t.stopped}</div>;
+  const words = ending.failure.serviceText;
+  return (
+    <div className="error" role="alert" data-testid="phone-answer-error">
+      {t.answerFailed}
+      {words ? `: ${words}` : ''}
+    </div>
+  );
+}
+
+function Message({
+  message,
+  send,
+  settled,
+}: {
+  message: ChatMessage;
+  send: (text: string) => void;
+  settled: boolean;
+}) {
+  if (message.kind === 'context-switch') return <Separator message={message} />;
+  if (message.toolStep) return <ToolStepLine step={message.toolStep} />;
   if (message.role === 'user')
     return (
       <div className="bubble user" data-testid="phone-message">
@@ -37,12 +91,16 @@ function Message({ message, send }: { message: ChatMessage; send: (text: string)
   return (
     <div className="bubble assistant" data-testid="phone-message">
       {message.reasoning && <Reasoning text={message.reasoning} />}
-      {message.content && <Markdown text={message.content} />}
+      {/* A widget's record text is its placeholder for the model; the widget itself is shown. */}
+      {message.content && !message.widgetNode && <Markdown text={message.content} />}
       {message.widgetNode && (
-        <div className="widget">
+        // A card of an earlier turn is shown as it was, its buttons and fields disabled.
+        <fieldset className="widget" disabled={settled} data-active={!settled}>
           <WidgetView node={message.widgetNode} send={send} />
-        </div>
+          {settled && <div className="hint">{t.cardInactive}</div>}
+        </fieldset>
       )}
+      {message.ending && <Ending ending={message.ending} />}
     </div>
   );
 }
@@ -98,6 +156,7 @@ export function App() {
 
   const current = s.conversations.find((c) => c.id === s.currentId) ?? null;
   const send = (text: string) => store.sendText(text);
+  const newestQuestion = s.messages.findLastIndex((m) => m.role === 'user');
 
   return (
     <div className="app">
@@ -130,8 +189,8 @@ export function App() {
       ) : (
         <>
           <main className="chat" data-testid="phone-chat">
-            {s.messages.map((m) => (
-              <Message key={m.id} message={m} send={send} />
+            {s.messages.map((m, i) => (
+              <Message key={m.id} message={m} send={send} settled={i < newestQuestion} />
             ))}
             {(s.live !== null || s.liveReasoning !== null) && (
               <div className="bubble assistant live" data-testid="phone-live">

@@ -126,10 +126,16 @@ export function WidgetView({ node, send }: { node: WidgetNode; send: Send }): Re
     }
     case 'Progress': {
       const max = num(p.max, 100) || 100;
-      const pct = Math.max(0, Math.min(100, (num(p.value, 0) / max) * 100));
+      const value = num(p.value, 0);
+      const pct = Math.max(0, Math.min(100, (value / max) * 100));
       return (
         <div className="w-progress">
-          {str(p.label) && <span>{str(p.label)}</span>}
+          <div className="w-progress-caption">
+            <span>{str(p.label)}</span>
+            <span>
+              {value}/{max}
+            </span>
+          </div>
           <div className="w-bar">
             <div style={{ width: `${pct}%` }} />
           </div>

@@ -243,8 +243,16 @@ export class PhoneStore {
         if (Array.isArray(frame.data)) this.set({ conversations: frame.data });
         return;
       case 'history-reply':
-        if (frame.conversationId === this.state.currentId && Array.isArray(frame.data))
-          this.set({ messages: frame.data, live: null, liveReasoning: null });
+        if (frame.conversationId === this.state.currentId && Array.isArray(frame.data)) {
+          // A failure kept with the answer is shown there; the live error would say it twice.
+          const endedInFailure = frame.data.at(-1)?.ending?.kind === 'failed';
+          this.set({
+            messages: frame.data,
+            live: null,
+            liveReasoning: null,
+            ...(endedInFailure ? { error: null } : {}),
+          });
+        }
         return;
       case 'message-ack':
         if (!this.acks.delete(frame.requestId)) return;
@@ -293,6 +301,25 @@ export class PhoneStore {
       case 'error':
         this.set({ error: event.message });
         return;
+      case 'tool-step': {
+        const id = `live-step-${event.runId}`;
+        const step: ChatMessage = {
+          id,
+          role: 'assistant',
+          content: '',
+          createdAt: Date.now(),
+          contextId: null,
+          kind: 'tool-step',
+          widgetNode: null,
+          attachments: null,
+          toolStep: event.step,
+        };
+        const at = this.state.messages.findIndex((m) => m.id === id);
+        this.set({
+          messages: at >= 0 ? this.state.messages.with(at, step) : [...this.state.messages, step],
+        });
+        return;
+      }
       case 'context-switch':
         return;
     }

@@ -23,6 +23,16 @@ const zh = {
   submit: '提交',
   confirm: '确认',
   cancel: '取消',
+  backToMain: '回到主对话',
+  entered: '进入「{name}」',
+  answerFailed: '这次回答失败了',
+  stopped: '已停止',
+  toolFailed: '调用失败',
+  toolArguments: '参数',
+  toolResult: '结果',
+  toolError: '错误',
+  seconds: '{v} 秒',
+  cardInactive: '这张卡片属于较早的回合，已不再响应。',
 };
 const en: typeof zh = {
   title: 'Korvane',
@@ -50,6 +60,16 @@ const en: typeof zh = {
   submit: 'Submit',
   confirm: 'OK',
   cancel: 'Cancel',
+  backToMain: 'Back to the main conversation',
+  entered: 'Entered "{name}"',
+  answerFailed: 'This answer failed',
+  stopped: 'Stopped',
+  toolFailed: 'Failed',
+  toolArguments: 'Arguments',
+  toolResult: 'Result',
+  toolError: 'Error',
+  seconds: '{v} s',
+  cardInactive: 'This card belongs to an earlier turn and no longer acts.',
 };
 
 /** The page's texts: Chinese unless the phone prefers another language. */

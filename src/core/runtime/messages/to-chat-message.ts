@@ -8,6 +8,7 @@ import {
   type StoredAttachment,
   type WidgetNode,
 } from '../../../shared/index.js';
+import { storedStep } from '../tool-steps.js';
 import { attachmentDisplayUrl } from './attachments.js';
 
 const HIDDEN_KINDS = new Set(['event-status', 'tool-result', 'compact-marker']);
@@ -42,6 +43,19 @@ export function toChatMessage(record: MessageRecord, nameOf?: ContextNamer): Cha
     typeof extra.toolName === 'string' &&
     SWITCH_TOOLS.has(extra.toolName) &&
     !record.content.startsWith('[');
+  const step = extra.kind === 'tool-result' && !isSwitch ? storedStep(extra, record.content) : null;
+  if (step)
+    return {
+      id: record.id,
+      role: 'assistant',
+      content: '',
+      createdAt: record.createdAt,
+      contextId: record.contextId,
+      kind: 'tool-step',
+      widgetNode: null,
+      attachments: null,
+      toolStep: step,
+    };
   if (!isSwitch && typeof extra.kind === 'string' && HIDDEN_KINDS.has(extra.kind)) return undefined;
 
   const stored = (Array.isArray(extra.attachments) ? extra.attachments : []) as StoredAttachment[];

@@ -260,9 +260,11 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     const shown = start > 0 ? messages.slice(start) : messages;
     const liveId = busy ? last?.id : undefined;
     const lastAnswerId = messages.findLast((m) => m.role === 'assistant' && m.kind === null)?.id;
+    // Cards before the newest question belong to turns the conversation has moved past.
+    const newestQuestion = messages.findLastIndex((m) => m.role === 'user');
     body = (
       <div className="space-y-6 py-6">
-        {shown.map((m) => (
+        {shown.map((m, i) => (
           <MessageRow
             key={m.id}
             message={m}
@@ -271,6 +273,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
             canEdit
             actionLabels={actionLabels}
             canRegenerate={!busy && m.id === lastAnswerId}
+            settled={start + i < newestQuestion}
           />
         ))}
         {busy && last?.role === 'user' && <TypingDots />}

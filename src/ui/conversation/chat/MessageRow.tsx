@@ -10,6 +10,7 @@ import { CutNotice } from './CutNotice.js';
 import { RenderGuard } from './RenderGuard.js';
 import { AnswerEndingView } from './AnswerEndingView.js';
 import { ThinkingBlock } from './ThinkingBlock.js';
+import { ToolStepView } from './ToolStepView.js';
 
 function SeparatorLabel({ message }: { message: ChatMessage }) {
   const t = useText();
@@ -188,6 +189,7 @@ export const MessageRow = memo(function MessageRow({
   canRegenerate = false,
   canEdit = false,
   actionLabels = NO_LABELS,
+  settled = false,
 }: {
   message: ChatMessage;
   live: boolean;
@@ -197,6 +199,8 @@ export const MessageRow = memo(function MessageRow({
   canEdit?: boolean;
   /** Names of the row's buttons, looked up once by the list rather than by every row. */
   actionLabels?: RowActionLabels;
+  /** A later turn exists: the row's card no longer acts. */
+  settled?: boolean;
 }) {
   const [editing, setEditing] = useState(false);
   const content = useRef(message.content);
@@ -219,6 +223,13 @@ export const MessageRow = memo(function MessageRow({
       </div>
     );
   }
+  if (message.toolStep) {
+    return (
+      <div id={'msg-' + message.id} className="message-row -mt-4 flex flex-col items-start">
+        <ToolStepView step={message.toolStep} />
+      </div>
+    );
+  }
   const isUser = message.role === 'user';
   return (
     <div
@@ -232,7 +243,7 @@ export const MessageRow = memo(function MessageRow({
         <UserBubble message={message} />
       ) : message.widgetNode ? (
         <RenderGuard resetKey={message.widgetNode} fallback={null}>
-          <WidgetView node={message.widgetNode} messageId={message.id} />
+          <WidgetView node={message.widgetNode} messageId={message.id} active={!settled} />
         </RenderGuard>
       ) : (
         <>

@@ -73,6 +73,13 @@ export function applyStreamEvent(view: ConversationView, event: ChatStreamEvent)
       });
       return { messages: [...messages, separator], busy };
     }
+    case 'tool-step': {
+      // Both events of a step carry its run id: the second one replaces what the first one showed.
+      const at = messages.findIndex((m) => m.id === event.runId);
+      if (at >= 0) return { messages: messages.with(at, { ...messages[at], toolStep: event.step }), busy };
+      const step = message({ id: event.runId, role: 'assistant', kind: 'tool-step', toolStep: event.step });
+      return { messages: [...messages, step], busy };
+    }
     case 'error': {
       // A notice is said while the answer goes on (the store shows it); it ends nothing.
       if (event.errorKind === 'notice') return view;

@@ -4,15 +4,18 @@ import { withLayout } from '../layoutClasses.js';
 import { cx, list, num, record, text } from '../props.js';
 import type { WidgetProps } from '../types.js';
 import { useText } from '../../../shared/index.js';
+import { useWidgetActive } from '../widgetActive.js';
 
 const buttonClass =
-  'w-full rounded-lg border border-app-border-strong bg-app-button-secondary-bg px-3 py-1.5 text-[13px] text-app-button-secondary-fg hover:bg-app-button-secondary-hover';
+  'w-full rounded-lg border border-app-border-strong bg-app-button-secondary-bg px-3 py-1.5 text-[13px] text-app-button-secondary-fg hover:bg-app-button-secondary-hover disabled:cursor-not-allowed disabled:opacity-50 disabled:hover:bg-app-button-secondary-bg';
 
 export function Button({ className, messageId, content, action }: WidgetProps) {
   const label = text(content);
+  const active = useWidgetActive();
   return (
     <button
       type="button"
+      disabled={!active}
       className={withLayout(className, buttonClass)}
       onClick={() => sendFromWidget(messageId, buildActionText(action, label))}
     >
@@ -32,6 +35,7 @@ export function Confirm({
   cancelAction,
 }: WidgetProps) {
   const t = useText();
+  const active = useWidgetActive();
   const heading = text(title);
   const body = text(content);
   const yes = text(confirmLabel, t('chat.widget.confirm'));
@@ -43,6 +47,7 @@ export function Confirm({
       <div className="flex gap-2">
         <button
           type="button"
+          disabled={!active}
           className={buttonClass}
           onClick={() => sendFromWidget(messageId, buildActionText(confirmAction, yes))}
         >
@@ -50,6 +55,7 @@ export function Confirm({
         </button>
         <button
           type="button"
+          disabled={!active}
           className={cx(buttonClass, 'opacity-70')}
           onClick={() => sendFromWidget(messageId, buildActionText(cancelAction, no))}
         >
@@ -110,6 +116,7 @@ export function Form({ className, messageId, title, fields, submitLabel, action 
   // One tree may hold several forms with the same field names; labels must find their own inputs.
   const formId = useId();
   const t = useText();
+  const active = useWidgetActive();
   const [values, setValues] = useState<Record<string, unknown>>(() =>
     Object.fromEntries(specs.map((f) => [f.name, initialValue(f)])),
   );
@@ -123,73 +130,75 @@ export function Form({ className, messageId, title, fields, submitLabel, action 
       className={withLayout(className, 'flex flex-col gap-2 rounded-xl border border-app-border p-3')}
       onSubmit={(e) => {
         e.preventDefault();
-        sendFromWidget(messageId, buildFormText(action, values, heading || submit));
+        if (active) sendFromWidget(messageId, buildFormText(action, values, heading || submit));
       }}
     >
       {heading && <div className="font-semibold">{heading}</div>}
-      {specs.map((field) => {
-        const id = `${formId}-${field.name}`;
-        const label = field.label + (field.required ? ' *' : '');
-        const value = values[field.name];
-        if (field.kind === 'checkbox') {
+      <fieldset disabled={!active} className="contents">
+        {specs.map((field) => {
+          const id = `${formId}-${field.name}`;
+          const label = field.label + (field.required ? ' *' : '');
+          const value = values[field.name];
+          if (field.kind === 'checkbox') {
+            return (
+              <label key={field.name} className="flex items-center gap-2 text-[13px]">
+                <input
+                  type="checkbox"
+                  checked={value === true}
+                  onChange={(e) => set(field.name, e.target.checked)}
+                />
+                {label}
+              </label>
+            );
+          }
           return (
-            <label key={field.name} className="flex items-center gap-2 text-[13px]">
-              <input
-                type="checkbox"
-                checked={value === true}
-                onChange={(e) => set(field.name, e.target.checked)}
-              />
-              {label}
-            </label>
+            <div key={field.name} className="flex flex-col gap-1">
+              <label htmlFor={id} className="text-[12px] text-app-muted">
+                {label}
+              </label>
+              {field.kind === 'select' ? (
+                <select
+                  id={id}
+                  className={inputClass}
+                  value={text(value)}
+                  onChange={(e) => set(field.name, e.target.value)}
+                >
+                  <option value="">{t('chat.widget.choose')}</option>
+                  {field.options.map((o) => (
+                    <option key={o} value={o}>
+                      {o}
+                    </option>
+                  ))}
+                </select>
+              ) : field.kind === 'number' ? (
+                <input
+                  id={id}
+                  type="number"
+                  className={inputClass}
+                  min={field.min}
+                  max={field.max}
+                  value={text(value)}
+                  onChange={(e) => set(field.name, Number(e.target.value))}
+                />
+              ) : (
+                <input
+                  id={id}
+                  type="text"
+                  className={inputClass}
+                  placeholder={field.placeholder}
+                  min={field.min}
+                  max={field.max}
+                  value={text(value)}
+                  onChange={(e) => set(field.name, e.target.value)}
+                />
+              )}
+            </div>
           );
-        }
-        return (
-          <div key={field.name} className="flex flex-col gap-1">
-            <label htmlFor={id} className="text-[12px] text-app-muted">
-              {label}
-            </label>
-            {field.kind === 'select' ? (
-              <select
-                id={id}
-                className={inputClass}
-                value={text(value)}
-                onChange={(e) => set(field.name, e.target.value)}
-              >
-                <option value="">{t('chat.widget.choose')}</option>
-                {field.options.map((o) => (
-                  <option key={o} value={o}>
-                    {o}
-                  </option>
-                ))}
-              </select>
-            ) : field.kind === 'number' ? (
-              <input
-                id={id}
-                type="number"
-                className={inputClass}
-                min={field.min}
-                max={field.max}
-                value={text(value)}
-                onChange={(e) => set(field.name, Number(e.target.value))}
-              />
-            ) : (
-              <input
-                id={id}
-                type="text"
-                className={inputClass}
-                placeholder={field.placeholder}
-                min={field.min}
-                max={field.max}
-                value={text(value)}
-                onChange={(e) => set(field.name, e.target.value)}
-              />
-            )}
-          </div>
-        );
-      })}
-      <button type="submit" className={buttonClass}>
-        {submit}
-      </button>
+        })}
+        <button type="submit" className={buttonClass}>
+          {submit}
+        </button>
+      </fieldset>
     </form>
   );
 }
