@@ -17,7 +17,9 @@ test('the creation dialogue in the window: the questions, then the design card w
     { type: 'text', text: '先确认两件事：\n\n1. 主角是谁？来书店做什么？\n2. 要不要结局？几个雨夜结束？' },
   );
   await sendText(app, '帮我做一个雨夜书店的恋爱小游戏插件');
-  const questions = messageRows(app).nth(1);
+  // The plugin_create call is a folded step above the answer.
+  await expect(app.getByTestId('tool-step').first()).toContainText('plugin_create');
+  const questions = messageRows(app).last();
   await expect(questions.locator('ol li')).toHaveText([
     '主角是谁？来书店做什么？',
     '要不要结局？几个雨夜结束？',
@@ -56,4 +58,7 @@ test('the creation dialogue in the window: the questions, then the design card w
   await expect(app.getByText('好的，开始生成。')).toBeVisible();
   const users = mock.requests.at(-1)!.body.messages.filter((m) => m.role === 'user');
   expect(users.map((m) => m.content)).toContain('就按这个设定开始生成');
+  // Answered: the design card no longer acts.
+  await expect(card.getByRole('button', { name: '就按这个开始' })).toBeDisabled();
+  await expect(card.locator('..').getByTestId('widget-inactive')).toBeVisible();
 });
