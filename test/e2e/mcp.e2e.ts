@@ -102,6 +102,25 @@ test.describe('MCP elicitation', () => {
     expect(answer).toContain('Name: Ada Lovelace');
     expect(answer).toContain('Favorite Integer: 42');
   });
+  test('a server prompt is a / command: its arguments are asked, its text lands in the input', async ({
+    app,
+    mock,
+  }) => {
+    await serverReady(app, 'everything');
+    const box = app.getByPlaceholder(/输入消息|Type a message/);
+    await box.fill('/args');
+    const menu = app.getByTestId('mcp-slash-menu');
+    await menu.getByRole('button', { name: /\/everything:args-prompt/ }).click();
+    await menu.getByLabel(/^city/).fill('Paris');
+    await app.screenshot({ path: 'test-results/screens/mcp-slash-prompt.png' });
+    await menu.getByRole('button', { name: '使用' }).click();
+    await expect(box).toHaveValue("What's weather in Paris?");
+    await expect(menu).toHaveCount(0);
+    mock.enqueue({ type: 'text', text: '晴' });
+    await box.press('Enter');
+    await expect(messageRows(app).last()).toContainText('晴');
+    expect(JSON.stringify(mock.requests.at(-1)!.body.messages)).toContain("What's weather in Paris?");
+  });
 });
 
 test('a server is added by pasting a JSON block, then switched off and removed', async ({ app, core }) => {

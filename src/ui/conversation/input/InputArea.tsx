@@ -18,6 +18,7 @@ import { ACCEPTED_IMAGE_TYPES, readImages, type RejectedFile } from './attachmen
 import { looksLikeText, readTextFiles, TEXT_FILE_ACCEPT, withTextFiles } from './textFiles.js';
 import { isPdf, readPdfFiles } from './pdfFiles.js';
 import { useImageDrop } from './useImageDrop.js';
+import { McpSlashMenu, slashQuery } from './McpSlashMenu.js';
 
 const REJECTED_TEXT = {
   type: 'input.rejectedType',
@@ -94,6 +95,7 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
   }, []);
   const dragging = useImageDrop(useCallback((files: File[]) => void addFiles(files), [addFiles]));
 
+  const slash = slashQuery(inputText);
   const hasContent = inputText.trim() !== '' || attachments.length > 0 || textFiles.length > 0;
 
   const handleSend = async () => {
@@ -221,6 +223,7 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
                 void addFiles(files);
               }}
             />
+            {slash !== null && <McpSlashMenu query={slash} change={change} />}
             <textarea
               ref={boxRef}
               rows={1}
