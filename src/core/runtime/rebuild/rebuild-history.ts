@@ -74,8 +74,9 @@ export class HistoryRebuilder {
   private rebuildVisit(all: MessageRecord[], records: MessageRecord[], contextId: string): LlmMessage[] {
     const entry = all.findLastIndex((r) => enteredContext(r) === contextId);
     if (entry < 0) return this.rebuildHistory(records);
-    const since = new Set(all.slice(entry + 1).map((r) => r.id));
-    const visit = records.filter((r) => since.has(r.id));
+    // Records are in time order, and the entry's time is unique within the conversation.
+    const enteredAt = all[entry].createdAt;
+    const visit = records.filter((r) => r.createdAt > enteredAt);
     const reason = all[entry].extraData?.reason;
     const opening: LlmMessage[] =
       typeof reason === 'string' && reason !== '' ? [{ role: 'user', content: reason }] : [];
@@ -93,30 +94,25 @@ export class HistoryRebuilder {
     const conversationId = records[0].conversationId;
     const contextId = records[0].contextId;
 
-    // Replayed as it went live: a compaction marker cuts what came before it down to the messages the
-    // compaction kept in memory (a marker that does not say how many keeps none). A user message is
-    // built (its images read) only once it is known to stay.
-    let entries: { message?: LlmMessage; record?: MessageRecord }[] = opening.map((message) => ({
-      message,
-    }));
-    for (const record of records) {
+    // As it went live: a compaction marker cut what came before it down to the messages the compaction
+    // kept in memory (a marker that does not say how many kept none). Read from the newest back, each
+    // marker bounds how many older messages may still stay, so nothing older than that is mapped.
+    const mapped: { message: LlmMessage; record?: MessageRecord }[] = [];
+    let room = Infinity;
+    for (let i = records.length - 1; i >= 0 && room > 0; i--) {
+      const record = records[i];
       const extra = record.extraData;
       if (extra?.kind === 'compact-marker') {
-        const kept = typeof extra.keptMessages === 'number' ? extra.keptMessages : 0;
-        entries = kept > 0 ? entries.slice(-kept) : [];
-        continue;
-      }
-      if (record.role === 'user') {
-        entries.push({ record });
+        room = Math.min(room, typeof extra.keptMessages === 'number' ? extra.keptMessages : 0);
         continue;
       }
       const message = this.toHistoryMessage(record);
-      if (message) entries.push({ message, record });
+      if (!message) continue;
+      mapped.push({ message, record });
+      room--;
     }
-    const mapped = entries.map(({ message, record }) => ({
-      message: message ?? this.toHistoryMessage(record!)!,
-      record,
-    }));
+    mapped.reverse();
+    if (room > 0) mapped.unshift(...opening.slice(-room).map((message) => ({ message })));
 
     const { answersOf, surplus } = pairAnswers(mapped);
     const result: LlmMessage[] = [];
@@ -212,7 +208,9 @@ function pairAnswers(mapped: { message: LlmMessage; record?: MessageRecord }[]):
   const give = (listId: string, answer: ToolMessage) => {
     const byId = answersOf.get(listId) ?? new Map<string, ToolMessage[]>();
     answersOf.set(listId, byId);
-    byId.set(answer.tool_call_id, [...(byId.get(answer.tool_call_id) ?? []), answer]);
+    const given = byId.get(answer.tool_call_id);
+    if (given) given.push(answer);
+    else byId.set(answer.tool_call_id, [answer]);
     const lists = open.get(answer.tool_call_id)!;
     lists.splice(lists.lastIndexOf(listId), 1);
   };
@@ -226,7 +224,11 @@ function pairAnswers(mapped: { message: LlmMessage; record?: MessageRecord }[]):
       continue;
     }
     if (!record) continue;
-    for (const call of callsOf(message)) open.set(call.id, [...(open.get(call.id) ?? []), record.id]);
+    for (const call of callsOf(message)) {
+      const lists = open.get(call.id);
+      if (lists) lists.push(record.id);
+      else open.set(call.id, [record.id]);
+    }
   }
   return { answersOf, surplus };
 }
