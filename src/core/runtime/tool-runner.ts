@@ -15,8 +15,11 @@ export type ToolCallOutcome = 'ok' | 'fail' | 'stop';
 const ENTER = HOST_TOOL.enterSubcontext;
 const EXIT = HOST_TOOL.exitSubcontext;
 const EMPTY_PARAMETERS = { type: 'object', properties: {} };
-/** How long a stopped turn still waits for its running tool, so a result that comes in time is kept. */
-export const STOP_GRACE_MS = 3_000;
+/**
+ * How long a stopped turn still waits for its running tool, so a result that comes in time is kept.
+ * Shorter than the time quitting gives stopped turns to store what they have.
+ */
+export const STOP_GRACE_MS = 2_000;
 
 type RunnerServices = Pick<RuntimeServices, 'tools' | 'contexts' | 'log'>;
 
