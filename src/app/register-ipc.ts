@@ -75,6 +75,7 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
     ...conversationHandlers(
       {
         list: () => s.conversations.list(),
+        listPage: (query) => s.conversations.listPage(query),
         create: (title) => s.conversations.create(title),
         update: (id, patch) => s.conversations.update(id, patch),
         getMessages: (id) => s.conversations.getMessages(id),

@@ -27,7 +27,12 @@ import {
   MAX_TITLE_LENGTH,
   MAX_URL_LENGTH,
 } from './limits.js';
-import type { Conversation } from './conversation.js';
+import type {
+  Conversation,
+  ConversationChanges,
+  ConversationPage,
+  ConversationPageQuery,
+} from './conversation.js';
 import type { LogEntry, LogQuery } from './logs.js';
 import type {
   ExportZipResult,
@@ -169,6 +174,11 @@ export const REQUEST_CHANNELS = {
   ),
 
   'conversations:list': channel('conversations.list', [], returns<Conversation[]>()),
+  'conversations:listPage': channel(
+    'conversations.listPage',
+    [optional(record<ConversationPageQuery>())],
+    returns<ConversationPage>(),
+  ),
   'conversations:create': channel('conversations.create', [optional(title)], returns<Conversation>()),
   'conversations:delete': channel('conversations.delete', [id], returns<boolean>()),
   'conversations:rename': channel('conversations.rename', [id, title], returns<Conversation | null>()),
@@ -284,7 +294,7 @@ export interface PushChannels {
   'chat:stream': ChatStreamEvent;
   'plugins:notice': PluginNotice;
   /** The conversation list after any change to it, in list order. */
-  'conversations:changed': Conversation[];
+  'conversations:changed': ConversationChanges;
   /** The MCP servers after any change of their configuration or state. */
   'mcp:servers': McpSnapshot;
   /** The questions MCP waits on the user for, after any change. */

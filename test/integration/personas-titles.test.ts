@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Conversation } from '../../src/shared/index.js';
+import type { Conversation, ConversationChanges } from '../../src/shared/index.js';
 import { startTestCore, type TestCore } from '../support/harness.js';
 
 describe('personas and model-written titles over the bridge', () => {
@@ -61,7 +61,8 @@ describe('personas and model-written titles over the bridge', () => {
     const updated = new Promise<Conversation>((resolve) =>
       client.onPush((channel, payload) => {
         const changed =
-          channel === 'conversations:changed' && (payload as Conversation[]).find((c) => c.id === conv.id);
+          channel === 'conversations:changed' &&
+          (payload as ConversationChanges).changed.find((c) => c.id === conv.id);
         if (changed && changed.title === '北京天气查询') resolve(changed);
       }),
     );

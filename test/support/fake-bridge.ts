@@ -39,6 +39,7 @@ export function installFakeBridge(
     'window:close': () => undefined,
     'app:quit': () => undefined,
     'conversations:list': () => conversations,
+    'conversations:listPage': () => ({ conversations, next: null }),
     'conversations:create': (title?: string) => ({
       id: `new-${++seq}`,
       title: title ?? '新对话',

@@ -1,12 +1,13 @@
 import type { ChannelHandlers } from '../../shared/index.js';
 import type { ChatMessage, MessagePage, MessagePageQuery } from '../../shared/index.js';
 import { MAX_ID_LENGTH } from '../../shared/index.js';
-import type { Conversation } from '../../shared/index.js';
+import type { Conversation, ConversationPage, ConversationPageQuery } from '../../shared/index.js';
 import type { MessageRecord } from '../../shared/index.js';
 
 /** The conversation store as the channels use it. */
 export interface ConversationAccess {
   list(): Conversation[];
+  listPage(query: { after?: string; limit: number }): ConversationPage;
   create(title?: string): Conversation;
   delete(id: string): boolean;
   update(id: string, patch: { title?: string }): Conversation | undefined;
@@ -16,12 +17,25 @@ export interface ConversationAccess {
 type ConversationChannels = Pick<
   ChannelHandlers,
   | 'conversations:list'
+  | 'conversations:listPage'
   | 'conversations:create'
   | 'conversations:delete'
   | 'conversations:rename'
   | 'conversations:getMessages'
   | 'conversations:getMessagePage'
 >;
+
+/** Conversations per page of the list: the first fills the sidebar, later ones come in larger steps. */
+export const LIST_PAGE = { default: 200, max: 5000 } as const;
+
+function listPageRequest(query: ConversationPageQuery | undefined): { after?: string; limit: number } {
+  const { after, limit = LIST_PAGE.default } = query ?? {};
+  if (after != null && (typeof after !== 'string' || after.length > MAX_ID_LENGTH))
+    throw new Error('after must be a conversation id');
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1)
+    throw new Error('limit must be a whole number above 0');
+  return { ...(after != null ? { after } : {}), limit: Math.min(limit, LIST_PAGE.max) };
+}
 
 /** Records per page: a tall window's worth of questions and answers, with room for tool records. */
 export const PAGE_RECORDS = { default: 120, max: 1000 } as const;
@@ -59,6 +73,7 @@ export function conversationHandlers(
 ): ConversationChannels {
   return {
     'conversations:list': () => conversations.list(),
+    'conversations:listPage': (query) => conversations.listPage(listPageRequest(query)),
     'conversations:create': (title) => conversations.create(title),
     'conversations:delete': (id) => conversations.delete(id),
     'conversations:rename': (id, title) => conversations.update(id, { title }) ?? null,

@@ -70,3 +70,25 @@ export function seedDatedConversations(userDataDir: string): void {
     database.close();
   }
 }
+
+/**
+ * `count` conversations named "对话 <n>", the n-th last active n hours ago (so they spread over the
+ * day sections), written in one transaction.
+ */
+export function seedManyConversations(userDataDir: string, count: number): void {
+  const database = new DatabaseService(userDataDir);
+  database.init();
+  try {
+    const store = new ConversationStore(database);
+    const stamp = database.getClient().prepare('UPDATE conversations SET updated_at = ? WHERE id = ?');
+    const now = Date.now();
+    database.transaction(() => {
+      for (let n = 0; n < count; n++) {
+        const c = store.create(`对话 ${n}`);
+        stamp.run(new Date(now - n * 3_600_000).toISOString(), c.id);
+      }
+    });
+  } finally {
+    database.close();
+  }
+}

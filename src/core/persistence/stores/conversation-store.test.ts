@@ -169,6 +169,36 @@ describe('ConversationStore branches', () => {
   });
 });
 
+describe('ConversationStore list pages', () => {
+  it('lists pinned conversations first, then by activity, page by page without gaps or repeats', () => {
+    const { store } = setup();
+    const made = Array.from({ length: 7 }, (_, i) => {
+      freezeAt(T0 + i * 1000);
+      return store.create(`c${i}`);
+    });
+    freezeAt(T0 + 10_000);
+    store.setPinned(made[1].id, true);
+    store.delete(made[4].id);
+    const titles: string[][] = [];
+    let after: string | undefined;
+    do {
+      const page = store.listPage({ after, limit: 2 });
+      titles.push(page.conversations.map((c) => c.title));
+      after = page.next ?? undefined;
+    } while (after);
+    expect(titles).toEqual([
+      ['c1', 'c6'],
+      ['c5', 'c3'],
+      ['c2', 'c0'],
+    ]);
+    const ids: string[] = [];
+    store.onChange((id) => ids.push(id));
+    store.update(made[0].id, { title: 'x' });
+    store.addMessage(made[2].id, text('hi'));
+    expect(ids).toEqual([made[0].id, made[2].id]);
+  });
+});
+
 describe('ConversationStore pages', () => {
   it('walks the shown path back page by page, reaches a given message, and marks alternatives in a page', () => {
     const { store } = setup();

@@ -72,7 +72,7 @@ const LIVE = 'SELECT * FROM conversations WHERE id = ? AND is_archived = 0';
 /** Conversations and their append-only messages. */
 export class ConversationStore {
   readonly tree: MessageTree;
-  private readonly changeListeners = new Set<() => void>();
+  private readonly changeListeners = new Set<(conversationId: string) => void>();
 
   constructor(
     private readonly database: DatabaseService,
@@ -85,15 +85,15 @@ export class ConversationStore {
    * Called after anything that changes the list (a conversation created, renamed, deleted, or a
    * message that moves it to the top), whoever made the change: the window, the phone, a turn.
    */
-  onChange(listener: () => void): () => void {
+  onChange(listener: (conversationId: string) => void): () => void {
     this.changeListeners.add(listener);
     return () => void this.changeListeners.delete(listener);
   }
 
-  private changed(): void {
+  private changed(conversationId: string): void {
     for (const listener of [...this.changeListeners]) {
       try {
-        listener();
+        listener(conversationId);
       } catch {
         // A listener's trouble is its own; the write has happened.
       }
@@ -117,7 +117,7 @@ export class ConversationStore {
         'INSERT INTO conversations (id, title, is_archived, archived_at, created_at, updated_at) VALUES (@id, @title, @is_archived, @archived_at, @created_at, @updated_at)',
       )
       .run(row);
-    this.changed();
+    this.changed(id);
     return toConversation(row);
   }
 
@@ -126,6 +126,25 @@ export class ConversationStore {
       .prepare('SELECT * FROM conversations WHERE is_archived = 0 ORDER BY updated_at DESC')
       .all() as ConversationRow[];
     return rows.map(toConversation);
+  }
+
+  /**
+   * A page of the live conversations: pinned ones first, then by latest activity, so the first page
+   * already holds every pinned one the sidebar puts on top. `after` is the last conversation of the
+   * page before; `next` the cursor of the page after this one, null after the last.
+   */
+  listPage({ after, limit }: { after?: string; limit: number }): { conversations: Conversation[]; next: string | null } {
+    const rows = this.database
+      .prepare(
+        `SELECT c.* FROM conversations c
+         LEFT JOIN (SELECT pinned_at IS NULL AS p, updated_at AS u, id AS i FROM conversations WHERE id = @after) k
+         WHERE c.is_archived = 0 AND (@after IS NULL OR k.i IS NULL OR (c.pinned_at IS NULL) > k.p OR
+           ((c.pinned_at IS NULL) = k.p AND (c.updated_at < k.u OR (c.updated_at = k.u AND c.id < k.i))))
+         ORDER BY c.pinned_at IS NULL, c.updated_at DESC, c.id DESC LIMIT @limit`,
+      )
+      .all({ after: after ?? null, limit: limit + 1 }) as ConversationRow[];
+    const page = rows.slice(0, limit).map(toConversation);
+    return { conversations: page, next: rows.length > limit ? page[page.length - 1].id : null };
   }
 
   get(id: string): Conversation | undefined {
@@ -151,7 +170,7 @@ export class ConversationStore {
         'UPDATE conversations SET title = ?, title_source = COALESCE(?, title_source), updated_at = ? WHERE id = ? AND is_archived = 0',
       )
       .run(title, source, now, id);
-    this.changed();
+    this.changed(id);
     return { ...current, title, updatedAt: Date.parse(now) };
   }
 
@@ -167,7 +186,7 @@ export class ConversationStore {
     this.database
       .prepare('UPDATE conversations SET pinned_at = ? WHERE id = ? AND is_archived = 0')
       .run(pinned ? nowISO() : null, id);
-    this.changed();
+    this.changed(id);
     return this.get(id);
   }
 
@@ -198,7 +217,7 @@ export class ConversationStore {
       this.pluginStorage.removeConversation(id);
       return true;
     });
-    if (deleted) this.changed();
+    if (deleted) this.changed(id);
     return deleted;
   }
 
@@ -260,7 +279,7 @@ export class ConversationStore {
         .run(at, id, conversationId);
       return at;
     });
-    this.changed();
+    this.changed(conversationId);
     return {
       id,
       conversationId,

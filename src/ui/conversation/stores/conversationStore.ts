@@ -1,18 +1,24 @@
 import { create } from 'zustand';
-import type { AppBridge, Conversation } from '../../../shared/index.js';
+import type { AppBridge, Conversation, ConversationChanges } from '../../../shared/index.js';
 
 export interface ConversationState {
   /** As the core lists them: most recent activity first. */
   conversations: Conversation[];
   currentConversationId: string | null;
+  /**
+   * Loads the list in pages: the first one is shown at once, the rest follow one after another. A
+   * newer load stops an older one.
+   */
   loadConversations(): Promise<void>;
+  /** Takes in the first page again (after something this window did) without dropping the rest. */
+  refreshConversations(): Promise<void>;
   createConversation(title?: string): Promise<string>;
   deleteConversation(id: string): Promise<void>;
   renameConversation(id: string, title: string): Promise<void>;
   setCurrentConversation(id: string | null): void;
   updateConversation(id: string, data: Partial<Omit<Conversation, 'id'>>): void;
-  /** Takes the list the core pushed after a change made anywhere (another page, the phone, a turn). */
-  receiveList(conversations: Conversation[]): void;
+  /** Applies what the core pushed after a change made anywhere (another page, the phone, a turn). */
+  receiveChanges(changes: ConversationChanges): void;
 }
 
 /** Where the window keeps the conversation that was open last, to open it again at the next start. */
@@ -23,7 +29,23 @@ export interface LastOpened {
 
 const NOWHERE: LastOpened = { get: () => null, set: () => undefined };
 
-type ConversationCalls = Pick<AppBridge['conversations'], 'list' | 'create' | 'delete' | 'rename'>;
+type ConversationCalls = Pick<AppBridge['conversations'], 'listPage' | 'create' | 'delete' | 'rename'>;
+
+/** The first page fills the sidebar; the rest of a long list comes in larger steps behind it. */
+const FIRST_PAGE = 200;
+const LATER_PAGE = 5000;
+
+const newestFirst = (a: Conversation, b: Conversation) => b.updatedAt - a.updatedAt;
+
+/** The list with `items` put in (replacing those of the same id), newest activity first. */
+export function mergeConversations(
+  list: readonly Conversation[],
+  items: readonly Conversation[],
+): Conversation[] {
+  if (items.length === 0) return list as Conversation[];
+  const ids = new Set(items.map((c) => c.id));
+  return [...list.filter((c) => !ids.has(c.id)), ...items].sort(newestFirst);
+}
 
 /**
  * `conversations` is the bridge's group, looked up when used so the store can exist before the bridge;
@@ -45,13 +67,31 @@ export function createConversationStore(
       ? { conversations: list, currentConversationId: last }
       : { conversations: list };
   };
-  return create<ConversationState>()((set) => ({
+  let loadSeq = 0;
+  const removedWhileLoading = new Set<string>();
+  return create<ConversationState>()((set, get) => ({
     conversations: [],
     currentConversationId: null,
 
     async loadConversations() {
-      const list = await conversations().list();
-      set((s) => withRestored(s, list));
+      const seq = ++loadSeq;
+      removedWhileLoading.clear();
+      let page = await conversations().listPage({ limit: FIRST_PAGE });
+      if (seq !== loadSeq) return;
+      set((s) => withRestored(s, [...page.conversations].sort(newestFirst)));
+      while (page.next) {
+        page = await conversations().listPage({ after: page.next, limit: LATER_PAGE });
+        if (seq !== loadSeq) return;
+        // What the window already holds was pushed after the page was read, or is the same.
+        const have = new Set(get().conversations.map((c) => c.id));
+        const fresh = page.conversations.filter((c) => !have.has(c.id) && !removedWhileLoading.has(c.id));
+        set((s) => withRestored(s, mergeConversations(s.conversations, fresh)));
+      }
+    },
+
+    async refreshConversations() {
+      const page = await conversations().listPage({ limit: FIRST_PAGE });
+      set((s) => ({ conversations: mergeConversations(s.conversations, page.conversations) }));
     },
 
     async createConversation(title) {
@@ -89,7 +129,13 @@ export function createConversationStore(
         ),
       })),
 
-    receiveList: (list) => set({ conversations: list }),
+    receiveChanges: ({ changed, removed }) =>
+      set((s) => {
+        for (const id of removed) removedWhileLoading.add(id);
+        const gone = new Set(removed);
+        const kept = gone.size > 0 ? s.conversations.filter((c) => !gone.has(c.id)) : s.conversations;
+        return { conversations: mergeConversations(kept, changed) };
+      }),
   }));
 }
 

@@ -45,7 +45,7 @@ export const useChatStore = createChatStore({
   conversations: () => appBridge().conversations,
   showError: (message) => useToastStore.getState().push(message, 'error'),
   showNotice: (message) => useToastStore.getState().push(message, 'info', 'core'),
-  reloadConversations: () => useConversationStore.getState().loadConversations(),
+  reloadConversations: () => useConversationStore.getState().refreshConversations(),
   requestFrame: animationFrame,
 });
 export const useDraftStore = createDraftStore(idbDraftKeeper());
@@ -63,7 +63,9 @@ export const useConfigStore = createConfigStore({
 export function connectStores(): void {
   useChatStore.getState().connect();
   void useDraftStore.getState().restore();
-  appBridge().events.on('conversations:changed', (list) => useConversationStore.getState().receiveList(list));
+  appBridge().events.on('conversations:changed', (changes) =>
+    useConversationStore.getState().receiveChanges(changes),
+  );
   useMcpStore.getState().connect();
   let wasLost = false;
   watchConnection((state) => {

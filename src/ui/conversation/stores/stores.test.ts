@@ -7,7 +7,7 @@ const conv = (id: string): Conversation => ({ id, title: id, createdAt: 1, updat
 
 function conversationStore(list: Conversation[], rename: Conversation | null = null) {
   const store = createConversationStore(() => ({
-    list: async () => list,
+    listPage: async () => ({ conversations: list, next: null }),
     create: async () => conv('new'),
     delete: async () => true,
     rename: async () => rename,
@@ -48,6 +48,43 @@ describe('conversation store', () => {
     const before = gone.getState().conversations;
     await gone.getState().renameConversation('a', 'x');
     expect(gone.getState().conversations).toBe(before);
+  });
+});
+
+describe('conversation list in pages', () => {
+  const at = (id: string, updatedAt: number): Conversation => ({ ...conv(id), updatedAt });
+
+  it('shows the first page, takes the later ones in, and keeps pushed changes over older pages', async () => {
+    const all = Array.from({ length: 450 }, (_, i) => at(`c${i}`, 10_000 - i));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const asked: (string | undefined)[] = [];
+    const store = createConversationStore(() => ({
+      listPage: async ({ after, limit = 200 } = {}) => {
+        asked.push(after);
+        const from = after ? all.findIndex((c) => c.id === after) + 1 : 0;
+        if (from > 0) await held;
+        const conversations = all.slice(from, from + limit);
+        return { conversations, next: from + limit < all.length ? conversations.at(-1)!.id : null };
+      },
+      create: async () => conv('new'),
+      delete: async () => true,
+      rename: async () => null,
+    }));
+    const loading = store.getState().loadConversations();
+    await vi.waitFor(() => expect(store.getState().conversations).toHaveLength(200));
+    // While the rest is on its way: one conversation moves to the top, another is deleted.
+    store
+      .getState()
+      .receiveChanges({ changed: [{ ...at('c300', 20_000), title: '新标题' }], removed: ['c301'] });
+    release();
+    await loading;
+    const list = store.getState().conversations;
+    expect(asked).toEqual([undefined, 'c199']);
+    expect(list).toHaveLength(449);
+    expect(list[0]).toMatchObject({ id: 'c300', title: '新标题' });
+    expect(list.some((c) => c.id === 'c301')).toBe(false);
+    expect(list.slice(1).every((c, i) => c.updatedAt <= list[i].updatedAt)).toBe(true);
   });
 });
 

@@ -1,6 +1,11 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { ArrowDownUp, Download, Upload } from 'lucide-react';
-import { appBridge, type ToastOrigin, useConversationStore, useToastStore } from '../../conversation/index.js';
+import {
+  appBridge,
+  type ToastOrigin,
+  useConversationStore,
+  useToastStore,
+} from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 
 const itemClass =

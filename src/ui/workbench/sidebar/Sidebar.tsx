@@ -6,19 +6,18 @@ import {
   FileText,
   Menu,
   MessageSquare,
-  Pin,
   Plus,
   Search,
   Settings,
   UserPen,
 } from 'lucide-react';
-import { Fragment, useMemo, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { appBridge, useChatStore, useConversationStore, useSidebarStore } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 import { startNewConversation } from '../startNewConversation.js';
 import { ConfirmDeleteDialog } from './ConfirmDeleteDialog.js';
 import { ConversationMoreMenu } from './ConversationMoreMenu.js';
-import { groupConversations } from './dateGroups.js';
+import { ConversationList } from './ConversationList.js';
 import { copyConversation, DataMenu, exportConversation } from './DataMenu.js';
 import { PersonaDialog } from '../persona/PersonaDialog.js';
 import { RenameDialog } from './RenameDialog.js';
@@ -40,8 +39,8 @@ function ignore() {
 }
 
 async function togglePin(id: string, pinned: boolean): Promise<void> {
-  await appBridge().conversations.setPinned(id, !pinned);
-  await useConversationStore.getState().loadConversations();
+  const updated = await appBridge().conversations.setPinned(id, !pinned);
+  if (updated) useConversationStore.getState().receiveChanges({ changed: [updated], removed: [] });
 }
 
 /** Deletes a conversation: stop its running reply first, then archive it, then drop its messages. */
@@ -94,7 +93,7 @@ export function Sidebar({
   const currentId = useConversationStore((s) => s.currentConversationId);
   const [menuOwner, setMenuOwner] = useState<string | null>(null);
   const [renameTarget, setRenameTarget] = useState<{ id: string; title: string } | null>(null);
-  const groups = useMemo(() => groupConversations(conversations), [conversations]);
+  const listScroller = useRef<HTMLDivElement>(null);
   const [deleteTarget, setDeleteTarget] = useState<{ id: string; title: string } | null>(null);
   // The core names a new conversation in Chinese; the window shows that name in its own language.
   const shownTitle = (title: string) =>
@@ -173,50 +172,41 @@ export function Sidebar({
       >
         {/* The viewport's inner wrapper is a table that grows with its widest row; as a block, long titles
             are cut with an ellipsis instead of pushing the row past the column. */}
-        <ScrollArea.Viewport className="h-full w-full [&>div]:block!">
-          <nav className="flex flex-col gap-0.5 px-2 py-2" aria-label={t('sidebar.conversations')}>
-            {groups.map((group) => (
-              <Fragment key={group.key}>
-                <h3
-                  className="flex items-center gap-1.5 px-3 pt-3 pb-1 text-xs font-medium text-app-muted first:pt-1"
-                  data-group={group.key}
+        <ScrollArea.Viewport ref={listScroller} className="h-full w-full [&>div]:block!">
+          <ConversationList
+            conversations={conversations}
+            scroller={listScroller}
+            label={t('sidebar.conversations')}
+            renderConversation={(conv) => (
+              <div
+                data-conversation-id={conv.id}
+                className={`group flex h-10 items-center gap-1 rounded-full pr-1.5 ${
+                  conv.id === currentId ? 'bg-app-hover-strong' : 'hover:bg-app-hover'
+                }`}
+              >
+                <button
+                  type="button"
+                  className="flex h-full min-w-0 flex-1 items-center gap-2.5 rounded-full pl-3 text-left text-sm"
+                  aria-current={conv.id === currentId ? 'true' : undefined}
+                  onClick={() => useConversationStore.getState().setCurrentConversation(conv.id)}
                 >
-                  {group.key === 'pinned' && <Pin size={12} aria-hidden="true" />}
-                  {t(`dates.${group.key}`)}
-                </h3>
-                {group.conversations.map((conv) => (
-                  <div
-                    key={conv.id}
-                    data-conversation-id={conv.id}
-                    className={`group flex h-10 items-center gap-1 rounded-full pr-1.5 ${
-                      conv.id === currentId ? 'bg-app-hover-strong' : 'hover:bg-app-hover'
-                    }`}
-                  >
-                    <button
-                      type="button"
-                      className="flex h-full min-w-0 flex-1 items-center gap-2.5 rounded-full pl-3 text-left text-sm"
-                      aria-current={conv.id === currentId ? 'true' : undefined}
-                      onClick={() => useConversationStore.getState().setCurrentConversation(conv.id)}
-                    >
-                      <MessageSquare size={16} className="shrink-0 text-app-muted" aria-hidden="true" />
-                      <span className="truncate">{shownTitle(conv.title)}</span>
-                    </button>
-                    <ConversationMoreMenu
-                      open={menuOwner === conv.id}
-                      onOpenChange={(open) => setMenuOwner(open ? conv.id : null)}
-                      onRename={() => setRenameTarget({ id: conv.id, title: shownTitle(conv.title) })}
-                      onDelete={() => setDeleteTarget({ id: conv.id, title: shownTitle(conv.title) })}
-                      more={moreItems(conv.id)}
-                      pin={{
-                        pinned: conv.pinnedAt !== undefined,
-                        toggle: () => void togglePin(conv.id, conv.pinnedAt !== undefined).catch(ignore),
-                      }}
-                    />
-                  </div>
-                ))}
-              </Fragment>
-            ))}
-          </nav>
+                  <MessageSquare size={16} className="shrink-0 text-app-muted" aria-hidden="true" />
+                  <span className="truncate">{shownTitle(conv.title)}</span>
+                </button>
+                <ConversationMoreMenu
+                  open={menuOwner === conv.id}
+                  onOpenChange={(open) => setMenuOwner(open ? conv.id : null)}
+                  onRename={() => setRenameTarget({ id: conv.id, title: shownTitle(conv.title) })}
+                  onDelete={() => setDeleteTarget({ id: conv.id, title: shownTitle(conv.title) })}
+                  more={moreItems(conv.id)}
+                  pin={{
+                    pinned: conv.pinnedAt !== undefined,
+                    toggle: () => void togglePin(conv.id, conv.pinnedAt !== undefined).catch(ignore),
+                  }}
+                />
+              </div>
+            )}
+          />
         </ScrollArea.Viewport>
         <ScrollArea.Scrollbar orientation="vertical" className="flex w-2 touch-none p-0.5 select-none">
           <ScrollArea.Thumb className="flex-1 rounded-full bg-scrollbar-thumb hover:bg-scrollbar-thumb-hover" />
