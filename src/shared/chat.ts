@@ -102,6 +102,8 @@ export interface ToolStep {
   status: 'running' | 'done' | 'failed';
   /** The text the model got back, cut to a readable length. */
   result?: string;
+  /** What a running tool last said of its progress (e.g. "3/5"). */
+  progress?: string;
   durationMs?: number;
 }
 

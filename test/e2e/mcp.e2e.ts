@@ -75,7 +75,10 @@ test.describe('MCP elicitation', () => {
     seed: async ({}, use) =>
       use((dir) =>
         writeMcpConfig(dir, {
-          everything: { ...everythingStdio(), autoApprove: ['trigger-elicitation-request'] },
+          everything: {
+            ...everythingStdio(),
+            autoApprove: ['trigger-elicitation-request', 'trigger-long-running-operation'],
+          },
         }),
       ),
   });
@@ -102,6 +105,25 @@ test.describe('MCP elicitation', () => {
     expect(answer).toContain('Name: Ada Lovelace');
     expect(answer).toContain('Favorite Integer: 42');
   });
+  test('an MCP call is a folded step of the answer, with its progress while it runs', async ({
+    app,
+    mock,
+  }) => {
+    await serverReady(app, 'everything');
+    const name = 'mcp__everything__trigger-long-running-operation';
+    mock.enqueue(toolCall(name, { duration: 2, steps: 4 }, 'p1'), { type: 'text', text: '长任务完成' });
+    await sendText(app, '跑个长任务');
+    const step = app.getByTestId('tool-step');
+    await expect(step.getByTestId('tool-step-progress')).toHaveText(/· [1-3]\/4/);
+    await app.screenshot({ path: 'test-results/screens/mcp-tool-step-running.png' });
+    await expect(messageRows(app).last()).toContainText('长任务完成');
+    await expect(step).toHaveAttribute('data-status', 'done');
+    await expect(step).toContainText(name);
+    await step.getByRole('button').first().click();
+    await expect(step.getByTestId('tool-step-details')).toContainText('Long running operation completed');
+    await app.screenshot({ path: 'test-results/screens/mcp-tool-step.png' });
+  });
+
   test('a server prompt is a / command: its arguments are asked, its text lands in the input', async ({
     app,
     mock,

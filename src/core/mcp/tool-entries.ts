@@ -18,6 +18,7 @@ export interface McpCallMeta {
   /** The registry's run id of this call, so the server call is logged as its child. */
   runId?: string;
   signal?: AbortSignal;
+  onProgress?: (text: string) => void;
 }
 
 type RunResult = { ok: true; result: McpToolOutput } | { ok: false; error: string };
@@ -132,13 +133,16 @@ async function callServer(
     const raw = await connection.callTool(tool, args, {
       signal: meta.signal,
       timeoutMs,
-      onProgress: (progress, total, message) =>
+      onProgress: (progress, total, message) => {
+        const text = `${progress}${total ? `/${total}` : ''}${message ? ` ${message}` : ''}`;
+        meta.onProgress?.(text);
         deps.log.log('info', null, {
           ...base,
           name: 'mcp.progress',
-          message: `${server} · ${tool}: ${progress}${total ? `/${total}` : ''}${message ? ` ${message}` : ''}`,
+          message: `${server} · ${tool}: ${text}`,
           data: { progress, total, message },
-        }),
+        });
+      },
     });
     const mapped = mapToolResult(raw);
     const data = mapped.ok

@@ -37,7 +37,12 @@ export const STOPPED_TEXT = '已停止';
 export interface LoopRuntime extends RuntimeHost {
   readonly llm: LlmProvider;
   buildToolDefs(): LlmToolDef[];
-  handleToolCall(toolCall: ToolCall, llmRunId: string, pending: NewMessage[]): Promise<ToolCallOutcome>;
+  handleToolCall(
+    toolCall: ToolCall,
+    llmRunId: string,
+    pending: NewMessage[],
+    progress?: (text: string) => void,
+  ): Promise<ToolCallOutcome>;
   /**
    * Compacts the active history when the last prompt was over the threshold (or at once, `force`: the
    * service said the prompt does not fit); true when the history was shortened.
@@ -196,7 +201,9 @@ async function toolPass(
       else if (yielded) answer(call, TURN_CLOSED_TEXT);
       else if (i > 0) answer(call, SERIAL_LIMIT_TEXT);
       else {
-        executed = await runAsStep(rt, call, pending, () => rt.handleToolCall(call, llmRunId, pending));
+        executed = await runAsStep(rt, call, pending, (progress) =>
+          rt.handleToolCall(call, llmRunId, pending, progress),
+        );
         yielded = executed === 'stop';
       }
     }

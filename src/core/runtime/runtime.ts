@@ -267,8 +267,13 @@ export class Runtime implements RuntimeHost {
     return this.tools.buildToolDefs();
   }
 
-  handleToolCall(toolCall: ToolCall, llmRunId: string, pending: NewMessage[]): Promise<ToolCallOutcome> {
-    return this.tools.handleToolCall(toolCall, llmRunId, pending);
+  handleToolCall(
+    toolCall: ToolCall,
+    llmRunId: string,
+    pending: NewMessage[],
+    progress?: (text: string) => void,
+  ): Promise<ToolCallOutcome> {
+    return this.tools.handleToolCall(toolCall, llmRunId, pending, progress);
   }
 
   compactIfNeeded(options?: { force?: boolean; signal?: AbortSignal }): Promise<boolean> {

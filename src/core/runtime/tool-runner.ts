@@ -83,6 +83,7 @@ export class ToolRunner {
     toolCall: ToolCall,
     llmRunId: string,
     pending: NewMessage[],
+    progress?: (text: string) => void,
   ): Promise<ToolCallOutcome> {
     const { tools, log } = this.services;
     const def = tools.get(toolCall.name);
@@ -116,6 +117,7 @@ export class ToolRunner {
       contextId: this.host.state.activeContextId,
       parentRunId: llmRunId,
       signal: this.host.getAbortSignal(),
+      ...(progress ? { onProgress: progress } : {}),
     };
     let result = await this.untilSettledOrStopped(tools.call(toolCall.name, input, meta), toolCall, llmRunId);
     if (result !== 'unknown' && result.ok) {

@@ -42,9 +42,9 @@ export async function runAsStep(
   rt: Pick<RuntimeHost, 'pushEvent' | 'conversationId'>,
   call: ToolCall,
   pending: NewMessage[],
-  run: () => Promise<ToolCallOutcome>,
+  run: (progress: (text: string) => void) => Promise<ToolCallOutcome>,
 ): Promise<ToolCallOutcome> {
-  if (!isShownStep(call.name)) return run();
+  if (!isShownStep(call.name)) return run(() => undefined);
   const runId = uniqueRunId('tool');
   const started = Date.now();
   const step: ToolStep = { toolCallId: call.id, name: call.name, arguments: call.args, status: 'running' };
@@ -52,10 +52,16 @@ export async function runAsStep(
     rt.pushEvent({ kind: 'tool-step', conversationId: rt.conversationId, runId, step: s });
   push(step);
   let outcome: ToolCallOutcome = 'fail';
+  let ended = false;
+  // Progress a tool reports shows on its running step; a late report after the end is dropped.
+  const progress = (text: string) => {
+    if (!ended) push({ ...step, progress: text });
+  };
   try {
-    outcome = await run();
+    outcome = await run(progress);
     return outcome;
   } finally {
+    ended = true;
     const durationMs = Date.now() - started;
     const answer = pending.findLast(
       (r) => r.extraData && (r.extraData as { toolCallId?: unknown }).toolCallId === call.id,

@@ -38,6 +38,8 @@ export interface ToolCallMeta {
   runId?: string;
   /** Cancelled when the user stops the turn; tools that talk to another process pass it on. */
   signal?: AbortSignal;
+  /** Shows a short progress text on the call's step in the chat. */
+  onProgress?: (text: string) => void;
 }
 
 export interface ToolDefinition {

@@ -46,6 +46,11 @@ export function ToolStepView({ step }: { step: ToolStep }) {
         <code className="truncate font-mono text-[12px]" data-content="tool">
           {step.name}
         </code>
+        {running && step.progress && (
+          <span className="shrink-0 tabular-nums" data-testid="tool-step-progress">
+            · {step.progress}
+          </span>
+        )}
         {seconds && <span className="shrink-0 tabular-nums">· {seconds}</span>}
         <ChevronRight
           size={13}
