@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../support/harness.js';
 import {
+  waitForAsk,
   everythingStdio,
   filesystemServer,
   memoryServer,
@@ -46,7 +47,10 @@ describe('MCP servers from the registry', () => {
     http = await startEverythingHttp();
     const temp = { dir: tempDir('korvane-mcp-') };
     writeMcpConfig(temp.dir, {
-      everything: { ...everythingStdio(), autoApprove: ['echo', 'get-tiny-image'] },
+      everything: {
+        ...everythingStdio(),
+        autoApprove: ['echo', 'get-tiny-image', 'trigger-sampling-request'],
+      },
       'everything http': { type: 'http', url: http.url, autoApprove: ['get-sum'] },
       files: { ...filesystemServer(work), autoApprove: ['list_directory'] },
       memory: { ...memoryServer(join(work, 'memory.jsonl')), autoApprove: ['create_entities', 'read_graph'] },
@@ -111,5 +115,31 @@ describe('MCP servers from the registry', () => {
     const runs = new Set(chain.map((e) => e.runId));
     expect([...runs]).toEqual(expect.arrayContaining([call.runId, toolRun.runId, toolRun.parentRunId]));
     expect(chain.find((e) => e.runId === call.runId && e.event === 'end')?.data).toMatchObject({ ok: true });
+  });
+
+  it("answers a server's sampling request with the model once the user agrees", async () => {
+    const conv = await t.client.invoke('conversations:create');
+    t.mock.enqueue(
+      {
+        type: 'toolCalls',
+        calls: [
+          {
+            id: 'call_sample',
+            name: 'mcp__everything__trigger-sampling-request',
+            arguments: '{"prompt":"say hi"}',
+          },
+        ],
+      },
+      { type: 'text', text: 'hi from the model' },
+      { type: 'text', text: '好了' },
+    );
+    await t.client.invoke('chat:send', conv.id, '采样');
+    const ask = await waitForAsk(t.client, (a) => a.kind === 'sampling');
+    expect(ask).toMatchObject({ server: 'everything', conversationId: conv.id });
+    expect(JSON.stringify(ask)).toContain('say hi');
+    await t.client.invoke('mcp:answer', ask.id, { kind: 'sampling', approve: true });
+    await t.client.waitForTurnDone(conv.id, 1, 30_000);
+    const last = t.mock.requests.at(-1)!;
+    expect(JSON.stringify(last.body.messages)).toContain('hi from the model');
   });
 });
