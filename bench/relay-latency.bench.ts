@@ -2,13 +2,13 @@
 // writing it to the phone's socket receiving its "push" (through core, relay client, and the relay
 // server running as its own program), against the window's bridge socket receiving the same delta
 // in the same run. Target: under 2 ms added at p99 on loopback.
-import { spawn } from 'node:child_process';
 import { ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { startTestCore } from '../test/support/harness.js';
 import type { DesktopReply } from '../src/shared/index.js';
 import { PhoneClient } from '../test/support/relay-phone.js';
+import { startRedis, startRelayProcess } from '../test/support/relay-processes.js';
+import { measurePairs, rssKb, type PairsResult } from './support/relay-pairs.js';
 import { row } from './support/rows.js';
 
 const DELTAS = 400;
@@ -33,24 +33,8 @@ const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 
-/** Starts the relay server as `npm run relay` does (without the page build) on a free loopback port. */
-async function startRelayProgram(): Promise<{ origin: string; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay-server/main.ts'], {
-    env: { ...process.env, KORVANE_RELAY_PORT: '0', KORVANE_RELAY_HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`relay exited with ${code}`)));
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const m = /^Korvane relay ready: (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
-      if (m) resolve(m[1]);
-    });
-  });
-  return { origin, stop: () => child.kill('SIGTERM') };
-}
-
 async function main(): Promise<void> {
-  const relay = await startRelayProgram();
+  const relay = await startRelayProcess();
   const t = await startTestCore();
   const conv = await t.client.invoke('conversations:create');
   const connected = await t.client.invoke(
@@ -59,7 +43,8 @@ async function main(): Promise<void> {
     CODE,
   );
   if (!connected.ok) throw new Error(connected.error);
-  while ((await t.client.invoke('relay:status')).state !== 'online') await new Promise((r) => setTimeout(r, 20));
+  while ((await t.client.invoke('relay:status')).state !== 'online')
+    await new Promise((r) => setTimeout(r, 20));
   const { link } = await t.client.invoke('relay:link');
   const phone = await PhoneClient.fromLink(relay.origin, link!);
 
@@ -100,7 +85,7 @@ async function main(): Promise<void> {
   phone.close();
   await t.client.invoke('relay:disconnect');
   await t.stop();
-  relay.stop();
+  await relay.stop();
 
   const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
   const [win, ph, add] = [sorted(windowLatency), sorted(phoneLatency), sorted(added)];
@@ -124,4 +109,85 @@ async function main(): Promise<void> {
   );
 }
 
+const PAIRS = 1000;
+const PUSH_ROUNDS = 30;
+const ACK_ROUNDS = 5;
+
+/**
+ * 1000 pairs through one relay instance (the default, alone and in memory: the baseline) and through
+ * two instances sharing Redis, every desktop on the first and every phone on the second, so each
+ * frame crosses Redis. p50/p99 of live events and acks, and the relays' resident memory.
+ */
+async function scaleOut(): Promise<void> {
+  const run = async (label: string, scaled: boolean): Promise<PairsResult & { redisKb: number }> => {
+    const redis = scaled ? await startRedis() : null;
+    const env: Record<string, string> = redis ? { KORVANE_RELAY_REDIS: redis.url } : {};
+    const a = await startRelayProcess(env);
+    const b = scaled ? await startRelayProcess(env) : a;
+    const pids = [...new Set([a.child.pid!, b.child.pid!])];
+    try {
+      const result = await measurePairs({
+        desktopUrl: a.url,
+        phoneOrigin: b.origin,
+        relayPids: pids,
+        pairs: PAIRS,
+        pushRounds: PUSH_ROUNDS,
+        ackRounds: ACK_ROUNDS,
+      });
+      const redisKb = redis ? rssKb(redis.child.pid!) : 0;
+      console.log(
+        `${label}: ${PAIRS} pairs up in ${(result.pairMs / 1000).toFixed(1)} s; ` +
+          `pushes ${result.delivered} of ${result.expected}, acks ${result.acked} of ${PAIRS * ACK_ROUNDS}; ` +
+          `relay memory ${(result.rssPairedKb / 1024).toFixed(0)} MiB paired, ${(result.rssAfterKb / 1024).toFixed(0)} MiB after` +
+          (redis ? `; redis-server ${(redisKb / 1024).toFixed(0)} MiB` : ''),
+      );
+      return { ...result, redisKb };
+    } finally {
+      await a.stop();
+      if (b !== a) await b.stop();
+      await redis?.stop();
+    }
+  };
+  const one = await run('one instance', false);
+  const two = await run('two instances + Redis', true);
+  const q = (xs: number[], p: number) =>
+    quantile(
+      [...xs].sort((x, y) => x - y),
+      p,
+    );
+  for (const [what, key] of [
+    ['push', 'pushMs'],
+    ['ack', 'ackMs'],
+  ] as const) {
+    for (const p of [0.5, 0.99]) {
+      const base = q(one[key], p);
+      const value = q(two[key], p);
+      row(
+        `relay ${PAIRS} pairs: ${what} p${p * 100}`,
+        fmt(value),
+        `one instance ${fmt(base)}`,
+        value / base,
+        'two instances sharing Redis, desktop and phone on different ones',
+      );
+    }
+  }
+  const memory = (r: PairsResult) => r.rssAfterKb / 1024;
+  row(
+    `relay ${PAIRS} pairs: relay memory`,
+    `${memory(two).toFixed(0)} MiB`,
+    `one instance ${memory(one).toFixed(0)} MiB`,
+    memory(two) / memory(one),
+    `both instances together; redis-server ${(two.redisKb / 1024).toFixed(0)} MiB besides`,
+  );
+  row(
+    `relay ${PAIRS} pairs: delivered`,
+    `${two.delivered + two.acked}`,
+    `one instance ${one.delivered + one.acked}`,
+    (two.delivered + two.acked) / Math.max(1, one.delivered + one.acked),
+    `of ${PAIRS * (PUSH_ROUNDS + ACK_ROUNDS)} each`,
+  );
+}
+
 await main();
+await scaleOut();
+process.exit(0);

@@ -158,10 +158,11 @@ describe('phone through the relay', () => {
       text: 'replayed',
     });
     await phone.next(ackOf('x-1'));
+    const answered = phone.frames.length;
     phone.sendRaw(sealedFrames[0]);
     phone.send({ type: 'status-request' });
     // The session is dead after the replay: not even the honest request behind it is answered.
-    await expect(phone.next(is.status, 0, 500)).rejects.toThrow(/timed out/);
+    await expect(phone.next(is.status, answered, 500)).rejects.toThrow(/timed out/);
     expect(phone.frames.filter(ackOf('x-1'))).toHaveLength(1);
 
     // Reordered: the second frame sent first.
@@ -169,9 +170,10 @@ describe('phone through the relay', () => {
     const session = (other as unknown as { sealed: { seal(text: string): string } }).sealed;
     const first = session.seal(JSON.stringify({ type: 'status-request' }));
     const second = session.seal(JSON.stringify({ type: 'status-request' }));
+    const otherFrom = other.frames.length;
     other.sendRaw(JSON.stringify({ type: 'sealed', data: second }));
     other.sendRaw(JSON.stringify({ type: 'sealed', data: first }));
-    await expect(other.next(is.status, 0, 500)).rejects.toThrow(/timed out/);
+    await expect(other.next(is.status, otherFrom, 500)).rejects.toThrow(/timed out/);
 
     expect(keyless.frames).toEqual([]);
     expect(await t.client.invoke('conversations:getMessages', conversationId)).toEqual(before);

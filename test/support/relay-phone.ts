@@ -105,11 +105,14 @@ export class PhoneClient {
     return phone;
   }
 
-  /** Opens a phone from a phone link and waits for its sealed session. */
+  /** Opens a phone from a phone link, waits for its sealed session and asks for the list once. */
   static async fromLink(origin: string, link: string, options: PhoneOptions = {}): Promise<PhoneClient> {
     const { device, code, key } = linkParts(link);
     const phone = await PhoneClient.connect(origin, device, code, key, options);
     await phone.whenSession();
+    // As the page does: its first request proves the key, and live events follow from then on.
+    phone.send({ type: 'status-request' });
+    await phone.next(is.status);
     return phone;
   }
 
