@@ -169,7 +169,12 @@ export function App() {
           <span className="brand">{t.title}</span>
         )}
         <span className="title">{s.currentId ? (current?.title ?? '') : t.conversations}</span>
-        <span className={`status ${s.link}`} data-testid="phone-status" title={LINK_TEXT[s.link]}>
+        <span
+          className={`status ${s.link}`}
+          data-testid="phone-status"
+          data-sessions={s.sessions}
+          title={LINK_TEXT[s.link]}
+        >
           {s.link === 'online' ? '●' : '○'}
         </span>
       </header>

@@ -37,6 +37,8 @@ export interface PhoneState {
   liveReasoning: string | null;
   /** Texts sent and not yet acknowledged. */
   pending: number;
+  /** Sealed sessions opened with the desktop so far (a new one after each reconnection of either end). */
+  sessions: number;
   error: string | null;
 }
 
@@ -71,6 +73,7 @@ export class PhoneStore {
     live: null,
     liveReasoning: null,
     pending: 0,
+    sessions: 0,
     error: null,
   };
   private readonly listeners = new Set<() => void>();
@@ -184,9 +187,14 @@ export class PhoneStore {
         this.retryDelay = FIRST_RETRY_MS;
         this.hello();
         return;
-      case 'desktop-online':
+      case 'desktop-online': {
+        // The desktop connected anew: what the old session had in flight is gone with it.
+        const pending = this.acks.size;
+        this.acks.clear();
+        this.set({ link: 'connecting', ...(pending ? { pending: 0 } : {}) });
         this.hello();
         return;
+      }
       case 'welcome': {
         if (!this.nonce) return;
         const session = await PhoneSession.accept(this.linkKey!, this.device!, this.nonce, frame);
@@ -196,7 +204,7 @@ export class PhoneStore {
           return socket.close();
         }
         this.session = session;
-        this.set({ link: 'online' });
+        this.set({ link: 'online', sessions: this.state.sessions + 1 });
         this.send({ type: 'status-request' });
         if (this.state.currentId)
           this.send({ type: 'history-request', conversationId: this.state.currentId });
