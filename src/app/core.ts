@@ -33,6 +33,8 @@ export interface CoreHandle {
   /** Where the window is reached (with its login token), or null on a platform without one. */
   readonly entryUrl: string | null;
   getMainWindow(): MainWindow | null;
+  /** Whether the desktop gave the tray an icon (without one, the window's close control quits). */
+  readonly hasTrayIcon: boolean;
   /** Stops the plugin host and the log timer, closes the database and the platform. Idempotent. */
   quit(): Promise<void>;
 }
@@ -171,6 +173,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
     registerIpc(platform, services, {
       pluginsDir,
       quit: quitAndExit,
+      hasTrayIcon: () => tray?.hasIcon ?? false,
       onSettingsSaved: giveFlowHostModel,
     });
 
@@ -206,6 +209,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
     services,
     entryUrl: platform.entryUrl(),
     getMainWindow: () => platform.windows.getMainWindow(),
+    hasTrayIcon: tray?.hasIcon ?? false,
     quit,
   };
 }

@@ -134,7 +134,16 @@ async function run(command: Extract<Command, { kind: 'run' }>): Promise<void> {
   const damaged = core.services.database.damagedPath;
   if (damaged)
     process.stderr.write(`Korvane: the damaged database was kept as ${damaged}; started with a new one.\n`);
+  if (!core.hasTrayIcon) process.stderr.write(noTrayNotice(withWindow));
   process.stdout.write(`Korvane ready: ${core.entryUrl}\n`);
+}
+
+/** Said once per start where no tray icon can bring a window back: what closing does, how to quit. */
+function noTrayNotice(withWindow: boolean): string {
+  const closing = withWindow
+    ? 'Closing the browser window keeps Korvane running (start korvane again to bring it back)'
+    : 'Closing the browser tab keeps Korvane running (open the address again to come back)';
+  return `Korvane: there is no system tray here. ${closing}; to quit, use the close button in Korvane's title bar or press Ctrl+C here.\n`;
 }
 
 async function main(): Promise<void> {

@@ -34,6 +34,8 @@ export interface IpcOptions {
   pluginsDir: string;
   /** Ends the core; the window's `app:quit`. */
   quit: () => void;
+  /** Whether a tray icon can bring a hidden window back; without one the close control quits. */
+  hasTrayIcon?: () => boolean;
   /** Rebuilds the flow host's model client after the settings changed. */
   onSettingsSaved: () => void;
 }
@@ -67,7 +69,7 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
     return live ? [...list, live] : list;
   };
   const handlers: ChannelHandlers = {
-    ...windowHandlers(platform.windows, options.quit),
+    ...windowHandlers(platform.windows, options.quit, options.hasTrayIcon ?? (() => true)),
     ...logHandlers(s.log),
     ...usageHandlers(s.usage),
     ...storeHandlers(s.config, options.onSettingsSaved),

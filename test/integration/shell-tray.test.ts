@@ -24,9 +24,10 @@ interface LaunchedWindow {
   hooks: LaunchHooks;
 }
 
-async function startShell() {
+async function startShell(options: { trayAvailable?: boolean } = {}) {
   const temp = createTempUserData();
   const tray = new HeadlessTrayHost();
+  tray.available = options.trayAvailable ?? true;
   const windows: LaunchedWindow[] = [];
   const launchWaiters: Array<() => void> = [];
   const platform = new WebShellPlatform({
@@ -105,6 +106,27 @@ describe('tray through the bridge', () => {
     expect(tray.destroyed).toEqual(['popover', 'icon']);
     expect(() => shell!.core.services.database.getDb().prepare('SELECT 1').get()).toThrow();
     core = null;
+  });
+});
+
+describe('the close control', () => {
+  it.each([
+    ['hides the window while a tray icon can bring it back', true],
+    ['quits where the desktop has no tray', false],
+  ])('%s', async (_, trayAvailable) => {
+    shell = await startShell({ trayAvailable });
+    core = shell.core;
+    await shell.launched(1);
+    expect(core.hasTrayIcon).toBe(trayAvailable);
+    await shell.client.invoke('window:close');
+    if (trayAvailable) {
+      expect(shell.windows[0].calls).toEqual(['minimize']);
+      expect(await shell.client.invoke('conversations:list')).toEqual([]);
+    } else {
+      await shell.quitted;
+      expect(shell.windows[0].calls).toEqual([]);
+      core = null;
+    }
   });
 });
 
