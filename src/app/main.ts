@@ -8,6 +8,8 @@ import {
   WebShellPlatform,
   claimInstance,
   launchChromiumWindow,
+  PlacementFile,
+  WINDOW_CLASS,
   readShellEnvironment,
   viteDevMiddleware,
   type OwnedInstance,
@@ -28,6 +30,8 @@ function fail(message: string): never {
 
 function buildPlatform(env: ShellEnvironment): WebShellPlatform {
   const browserPath = env.browserPath;
+  // The window opens where the user left it, in this folder's start as in the next.
+  const placement = new PlacementFile(join(env.userDataDir, 'window-placement.json'));
   return new WebShellPlatform({
     port: env.port,
     sessionFile: join(env.userDataDir, 'window-session.json'),
@@ -38,6 +42,9 @@ function buildPlatform(env: ShellEnvironment): WebShellPlatform {
             launchChromiumWindow(entryUrl, {
               browserPath,
               profileDir: join(env.userDataDir, 'browser-profile'),
+              windowClass: WINDOW_CLASS,
+              placement: placement.read(),
+              onPlacement: (p) => placement.write(p),
               onGone: hooks.gone,
               onExit: hooks.exited,
             })

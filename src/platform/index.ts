@@ -3,6 +3,8 @@ export type * from './types.js';
 export {
   WebShellPlatform,
   launchChromiumWindow,
+  PlacementFile,
+  type WindowPlacement,
   viteDevMiddleware,
   readShellEnvironment,
   defaultUserDataDir,

@@ -48,4 +48,23 @@ describe.skipIf(!browser)('the Chromium window', () => {
     await driver.close();
     await expect.poll(() => exited).toBe(true);
   });
+
+  it('opens where it was left and reports where it goes, keeping the normal bounds while maximised', async () => {
+    const placement = { left: 50, top: 60, width: 900, height: 650, maximized: false };
+    const reports: unknown[] = [];
+    const driver = await launchChromiumWindow(`${origin}/`, {
+      browserPath: browser!,
+      profileDir: profile,
+      onGone: () => undefined,
+      onExit: () => undefined,
+      extraArgs: ['--headless=new'],
+      placement,
+      onPlacement: (p) => reports.push(p),
+    });
+    driver.maximizeToggle();
+    await expect.poll(() => reports, { timeout: 10_000 }).toContainEqual({ ...placement, maximized: true });
+    driver.maximizeToggle();
+    await expect.poll(() => reports.at(-1), { timeout: 10_000 }).toEqual(placement);
+    await driver.close();
+  });
 });

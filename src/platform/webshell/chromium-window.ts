@@ -4,6 +4,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { PageGoneDetails } from '../types.js';
 import { CdpPipe } from './cdp-pipe.js';
 import type { WindowDriver } from './web-window.js';
+import { placementArgs, type WindowPlacement } from './window-placement.js';
 
 export interface ChromiumOptions {
   browserPath: string;
@@ -14,7 +15,16 @@ export interface ChromiumOptions {
   onExit(): void;
   /** Further command-line switches (tests run it with `--headless=new`). */
   extraArgs?: string[];
+  /** Where the window opens; the first size of 1200 × 800 when absent. */
+  placement?: WindowPlacement | null;
+  /** Hears where the window is whenever the user moved, resized, maximised or restored it. */
+  onPlacement?: (placement: WindowPlacement) => void;
+  /** The window class the desktop groups and names the window by (X11, Wayland app id). */
+  windowClass?: string;
 }
+
+/** How often the window's bounds are read; the browser reports no moves of its own. */
+export const PLACEMENT_POLL_MS = 1000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -42,7 +52,8 @@ export async function launchChromiumWindow(
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    '--window-size=1200,800',
+    ...placementArgs(options.placement ?? null),
+    ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
     ...(options.extraArgs ?? []),
   ];
   // Chromium refuses to run as root with its sandbox on.
@@ -68,7 +79,9 @@ export async function launchChromiumWindow(
     });
     await cdp.send('Page.navigate', { url: entryUrl }, sessionId);
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-    return new ChromiumWindow(child, cdp, targetId, windowId);
+    const window = new ChromiumWindow(child, cdp, targetId, windowId);
+    if (options.onPlacement) window.followPlacement(options.onPlacement, options.placement ?? null);
+    return window;
   } catch (e) {
     child.kill();
     throw e;
@@ -87,8 +100,17 @@ async function findPageTarget(cdp: CdpPipe): Promise<string> {
   throw new Error('the browser opened no window');
 }
 
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
 class ChromiumWindow implements WindowDriver {
   private state: WindowState = 'normal';
+  private placementTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly child: ChildProcess,
@@ -113,7 +135,46 @@ class ChromiumWindow implements WindowDriver {
   focus(): void {
     this.cdp.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined);
   }
+  /** Reads the bounds every second and reports each change; a minimised window keeps its last place. */
+  followPlacement(report: (placement: WindowPlacement) => void, start: WindowPlacement | null): void {
+    let last = start;
+    const read = async () => {
+      const { bounds } = await this.cdp.send<{ bounds: Bounds }>('Browser.getWindowBounds', {
+        windowId: this.windowId,
+      });
+      const state = bounds.windowState ?? 'normal';
+      // The desktop may have changed it too (a double click on the title bar, a keyboard shortcut).
+      this.state = state;
+      if (state === 'minimized' || state === 'fullscreen') return;
+      // A maximised window keeps the normal bounds it had, to come back to when restored.
+      const normal =
+        state === 'normal' && bounds.width && bounds.height
+          ? { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width, height: bounds.height }
+          : last;
+      if (!normal) return;
+      const next = {
+        left: normal.left,
+        top: normal.top,
+        width: normal.width,
+        height: normal.height,
+        maximized: state === 'maximized',
+      };
+      if (last && JSON.stringify(last) === JSON.stringify(next)) return;
+      last = next;
+      report(next);
+    };
+    this.placementTimer = setInterval(() => void read().catch(() => undefined), PLACEMENT_POLL_MS);
+    this.placementTimer.unref();
+    this.child.once('exit', () => this.stopFollowing());
+  }
+
+  private stopFollowing(): void {
+    if (this.placementTimer) clearInterval(this.placementTimer);
+    this.placementTimer = null;
+  }
+
   async close(): Promise<void> {
+    this.stopFollowing();
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     const exited = new Promise<void>((r) => this.child.once('exit', () => r()));
     await this.cdp.send('Browser.close').catch(() => this.child.kill());

@@ -18,3 +18,4 @@ export {
   type WindowMode,
 } from './environment.js';
 export { viteDevMiddleware } from './vite-dev.js';
+export { PlacementFile, type WindowPlacement } from './window-placement.js';
