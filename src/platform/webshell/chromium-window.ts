@@ -29,10 +29,12 @@ export const PLACEMENT_POLL_MS = 1000;
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const FIND_PAGE_TRIES = 50;
+/** What the app window shows for the moment before the entry URL loads. */
+const PLACEHOLDER_PAGE = 'data:text/html,<title>Korvane</title>';
 
 /**
- * The main window as a Chromium app window, driven over the DevTools pipe. It opens on a blank page
- * and is then navigated to the entry URL, so the login token never shows in the process list.
+ * The main window as a Chromium app window, driven over the DevTools pipe. It opens on a page of
+ * its own and is then navigated to the entry URL, so the login token never shows in the process list.
  */
 export async function launchChromiumWindow(
   entryUrl: string,
@@ -40,7 +42,8 @@ export async function launchChromiumWindow(
 ): Promise<WindowDriver> {
   mkdirSync(options.profileDir, { recursive: true });
   const args = [
-    '--app=about:blank',
+    // Chromium opens `--app=about:blank` as an ordinary browser window with tabs and an address bar.
+    `--app=${PLACEHOLDER_PAGE}`,
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
     '--no-first-run',
