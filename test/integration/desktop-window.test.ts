@@ -51,8 +51,8 @@ describe.skipIf(!usable)('the app window on a desktop', { timeout: 120_000 }, ()
       },
     );
     let out = '';
-    child.stdout!.on('data', (d) => (out += d));
-    child.stderr!.on('data', (d) => (out += d));
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
     apps.push(child);
     return { child, out: () => out };
   };
