@@ -41,7 +41,8 @@ export class DeferredWrites {
 
   /** Stores the record, or keeps it for later when the disk is full. Other failures throw. */
   addMessage(conversationId: string, message: NewMessage): MessageRecord {
-    if (conversationId !== this.conversationId || !this.flush()) return this.keep(message);
+    if (conversationId !== this.conversationId) return this.store.addMessage(conversationId, message);
+    if (!this.flush()) return this.keep(message);
     try {
       return this.store.addMessage(conversationId, message);
     } catch (err) {
