@@ -42,6 +42,27 @@ const DAMAGE: [what: string, damage: (dir: string) => string][] = [
   ],
 ];
 
+describe('a database of a newer version', () => {
+  it(
+    'stops the start with the migration named and leaves the file as it is',
+    { timeout: 60_000 },
+    async () => {
+      const dir = folder();
+      const path = realDatabase(dir);
+      const db = new DatabaseService(dir);
+      db.init();
+      db.getClient().exec("INSERT INTO schema_migrations VALUES ('0999_from_the_future.sql', 'x')");
+      db.close();
+      const bytes = readFileSync(path);
+      await expect(startTestCore({ userDataDir: dir, settings: false, startFresh: true })).rejects.toThrow(
+        `the database ${path} was made by a newer version of Korvane (it has the migration 0999_from_the_future.sql`,
+      );
+      expect(readFileSync(path).equals(bytes)).toBe(true);
+      expect(readdirSync(dir).filter((n) => n.startsWith('korvane.db'))).toEqual(['korvane.db']);
+    },
+  );
+});
+
 describe('a damaged database', () => {
   it.each(DAMAGE)('%s: named with what to do, kept as it is', { timeout: 60_000 }, async (_what, damage) => {
     const dir = folder();
