@@ -159,7 +159,7 @@ export function WidgetView({ node, send }: { node: WidgetNode; send: Send }): Re
               {rows.map((r, i) => (
                 <tr key={i}>
                   {columns.map((c) => (
-                    <td key={str(c.key)}>{str(r[str(c.key)])}</td>
+                    <td key={str(c.key)}>{Object.hasOwn(r, str(c.key)) ? str(r[str(c.key)]) : ''}</td>
                   ))}
                 </tr>
               ))}

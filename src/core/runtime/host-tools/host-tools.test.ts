@@ -1,3 +1,4 @@
+import type { WidgetNode } from '../../../shared/index.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentFixture, type AgentFixture } from '../../../../test/support/agent-fixture.js';
 import { createBuiltinTools } from './builtin-tools.js';
@@ -126,7 +127,23 @@ describe('formatUiTree', () => {
       },
       '[UI:Row] Column(n=3 on=true) [Divider()], Text()',
     ],
+    [
+      'children written with `type`, and junk among them',
+      {
+        type: 'Card',
+        children: [{ type: 'Text', props: { content: 'a' } }, null, 'x'] as unknown as WidgetNode[],
+      },
+      '[UI:Card] Text(content=a)',
+    ],
   ])('%s', (_label, tree, expected) => {
     expect(formatUiTree(tree)).toBe(expected);
+  });
+
+  it('says where a tree deeper than the limit was cut', () => {
+    let deep: WidgetNode = { type: 'Text', props: { content: 'bottom' } };
+    for (let i = 0; i < 5000; i++) deep = { type: 'Column', children: [deep] };
+    const text = formatUiTree(deep);
+    expect(text).toContain('…');
+    expect(text).not.toContain('bottom');
   });
 });

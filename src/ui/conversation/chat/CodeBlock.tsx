@@ -1,7 +1,9 @@
 import hljs from 'highlight.js/lib/common';
-import { Check, Copy } from 'lucide-react';
+import { Check, Code2, Copy, Eye } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useText } from '../../shared/index.js';
+import { ArtifactFrame } from './ArtifactFrame.js';
+import { artifactKind } from './artifactDocument.js';
 import { highlightNodes } from './highlightNodes.js';
 import { escapeHtml, LiveHighlighter } from './liveHighlight.js';
 
@@ -49,7 +51,16 @@ export const COPIED_MS = 900;
  * The block's language and copy button. It reads the code when clicked, so it does not render again
  * on every frame of a block being written.
  */
-const CodeHeader = memo(function CodeHeader({ label, code }: { label: string; code: RefObject<string> }) {
+const CodeHeader = memo(function CodeHeader({
+  label,
+  code,
+  preview,
+}: {
+  label: string;
+  code: RefObject<string>;
+  /** Offered for html and svg blocks: whether the preview shows, and the switch. */
+  preview?: { on: boolean; toggle(): void };
+}) {
   const t = useText();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -71,16 +82,29 @@ const CodeHeader = memo(function CodeHeader({ label, code }: { label: string; co
       <span className="font-semibold tracking-wide" data-testid="code-label">
         {label}
       </span>
-      <button
-        type="button"
-        aria-label={t('chat.copyCode')}
-        title={t('chat.copyCode')}
-        onClick={copy}
-        className="flex items-center gap-1 rounded px-1.5 py-0.5 hover:bg-app-hover-strong"
-      >
-        {copied ? <Check size={12} aria-hidden="true" /> : <Copy size={12} aria-hidden="true" />}
-        {copied ? t('chat.copied') : t('chat.copy')}
-      </button>
+      <span className="flex items-center gap-1">
+        {preview && (
+          <button
+            type="button"
+            aria-pressed={preview.on}
+            onClick={preview.toggle}
+            className="flex items-center gap-1 rounded px-1.5 py-0.5 hover:bg-app-hover-strong"
+          >
+            {preview.on ? <Code2 size={12} aria-hidden="true" /> : <Eye size={12} aria-hidden="true" />}
+            {preview.on ? t('chat.showCode') : t('chat.preview')}
+          </button>
+        )}
+        <button
+          type="button"
+          aria-label={t('chat.copyCode')}
+          title={t('chat.copyCode')}
+          onClick={copy}
+          className="flex items-center gap-1 rounded px-1.5 py-0.5 hover:bg-app-hover-strong"
+        >
+          {copied ? <Check size={12} aria-hidden="true" /> : <Copy size={12} aria-hidden="true" />}
+          {copied ? t('chat.copied') : t('chat.copy')}
+        </button>
+      </span>
     </div>
   );
 });
@@ -101,17 +125,27 @@ export const CodeBlock = memo(function CodeBlock({
   const label = ((finished ? finished.detected : known) ?? language ?? 'code').toUpperCase();
   const text = useRef(code);
   text.current = code;
+  const kind = live ? null : artifactKind(language);
+  const [previewing, setPreviewing] = useState(false);
+  const preview = useMemo(
+    () => (kind ? { on: previewing, toggle: () => setPreviewing((p) => !p) } : undefined),
+    [kind, previewing],
+  );
 
   return (
     <div className="code-block my-3 overflow-hidden rounded-xl border border-app-border bg-app-subtle-section">
-      <CodeHeader label={label} code={text} />
-      <pre className="max-h-[520px] overflow-auto p-3 text-[13px] leading-relaxed">
-        {finished ? (
-          <code className="hljs" dangerouslySetInnerHTML={{ __html: finished.html }} />
-        ) : (
-          <LiveCode code={code} language={language} />
-        )}
-      </pre>
+      <CodeHeader label={label} code={text} preview={preview} />
+      {kind && previewing ? (
+        <ArtifactFrame code={code} kind={kind} />
+      ) : (
+        <pre className="max-h-[520px] overflow-auto p-3 text-[13px] leading-relaxed">
+          {finished ? (
+            <code className="hljs" dangerouslySetInnerHTML={{ __html: finished.html }} />
+          ) : (
+            <LiveCode code={code} language={language} />
+          )}
+        </pre>
+      )}
     </div>
   );
 });

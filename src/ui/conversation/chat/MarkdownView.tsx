@@ -8,6 +8,7 @@ import { extendParagraph, plainParagraph } from './liveParagraph.js';
 import { LiveTables } from './liveTable.js';
 import { classifyCode, codeChild, hastText } from './codeKind.js';
 import { MermaidBlock } from './MermaidBlock.js';
+import { ZoomableImage } from './ImageLightbox.js';
 import { i18n } from '../../shared/index.js';
 import { useMathPlugins } from './math.js';
 import { remarkHtmlAsText } from './remarkHtmlAsText.js';
@@ -30,6 +31,9 @@ function preformatted(live: boolean): Components['pre'] {
 
 const components: Components = {
   pre: preformatted(false),
+  img({ src, alt }) {
+    return <ZoomableImage src={typeof src === 'string' ? src : undefined} alt={alt} className="max-w-full" />;
+  },
   a({ href, children }) {
     // Footnote references stay in the page.
     if (href?.startsWith('#')) return <a href={href}>{children}</a>;

@@ -1,4 +1,4 @@
-import { Check, ChevronLeft, ChevronRight, Copy, Pencil, RotateCcw } from 'lucide-react';
+import { Check, ChevronLeft, ChevronRight, Copy, FileText, Pencil, RotateCcw } from 'lucide-react';
 import { memo, useMemo, useRef, useState, type RefObject } from 'react';
 import type { BranchView, ChatMessage } from '../../../shared/index.js';
 import { formatDate, useText } from '../../shared/index.js';
@@ -11,6 +11,8 @@ import { RenderGuard } from './RenderGuard.js';
 import { AnswerEndingView } from './AnswerEndingView.js';
 import { ThinkingBlock } from './ThinkingBlock.js';
 import { ToolStepView } from './ToolStepView.js';
+import { ZoomableImage } from './ImageLightbox.js';
+import { splitTextFiles } from '../input/textFiles.js';
 
 function SeparatorLabel({ message }: { message: ChatMessage }) {
   const t = useText();
@@ -152,6 +154,9 @@ function PlainText({ content }: { content: string }) {
 
 function UserBubble({ message }: { message: ChatMessage }) {
   const images = message.attachments ?? [];
+  // Files sent with the message travel as fenced text; the bubble shows them as the chips the input
+  // showed, the typed text apart.
+  const { typed, files } = useMemo(() => splitTextFiles(message.content), [message.content]);
   return (
     <div className="ml-auto flex max-w-[80%] flex-col items-end gap-2 rounded-2xl bg-app-user-bubble px-4 py-2.5">
       {images.length > 0 && (
@@ -159,7 +164,7 @@ function UserBubble({ message }: { message: ChatMessage }) {
           {images.map((image, i) => {
             const src = toDisplaySrc(image.url);
             return src ? (
-              <img
+              <ZoomableImage
                 key={i}
                 src={src}
                 alt={image.name}
@@ -169,10 +174,24 @@ function UserBubble({ message }: { message: ChatMessage }) {
           })}
         </div>
       )}
-      {message.content.trim() !== '' && (
+      {files.length > 0 && (
+        <div className="flex flex-wrap justify-end gap-2" data-testid="sent-files">
+          {files.map((f, i) => (
+            <span
+              key={i}
+              title={f.text.slice(0, 400)}
+              className="flex h-8 items-center gap-1.5 rounded-lg border border-app-border bg-app-elevated px-2 text-xs"
+            >
+              <FileText size={14} className="text-app-muted" aria-hidden="true" />
+              <span className="max-w-48 truncate">{f.name}</span>
+            </span>
+          ))}
+        </div>
+      )}
+      {typed.trim() !== '' && (
         // `anywhere` (not `break-word`) also lowers the text's minimum width, so the bubble cannot be
         // widened past its limit by one long word.
-        <div className="max-w-full whitespace-pre-wrap [overflow-wrap:anywhere]">{message.content}</div>
+        <div className="max-w-full whitespace-pre-wrap [overflow-wrap:anywhere]">{typed}</div>
       )}
     </div>
   );

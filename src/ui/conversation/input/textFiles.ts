@@ -96,3 +96,34 @@ export function fenceTextFile(name: string, text: string): string {
 export function withTextFiles(typed: string, files: readonly PendingTextFile[]): string {
   return [typed, ...files.map((f) => fenceTextFile(f.name, f.text))].filter(Boolean).join('\n\n');
 }
+
+/** A file a sent message carries, as the bubble shows it. */
+export interface SentTextFile {
+  name: string;
+  text: string;
+}
+
+/**
+ * The inverse of `withTextFiles`: what was typed, and the files fenced after it. Only trailing blocks
+ * of exactly the fenced-file form count; anything else stays typed text.
+ */
+export function splitTextFiles(content: string): { typed: string; files: SentTextFile[] } {
+  const files: SentTextFile[] = [];
+  let rest = content;
+  for (;;) {
+    const close = /\n(`{3,})$/.exec(rest);
+    if (!close) break;
+    const fence = close[1];
+    const opening = new RegExp(`(?:^|\\n\\n)\`([^\`\\r\\n]+)\`\\n${fence}(?!\`)[^\\n\`]*\\n`, 'g');
+    let open: RegExpExecArray | null = null;
+    for (let m = opening.exec(rest); m && m.index < close.index; m = opening.exec(rest)) open = m;
+    if (!open) break;
+    const textStart = open.index + open[0].length;
+    // An empty file leaves no line between the fences.
+    const text = textStart > close.index ? '' : rest.slice(textStart, close.index);
+    if (text.includes(fence)) break;
+    files.unshift({ name: open[1], text });
+    rest = rest.slice(0, open.index);
+  }
+  return { typed: rest, files };
+}

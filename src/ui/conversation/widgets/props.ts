@@ -34,6 +34,14 @@ export function displayText(value: unknown): string {
   return String(value);
 }
 
+/**
+ * `table[key]` when the table itself has that key. A bare index would also find what every object
+ * inherits: "constructor" or "toString" as a size would give a function instead of a class name.
+ */
+export function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 export function cx(...names: (string | false | null | undefined)[]): string {
   return names.filter(Boolean).join(' ');
 }

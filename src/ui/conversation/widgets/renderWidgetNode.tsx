@@ -3,6 +3,7 @@ import { HOST_COMPONENTS, type HostComponent, type WidgetNode } from '../../../s
 import { Badge, Code, Icon, Image, List, Loading, Progress, Table, Text } from './components/display.js';
 import { Button, Confirm, Form } from './components/interactive.js';
 import { Card, Column, Divider, Row } from './components/layout.js';
+import { useText } from '../../shared/index.js';
 import { record } from './props.js';
 import type { WidgetProps } from './types.js';
 
@@ -40,6 +41,16 @@ function isHostComponent(type: string): type is HostComponent {
   return Object.hasOwn(WIDGET_COMPONENTS, type);
 }
 
+/** Where a tree was cut at the depth limit: said, not silently left out. */
+function DepthCut() {
+  const t = useText();
+  return (
+    <p className="text-[11px] text-app-muted italic" data-testid="widget-depth-cut">
+      {t('chat.widget.depthCut', { depth: MAX_WIDGET_DEPTH })}
+    </p>
+  );
+}
+
 /** Renders one node of a widget tree, or nothing for what is not a known component. */
 export function renderWidgetNode(
   node: unknown,
@@ -48,7 +59,8 @@ export function renderWidgetNode(
   parentKey: string,
   depth = 0,
 ): ReactNode {
-  if (!node || typeof node !== 'object' || Array.isArray(node) || depth >= MAX_WIDGET_DEPTH) return null;
+  if (!node || typeof node !== 'object' || Array.isArray(node)) return null;
+  if (depth >= MAX_WIDGET_DEPTH) return <DepthCut key={`${parentKey}-cut-${index}`} />;
   const widget = node as WidgetNode;
   const type = widgetType(widget);
   if (!isHostComponent(type)) {

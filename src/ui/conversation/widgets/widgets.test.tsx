@@ -189,7 +189,47 @@ describe('widget rendering', () => {
     expect(container.querySelector('img')).toBeNull();
     expect(screen.getByText('still here')).toBeTruthy();
     expect(screen.queryByText('bottom')).toBeNull();
+    expect(screen.getByTestId('widget-depth-cut').textContent).toContain('24');
     expect(container.querySelector('.widget-root > div')?.className).toBe('flex flex-col gap-4 w-1/2');
+  });
+});
+
+describe('props naming what every object inherits fall back to the default', () => {
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('%s', (name) => {
+    const { container } = show({
+      type: 'Column',
+      children: [
+        { type: 'Text', props: { content: 'text', size: name } },
+        { type: 'Progress', props: { label: 'bar', value: 1, color: name } },
+        { type: 'Badge', props: { text: 'badge', variant: name } },
+        { type: 'Table', props: { columns: [{ key: name, label: 'col' }], rows: [{ a: 1 }] } },
+      ],
+    });
+    expect(screen.getByText('text').className).toContain('text-[12px]');
+    expect(screen.getByText('badge').className).toContain('bg-app-hover-strong');
+    expect(container.querySelector('[role="progressbar"]')?.className).toContain('bg-app-primary');
+    expect(container.querySelector('td')?.textContent).toBe('');
+  });
+});
+
+describe('forms with repeated field names', () => {
+  it('show and send each name once, with the first field of that name', async () => {
+    show({
+      type: 'Form',
+      props: {
+        title: '报名',
+        fields: [
+          { name: 'who', label: '名字' },
+          { name: 'who', label: '又一个名字' },
+        ],
+        action: { type: 'send' },
+      },
+    });
+    expect(screen.queryByText('又一个名字')).toBeNull();
+    fireEvent.change(screen.getByLabelText('名字'), { target: { value: '林' } });
+    fireEvent.click(screen.getByRole('button', { name: '提交' }));
+    await vi.waitFor(() => expect(sends()).toHaveLength(1));
+    expect(sends()[0]).toContain('{"who":"林"}');
   });
 });
 

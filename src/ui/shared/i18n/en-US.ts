@@ -319,7 +319,13 @@ export const enUS = {
       choose: 'Choose…',
       expand: 'Expand',
       collapse: 'Collapse',
+      depthCut: '(The widget nests deeper than {{depth}} levels; the deeper part is not shown.)',
     },
+    preview: 'Preview',
+    openImage: 'Open image {{name}}',
+    closeImage: 'Close image',
+    image: 'Image',
+    showCode: 'Code',
     thinking: 'Thinking…',
     thought: 'Thoughts',
     toolStep: {

@@ -288,7 +288,13 @@ export const zhCN = {
       choose: '请选择…',
       expand: '展开',
       collapse: '收起',
+      depthCut: '（组件嵌套超过 {{depth}} 层，更深的部分未显示）',
     },
+    preview: '预览',
+    openImage: '放大查看图片 {{name}}',
+    closeImage: '关闭图片',
+    image: '图片',
+    showCode: '代码',
     thinking: '思考中…',
     thought: '思考过程',
     toolStep: {

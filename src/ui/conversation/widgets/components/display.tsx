@@ -1,7 +1,7 @@
 import { Loader2 } from 'lucide-react';
 import { toDisplaySrc } from '../../attachmentSrc.js';
 import { layoutClassName, withLayout } from '../layoutClasses.js';
-import { cx, displayText, list, num, record, text } from '../props.js';
+import { cx, displayText, list, num, own, record, text } from '../props.js';
 import type { WidgetProps } from '../types.js';
 import { NamedIcon } from './NamedIcon.js';
 
@@ -13,7 +13,7 @@ const TEXT_SIZES: Record<string, string> = {
 };
 
 export function Text({ className, content, size }: WidgetProps) {
-  const sizeClass = TEXT_SIZES[text(size)] ?? TEXT_SIZES.sm;
+  const sizeClass = own(TEXT_SIZES, text(size)) ?? TEXT_SIZES.sm;
   return (
     <div
       className={withLayout(className, 'break-words whitespace-pre-wrap [overflow-wrap:anywhere]', sizeClass)}
@@ -64,7 +64,7 @@ export function Progress({ className, label, value, max, color }: WidgetProps) {
           role="progressbar"
           aria-valuenow={v}
           aria-valuemax={m}
-          className={cx('h-full rounded-full', BAR_COLOURS[text(color)] ?? BAR_COLOURS.default)}
+          className={cx('h-full rounded-full', own(BAR_COLOURS, text(color)) ?? BAR_COLOURS.default)}
           style={{ width: `${percent}%` }}
         />
       </div>
@@ -99,7 +99,7 @@ export function Table({ className, columns, rows }: WidgetProps) {
             <tr key={r}>
               {cols.map((c, i) => (
                 <td key={i} className="border-b border-app-border px-2 py-1 [overflow-wrap:anywhere]">
-                  {displayText(row[text(c.key)])}
+                  {displayText(own(row, text(c.key)))}
                 </td>
               ))}
             </tr>
@@ -128,7 +128,7 @@ export function Badge({ className, text: label, icon, variant, wrap }: WidgetPro
         className,
         'inline-flex items-center gap-1 rounded-md px-1.5 py-0.5 text-[11px]',
         wrap === true ? 'break-words whitespace-normal' : 'whitespace-nowrap',
-        BADGE_VARIANTS[text(variant)] ?? BADGE_VARIANTS.default,
+        own(BADGE_VARIANTS, text(variant)) ?? BADGE_VARIANTS.default,
       )}
     >
       {iconName && <NamedIcon name={iconName} size={12} />}

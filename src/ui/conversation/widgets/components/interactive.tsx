@@ -110,9 +110,12 @@ const inputClass =
   'w-full rounded-md border border-app-input-border bg-app-input-bg px-2 py-1 text-[13px] text-app-input-fg outline-none placeholder:text-app-muted-fg focus:border-app-primary';
 
 export function Form({ className, messageId, title, fields, submitLabel, action }: WidgetProps) {
+  // Field names key the values the form sends: a later field of a name already taken would share
+  // its value (and its React key), so only the first of each name is shown.
+  const seen = new Set<string>();
   const specs = list(fields)
     .map(readField)
-    .filter((f): f is FieldSpec => f !== null);
+    .filter((f): f is FieldSpec => f !== null && !seen.has(f.name) && Boolean(seen.add(f.name)));
   // One tree may hold several forms with the same field names; labels must find their own inputs.
   const formId = useId();
   const t = useText();
