@@ -5,10 +5,17 @@ import { systemNote } from './composition/index.js';
 import { HOST_TOOL } from './host-tools/names.js';
 import { UNKNOWN_RESULT_TEXT, recordToolAnswer } from './tool-answer.js';
 import type { LlmMessage, LlmToolDef, ToolCall } from './llm/index.js';
-import type { ToolDefinition, ToolPrompt, ToolResult } from './registries/types.js';
+import type {
+  PreparedPrompt,
+  ToolDefinition,
+  ToolOutcome,
+  ToolPrompt,
+  ToolResult,
+  WidgetTree,
+} from './registries/types.js';
 import type { RuntimeHost, RuntimeServices } from './runtime-host.js';
 import type { SubcontextManager } from './subcontext/subcontext-manager.js';
-import { errorMessage, isRecord, type WidgetNode } from '../../shared/index.js';
+import { errorMessage, isRecord } from '../../shared/index.js';
 
 export type ToolCallOutcome = 'ok' | 'fail' | 'stop';
 
@@ -119,39 +126,49 @@ export class ToolRunner {
       signal: this.host.getAbortSignal(),
       ...(progress ? { onProgress: progress } : {}),
     };
-    let result = await this.untilSettledOrStopped(tools.call(toolCall.name, input, meta), toolCall, llmRunId);
-    if (result !== 'unknown' && result.ok) {
+    const outcome = await this.untilSettledOrStopped(
+      tools.run(toolCall.name, input, meta),
+      toolCall,
+      llmRunId,
+    );
+    if (outcome === 'unknown') {
+      // The tool may still finish and have its effects: the model must not take it for never run.
+      this.answer(toolCall, UNKNOWN_RESULT_TEXT, pending);
+      return 'stop';
+    }
+    let { result } = outcome;
+    if (result.ok) {
       // The model reads the result as JSON text; a plugin result that cannot be written (a cycle, a
       // BigInt) is a failure of that tool, not of the turn.
       const error = unwritable(result.result);
       if (error) result = { ok: false, error: `tool result is not JSON: ${error}` };
     }
-    if (result === 'unknown') {
-      // The tool may still finish and have its effects: the model must not take it for never run.
-      this.answer(toolCall, UNKNOWN_RESULT_TEXT, pending);
-      return 'stop';
-    }
 
-    if (result.ok) {
-      if (toolCall.name === ENTER) {
-        const { contextId, reason } = result.result as { contextId: string; reason: string };
-        this.subcontext.enter(toolCall, contextId, reason, llmRunId, pending);
+    // What one of the app's own tools does to the turn, as it says; a result that turned out not to
+    // be JSON does nothing.
+    const effect = result.ok || !outcome.result.ok ? outcome.effect : undefined;
+    switch (effect?.kind) {
+      case 'enter':
+        this.subcontext.enter(toolCall, effect.contextId, effect.reason, llmRunId, pending);
         return 'ok';
-      }
-      if (toolCall.name === EXIT) {
+      case 'exit':
         await this.subcontext.exit(toolCall, llmRunId, pending);
         return 'ok';
-      }
-      if (toolCall.name === HOST_TOOL.renderUi) this.pushWidget(result.result as WidgetTree, pending);
+      case 'render':
+        this.pushWidget(effect.tree, pending);
+        break;
+      case 'yield':
+      case undefined:
+        break;
     }
 
     if (def?.silent) {
       const content = result.ok ? (JSON.stringify(result.result) ?? '') : `[错误] ${result.error}`;
       this.answer(toolCall, content, pending);
-      return toolCall.name === HOST_TOOL.yield ? 'stop' : 'ok';
+      return effect?.kind === 'yield' ? 'stop' : 'ok';
     }
 
-    const prompt = this.buildPrompt(def, toolCall.name, result);
+    const prompt = this.buildPrompt(def, toolCall.name, result, outcome.prompt);
     const failed = Boolean(prompt.success.error);
     this.emitToolResult(toolCall, prompt, pending, Boolean(def?.autoYield) && !failed);
     if (def?.autoYield) return failed ? 'fail' : 'stop';
@@ -208,19 +225,31 @@ export class ToolRunner {
     recordToolAnswer(this.host.state, pending, this.host.state.activeContextId, toolCall, content);
   }
 
-  private buildPrompt(def: ToolDefinition | undefined, toolName: string, result: ToolResult): ToolPrompt {
-    if (def?.transformPrompt) {
+  /** The tool's own prompt (brought along with its result, or made of it now), else the default one. */
+  private buildPrompt(
+    def: ToolDefinition | undefined,
+    toolName: string,
+    result: ToolResult,
+    prepared: PreparedPrompt | undefined,
+  ): ToolPrompt {
+    let made: PreparedPrompt | undefined = prepared;
+    if (!made && def?.transformPrompt) {
       try {
-        const prompt = def.transformPrompt(result);
-        if (prompt && typeof prompt === 'object' && prompt.success) return prompt;
+        made = { ok: true, value: def.transformPrompt(result) };
       } catch (err) {
-        this.services.log.log('warn', null, {
-          runId: uniqueRunId('tool'),
-          name: 'tool.transform-failed',
-          message: `${toolName}: ${errorMessage(err)}`,
-          conversationId: this.host.conversationId,
-        });
+        made = { ok: false, error: errorMessage(err) };
       }
+    }
+    if (made?.ok) {
+      const prompt = made.value;
+      if (prompt && typeof prompt === 'object' && prompt.success) return prompt;
+    } else if (made) {
+      this.services.log.log('warn', null, {
+        runId: uniqueRunId('tool'),
+        name: 'tool.transform-failed',
+        message: `${toolName}: ${made.error}`,
+        conversationId: this.host.conversationId,
+      });
     }
     if (!result.ok) return { success: { toolName, error: result.error } };
     return { success: { toolName }, result: { text: JSON.stringify(result.result) ?? '' } };
@@ -248,13 +277,13 @@ export class ToolRunner {
    * comes in time is kept; after that the result is unknown (and its late arrival only logged).
    */
   private untilSettledOrStopped(
-    run: Promise<ToolResult>,
+    run: Promise<ToolOutcome>,
     toolCall: ToolCall,
     llmRunId: string,
-  ): Promise<ToolResult | 'unknown'> {
+  ): Promise<ToolOutcome | 'unknown'> {
     const settled = run.then(
       (r) => r,
-      (err: unknown): ToolResult => ({ ok: false, error: errorMessage(err) }),
+      (err: unknown): ToolOutcome => ({ result: { ok: false, error: errorMessage(err) } }),
     );
     const signal = this.host.getAbortSignal();
     return new Promise((resolve) => {
@@ -266,7 +295,7 @@ export class ToolRunner {
             runId: uniqueRunId('tool'),
             parentRunId: llmRunId,
             name: 'tool.settled-after-stop',
-            message: `${toolCall.name}: ${late.ok ? 'ok' : `failed: ${late.error}`}`,
+            message: `${toolCall.name}: ${late.result.ok ? 'ok' : `failed: ${late.result.error}`}`,
             conversationId: this.host.conversationId,
           }),
         );
@@ -291,8 +320,6 @@ function unwritable(value: unknown): string | null {
     return errorMessage(err);
   }
 }
-
-type WidgetTree = { component: string; props?: Record<string, unknown>; children?: WidgetNode[] | null };
 
 /** Whether a history holds an image a request may leave out, which `host_view_image` brings back. */
 function holdsImages(history: LlmMessage[]): boolean {

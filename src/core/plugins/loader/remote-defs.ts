@@ -1,8 +1,8 @@
 // The core's side of what a plugin registered in the plugin host: definitions whose functions are calls
 // into the host. The registries and the flow host use them like any other definition.
-import type { ToolCallMeta, ToolDefinition, ToolPrompt, ToolResult } from '../../runtime/index.js';
+import type { ToolCallMeta, ToolDefinition } from '../../runtime/index.js';
 import { REMOTE_NODE_FN, type FlowCtx, type FlowDefinition } from '../flows/types.js';
-import type { CallReply, CoreCall, HostNote, NodeCtxData, NodeFnKey, ToolReply } from '../protocol/index.js';
+import type { CallReply, CoreCall, HostNote, NodeCtxData, NodeFnKey } from '../protocol/index.js';
 import { isRecord } from '../../../shared/index.js';
 
 /** Calls into the host on behalf of one load. */
@@ -14,16 +14,9 @@ export type HostCall = <K extends CoreCall['op']>(
 
 type ToolNote = Extract<HostNote, { op: 'register.tool' }>;
 
-/** The default prompt, as the tool runner makes it for a tool without transformPrompt. */
-function defaultPrompt(toolName: string, result: ToolResult): ToolPrompt {
-  if (!result.ok) return { success: { toolName, error: result.error } };
-  return { success: { toolName }, result: { text: JSON.stringify(result.result) ?? '' } };
-}
-
 /**
- * A tool whose `run` is a call into the host. The runner asks `transformPrompt` synchronously, so the
- * host runs the plugin's transformPrompt right after `run`, in the same call, and sends its answer along;
- * here it is looked up by the result it belongs to.
+ * A tool whose run is a call into the host. The host runs the plugin's transformPrompt right after
+ * `run`, in the same call, and its answer comes back with the result: the tool runner gets both.
  */
 export function remoteTool(
   note: ToolNote,
@@ -32,50 +25,33 @@ export function remoteTool(
   toolBoundMs: number,
 ): ToolDefinition {
   const { name } = note.tool;
-  const prompts = new WeakMap<object, NonNullable<ToolReply['prompt']>>();
-  // The registry hands a failure on as a new object; its prompt is found by its error text.
-  let lastFailure: { error: string; prompt: NonNullable<ToolReply['prompt']> } | undefined;
+  const runWithPrompt = async (input: unknown, meta: ToolCallMeta) => {
+    const reply = await call(
+      {
+        op: 'tool',
+        loadId,
+        name,
+        input,
+        meta: {
+          conversationId: meta.conversationId,
+          contextId: meta.contextId,
+          parentRunId: meta.parentRunId,
+        },
+      },
+      { ms: note.tool.timeoutMs ?? toolBoundMs },
+      `工具 ${name}`,
+    );
+    return reply.prompt ? { result: reply.result, prompt: reply.prompt } : { result: reply.result };
+  };
   const tool: ToolDefinition = {
     name,
-    run: async (input: unknown, meta: ToolCallMeta) => {
-      const reply = await call(
-        {
-          op: 'tool',
-          loadId,
-          name,
-          input,
-          meta: {
-            conversationId: meta.conversationId,
-            contextId: meta.contextId,
-            parentRunId: meta.parentRunId,
-          },
-        },
-        { ms: note.tool.timeoutMs ?? toolBoundMs },
-        `工具 ${name}`,
-      );
-      const result = reply.result;
-      if (reply.prompt) {
-        prompts.set(result, reply.prompt);
-        lastFailure = result.ok ? undefined : { error: result.error, prompt: reply.prompt };
-      }
-      return result;
-    },
+    run: async (input, meta) => (await runWithPrompt(input, meta)).result,
+    runWithPrompt,
   };
   if (note.tool.description !== undefined) tool.description = note.tool.description;
   if (note.tool.inputSchema !== undefined) tool.inputSchema = note.tool.inputSchema;
   if (note.tool.silent) tool.silent = true;
   if (note.tool.autoYield) tool.autoYield = true;
-  if (note.tool.transformPrompt) {
-    tool.transformPrompt = (result) => {
-      const found =
-        prompts.get(result) ??
-        (!result.ok && lastFailure?.error === result.error ? lastFailure.prompt : undefined);
-      // A result the plugin never saw (the call failed before it ran) gets the default prompt.
-      if (!found) return defaultPrompt(name, result);
-      if (!found.ok) throw new Error(found.error);
-      return found.value;
-    };
-  }
   return tool;
 }
 

@@ -1,7 +1,7 @@
 // The data that crosses between the core and the plugin host process (contract.ts names the operations
 // that carry it). Everything crossing is JSON: plugin functions stay in the host and are addressed by
 // the load they belong to and a name or number.
-import type { ToolPrompt, ToolResult } from '../../runtime/index.js';
+import type { PreparedPrompt, ToolResult } from '../../runtime/index.js';
 import type { RenderPayload } from '../flows/types.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -51,8 +51,8 @@ export type LoadReply = LoadReplyOk | LoadReplyFailed;
 
 export interface ToolReply {
   result: ToolResult;
-  /** What the tool's transformPrompt made of `result`, run in the same call (the core asks synchronously). */
-  prompt?: { ok: true; value: ToolPrompt } | { ok: false; error: string };
+  /** What the tool's transformPrompt made of `result`, run in the same call; the core hands it on with it. */
+  prompt?: PreparedPrompt;
 }
 
 export interface NodeReply {

@@ -1,7 +1,7 @@
 import type { WidgetNode } from '../../../shared/index.js';
 import { HOST_TOOL } from './names.js';
 import { MAIN_CONTEXT_ID, type ContextRegistry } from '../registries/context-registry.js';
-import { failPrompt, type ToolDefinition, type ToolResult } from '../registries/types.js';
+import { failPrompt, type ToolDefinition, type ToolResult, type WidgetTree } from '../registries/types.js';
 import {
   ENTER_SUBCONTEXT_DESCRIPTION,
   ENTER_SUBCONTEXT_SCHEMA,
@@ -15,7 +15,8 @@ import {
 } from './descriptions.js';
 import { formatUiTree } from './format-ui-tree.js';
 
-// These tools only validate and echo; the tool runner and the sub-context manager carry out the effect.
+// These tools only validate and echo, and name their effect; the tool runner and the sub-context
+// manager carry it out.
 
 function enterSubcontext(contexts: ContextRegistry): ToolDefinition {
   return {
@@ -34,6 +35,8 @@ function enterSubcontext(contexts: ContextRegistry): ToolDefinition {
         return { ok: false, error: `unknown context: ${contextId}` };
       return { ok: true, result: { contextId, reason } };
     },
+    effect: (r) =>
+      r.ok ? { kind: 'enter', ...(r.result as { contextId: string; reason: string }) } : undefined,
   };
 }
 
@@ -43,6 +46,7 @@ const exitSubcontext: ToolDefinition = {
   inputSchema: EXIT_SUBCONTEXT_SCHEMA,
   silent: true,
   run: () => ({ ok: true, result: { exited: true } }),
+  effect: (r) => (r.ok ? { kind: 'exit' } : undefined),
 };
 
 const yieldTurn: ToolDefinition = {
@@ -51,6 +55,8 @@ const yieldTurn: ToolDefinition = {
   inputSchema: YIELD_SCHEMA,
   silent: true,
   run: () => ({ ok: true, result: { yield: true } }),
+  // A yield ends the turn even when its call was malformed: the model asked to stop.
+  effect: () => ({ kind: 'yield' }),
 };
 
 const renderUi: ToolDefinition = {
@@ -72,6 +78,7 @@ const renderUi: ToolDefinition = {
     if (Array.isArray(children)) tree.children = children;
     return { ok: true, result: tree };
   },
+  effect: (r) => (r.ok ? { kind: 'render', tree: r.result as WidgetTree } : undefined),
   transformPrompt(result) {
     if (!result.ok) return failPrompt(HOST_TOOL.renderUi, result.error);
     return {

@@ -6,7 +6,11 @@ export {
   type ContextDefinition,
   type ExecutionContext,
   type ToolCallMeta,
+  type PreparedPrompt,
   type ToolDefinition,
+  type ToolEffect,
+  type ToolOutcome,
   type ToolPrompt,
   type ToolResult,
+  type WidgetTree,
 } from './types.js';

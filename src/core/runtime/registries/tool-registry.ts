@@ -2,7 +2,7 @@ import { errorMessage } from '../../../shared/index.js';
 import { uniqueRunId, type Logger } from '../../persistence/index.js';
 import { withExecutionContext } from '../execution-context.js';
 import { Listeners } from './listeners.js';
-import type { ToolCallMeta, ToolDefinition, ToolResult } from './types.js';
+import type { PreparedPrompt, ToolCallMeta, ToolDefinition, ToolOutcome, ToolResult } from './types.js';
 import { validateToolInput } from './validate.js';
 
 const RESERVED_PREFIXES = ['host_', 'plugin_'];
@@ -63,11 +63,27 @@ export class ToolRegistry {
 
   /** Validates, logs and runs a tool; every problem comes back as a failed result, never as an exception. */
   async call(name: string, input: unknown, meta: ToolCallMeta): Promise<ToolResult> {
+    return (await this.run(name, input, meta)).result;
+  }
+
+  /** `call`, with the prompt the tool brought along and the effect of its result, for the tool runner. */
+  async run(name: string, input: unknown, meta: ToolCallMeta): Promise<ToolOutcome> {
     const def = this.defs.get(name);
     if (!def) {
       this.warn('tool.call', `tool not found: ${name}`);
-      return { ok: false, error: `tool not found: ${name}` };
+      return { result: { ok: false, error: `tool not found: ${name}` } };
     }
+    const outcome = await this.runDefined(def, name, input, meta);
+    const effect = def.effect?.(outcome.result);
+    return effect ? { ...outcome, effect } : outcome;
+  }
+
+  private async runDefined(
+    def: ToolDefinition,
+    name: string,
+    input: unknown,
+    meta: ToolCallMeta,
+  ): Promise<ToolOutcome> {
     const runId = uniqueRunId('tool');
     const parentRunId = meta.parentRunId;
     const conversationId = meta.conversationId;
@@ -80,7 +96,7 @@ export class ToolRegistry {
           name,
           message: `input rejected by schema: ${violation}`,
         });
-        return { ok: false, error: `参数校验失败：${violation}` };
+        return { result: { ok: false, error: `参数校验失败：${violation}` } };
       }
     }
     this.log.log('info', 'start', {
@@ -92,17 +108,23 @@ export class ToolRegistry {
       data: { input, conversationId, contextId: meta.contextId },
     });
     try {
-      const result = asToolResult(
-        await withExecutionContext({ conversationId, contextId: meta.contextId }, async () =>
-          def.run(input, { ...meta, runId }),
-        ),
+      type Ran = { result: ToolResult; prompt?: PreparedPrompt };
+      const ran = await withExecutionContext(
+        { conversationId, contextId: meta.contextId },
+        async (): Promise<Ran> => {
+          const runMeta = { ...meta, runId };
+          return def.runWithPrompt
+            ? def.runWithPrompt(input, runMeta)
+            : { result: await def.run(input, runMeta) };
+        },
       );
+      const result = asToolResult(ran.result);
       const data = result.ok ? { ok: true } : { ok: false, error: result.error };
       this.log.log('info', 'end', { runId, parentRunId, name, conversationId, data });
-      return result;
+      return ran.prompt ? { result, prompt: ran.prompt } : { result };
     } catch (err) {
       this.log.logError(name, err, { runId, parentRunId, conversationId });
-      return { ok: false, error: errorMessage(err) };
+      return { result: { ok: false, error: errorMessage(err) } };
     }
   }
 

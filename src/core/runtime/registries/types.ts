@@ -1,3 +1,4 @@
+import type { WidgetNode } from '../../../shared/index.js';
 import type { CompactionConfig } from '../compaction/config.js';
 
 /** A context the conversation can be in: "main" or a plugin's sub-context. Kept as the caller gave it. */
@@ -29,6 +30,30 @@ export interface ToolPrompt {
   images?: string[];
 }
 
+/** A prompt a tool made of its result where it ran (a plugin's, in the plugin host), or why it could not. */
+export type PreparedPrompt = { ok: true; value: ToolPrompt } | { ok: false; error: string };
+
+/** A widget tree as the render tool hands it on. */
+export interface WidgetTree {
+  component: string;
+  props?: Record<string, unknown>;
+  children?: WidgetNode[] | null;
+}
+
+/** What a run of one of the app's own tools does to the turn besides answering. */
+export type ToolEffect =
+  | { kind: 'enter'; contextId: string; reason: string }
+  | { kind: 'exit' }
+  | { kind: 'render'; tree: WidgetTree }
+  | { kind: 'yield' };
+
+/** One call's outcome as the tool runner gets it: the result and what the tool said comes with it. */
+export interface ToolOutcome {
+  result: ToolResult;
+  prompt?: PreparedPrompt;
+  effect?: ToolEffect;
+}
+
 export interface ToolCallMeta {
   conversationId: string;
   contextId: string;
@@ -47,7 +72,17 @@ export interface ToolDefinition {
   description?: string;
   inputSchema?: Record<string, unknown>;
   run(input: unknown, meta: ToolCallMeta): ToolResult | Promise<ToolResult>;
+  /**
+   * A run that brings its prompt along, for a tool whose prompt is made where it runs (a plugin tool's
+   * transformPrompt runs in the plugin host, in the same call). The registry prefers it to `run`.
+   */
+  runWithPrompt?(
+    input: unknown,
+    meta: ToolCallMeta,
+  ): Promise<{ result: ToolResult; prompt?: PreparedPrompt }>;
   transformPrompt?(result: ToolResult): ToolPrompt;
+  /** What a result does to the turn besides answering (the app's own tools: enter, exit, render, yield). */
+  effect?(result: ToolResult): ToolEffect | undefined;
   /** The result goes back as a bare tool message, without a status note. */
   silent?: boolean;
   /** A successful run ends the turn. */
