@@ -45,6 +45,7 @@ import type { RelayConnectResult, RelayStatus } from './relay.js';
 import type { SearchHit } from './search.js';
 import type { McpAsk, McpAskAnswer, McpSnapshot } from './mcp.js';
 import { MAX_PERSONA_LENGTH, MAX_PERSONA_NAME_LENGTH, type Persona } from './persona.js';
+import type { LocalServer, ModelChoice } from './services.js';
 import type {
   ConnectionTestResult,
   GlobalSettings,
@@ -172,6 +173,8 @@ export const REQUEST_CHANNELS = {
     [optional(record<ModelConnectionDraft>())],
     returns<ModelListResult>(),
   ),
+  // Model servers listening on this machine's usual ports (no key needed).
+  'llm:localServers': channel('llm.localServers', [], returns<LocalServer[]>()),
 
   'conversations:list': channel('conversations.list', [], returns<Conversation[]>()),
   'conversations:listPage': channel(
@@ -204,6 +207,12 @@ export const REQUEST_CHANNELS = {
   'conversations:setPersona': channel(
     'conversations.setPersona',
     [id, optional(personaText)],
+    returns<boolean>(),
+  ),
+  'conversations:getModel': channel('conversations.getModel', [id], returns<ModelChoice | null>()),
+  'conversations:setModel': channel(
+    'conversations.setModel',
+    [id, optional(record<ModelChoice>())],
     returns<boolean>(),
   ),
   'personas:list': channel('personas.list', [], returns<Persona[]>()),

@@ -6,6 +6,7 @@ export * from './plugins.js';
 export * from './relay.js';
 export * from './relay-e2e.js';
 export * from './settings.js';
+export * from './services.js';
 export * from './usage.js';
 export * from './widget.js';
 export * from './messages.js';

@@ -1,4 +1,5 @@
 import { MAX_NAME_LENGTH, MAX_SECRET_LENGTH, MAX_URL_LENGTH } from './limits.js';
+import { headersProblem, serviceKeysProblem, servicesProblem, type ServiceAbilities } from './services.js';
 
 /** The application settings, in their fixed order. */
 export const CONFIG_KEYS = [
@@ -14,11 +15,15 @@ export const CONFIG_KEYS = [
   'streamIdleSeconds',
   'imageTurns',
   'imageMaxSide',
+  'services',
+  'serviceKeys',
+  'defaultService',
+  'extraHeaders',
 ] as const;
 export type ConfigKey = (typeof CONFIG_KEYS)[number];
 
 /** The settings that are protected at rest. */
-export const SECRET_KEYS: readonly ConfigKey[] = ['apiKey', 'relayCode'];
+export const SECRET_KEYS: readonly ConfigKey[] = ['apiKey', 'relayCode', 'serviceKeys'];
 
 /** Every key is present; null means "not set". Readers apply the defaults. */
 /** A secret setting that was saved but can no longer be read back: the user must enter it again. */
@@ -129,6 +134,10 @@ const SETTING_CHECKS: Record<ConfigKey, (v: unknown) => string | null> = {
   streamIdleSeconds: checkStreamIdle,
   imageTurns: wholeBetween(IMAGE_TURNS, 'turns'),
   imageMaxSide: wholeBetween(IMAGE_MAX_SIDE, 'pixels'),
+  services: servicesProblem,
+  serviceKeys: serviceKeysProblem,
+  defaultService: textSetting(MAX_NAME_LENGTH),
+  extraHeaders: headersProblem,
 };
 
 /**
@@ -151,11 +160,16 @@ export interface ModelConnectionDraft {
   apiKey?: string;
   baseURL?: string;
   model?: string;
+  /** Headers sent with the draft's requests. */
+  headers?: Record<string, string>;
+  /** A saved service to test instead of the main one; the fields above are laid over it. */
+  service?: string;
 }
 
 /** The answer of "test connection": the service answered, or why it did not (`kind` as in chat errors). */
 export type ConnectionTestResult =
-  { ok: true; model: string; baseURL: string } | { ok: false; kind: string; error: string; baseURL: string };
+  | { ok: true; model: string; baseURL: string; works?: ServiceAbilities }
+  | { ok: false; kind: string; error: string; baseURL: string };
 
 /** The models a service offers (`GET /models`), or why the list could not be read. */
 export type ModelListResult = { ok: true; models: string[] } | { ok: false; error: string };

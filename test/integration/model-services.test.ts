@@ -322,7 +322,7 @@ describe('turns against a failing service', () => {
 describe('the settings screen asks the service', () => {
   it('test connection: works with the saved settings, and says why an unsaved key is refused', async () => {
     strict.enqueue({ type: 'text', text: 'pong' });
-    expect(await t.client.invoke('llm:testConnection')).toEqual({
+    expect(await t.client.invoke('llm:testConnection')).toMatchObject({
       ok: true,
       model: 'mock-model',
       baseURL: strict.baseURL,

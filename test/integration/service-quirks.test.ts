@@ -3,13 +3,14 @@
 // background calls that never answer, prompts too long for the window, Azure deployments, and answers
 // in shapes a streamed request does not expect. Each: the conversation goes on, nothing vanishes.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatStreamEvent } from '../../src/shared/index.js';
+import type { ChatStreamEvent, ServiceAbilities } from '../../src/shared/index.js';
 import { startTestCore, TEST_API_KEY, TEST_MODEL, type TestCore } from '../support/harness.js';
 import type { MockAnswer } from '../support/mock-llm.js';
 import {
   AZURE_API_VERSION,
   startStrictMockLlm,
   THINKING_TEXT,
+  type StrictBehaviour,
   type StrictMockLlm,
 } from '../support/strict-mock-llm.js';
 import { records, until } from './agent-helpers.js';
@@ -298,5 +299,44 @@ describe('Azure OpenAI', () => {
       await t.client.invoke('store:config:set', { baseURL: strict.baseURL, apiKey: TEST_API_KEY });
       await own.close();
     }
+  });
+});
+
+describe('test connection', () => {
+  it.each<[string, StrictBehaviour[], MockAnswer, ServiceAbilities]>([
+    [
+      'a service that takes everything',
+      [],
+      text('pong'),
+      { chat: true, tools: true, images: true, reasoning: false },
+    ],
+    [
+      'a server without tools',
+      ['noTools'],
+      text('pong'),
+      { chat: true, tools: false, images: true, reasoning: false },
+    ],
+    [
+      'a text-only model',
+      ['noImages'],
+      text('pong'),
+      { chat: true, tools: true, images: false, reasoning: false },
+    ],
+    [
+      'a thinking model',
+      [],
+      text('pong', { reasoning: '想一想' }),
+      { chat: true, tools: true, images: true, reasoning: true },
+    ],
+  ])('says what works with %s', async (_label, behaviours, first, works) => {
+    for (const b of behaviours) strict.behaviours.add(b);
+    strict.enqueue(first);
+    expect(await t.client.invoke('llm:testConnection')).toMatchObject({ ok: true, works });
+    // What the test learnt is not taken for the conversations' own.
+    const cid = await newConversation();
+    strict.behaviours.clear();
+    strict.enqueue(text('好'));
+    await turn(cid, '你好');
+    expect(strict.requests.at(-1)!.body.tools?.length).toBeGreaterThan(0);
   });
 });

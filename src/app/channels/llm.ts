@@ -1,11 +1,14 @@
 import {
+  MAIN_SERVICE_ID,
   checkSettingsPatch,
   type ChannelHandlers,
   type GlobalSettings,
   type ModelConnectionDraft,
 } from '../../shared/index.js';
 import {
+  findLocalServers,
   listModels,
+  type LocalPort,
   llmConfigFrom,
   testConnection,
   type LlmConfig,
@@ -17,25 +20,35 @@ export interface LlmChannelDeps {
   settings: { get(): GlobalSettings };
   usage: UsageRecorder;
   quirks: ServiceQuirks;
+  /** Where local model servers are looked for; the usual ports by default. */
+  localPorts?: readonly LocalPort[];
 }
 
-type LlmChannels = Pick<ChannelHandlers, 'llm:testConnection' | 'llm:listModels'>;
+type LlmChannels = Pick<ChannelHandlers, 'llm:testConnection' | 'llm:listModels' | 'llm:localServers'>;
 
-/** The saved settings with the screen's unsaved text fields over them. */
+/**
+ * The saved settings with the screen's unsaved fields over them: of the main service, or of the saved
+ * service the draft names.
+ */
 function configOf(deps: LlmChannelDeps, draft: ModelConnectionDraft | undefined): LlmConfig {
-  const merged: GlobalSettings = { ...deps.settings.get() };
-  for (const key of ['apiKey', 'baseURL', 'model'] as const) {
-    const value: unknown = draft?.[key];
-    if (typeof value === 'string') merged[key] = value;
-  }
-  return llmConfigFrom(merged);
+  const saved = deps.settings.get();
+  const service = typeof draft?.service === 'string' ? draft.service : MAIN_SERVICE_ID;
+  const base = llmConfigFrom(saved, { service, model: typeof draft?.model === 'string' ? draft.model : '' });
+  const fields: GlobalSettings = {
+    ...saved,
+    apiKey: typeof draft?.apiKey === 'string' ? draft.apiKey : base.apiKey,
+    baseURL: typeof draft?.baseURL === 'string' ? draft.baseURL : base.baseURL,
+    model: typeof draft?.model === 'string' && draft.model.trim() ? draft.model : base.model,
+    extraHeaders: draft?.headers ?? base.headers ?? null,
+  };
+  return llmConfigFrom({ ...fields, defaultService: MAIN_SERVICE_ID }, null);
 }
 
 /** A draft is held to the same bounds as the settings it stands for. */
 function draftProblem(draft: ModelConnectionDraft | undefined): string | null {
   if (!draft) return null;
-  const { apiKey, baseURL, model } = draft;
-  return checkSettingsPatch({ apiKey, baseURL, model });
+  const { apiKey, baseURL, model, headers } = draft;
+  return checkSettingsPatch({ apiKey, baseURL, model, extraHeaders: headers });
 }
 
 export function llmHandlers(deps: LlmChannelDeps): LlmChannels {
@@ -49,5 +62,6 @@ export function llmHandlers(deps: LlmChannelDeps): LlmChannels {
       const problem = draftProblem(draft);
       return problem ? { ok: false, error: problem } : listModels(configOf(deps, draft));
     },
+    'llm:localServers': () => findLocalServers(deps.localPorts),
   };
 }

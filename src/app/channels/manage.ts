@@ -1,4 +1,11 @@
-import type { ActionResult, ChannelHandlers, Conversation, Persona } from '../../shared/index.js';
+import {
+  asModelChoice,
+  type ActionResult,
+  type ChannelHandlers,
+  type Conversation,
+  type ModelChoice,
+  type Persona,
+} from '../../shared/index.js';
 
 /** What the window changes about a conversation besides its messages. */
 export interface ManageAccess {
@@ -6,6 +13,8 @@ export interface ManageAccess {
     setPinned(id: string, pinned: boolean): Conversation | undefined;
     getPersona(id: string): string | null;
     setPersona(id: string, persona: string | null): boolean;
+    getModelChoice(id: string): ModelChoice | null;
+    setModelChoice(id: string, choice: ModelChoice | null): boolean;
   };
   personas: {
     list(): Persona[];
@@ -24,6 +33,8 @@ type ManageChannels = Pick<
   | 'conversations:setPinned'
   | 'conversations:getPersona'
   | 'conversations:setPersona'
+  | 'conversations:getModel'
+  | 'conversations:setModel'
   | 'personas:list'
   | 'personas:save'
   | 'personas:delete'
@@ -37,6 +48,8 @@ export function manageHandlers({ conversations, personas, transfer }: ManageAcce
     'conversations:setPinned': (id, pinned) => conversations.setPinned(id, pinned) ?? null,
     'conversations:getPersona': (id) => conversations.getPersona(id),
     'conversations:setPersona': (id, persona) => conversations.setPersona(id, persona ?? null),
+    'conversations:getModel': (id) => conversations.getModelChoice(id),
+    'conversations:setModel': (id, choice) => conversations.setModelChoice(id, asModelChoice(choice)),
     'personas:list': () => personas.list(),
     'personas:save': (name, instruction) => {
       const clean = name.trim();

@@ -11,7 +11,10 @@ import { llmConfigFrom } from './send-message.js';
 
 export interface BranchDeps {
   settings: { get(): GlobalSettings };
-  conversations: Pick<ConversationStore, 'tree' | 'getMessages' | 'exists' | 'deleteMessage'>;
+  conversations: Pick<
+    ConversationStore,
+    'tree' | 'getMessages' | 'exists' | 'deleteMessage' | 'getModelChoice'
+  >;
   runtimes: Pick<RuntimeManager, 'get' | 'getOrCreate'>;
   memory: Pick<MemoryStore, 'listSummaries' | 'memorySet' | 'memoryDelete'>;
 }
@@ -93,7 +96,10 @@ export class BranchActions {
    * user may have fixed them since the answer being redone failed).
    */
   private runtime(conversationId: string) {
-    const config = llmConfigFrom(this.deps.settings.get());
+    const config = llmConfigFrom(
+      this.deps.settings.get(),
+      this.deps.conversations.getModelChoice(conversationId),
+    );
     const existing = this.deps.runtimes.get(conversationId);
     if (existing) {
       existing.updateConfig(config);

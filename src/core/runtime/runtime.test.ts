@@ -39,6 +39,10 @@ function settings(baseURL: string, apiKey = KEY): GlobalSettings {
     streamIdleSeconds: null,
     imageTurns: null,
     imageMaxSide: null,
+    services: null,
+    serviceKeys: null,
+    defaultService: null,
+    extraHeaders: null,
   };
 }
 

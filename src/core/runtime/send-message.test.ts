@@ -22,7 +22,7 @@ describe('the model settings of a turn', () => {
       };
       const deps: SendMessageDeps = {
         settings: { get: () => settings({ baseURL }) },
-        conversations: { exists: untouched },
+        conversations: { exists: untouched, getModelChoice: () => null },
         attachments: { saveAttachment: untouched },
         runtimes: { getOrCreate: untouched },
       };

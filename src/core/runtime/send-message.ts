@@ -1,6 +1,9 @@
 import {
+  MAIN_SERVICE_ID,
   MAX_MESSAGE_LENGTH,
   STREAM_IDLE_SECONDS,
+  profilesOf,
+  type ModelChoice,
   type GlobalSettings,
   type MessageRecord,
   type OutgoingAttachment,
@@ -12,24 +15,45 @@ import type { RuntimeManager } from './runtime-manager.js';
 
 export interface SendMessageDeps {
   settings: { get(): GlobalSettings };
-  conversations: { exists(id: string): boolean };
+  conversations: { exists(id: string): boolean; getModelChoice(id: string): ModelChoice | null };
   attachments: Pick<AttachmentStore, 'saveAttachment'>;
   runtimes: Pick<RuntimeManager, 'getOrCreate'>;
 }
 
+const text = (v: unknown): string | null => (typeof v === 'string' ? v.trim() : null);
+
 /**
- * The model client's settings: null means unset; an empty base URL counts as unset too. Key and model
- * are trimmed (a pasted key often carries a line break), the base URL is reduced to its base.
+ * The model client's settings for a conversation's model choice (none: the default service). Null
+ * means unset; an empty base URL counts as unset too. Key and model are trimmed (a pasted key often
+ * carries a line break), the base URL is reduced to its base. A choice naming a service that is gone
+ * falls back to the default one.
  */
-export function llmConfigFrom(settings: GlobalSettings): LlmConfig {
-  const text = (v: unknown): string | null => (typeof v === 'string' ? v.trim() : null);
-  const model = text(settings.model) || DEFAULT_MODEL;
-  const config: LlmConfig = {
-    apiKey: text(settings.apiKey) ?? '',
-    model,
-    baseURL: normalizeBaseUrl(settings.baseURL),
-  };
-  const limits = modelSettingsOf(settings.modelSpecs, model);
+export function llmConfigFrom(settings: GlobalSettings, choice?: ModelChoice | null): LlmConfig {
+  const profiles = profilesOf(settings.services);
+  const wanted = choice?.service ?? text(settings.defaultService) ?? MAIN_SERVICE_ID;
+  const profile = profiles.find((p) => p.id === wanted);
+  const keys = (settings.serviceKeys ?? {}) as Record<string, unknown>;
+  let config: LlmConfig;
+  if (profile) {
+    const model =
+      (choice?.service === profile.id ? choice.model.trim() : '') || profile.models[0] || DEFAULT_MODEL;
+    config = {
+      apiKey: text(keys[profile.id]) ?? '',
+      model: model.trim(),
+      baseURL: normalizeBaseUrl(profile.baseURL),
+    };
+    if (profile.headers && Object.keys(profile.headers).length > 0) config.headers = profile.headers;
+  } else {
+    const model =
+      (choice?.service === MAIN_SERVICE_ID ? choice.model.trim() : null) ||
+      text(settings.model) ||
+      DEFAULT_MODEL;
+    config = { apiKey: text(settings.apiKey) ?? '', model, baseURL: normalizeBaseUrl(settings.baseURL) };
+    const headers = settings.extraHeaders;
+    if (headers && typeof headers === 'object' && Object.keys(headers).length > 0)
+      config.headers = headers as Record<string, string>;
+  }
+  const limits = modelSettingsOf(settings.modelSpecs, config.model);
   if (limits) config.limits = limits;
   const idle = settings.streamIdleSeconds;
   if (typeof idle === 'number' && idle >= STREAM_IDLE_SECONDS.min && idle <= STREAM_IDLE_SECONDS.max)
@@ -76,7 +100,7 @@ export function sendMessage(
   // The relay's messages enter here without the window's channel checks.
   if (typeof text !== 'string' || text.length > MAX_MESSAGE_LENGTH)
     throw new Error(`a message has at most ${MAX_MESSAGE_LENGTH} characters`);
-  const config = llmConfigFrom(deps.settings.get());
+  const config = llmConfigFrom(deps.settings.get(), deps.conversations.getModelChoice(conversationId));
   checkBaseUrl(config.baseURL);
   if (!deps.conversations.exists(conversationId))
     throw new Error(`conversation not found: ${conversationId}`);

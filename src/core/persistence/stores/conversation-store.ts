@@ -1,4 +1,4 @@
-import { MAIN_CONTEXT_ID, MAX_TITLE_LENGTH } from '../../../shared/index.js';
+import { asModelChoice, MAIN_CONTEXT_ID, MAX_TITLE_LENGTH, type ModelChoice } from '../../../shared/index.js';
 import { randomUUID } from 'node:crypto';
 import type { Conversation } from '../../../shared/index.js';
 import type { MessageRecord, NewMessage } from '../../../shared/index.js';
@@ -204,6 +204,28 @@ export class ConversationStore {
       this.database
         .prepare('UPDATE conversations SET persona = ? WHERE id = ? AND is_archived = 0')
         .run(value, id).changes > 0
+    );
+  }
+
+  /** The model the conversation talks to, or null for the default service. */
+  getModelChoice(id: string): ModelChoice | null {
+    const row = this.database.prepare('SELECT model_choice FROM conversations WHERE id = ?').get(id) as
+      { model_choice: string | null } | undefined;
+    if (!row?.model_choice) return null;
+    try {
+      return asModelChoice(JSON.parse(row.model_choice));
+    } catch {
+      return null; // a damaged value means the default
+    }
+  }
+
+  /** Sets (or with null clears) the conversation's model. False when there is no live conversation. */
+  setModelChoice(id: string, choice: ModelChoice | null): boolean {
+    const value = asModelChoice(choice);
+    return (
+      this.database
+        .prepare('UPDATE conversations SET model_choice = ? WHERE id = ? AND is_archived = 0')
+        .run(value ? JSON.stringify(value) : null, id).changes > 0
     );
   }
 

@@ -5,7 +5,8 @@ import { clientAddress } from './base-url.js';
 import { errorBodyText } from './error-body.js';
 import { toLlmFailure } from './failure.js';
 import { LlmProvider, type LlmProviderOptions } from './provider.js';
-import type { LlmConfig } from './types.js';
+import { ServiceQuirks } from './quirks.js';
+import type { LlmConfig, LlmMessage, LlmToolDef } from './types.js';
 
 /** Bounds of a model list: services with thousands of models exist (gateways); a picker needs fewer. */
 const MAX_MODELS = 1_000;
@@ -13,20 +14,74 @@ const MAX_MODEL_ID = 200;
 const LIST_TIMEOUT_MS = 15_000;
 const LIST_BODY_LIMIT = 4 * 1024 * 1024;
 
-/** Sends one tiny request. An empty answer still proves that key, address and model work. */
+/** A 1×1 PNG: enough to see whether the model takes images. */
+const PIXEL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const PROBE_TOOL: LlmToolDef = {
+  type: 'function',
+  function: { name: 'ping', description: 'Answers pong.', parameters: { type: 'object', properties: {} } },
+};
+/** Each probe of a connection test waits at most this long. */
+const PROBE_MS = 20_000;
+
+/**
+ * Sends one tiny request, then one with a tool and one with an image, and says what works. An empty
+ * answer still proves that key, address and model work. Refusals learnt here stay here: the
+ * conversations learn for themselves.
+ */
 export async function testConnection(
   config: LlmConfig,
   options: LlmProviderOptions,
 ): Promise<ConnectionTestResult> {
-  const provider = new LlmProvider(config, { ...options, maxRetries: 0 });
+  const quirks = new ServiceQuirks();
+  const provider = new LlmProvider(config, { ...options, quirks, maxRetries: 0 });
+  const ask = async (messages: LlmMessage[], tools?: LlmToolDef[]) => {
+    try {
+      return await provider.chat(messages, {
+        maxTokens: 16,
+        timeoutMs: PROBE_MS,
+        ...(tools ? { tools } : {}),
+      });
+    } catch (err) {
+      const failure = toLlmFailure(err, config);
+      if (failure.kind === 'empty') return null;
+      throw failure;
+    }
+  };
+  let reasoning = false;
   try {
-    await provider.chat([{ role: 'user', content: 'ping' }], { maxTokens: 16 });
-    return { ok: true, model: config.model, baseURL: config.baseURL };
+    const answer = await ask([{ role: 'user', content: 'ping' }]);
+    reasoning = Boolean(answer?.reasoning);
   } catch (err) {
     const failure = toLlmFailure(err, config);
-    if (failure.kind === 'empty') return { ok: true, model: config.model, baseURL: config.baseURL };
     return { ok: false, kind: failure.kind, error: failure.message, baseURL: config.baseURL };
   }
+  const works = async (messages: LlmMessage[], tools?: LlmToolDef[]) => {
+    try {
+      await ask(messages, tools);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const tools =
+    (await works([{ role: 'user', content: 'Call the tool ping.' }], [PROBE_TOOL])) && provider.sendsTools;
+  const images =
+    (await works([
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'What colour is this?' },
+          { type: 'image_url', image_url: { url: PIXEL } },
+        ],
+      },
+    ])) && !quirks.has(config.baseURL, config.model, 'images');
+  return {
+    ok: true,
+    model: config.model,
+    baseURL: config.baseURL,
+    works: { chat: true, tools, images, reasoning },
+  };
 }
 
 const idOf = (entry: unknown): string | null => {
@@ -55,6 +110,7 @@ function entriesOf(json: unknown): unknown[] | null {
 export async function listModels(
   config: LlmConfig,
   fetchImpl: typeof fetch = fetch,
+  timeoutMs = LIST_TIMEOUT_MS,
 ): Promise<ModelListResult> {
   const address = clientAddress(config.baseURL, config.model);
   const url = new URL(`${address.baseURL.replace(/\/+$/, '')}/models`);
@@ -67,7 +123,7 @@ export async function listModels(
         ...(address.azure ? { 'api-key': key } : { authorization: `Bearer ${key}` }),
         accept: 'application/json',
       },
-      signal: AbortSignal.timeout(LIST_TIMEOUT_MS),
+      signal: AbortSignal.timeout(timeoutMs),
     });
     const body = await response.text();
     if (!response.ok) {

@@ -31,6 +31,7 @@ export {
 } from './failure.js';
 export { ServiceQuirks } from './quirks.js';
 export { listModels, testConnection } from './connection.js';
+export { findLocalServers, LOCAL_PORTS, type LocalPort } from './local-servers.js';
 export { MAX_REASONING_CHARS } from './stream-reader.js';
 export { splitThinkTags } from './think-tags.js';
 export { ALTERNATION_BRIDGE_TEXT, IMAGE_OMITTED_TEXT } from './wire-messages.js';

@@ -30,7 +30,7 @@ export function ModelServiceRows({
   config,
   save,
 }: {
-  draft: Required<ModelConnectionDraft>;
+  draft: Required<Pick<ModelConnectionDraft, 'apiKey' | 'baseURL' | 'model'>> & ModelConnectionDraft;
   config: Partial<GlobalSettings>;
   save(partial: Partial<GlobalSettings>): void;
 }) {
