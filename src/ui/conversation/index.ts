@@ -6,6 +6,7 @@ export {
   useConnectionStore,
   useConfigStore,
   useConversationStore,
+  useLinkStore,
   useSidebarStore,
   useToastStore,
   useMcpStore,

@@ -7,3 +7,4 @@ export { coreText, i18nText } from './i18n/i18n.js';
 export { emitShortcut, onShortcut, type ShortcutAction } from './shortcuts.js';
 export { enUS } from './i18n/en-US.js';
 export { zhCN } from './i18n/zh-CN.js';
+export { ConnectionResult } from './ConnectionResult.js';

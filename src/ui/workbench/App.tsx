@@ -5,8 +5,10 @@ import {
   useChatStore,
   useConfigStore,
   useConversationStore,
+  useLinkStore,
   type ChatAreaHandle,
 } from '../conversation/index.js';
+import { ChatHeader } from './ChatHeader.js';
 import { HelpOverlay } from './HelpOverlay.js';
 import { lazyScreen, whenIdle } from './lazyScreen.js';
 import { LostSecretsBanner } from './LostSecretsBanner.js';
@@ -85,6 +87,7 @@ export function App() {
   useEffect(startOnce, []);
   useEffect(() => whenIdle(preloadScreens), []);
   useShortcuts({ openSettings, showHelp });
+  useEffect(() => useLinkStore.setState({ openSettings }), [openSettings]);
 
   const scrollToBottom = useCallback(() => {
     const id = useConversationStore.getState().currentConversationId;
@@ -106,6 +109,7 @@ export function App() {
           onOpenSearch={openSearch}
         />
         <main className="flex min-w-0 flex-1 flex-col">
+          <ChatHeader />
           <Suspense fallback={<div className="min-h-0 flex-1" />}>
             <ChatArea ref={chatRef} onScrollChange={setChatAtBottom} />
           </Suspense>

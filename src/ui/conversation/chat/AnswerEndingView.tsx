@@ -1,8 +1,8 @@
-import { AlertCircle, RotateCcw } from 'lucide-react';
+import { AlertCircle, RotateCcw, Settings } from 'lucide-react';
 import type { AnswerEnding, AnswerFailure } from '../../../shared/index.js';
 import { useText } from '../../shared/index.js';
 import { regenerateAnswer } from '../stores/branchActions.js';
-import { useConversationStore } from '../stores/index.js';
+import { useConversationStore, useLinkStore } from '../stores/index.js';
 
 /** The advice for a failure, from the interface tables of the active language. */
 function useFailureText(failure: AnswerFailure): string {
@@ -40,6 +40,16 @@ function FailureBox({ failure, canRetry }: { failure: AnswerFailure; canRetry: b
           </p>
         )}
       </div>
+      {(failure.kind === 'missing-key' || failure.kind === 'auth') && (
+        <button
+          type="button"
+          onClick={() => useLinkStore.getState().openSettings()}
+          className="flex shrink-0 items-center gap-1.5 rounded-full border border-app-border-strong px-3 py-1 text-xs hover:bg-app-hover-strong"
+        >
+          <Settings size={12} aria-hidden="true" />
+          {t('chat.openSettings')}
+        </button>
+      )}
       {canRetry && (
         <button
           type="button"

@@ -10,7 +10,8 @@ import {
 } from 'react';
 import type { ChatMessage } from '../../../shared/index.js';
 import { useText } from '../../shared/index.js';
-import { useChatStore, useConversationStore } from '../stores/index.js';
+import { useChatStore, useConfigStore, useConversationStore } from '../stores/index.js';
+import { FirstRunCard, needsFirstRun } from './FirstRunCard.js';
 import { switchBranch } from '../stores/branchActions.js';
 import { useJumpStore } from '../stores/jumpStore.js';
 import { MessageRow, type RowActionLabels } from './MessageRow.js';
@@ -210,6 +211,14 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [loading, jump, currentId, jump ? messages : null, windowStart]);
 
+  // Once shown, the first-run card stays until the first message, so its "connected" can be read.
+  const config = useConfigStore((s) => s.config);
+  const configLoaded = useConfigStore((s) => s.loaded);
+  const firstRun = useRef(false);
+  if (messages.length > 0) firstRun.current = false;
+  else firstRun.current ||= needsFirstRun(config, configLoaded);
+  const showFirstRun = firstRun.current;
+
   const start = windowStart ?? Math.max(0, messages.length - FIRST_PAGE);
   const hasOlder = useChatStore((s) => (currentId ? Boolean(s.older[currentId]) : false));
   const onScroll = () => {
@@ -234,7 +243,14 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
   };
 
   let body;
-  if (!currentId) {
+  if (showFirstRun && messages.length === 0 && !loading) {
+    body = (
+      <div className="flex flex-1 flex-col items-center justify-center gap-6 px-6 py-8 text-center">
+        <h1 className="text-3xl font-semibold">{t('chat.heroTitle')}</h1>
+        <FirstRunCard />
+      </div>
+    );
+  } else if (!currentId) {
     body = (
       <div className="flex flex-1 flex-col items-center justify-center gap-3 px-6 text-center">
         <h1 className="text-3xl font-semibold">{t('chat.heroTitle')}</h1>

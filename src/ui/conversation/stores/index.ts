@@ -12,6 +12,7 @@ import { idbDraftKeeper } from './idbDraftKeeper.js';
 import { createMcpStore } from './mcpStore.js';
 
 export { useSidebarStore } from './sidebarStore.js';
+export { useLinkStore } from './linkStore.js';
 export { useConnectionStore } from './connectionStore.js';
 export type { ChatState } from './chatStore.js';
 export type { McpState } from './mcpStore.js';

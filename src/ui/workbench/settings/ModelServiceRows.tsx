@@ -7,7 +7,7 @@ import {
   type ModelSpecSetting,
 } from '../../../shared/index.js';
 import { appBridge } from '../../conversation/index.js';
-import { coreText, useText } from '../../shared/index.js';
+import { ConnectionResult, coreText, useText } from '../../shared/index.js';
 import { Field, inputClass, outlineButtonClass } from './controls.js';
 
 export const MODEL_OPTIONS_ID = 'settings-model-options';
@@ -101,11 +101,7 @@ export function ModelServiceRows({
           {t('settings.loadModels')}
         </button>
       </div>
-      {test && test !== 'running' && (
-        <p role="status" className={`text-xs ${test.ok ? 'text-emerald-500' : 'text-amber-500'}`}>
-          {test.ok ? t('settings.testOk', { model: test.model }) : coreText(test.error)}
-        </p>
-      )}
+      {test && test !== 'running' && <ConnectionResult result={test} />}
       {listNote && (
         <p role="status" className="text-xs text-app-muted">
           {coreText(listNote)}

@@ -1,4 +1,4 @@
-import { Blocks, Cloud, Cpu, Globe, Palette, Plug, Settings as SettingsIcon, X } from 'lucide-react';
+import { Blocks, Cloud, Cpu, Globe, Palette, Plug, Server, Settings as SettingsIcon, X } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { errorMessage, type GlobalSettings, type Locale, type ThemeSetting } from '../../../shared/index.js';
 import { useConfigStore, useToastStore } from '../../conversation/index.js';
@@ -10,6 +10,7 @@ import { LlmBox } from './LlmBox.js';
 import { PluginsSection } from './PluginsSection.js';
 import { McpSection } from './McpSection.js';
 import { RelayBox } from './RelayBox.js';
+import { ServicesBox } from './ServicesBox.js';
 
 /** Sends one change to the core at once; a refusal is told in a toast. */
 function useSave() {
@@ -106,6 +107,10 @@ export function Settings({ onClose }: { onClose(): void }) {
             <Section>
               <SectionTitle icon={<Cpu />}>{t('settings.llm')}</SectionTitle>
               <LlmBox config={config} save={save} />
+            </Section>
+            <Section>
+              <SectionTitle icon={<Server />}>{t('services.title')}</SectionTitle>
+              <ServicesBox config={config} save={save} />
             </Section>
             <Section>
               <SectionTitle icon={<Cloud />}>{t('settings.relayPlay')}</SectionTitle>

@@ -1,0 +1,9 @@
+import { create } from 'zustand';
+
+interface LinkState {
+  /** Opens the settings screen; the frame that hosts it puts its own opener here. */
+  openSettings(): void;
+}
+
+/** Ways out of the conversation view into the frame's screens, which this room cannot import. */
+export const useLinkStore = create<LinkState>()(() => ({ openSettings: () => undefined }));
