@@ -22,7 +22,7 @@ export function ConnectionResult({ result }: { result: ConnectionTestResult }) {
       <p className="text-emerald-500">{t('settings.testOk', { model: result.model })}</p>
       {result.works && <p className="text-app-muted">{t('settings.works', { list: names(true) })}</p>}
       {result.works && missing && (
-        <p className="text-amber-500">{t('settings.notWorking', { list: missing })}</p>
+        <p className="text-app-muted">{t('settings.notWorking', { list: missing })}</p>
       )}
     </div>
   );
