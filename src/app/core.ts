@@ -174,7 +174,15 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       pluginsDir,
       quit: quitAndExit,
       hasTrayIcon: () => tray?.hasIcon ?? false,
-      onSettingsSaved: giveFlowHostModel,
+      onSettingsSaved: () => {
+        giveFlowHostModel();
+        // Every page hears it, so one that shows a setting (the first-run card) follows another's change.
+        try {
+          platform.windows.getMainWindow()?.push('config:changed', config.get());
+        } catch {
+          // no window to tell
+        }
+      },
     });
 
     // Servers connect in the background: the ready line never waits for them, and a turn uses the

@@ -304,6 +304,8 @@ export interface PushChannels {
   'plugins:notice': PluginNotice;
   /** The conversation list after any change to it, in list order. */
   'conversations:changed': ConversationChanges;
+  /** The settings after a change saved by any page. */
+  'config:changed': GlobalSettings;
   /** The MCP servers after any change of their configuration or state. */
   'mcp:servers': McpSnapshot;
   /** The questions MCP waits on the user for, after any change. */

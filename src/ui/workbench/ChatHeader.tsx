@@ -78,7 +78,7 @@ export function ChatHeader() {
       data-testid="chat-header"
       className="flex shrink-0 items-center gap-3 border-b border-app-border px-5 py-2 text-sm"
     >
-      <h1 className="min-w-0 flex-1 truncate font-medium" title={title}>
+      <h1 className="min-w-0 flex-1 truncate font-medium" title={title} data-content="title">
         {title}
       </h1>
       <label className="flex items-center gap-1.5 text-xs text-app-muted">
@@ -109,9 +109,13 @@ export function ChatHeader() {
         className="flex max-w-48 items-center gap-1.5 rounded-md border border-app-border px-2 py-1 text-xs text-app-muted hover:bg-app-hover-strong"
       >
         <UserRound size={13} aria-hidden="true" />
-        <span className="truncate">
-          {persona ? t('header.personaSet', { text: persona.slice(0, 40) }) : t('header.noPersona')}
-        </span>
+        {persona ? (
+          <span className="truncate">
+            {t('header.persona')}: <span data-content="persona">{persona.slice(0, 40)}</span>
+          </span>
+        ) : (
+          <span className="truncate">{t('header.noPersona')}</span>
+        )}
       </button>
       {editing && <PersonaDialog conversationId={id} onClose={() => setEditing(false)} />}
     </header>

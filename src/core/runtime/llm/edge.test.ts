@@ -3,6 +3,7 @@ import { startMockLlm, type MockLlm } from '../../../../test/support/mock-llm.js
 import { AZURE_DEFAULT_API_VERSION, clientAddress, normalizeBaseUrl } from './base-url.js';
 import { errorBodyText } from './error-body.js';
 import { resolveModelSpec } from './models.js';
+import { findLocalServers } from './local-servers.js';
 import { LlmProvider } from './provider.js';
 import { quirkOf, type Quirk, type Refusal } from './quirks.js';
 import { splitThinkTags, ThinkTagSplitter } from './think-tags.js';
@@ -312,5 +313,18 @@ describe('Retry-After', () => {
     ctrl.abort();
     await expect(call).rejects.toThrow('Request was aborted.');
     expect(mock.requests).toHaveLength(1);
+  });
+});
+
+describe('local servers', () => {
+  it('offers the ports that answer with a model list, and passes over closed ones', async () => {
+    const port = Number(new URL(mock.baseURL).port);
+    const found = await findLocalServers([
+      { name: 'Closed', port: 9 },
+      { name: 'Ollama', port },
+    ]);
+    expect(found).toEqual([
+      { name: 'Ollama', baseURL: `http://127.0.0.1:${port}/v1`, models: ['mock-model'] },
+    ]);
   });
 });

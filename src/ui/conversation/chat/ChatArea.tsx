@@ -211,13 +211,13 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [loading, jump, currentId, jump ? messages : null, windowStart]);
 
-  // Once shown, the first-run card stays until the first message, so its "connected" can be read.
+  // The first-run card shows while no service can answer; once it connected, it stays until the first
+  // message, so its "connected" can be read.
   const config = useConfigStore((s) => s.config);
   const configLoaded = useConfigStore((s) => s.loaded);
-  const firstRun = useRef(false);
-  if (messages.length > 0) firstRun.current = false;
-  else firstRun.current ||= needsFirstRun(config, configLoaded);
-  const showFirstRun = firstRun.current;
+  const [connectedHere, setConnectedHere] = useState(false);
+  if (connectedHere && messages.length > 0) setConnectedHere(false);
+  const showFirstRun = connectedHere || needsFirstRun(config, configLoaded);
 
   const start = windowStart ?? Math.max(0, messages.length - FIRST_PAGE);
   const hasOlder = useChatStore((s) => (currentId ? Boolean(s.older[currentId]) : false));
@@ -247,7 +247,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     body = (
       <div className="flex flex-1 flex-col items-center justify-center gap-6 px-6 py-8 text-center">
         <h1 className="text-3xl font-semibold">{t('chat.heroTitle')}</h1>
-        <FirstRunCard />
+        <FirstRunCard onConnected={() => setConnectedHere(true)} />
       </div>
     );
   } else if (!currentId) {

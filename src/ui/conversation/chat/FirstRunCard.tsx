@@ -35,7 +35,7 @@ export function needsFirstRun(config: Partial<GlobalSettings>, loaded: boolean):
 }
 
 /** The empty chat's first step: pick a service, give its key and model, test it, and it is saved. */
-export function FirstRunCard() {
+export function FirstRunCard({ onConnected }: { onConnected(): void }) {
   const t = useText();
   const [local, setLocal] = useState<LocalServer[]>([]);
   const [pick, setPick] = useState<Pick>({ kind: 'deepseek' });
@@ -81,7 +81,10 @@ export function FirstRunCard() {
       .then(
         async (outcome) => {
           // Saved only once it answers; the chat then goes on as with any saved settings.
-          if (outcome.ok) await useConfigStore.getState().updateConfig(draft);
+          if (outcome.ok) {
+            onConnected();
+            await useConfigStore.getState().updateConfig(draft);
+          }
           setResult(outcome);
         },
         (e: unknown) =>

@@ -67,6 +67,7 @@ export function connectStores(): void {
   appBridge().events.on('conversations:changed', (changes) =>
     useConversationStore.getState().receiveChanges(changes),
   );
+  appBridge().events.on('config:changed', (config) => useConfigStore.setState({ config, loaded: true }));
   useMcpStore.getState().connect();
   let wasLost = false;
   watchConnection((state) => {
