@@ -4,7 +4,7 @@ import { WrongCodeThrottle, type ThrottleRule } from './pairing.js';
 /** What instances tell each other: frames for a socket one of them holds, and a desktop coming or going. */
 export type BusMessage =
   | { k: 'to-desktop'; device: string; frame: string }
-  | { k: 'to-phone'; phone: string; frame: string }
+  | { k: 'to-phone'; device: string; phone: string; frame: string }
   | { k: 'desktop-online'; device: string; at: string }
   | { k: 'desktop-left'; device: string; at: string };
 

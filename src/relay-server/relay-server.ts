@@ -359,7 +359,7 @@ export class RelayServer {
     const instance = instanceOf(phone);
     if (instance === this.bp.instanceId) return this.phoneGone(desktop, phone);
     void this.bp
-      .toInstance(instance, { k: 'to-phone', phone, frame })
+      .toInstance(instance, { k: 'to-phone', device: desktop.device, phone, frame })
       .then((received) => received === 0 && this.phoneGone(desktop, phone))
       .catch((e: unknown) => this.log(`routing to a phone failed: ${String(e)}`));
   }
@@ -376,8 +376,9 @@ export class RelayServer {
         return;
       }
       case 'to-phone': {
+        // Only the phone's own desktop may reach it.
         const p = this.phones.get(m.phone);
-        if (p) sendTo(p.ws, m.frame);
+        if (p?.device === m.device) sendTo(p.ws, m.frame);
         return;
       }
       case 'desktop-online': {

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { AppBridge } from '../../src/shared/index.js';
 import { startTestRelay } from '../support/relay-phone.js';
+import { RelayRecorder } from '../support/relay-recorder.js';
 import { expect, messageRows, test } from './support/fixtures.js';
 import { seedGallery } from './support/gallery.js';
 
@@ -31,8 +32,11 @@ test('a phone pairs, lists conversations, shows a widget history, and follows a 
   browser,
 }) => {
   const relay = await startTestRelay();
+  // Both ends reach the relay through a recorder: afterwards, what the relay saw is searched.
+  const recorder = new RelayRecorder({ host: '127.0.0.1', port: relay.server.port });
+  await recorder.start();
   try {
-    const connected = await relayCall(app, 'connect', relay.url, CODE);
+    const connected = await relayCall(app, 'connect', `ws://127.0.0.1:${recorder.port}/relay`, CODE);
     if (!connected.ok) throw new Error(connected.error);
     await relay.server.whenDesktop(connected.deviceId);
     await expect.poll(async () => (await relayCall(app, 'status')).state).toBe('online');
@@ -54,7 +58,7 @@ test('a phone pairs, lists conversations, shows a widget history, and follows a 
     const phoneErrors: string[] = [];
     phone.on('pageerror', (e) => phoneErrors.push(e.message));
     // The test relay listens on loopback, so the link names that address; the key rides in the fragment.
-    expect(new URL(link!).origin).toBe(relay.origin);
+    expect(new URL(link!).origin).toBe(recorder.origin);
     await phone.goto(link!);
     await expect(phone.getByTestId('phone-status')).toHaveAttribute('title', '已连接');
     await expect(phone.getByRole('button', { name: /组件画廊/ })).toBeVisible();
@@ -157,8 +161,27 @@ test('a phone pairs, lists conversations, shows a widget history, and follows a 
     }
     expect(phoneErrors).toEqual([]);
     await phoneContext.close();
+
+    // The whole session (page, list, history with widgets, a widget action, two turns) in ciphertext only.
+    const seen = recorder.seen.join('\n');
+    expect(seen).toContain('"type":"sealed"');
+    for (const plain of [
+      '组件画廊',
+      '角色面板',
+      '苹果',
+      '最后一个问题',
+      '开始冒险',
+      '冒险开始了',
+      '勇者出发',
+      '你好，桌面',
+      '来自手机的问候',
+      '先想一想怎么回答',
+      new URL(link!).hash.slice(3),
+    ])
+      expect(seen, plain).not.toContain(plain);
   } finally {
     await relayCall(app, 'disconnect').catch(() => undefined);
+    await recorder.stop();
     await relay.server.close();
   }
 });

@@ -12,6 +12,8 @@ class FrameReader {
   constructor(private readonly out: string[]) {}
 
   push(chunk: Buffer): void {
+    // The bytes as they were too: nothing parsed wrongly can hide from a search.
+    this.out.push(chunk.toString('utf8'));
     this.buffer = Buffer.concat([this.buffer, chunk]);
     if (!this.upgraded) {
       const end = this.buffer.indexOf('\r\n\r\n');
