@@ -131,6 +131,7 @@ export function buildRuntimeServices(base: BaseServices) {
   const relayIdentity = new RelayIdentityStore(base.secrets);
   const relay = new RelayClient({
     identity: (code) => relayIdentity.forCode(code),
+    keyedDeviceId: () => relayIdentity.deviceId(),
     subscribe: (sink) => base.transport.subscribe(sink),
     listConversations: () => base.conversations.list(),
     history: (id) => toChatMessages(base.conversations.getMessages(id)),

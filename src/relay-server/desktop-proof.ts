@@ -1,6 +1,6 @@
-import { createPublicKey, verify } from 'node:crypto';
+import { createHash, createPublicKey, verify } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
-import { desktopProofText, parseRelayFrame, type RelayToDesktop } from '../shared/index.js';
+import { desktopProofText, keyedDeviceId, parseRelayFrame, type RelayToDesktop } from '../shared/index.js';
 
 /** How long a desktop has to answer the challenge. */
 const AUTH_TIMEOUT_MS = 10_000;
@@ -47,4 +47,9 @@ export function verifiesProof(publicKey: string, signature: string, device: stri
   } catch {
     return false;
   }
+}
+
+/** The keyed device id of a public key (SPKI DER in base64url), as the desktop makes it. */
+export function deviceIdOfKey(publicKey: string): string {
+  return keyedDeviceId(createHash('sha256').update(Buffer.from(publicKey, 'base64url')).digest('hex'));
 }

@@ -8,6 +8,7 @@ import {
   RELAY_CLOSE,
   RELAY_DESKTOP_PATH,
   RELAY_PHONE_PATH,
+  KEYED_DEVICE_PREFIX,
   parseRelayFrame,
   weakCodeProblem,
   type RelayPageInfo,
@@ -16,7 +17,7 @@ import {
 } from '../shared/index.js';
 import { LocalBackplane, type Backplane, type BusMessage } from './backplane.js';
 import { clientAddress } from './client-address.js';
-import { challenge, verifiesProof } from './desktop-proof.js';
+import { challenge, deviceIdOfKey, verifiesProof } from './desktop-proof.js';
 import { ADDRESS_RULE, DEVICE_RULE, pairingDigest, sameCode } from './pairing.js';
 import { phonePageHandler } from './phone-page.js';
 
@@ -207,7 +208,10 @@ export class RelayServer {
       this.log(`desktop refused for device ${shortId(device)}: no valid proof of its key`);
       return void ws.close(RELAY_CLOSE.notOwner, 'the device key did not verify');
     }
-    const owner = await this.bp.claimDevice(device, proof.publicKey);
+    // A keyed id belongs to its key by construction, even where the relay forgot it; any other id to
+    // the first key that claimed it.
+    const mayClaim = !device.startsWith(KEYED_DEVICE_PREFIX) || device === deviceIdOfKey(proof.publicKey);
+    const owner = mayClaim ? await this.bp.claimDevice(device, proof.publicKey) : null;
     if (owner !== proof.publicKey) {
       this.log(`desktop refused for device ${shortId(device)}: the device belongs to another key`);
       return void ws.close(RELAY_CLOSE.notOwner, 'this device id belongs to another desktop');

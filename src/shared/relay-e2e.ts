@@ -38,6 +38,17 @@ export function e2eAad(device: string, direction: E2eDirection): Uint8Array {
   return new TextEncoder().encode(`${device}\n${direction}`);
 }
 
+/**
+ * Device ids a desktop makes from its own key: "kd1-" and 32 hex digits of the SHA-256 of its public
+ * key. The relay accepts such an id only with that key, so it needs no memory of it: not even after a
+ * restart can someone else claim it. Other ids (made before) are bound to the first key that claims them.
+ */
+export const KEYED_DEVICE_PREFIX = 'kd1-';
+
+export function keyedDeviceId(publicKeyDigestHex: string): string {
+  return KEYED_DEVICE_PREFIX + publicKeyDigestHex.slice(0, 32);
+}
+
 /** What a desktop signs to prove it owns its device id (the nonce is the relay's fresh challenge). */
 export function desktopProofText(device: string, nonce: string): string {
   return `korvane relay desktop v1\n${device}\n${nonce}`;

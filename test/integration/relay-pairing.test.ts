@@ -51,6 +51,30 @@ describe('relay pairing', () => {
     expect((await attempt(relay.origin, desktop.device, CODE)).outcome).toBe('paired');
   });
 
+  it('keeps a keyed device id to its key even after the relay forgot everything, and an older id to its first key', async () => {
+    const { relay, desktop } = await setup();
+    expect(desktop.device).toMatch(/^kd1-[0-9a-f]{32}$/);
+    const port = relay.server.port;
+    desktop.client.disconnect();
+    await relay.server.close();
+    const fresh = await startTestRelay({ port });
+    cleanups.push(() => fresh.server.close());
+    // The link holder is first on the restarted relay: a keyed id cannot be claimed with another key.
+    expect(await desktopAttempt(fresh.url, desktop.device, CODE)).toBe(
+      `${RELAY_CLOSE.notOwner} this device id belongs to another desktop`,
+    );
+    const back = await pairDesktop(fresh.url, CODE, { device: desktop.device, vault: desktop.vault });
+    cleanups.push(() => back.client.disconnect());
+    expect((await attempt(fresh.origin, desktop.device, CODE)).outcome).toBe('paired');
+
+    // An id made before keyed ids goes to the first key that claims it.
+    const older = await pairDesktop(fresh.url, CODE, { device: 'a0b1c2d3-0000-4000-8000-000000000000' });
+    cleanups.push(() => older.client.disconnect());
+    expect(await desktopAttempt(fresh.url, older.device, CODE)).toBe(
+      `${RELAY_CLOSE.notOwner} this device id belongs to another desktop`,
+    );
+  });
+
   it('refuses a desktop whose code is weak, and one that answers the challenge with a bad proof', async () => {
     const { relay } = await setup();
     expect(await desktopAttempt(relay.url, 'new-device', '1234')).toBe(

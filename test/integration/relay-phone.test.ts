@@ -35,6 +35,8 @@ beforeAll(async () => {
   );
   if (!connected.ok) throw new Error(connected.error);
   device = connected.deviceId;
+  // Made from the desktop's own key: no one else can pair under it, whatever the relay remembers.
+  expect(device).toMatch(/^kd1-[0-9a-f]{32}$/);
   await relay.server.whenDesktop(device);
   while ((await t.client.invoke('relay:status')).state !== 'online')
     await new Promise((r) => setTimeout(r, 10));

@@ -1,7 +1,7 @@
 // A phone as the relay server sees it: a WebSocket on /phone with a device id and code that opens a
 // sealed session with the desktop (the link key from the link's fragment), keeps every reply it
 // opens and lets a test await the one it needs.
-import { generateKeyPairSync, randomUUID, sign } from 'node:crypto';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import {
@@ -269,7 +269,8 @@ export async function pairDesktop(
     sendMessage: () => ({ id: 'm' }),
     onChange: (s) => s.state === 'online' && online(),
   });
-  const device = options.device ?? randomUUID();
+  // A keyed device id unless the test names another (as desktops paired before keyed ids did).
+  const device = options.device ?? identities.deviceId();
   client.connect(url, device, code);
   await ready;
   const link = (origin: string) =>

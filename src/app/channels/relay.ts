@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import {
   DEFAULT_RELAY_URL,
   weakCodeProblem,
@@ -25,6 +24,7 @@ export interface RelayControl extends LinkParts {
   readonly lastError: string | null;
   connect(url: string, device: string, code: string): void;
   disconnect(): void;
+  newDeviceId(): string;
 }
 
 export interface RelayChannelDeps {
@@ -43,7 +43,7 @@ export function relayHandlers({
   relay,
   settings,
   phoneLink = (s, parts) => phoneLinkFromConfig(s, parts),
-  newDeviceId = randomUUID,
+  newDeviceId = () => relay.newDeviceId(),
   newCode = proposePairingCode,
 }: RelayChannelDeps): RelayChannels {
   return {

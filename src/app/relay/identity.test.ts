@@ -12,6 +12,9 @@ describe('RelayIdentityStore', () => {
     expect(again.publicKey).toBe(first.publicKey);
     expect(again.linkKey).toBe(first.linkKey);
     expect(first.linkKey).toMatch(/^[\w-]{43}$/);
+    // The device id comes from the key, so it is the same wherever the key is read.
+    expect(store.deviceId()).toMatch(/^kd1-[0-9a-f]{32}$/);
+    expect(new RelayIdentityStore(new FileSecretStore(dir)).deviceId()).toBe(store.deviceId());
 
     // A new code: old links open nothing any more, the device keeps its key.
     const changed = store.forCode('code-two-67890');

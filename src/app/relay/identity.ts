@@ -8,7 +8,7 @@ import {
   sign,
   type KeyObject,
 } from 'node:crypto';
-import { LINK_KEY_BYTES, toBase64Url } from '../../shared/index.js';
+import { LINK_KEY_BYTES, keyedDeviceId, toBase64Url } from '../../shared/index.js';
 
 /** Where the identity is kept: the secret store (the OS credential store or its 0600-keyed file). */
 export interface SecretVault {
@@ -58,7 +58,13 @@ function parse(text: string | null): StoredIdentity | null {
 export class RelayIdentityStore {
   constructor(private readonly vault: SecretVault) {}
 
-  forCode(code: string): RelayIdentity {
+  /** A device id only this desktop's key can pair with (the key is made now when there is none). */
+  deviceId(): string {
+    const spki = createPublicKey(this.load().signing).export({ format: 'der', type: 'spki' });
+    return keyedDeviceId(createHash('sha256').update(spki).digest('hex'));
+  }
+
+  private load(): { stored: StoredIdentity; signing: KeyObject } {
     let stored = parse(this.vault.get(IDENTITY_SECRET));
     let signing: KeyObject | null = null;
     if (stored) {
@@ -76,7 +82,15 @@ export class RelayIdentityStore {
       signing = generateKeyPairSync('ed25519').privateKey;
       stored = { v: 1, signingKey: '', linkKey: '', linkCode: '' };
       stored.signingKey = signing.export({ format: 'der', type: 'pkcs8' }).toString('base64url');
+      this.vault.set(IDENTITY_SECRET, JSON.stringify(stored));
     }
+    return { stored, signing };
+  }
+
+  forCode(code: string): RelayIdentity {
+    const loaded = this.load();
+    const signing = loaded.signing;
+    let stored = loaded.stored;
     const digest = codeDigest(code);
     if (stored.linkCode !== digest || stored.linkKey === '') {
       stored = { ...stored, linkKey: toBase64Url(randomBytes(LINK_KEY_BYTES)), linkCode: digest };

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import WebSocket, { type RawData } from 'ws';
 import type { ChatMessage, ChatStreamEvent } from '../../shared/index.js';
 import type { Conversation } from '../../shared/index.js';
@@ -46,6 +47,8 @@ export interface RelayClientDeps {
   sendMessage(conversationId: string, text: string): { id: string };
   /** This desktop's key pair and the link key for a pairing code (made on first use, kept as a secret). */
   identity(code: string): RelayIdentity;
+  /** A new device id bound to this desktop's key (a random one when not given). */
+  keyedDeviceId?: () => string;
   log?: RelayLog;
   clock?: RelayClock;
   /** Told after every change of state or `lastError` (the window polls; tests await a state). */
@@ -107,6 +110,10 @@ export class RelayClient {
   /** Phones with a sealed session open. */
   get phoneSessions(): number {
     return this.phones.count;
+  }
+  /** A device id for a desktop that has none yet: one only this desktop's key can pair with. */
+  newDeviceId(): string {
+    return this.deps.keyedDeviceId?.() ?? randomUUID();
   }
   /** Delay before the next reconnection attempt. */
   get nextRetryDelay(): number {
