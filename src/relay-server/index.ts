@@ -11,8 +11,5 @@ export {
   MAX_BLOCK_MS,
   ADDRESS_RULE,
   DEVICE_RULE,
-  type ThrottleRule,
 } from './pairing.js';
-export { LocalBackplane, type Backplane, type BusMessage } from './backplane.js';
-export { clientAddress, trustedProxiesFrom } from './client-address.js';
 export { PhoneSession, newPhoneNonce } from './phone/e2e.js';
