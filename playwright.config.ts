@@ -25,6 +25,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     viewport: { width: 1200, height: 800 },
+    // The window takes the browser's language on a first start; most tests read the Chinese texts.
+    locale: 'zh-CN',
     launchOptions: { executablePath: chromiumPath() },
     trace: 'retain-on-failure',
   },

@@ -6,6 +6,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 
+// Until the stored choice arrives (none on a first start), the browser's language.
+syncI18nFromConfig(null);
 installAppBridge({
   dialogTexts: () => ({
     pathRequired: i18nText('fileDialog.pathRequired'),

@@ -134,6 +134,27 @@ test('every screen speaks one language at a time, in both languages; the game in
       await expect(app.getByRole('dialog')).toHaveCount(0);
     }
 
+    // A tool step unfolded (its arguments and result are the model's and the tool's words).
+    await app.getByTestId('tool-step').first().getByRole('button').click();
+    await expect(app.getByTestId('tool-step-details').first()).toBeVisible();
+    await look(locale, 'tool step');
+    await app.getByTestId('tool-step').first().getByRole('button').click();
+
+    // The log viewer with a row unfolded, its conversation filter, then the usage view.
+    await app.getByRole('button', { name: locale === 'en-US' ? 'System logs' : '系统日志' }).click();
+    const logs = app.getByRole('dialog', { name: locale === 'en-US' ? 'System logs' : '系统日志' });
+    await expect(logs.locator('[aria-expanded]').first()).toBeVisible();
+    await logs.locator('[aria-expanded]').first().click();
+    await look(locale, 'log viewer');
+    expect(await logs.locator('select option').allInnerTexts()).toContainEqual(
+      expect.stringContaining(locale === 'en-US' ? 'All conversations' : '全部对话'),
+    );
+    await app.getByTestId('usage-summary').click();
+    await expect(app.locator('.recharts-surface').first()).toBeVisible();
+    await look(locale, 'usage');
+    await app.keyboard.press('Escape');
+    await expect(app.getByRole('dialog')).toHaveCount(0);
+
     // The file dialog drawn in the window (importing a plugin), and the toast after cancelling it.
     await app.keyboard.press('Control+,');
     await app.getByRole('button', { name: locale === 'en-US' ? 'Import Plugin' : '导入插件' }).click();
@@ -176,5 +197,37 @@ test('every screen speaks one language at a time, in both languages; the game in
     await app.locator('[data-conversation-id]').last().getByRole('button').first().click();
     await expect(app.getByTestId('answer-stopped')).toBeVisible();
   }
+  // The tray's pop-over page, in the stored language.
+  const tray = await app.context().newPage();
+  for (const locale of ['zh-CN', 'en-US'] as const) {
+    await saveSettings(app, { locale });
+    await tray.goto(new URL('/tray', app.url()).href);
+    await expect(tray.getByRole('menuitem')).toHaveText(
+      locale === 'en-US' ? ['Show window', 'Quit'] : ['显示窗口', '退出'],
+    );
+    const words = await foreignWords(tray, locale);
+    if (words.length > 0) found[`${locale} tray`] = words;
+  }
+  await tray.close();
   expect(found).toEqual({});
+});
+
+test("a first start takes the browser's language: English for an English or other browser, Chinese for a Chinese one", async ({
+  app,
+  browser,
+  core,
+}) => {
+  // The fixture's window is Chinese (the test browser's language); the others open on the same core.
+  await expect(app.getByRole('button', { name: '新建对话' })).toBeVisible();
+  for (const [locale, newChat] of [
+    ['en-GB', 'New chat'],
+    ['fr-FR', 'New chat'],
+    ['zh-TW', '新建对话'],
+  ] as const) {
+    const context = await browser.newContext({ locale });
+    const page = await context.newPage();
+    await page.goto(core.entryUrl);
+    await expect(page.getByRole('button', { name: newChat })).toBeVisible();
+    await context.close();
+  }
 });

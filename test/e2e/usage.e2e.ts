@@ -51,7 +51,7 @@ test('the usage view shows the totals and hit rate of the turns, bars in the cur
   const summary = screen.getByTestId('usage-summary');
   await expect(summary.getByTestId('usage-prompt')).toHaveText((TURNS * 1200).toLocaleString('en-US'));
   await expect(summary.getByTestId('usage-completion')).toHaveText((TURNS * 300).toLocaleString('en-US'));
-  await expect(summary.getByTestId('usage-hit')).toHaveText('66.7% hit');
+  await expect(summary.getByTestId('usage-hit')).toHaveText('66.7% 命中');
 
   await summary.click();
   await expect(summary).toHaveAttribute('aria-pressed', 'true');
@@ -120,7 +120,7 @@ test('the usage view shows the totals and hit rate of the turns, bars in the cur
   await app.getByRole('alertdialog').getByRole('button', { name: '清空' }).click();
   await expect(summary.getByTestId('usage-prompt')).toHaveText('0');
   await expect(summary.getByTestId('usage-completion')).toHaveText('0');
-  await expect(summary.getByTestId('usage-hit')).toHaveText('0% hit');
+  await expect(summary.getByTestId('usage-hit')).toHaveText('0% 命中');
   await expect.poll(() => bars(hourly)).toEqual([]);
   await expect.poll(() => bars(daily)).toEqual([]);
   expect(await app.evaluate(() => window.appBridge!.usage.getTotals().then((t) => t.totalTokens))).toBe(0);

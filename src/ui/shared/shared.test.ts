@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatDate } from './formatDate.js';
-import { coreText, i18n, normalizeLocale, syncI18nFromConfig } from './i18n/i18n.js';
+import { browserLocale, coreText, i18n, normalizeLocale, syncI18nFromConfig } from './i18n/i18n.js';
 import { resolveTheme } from './theme.js';
 
 describe('formatDate', () => {
@@ -51,8 +51,12 @@ describe('interface texts', () => {
     expect(i18n.language).toBe('zh-CN');
     syncI18nFromConfig('en-US');
     expect(i18n.t('sidebar.newChat')).toBe('New chat');
-    syncI18nFromConfig(null);
+    syncI18nFromConfig('zh-CN');
     expect(i18n.t('sidebar.newChat')).toBe('新建对话');
+    // None stored: the browser's language (this test environment's is English).
+    syncI18nFromConfig(null);
+    expect(i18n.language).toBe(browserLocale());
+    syncI18nFromConfig('zh-CN');
   });
 
   it('falls back to zh-CN, then to the default text', () => {
@@ -93,11 +97,31 @@ describe('interface texts', () => {
   it.each([
     ['zh-CN', 'zh-CN'],
     ['en-US', 'en-US'],
-    [null, 'zh-CN'],
     ['en', 'en-US'],
-    ['fr-FR', 'zh-CN'],
-    [42, 'zh-CN'],
+    ['zh-TW', 'zh-CN'],
   ])('normalizeLocale(%s) = %s', (input, expected) => {
     expect(normalizeLocale(input)).toBe(expected);
+  });
+
+  it.each([
+    [['zh-CN', 'en'], 'zh-CN'],
+    [['zh-TW'], 'zh-CN'],
+    [['en-GB', 'zh'], 'en-US'],
+    [['fr-FR', 'de'], 'en-US'],
+    [['fr-FR', 'zh-HK'], 'zh-CN'],
+    [[], 'en-US'],
+  ])('a first start in a browser speaking %j is in %s', (languages, expected) => {
+    expect(browserLocale(languages)).toBe(expected);
+  });
+});
+
+describe('core errors around the service words', () => {
+  it('are worded in the window language, the service words kept as they came', () => {
+    syncI18nFromConfig('en-US');
+    expect(coreText('模型服务暂时出错（503）：请稍后重试。 服务说明：upstream timeout')).toBe(
+      'The model service had an error (503): retry in a moment. The service said: upstream timeout',
+    );
+    expect(coreText('已停止')).toBe('Stopped');
+    syncI18nFromConfig('zh-CN');
   });
 });

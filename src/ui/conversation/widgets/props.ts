@@ -45,3 +45,22 @@ export function own<T>(table: Readonly<Record<string, T>>, key: string): T | und
 export function cx(...names: (string | false | null | undefined)[]): string {
   return names.filter(Boolean).join(' ');
 }
+
+/**
+ * Cards the core builds itself (the plugin creation flow's design card) name their words by a key of
+ * the `card` table, so they read in the window's language; `content` keeps the core's own wording for
+ * places without the tables. Only that table is looked in: a tree cannot reach other texts.
+ */
+export function cardText(
+  t: (key: string, values?: Record<string, unknown>) => string,
+  textKey: unknown,
+  textValue: unknown,
+  content: unknown,
+): string {
+  const key = typeof textKey === 'string' && /^[a-zA-Z]+$/.test(textKey) ? `card.${textKey}` : null;
+  if (key) {
+    const shown = t(key, { value: text(textValue), defaultValue: '' });
+    if (shown) return shown;
+  }
+  return text(content);
+}

@@ -11,6 +11,17 @@ export const enUS = {
     dismiss: 'Got it',
   },
   core: {
+    withServiceWords: '{{advice}} The service said: {{said}}',
+    llmStopped: 'Stopped',
+    llmServer: 'The model service had an error ({{status}}): retry in a moment.',
+    llmRateLimit:
+      'The model service is rate-limiting, or the quota is used up (429): retry later, or check the account balance.',
+    llmAuth:
+      'The model service refused the API key ({{status}}): check in Settings that the key is right and may use this model.',
+    llmBadRequest: 'The model service refused the request ({{status}}).',
+    llmModelNotFound:
+      'The model service does not know the model "{{model}}" (404): check the model name in Settings.',
+    toolFailed: 'The tool {{name}} failed: {{error}}. Retry it or use another tool.',
     diskFullAnswerKept:
       'The disk is full: the answer is shown but not saved yet. It is written as soon as there is space again.',
     diskAnswerWritten: 'There is disk space again: the answers that could not be saved have been written.',
@@ -256,7 +267,7 @@ export const enUS = {
     chainEmpty: 'No related logs',
     chainRoot: 'root',
     chainCurrent: 'current',
-    errorCount: '×{{n}} error',
+    errorCount: '×{{n}} errors',
     usageSummary: 'Token usage',
     hitSuffix: '% hit',
     hourlyCaption: 'Last 24 hours · per hour',
@@ -387,6 +398,15 @@ export const enUS = {
     cutFilter: "The answer was cut off by the service's content filter.",
     continue: 'Continue',
     continueText: 'Continue',
+  },
+  tray: { show: 'Show window', quit: 'Quit' },
+  card: {
+    designTitle: '💞 Design draft (generation starts once you confirm)',
+    designLoop: 'Core loop: {{value}}',
+    designEnding: 'Ending: {{value}}',
+    designHook: 'Hook: {{value}}',
+    designStart: 'Start with this',
+    designChange: 'I have changes',
   },
   input: {
     placeholder: 'Type a message — Enter to send, Shift+Enter for a new line',

@@ -4,15 +4,37 @@ import { escapeRegExp, type Locale } from '../../../shared/index.js';
 import { enUS } from './en-US.js';
 import { zhCN } from './zh-CN.js';
 
-/** What the settings screen shows as chosen while no locale is stored. */
-export const DEFAULT_LOCALE: Locale = 'zh-CN';
-
-/** Maps a stored locale (or null) to a language that has a table. */
-export function normalizeLocale(locale: unknown): Locale {
-  return typeof locale === 'string' && /^en([-_]|$)/i.test(locale) ? 'en-US' : 'zh-CN';
+/** The table for a language tag: Chinese for zh, English for en, null for any other. */
+function tableOf(tag: string): Locale | null {
+  if (/^zh([-_]|$)/i.test(tag)) return 'zh-CN';
+  if (/^en([-_]|$)/i.test(tag)) return 'en-US';
+  return null;
 }
 
-/** The window's text lookup: starts in zh-CN, falls back to zh-CN for keys a table lacks. */
+/**
+ * The language of a first start, before the user chose one: the browser's first language that has a
+ * table, else English (more people read it than Chinese among those who read neither table's).
+ */
+export function browserLocale(languages: readonly string[] = globalThis.navigator?.languages ?? []): Locale {
+  for (const tag of languages) {
+    const table = tableOf(tag);
+    if (table) return table;
+  }
+  return 'en-US';
+}
+
+/** What the settings screen shows as chosen while no locale is stored. */
+export const DEFAULT_LOCALE: Locale = browserLocale();
+
+/** Maps a stored locale (or null: none stored yet) to a language that has a table. */
+export function normalizeLocale(locale: unknown): Locale {
+  return (typeof locale === 'string' && tableOf(locale)) || DEFAULT_LOCALE;
+}
+
+/**
+ * The window's text lookup: starts in zh-CN (the pages switch to the stored or the browser's language
+ * before they draw), falls back to zh-CN for keys a table lacks.
+ */
 export const i18n = i18next.createInstance();
 void i18n.use(initReactI18next).init({
   resources: { 'zh-CN': { translation: zhCN }, 'en-US': { translation: enUS } },

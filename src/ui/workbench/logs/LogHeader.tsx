@@ -1,3 +1,4 @@
+import { shownTitle } from '../shownTitle.js';
 import { RefreshCw, Terminal, Trash2, X } from 'lucide-react';
 import { memo } from 'react';
 import type { Conversation, UsageTotals } from '../../../shared/index.js';
@@ -33,7 +34,7 @@ function ConversationFilter({
       <option value="">{t('logs.filterAll')}</option>
       {conversations.map((c) => (
         <option key={c.id} value={c.id}>
-          {`${c.title} · ${shortDate(c.createdAt)}`}
+          {`${shownTitle(c.title)} · ${shortDate(c.createdAt)}`}
         </option>
       ))}
     </select>

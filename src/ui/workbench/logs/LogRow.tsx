@@ -1,6 +1,6 @@
 import { ChevronDown, ChevronUp, GitBranch } from 'lucide-react';
 import { memo } from 'react';
-import { useText } from '../../shared/index.js';
+import { coreText, useText } from '../../shared/index.js';
 import { LogChain } from './LogChain.js';
 import { displayName, entriesJson, formatTime, levelColor, sameRow, type RunRow } from './runs.js';
 import type { ChainState } from './useLogData.js';
@@ -26,6 +26,14 @@ function ChainPanel({ state, runId }: { state: ChainState | undefined; runId: st
   if (state.status === 'failed')
     return <p className="text-xs text-red-500">{t('logs.chainFailed', { error: state.error })}</p>;
   return <LogChain entries={state.entries} runId={runId} />;
+}
+
+/** A logged message ("text | detail") with each core text in the window's language. */
+function logMessage(message: string): string {
+  return message
+    .split(' | ')
+    .map((part) => coreText(part))
+    .join(' | ');
 }
 
 export interface LogRowProps {
@@ -60,8 +68,13 @@ export const LogRow = memo(
                 {shown.name}
               </span>
               {row.message && (
-                <span className="block text-xs break-words whitespace-pre-wrap text-app-muted">
-                  {row.message}
+                // What was logged: the core's own texts in the window's language, the words of the
+                // service, the model and plugins quoted in it as they were.
+                <span
+                  className="block text-xs break-words whitespace-pre-wrap text-app-muted"
+                  data-content="log"
+                >
+                  {logMessage(row.message)}
                 </span>
               )}
             </span>

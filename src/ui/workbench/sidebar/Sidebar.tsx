@@ -1,4 +1,5 @@
 import * as ScrollArea from '@radix-ui/react-scroll-area';
+import { shownTitle } from '../shownTitle.js';
 import {
   Copy,
   FileDown,
@@ -30,9 +31,6 @@ export interface SidebarProps {
   onPointerToLogs?(): void;
   onPointerToSettings?(): void;
 }
-
-/** The title the core gives a conversation it creates without one. */
-const CORE_DEFAULT_TITLE = '新对话';
 
 function ignore() {
   // Failed requests change nothing in the list; the sidebar shows no message of its own.
@@ -95,9 +93,6 @@ export function Sidebar({
   const [renameTarget, setRenameTarget] = useState<{ id: string; title: string } | null>(null);
   const listScroller = useRef<HTMLDivElement>(null);
   const [deleteTarget, setDeleteTarget] = useState<{ id: string; title: string } | null>(null);
-  // The core names a new conversation in Chinese; the window shows that name in its own language.
-  const shownTitle = (title: string) =>
-    title === CORE_DEFAULT_TITLE ? t('conversation.defaultTitle') : title;
   const [personaTarget, setPersonaTarget] = useState<string | null>(null);
   const icon = 'text-app-muted';
   const moreItems = (id: string) => [

@@ -1,7 +1,8 @@
 import { Loader2 } from 'lucide-react';
 import { toDisplaySrc } from '../../attachmentSrc.js';
 import { layoutClassName, withLayout } from '../layoutClasses.js';
-import { cx, displayText, list, num, own, record, text } from '../props.js';
+import { cardText, cx, displayText, list, num, own, record, text } from '../props.js';
+import { useText } from '../../../shared/index.js';
 import type { WidgetProps } from '../types.js';
 import { NamedIcon } from './NamedIcon.js';
 
@@ -12,13 +13,14 @@ const TEXT_SIZES: Record<string, string> = {
   lg: 'text-[16px]',
 };
 
-export function Text({ className, content, size }: WidgetProps) {
+export function Text({ className, content, size, textKey, textValue }: WidgetProps) {
+  const t = useText();
   const sizeClass = own(TEXT_SIZES, text(size)) ?? TEXT_SIZES.sm;
   return (
     <div
       className={withLayout(className, 'break-words whitespace-pre-wrap [overflow-wrap:anywhere]', sizeClass)}
     >
-      {text(content)}
+      {cardText(t, textKey, textValue, content)}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
 import { buildActionText, buildFormText, sendFromWidget } from '../actions.js';
 import { withLayout } from '../layoutClasses.js';
-import { cx, list, num, record, text } from '../props.js';
+import { cardText, cx, list, num, record, text } from '../props.js';
 import type { WidgetProps } from '../types.js';
 import { useText } from '../../../shared/index.js';
 import { useWidgetActive } from '../widgetActive.js';
@@ -9,8 +9,9 @@ import { useWidgetActive } from '../widgetActive.js';
 const buttonClass =
   'w-full rounded-lg border border-app-border-strong bg-app-button-secondary-bg px-3 py-1.5 text-[13px] text-app-button-secondary-fg hover:bg-app-button-secondary-hover disabled:cursor-not-allowed disabled:opacity-50 disabled:hover:bg-app-button-secondary-bg';
 
-export function Button({ className, messageId, content, action }: WidgetProps) {
-  const label = text(content);
+export function Button({ className, messageId, content, action, textKey }: WidgetProps) {
+  const t = useText();
+  const label = cardText(t, textKey, undefined, content);
   const active = useWidgetActive();
   return (
     <button
