@@ -10,7 +10,7 @@ const page = (name: string) => resolve(import.meta.dirname, 'src/ui', name);
 const tray: Record<string, string> = existsSync(page('tray.html')) ? { tray: page('tray.html') } : {};
 
 const MARKDOWN_PACKAGES =
-  /\/node_modules\/(react-markdown|remark-[^/]+|rehype-[^/]+|micromark[^/]*|mdast-[^/]+|hast-[^/]+|hastscript|unified|unist-[^/]+|vfile[^/]*|property-information|space-separated-tokens|comma-separated-tokens|decode-named-character-reference|character-entities[^/]*|markdown-table|ccount|escape-string-regexp|longest-streak|zwitch|trim-lines|bail|trough|devlop|is-plain-obj|html-url-attributes|inline-style-parser|style-to-[^/]+|estree-util-[^/]+|extend)\//;
+  /\/node_modules\/(react-markdown|remark-(?!math)[^/]+|rehype-(?!katex)[^/]+|micromark[^/]*|mdast-[^/]+|hast-[^/]+|hastscript|unified|unist-[^/]+|vfile[^/]*|property-information|space-separated-tokens|comma-separated-tokens|decode-named-character-reference|character-entities[^/]*|markdown-table|ccount|escape-string-regexp|longest-streak|zwitch|trim-lines|bail|trough|devlop|is-plain-obj|html-url-attributes|inline-style-parser|style-to-[^/]+|estree-util-[^/]+|extend)\//;
 
 // The window's pages: the main window and the tray pop-over, built into what the core serves.
 export default defineConfig({

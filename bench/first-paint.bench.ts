@@ -26,6 +26,7 @@ const browser = await chromium.launch({
 const sidebar: number[] = [];
 const empty: number[] = [];
 let firstBytes = 0;
+const beforeSidebar: string[][] = [];
 try {
   for (let round = 0; round < ROUNDS; round++) {
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
@@ -54,10 +55,13 @@ try {
       const bytes = scripts
         .filter((e) => names.some((n) => e.name.endsWith(n)))
         .reduce((sum, e) => sum + e.encodedBodySize, 0);
-      return { at, bytes };
+      // Every file asked for before the sidebar was painted, whatever asked for it.
+      const before = scripts.filter((e) => e.startTime < at).map((e) => new URL(e.name).pathname);
+      return { at, bytes, before };
     }, firstScripts);
     sidebar.push(result.at);
     firstBytes = result.bytes;
+    beforeSidebar.push(result.before);
     await page.goto('data:text/html,<!doctype html><p>empty</p>');
     empty.push(
       await page.evaluate(
@@ -108,4 +112,21 @@ row(
   '200 KiB',
   gzipKiB / 200,
   'target',
+);
+
+// All files (scripts, styles, images) the page asked for before the sidebar was painted, as gzip.
+const gzipOf = (path: string) => {
+  const file = join(root, 'dist/ui', path);
+  return existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : 0;
+};
+const allKiB = beforeSidebar.map((paths) => paths.reduce((sum, p) => sum + gzipOf(p), 0) / 1024);
+const worst = beforeSidebar[allKiB.indexOf(Math.max(...allKiB))];
+console.log(`files asked for before the sidebar was painted (${worst.length}, worst round):`);
+for (const p of worst) console.log(`  ${(gzipOf(p) / 1024).toFixed(1).padStart(7)} KiB  ${p}`);
+row(
+  'Window files loaded before the sidebar shows (all), gzip',
+  `${Math.max(...allKiB).toFixed(0)} KiB`,
+  '250 KiB',
+  Math.max(...allKiB) / 250,
+  `target; ${worst.length} files, worst of ${ROUNDS} rounds`,
 );

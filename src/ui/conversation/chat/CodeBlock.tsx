@@ -1,14 +1,20 @@
-import hljs from 'highlight.js/lib/common';
+import type { HLJSApi } from 'highlight.js';
 import { Check, Code2, Copy, Eye } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useText } from '../../shared/index.js';
 import { ArtifactFrame } from './ArtifactFrame.js';
 import { artifactKind } from './artifactDocument.js';
 import { highlightNodes } from './highlightNodes.js';
+import { useHighlighter } from './highlighter.js';
 import { escapeHtml, LiveHighlighter } from './liveHighlight.js';
 
-function highlight(code: string, language: string | null): { html: string; detected: string | null } {
+function highlight(
+  hljs: HLJSApi | null,
+  code: string,
+  language: string | null,
+): { html: string; detected: string | null } {
   if (!code) return { html: '', detected: null };
+  if (!hljs) return { html: escapeHtml(code), detected: null };
   try {
     if (language && hljs.getLanguage(language)) {
       const r = hljs.highlight(code, { language, ignoreIllegals: true });
@@ -26,9 +32,11 @@ function highlight(code: string, language: string | null): { html: string; detec
  * open line is rendered as elements, so a frame updates its text in place rather than parsing HTML.
  */
 function LiveCode({ code, language }: { code: string; language: string | null }) {
-  const highlighter = useRef<LiveHighlighter>(null);
-  highlighter.current ??= new LiveHighlighter();
-  const { done, open } = highlighter.current.update(code, language);
+  const hljs = useHighlighter();
+  const highlighter = useRef<{ live: LiveHighlighter; by: HLJSApi | null }>(null);
+  // Pieces made before the highlighter arrived are plain: they are made again with it.
+  if (highlighter.current?.by !== hljs) highlighter.current = { live: new LiveHighlighter(), by: hljs };
+  const { done, open } = highlighter.current.live.update(code, language);
   const openNodes = highlightNodes(open);
   return (
     <code className="hljs">
@@ -120,8 +128,12 @@ export const CodeBlock = memo(function CodeBlock({
   live?: boolean;
 }) {
   // While live the language is not detected (tens of milliseconds on a long block, every frame).
-  const finished = useMemo(() => (live ? null : highlight(code, language)), [code, language, live]);
-  const known = language && hljs.getLanguage(language) ? language : null;
+  const hljs = useHighlighter();
+  const finished = useMemo(
+    () => (live ? null : highlight(hljs, code, language)),
+    [hljs, code, language, live],
+  );
+  const known = language && hljs?.getLanguage(language) ? language : null;
   const label = ((finished ? finished.detected : known) ?? language ?? 'code').toUpperCase();
   const text = useRef(code);
   text.current = code;

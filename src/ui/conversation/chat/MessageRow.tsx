@@ -5,7 +5,7 @@ import { formatDate, useText } from '../../shared/index.js';
 import { editAndResend, regenerateAnswer, switchBranch } from '../stores/branchActions.js';
 import { toDisplaySrc } from '../attachmentSrc.js';
 import { WidgetView } from '../widgets/WidgetView.js';
-import { MarkdownView, StreamingMarkdown } from './MarkdownView.js';
+import { AnswerMarkdown } from './lazyMarkdown.js';
 import { CutNotice } from './CutNotice.js';
 import { RenderGuard } from './RenderGuard.js';
 import { AnswerEndingView } from './AnswerEndingView.js';
@@ -272,11 +272,11 @@ export const MessageRow = memo(function MessageRow({
           {message.content !== '' && (
             // What cannot be rendered as Markdown is still shown, as the plain text it is.
             <RenderGuard resetKey={message.content} fallback={<PlainText content={message.content} />}>
-              {live ? (
-                <StreamingMarkdown content={message.content} />
-              ) : (
-                <MarkdownView content={message.content} />
-              )}
+              <AnswerMarkdown
+                content={message.content}
+                live={live}
+                fallback={<PlainText content={message.content} />}
+              />
             </RenderGuard>
           )}
           {message.cutReason && !live && <CutNotice reason={message.cutReason} />}

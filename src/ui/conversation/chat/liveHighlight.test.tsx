@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { highlightNodes } from './highlightNodes.js';
 import { highlightIn, LiveHighlighter } from './liveHighlight.js';
+import { loadHighlighter } from './highlighter.js';
+
+beforeAll(() => loadHighlighter());
 
 describe('LiveHighlighter', () => {
   it('highlights each line once when it completes and only the open line on every update', () => {

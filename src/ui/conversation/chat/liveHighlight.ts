@@ -1,14 +1,15 @@
-import hljs from 'highlight.js/lib/common';
+import { currentHighlighter } from './highlighter.js';
 
 export function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** Highlighted HTML of `code` in a known language, or its escaped text. */
+/** Highlighted HTML of `code` in a known language, or its escaped text (also while the highlighter loads). */
 export function highlightIn(code: string, language: string | null): string {
   if (!code) return '';
+  const hljs = currentHighlighter();
   try {
-    if (language && hljs.getLanguage(language))
+    if (hljs && language && hljs.getLanguage(language))
       return hljs.highlight(code, { language, ignoreIllegals: true }).value;
   } catch {
     // Shown as text.

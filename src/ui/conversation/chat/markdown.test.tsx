@@ -1,15 +1,18 @@
 // @vitest-environment happy-dom
-import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { classifyCode } from './codeKind.js';
 import { MarkdownView, splitBlocks, StreamingMarkdown } from './MarkdownView.js';
 import { installFakeBridge } from '../../../../test/support/fake-bridge.js';
+import { loadHighlighter } from './highlighter.js';
 
 // Rows reach the stores (widgets send through them), which need a bridge as they are created.
 installFakeBridge();
 const { MessageRow } = await import('./MessageRow.js');
 
 afterEach(cleanup);
+// Highlighting is loaded on first use in the window; these tests want it there from the start.
+beforeAll(() => loadHighlighter());
 
 describe('classifyCode', () => {
   it.each([
@@ -77,7 +80,7 @@ describe('MarkdownView', () => {
 });
 
 describe('MessageRow', () => {
-  it('shows an answer the Markdown parser cannot take as plain text, and its neighbours as usual', () => {
+  it('shows an answer the Markdown parser cannot take as plain text, and its neighbours as usual', async () => {
     const answer = (id: string, content: string) => ({
       id,
       role: 'assistant' as const,
@@ -99,7 +102,9 @@ describe('MessageRow', () => {
       </>,
     );
     expect(container.querySelector('#msg-a')?.textContent).toContain('最深处');
-    expect(container.querySelector('#msg-b strong')?.textContent).toBe('还在');
+    // The Markdown renderer arrives on first use; the answer is its plain text until then.
+    await waitFor(() => expect(container.querySelector('#msg-b strong')?.textContent).toBe('还在'));
+    expect(container.querySelector('#msg-a')?.textContent).toContain('最深处');
     vi.restoreAllMocks();
   });
 });

@@ -1,4 +1,32 @@
-import { icons, type LucideIcon } from 'lucide-react';
+import type { LucideIcon } from 'lucide-react';
+import { useSyncExternalStore } from 'react';
+
+// The whole icon set is large and only widgets address icons by name: it is loaded the first time
+// a widget asks for one.
+type IconTable = Record<string, LucideIcon>;
+let table: IconTable | null = null;
+let loading: Promise<IconTable> | null = null;
+const listeners = new Set<() => void>();
+
+export function loadIcons(): Promise<IconTable> {
+  loading ??= import('./iconTable.js').then(
+    ({ icons }) => {
+      table = icons;
+      for (const l of [...listeners]) l();
+      return table;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+};
 
 function pascalCase(name: string): string {
   return name
@@ -8,11 +36,13 @@ function pascalCase(name: string): string {
     .join('');
 }
 
-/** An icon of the application's set by free-text name ("check-circle", "CheckCircle"); unknown: nothing. */
+/**
+ * An icon of the application's set by free-text name ("check-circle", "CheckCircle"); unknown, or the
+ * set not loaded yet: nothing.
+ */
 export function lookupIcon(name: string): LucideIcon | null {
-  if (!name) return null;
-  const table = icons as Record<string, LucideIcon>;
-  const key = [name, pascalCase(name)].find((k) => Object.hasOwn(table, k));
+  if (!name || !table) return null;
+  const key = [name, pascalCase(name)].find((k) => Object.hasOwn(table!, k));
   return key ? table[key] : null;
 }
 
@@ -27,6 +57,12 @@ export function NamedIcon({
   color?: string;
   className?: string;
 }) {
+  const loaded = useSyncExternalStore(
+    subscribe,
+    () => table,
+    () => null,
+  );
+  if (!loaded) loadIcons().catch(() => undefined);
   const Found = lookupIcon(name);
   if (!Found) return null;
   const px = Math.min(Math.max(size, 8), 96);
