@@ -204,6 +204,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
         window.focus();
       },
       quit: quitAndExit,
+      relayOnline: () => services?.relay.state === 'online',
     });
     tray.createTray();
     trimming = trimWhenIdle(base.transport);

@@ -34,7 +34,7 @@ describe('popoverPosition', () => {
   });
 });
 
-function setup(options: { available?: boolean } = {}) {
+function setup(options: { available?: boolean; relayOnline?: () => boolean } = {}) {
   const host = new HeadlessTrayHost();
   host.available = options.available ?? true;
   const listeners: Array<(args: unknown[]) => void> = [];
@@ -49,6 +49,7 @@ function setup(options: { available?: boolean } = {}) {
     },
     showMainWindow: () => calls.push('show-window'),
     quit: () => calls.push('quit'),
+    relayOnline: options.relayOnline,
     now: () => now,
   });
   const send = (...args: unknown[]) => listeners.forEach((l) => l(args));
@@ -113,6 +114,20 @@ describe('Tray', () => {
     send();
     send('quit');
     expect(calls).toEqual(['show-window', 'quit']);
+  });
+
+  it('grows by the relay line while the relay is connected, and sits above the pointer all the same', () => {
+    let online = true;
+    const { host, tray, advance } = setup({ relayOnline: () => online });
+    tray.createTray();
+    host.cursor = { x: 900, y: 1030 };
+    host.icon!.events.rightClick();
+    expect(host.popover!.calls).toEqual(['size 140x108', 'move 900,922', 'show', 'focus']);
+    host.icon!.events.rightClick();
+    online = false;
+    advance(BLUR_CLICK_GRACE_MS + 1);
+    host.icon!.events.rightClick();
+    expect(host.popover!.calls.slice(5)).toEqual(['size 140x86', 'move 900,944', 'show', 'focus']);
   });
 
   it('destroys the pop-over, then the icon; a pop-over closed by the system is made anew', () => {

@@ -1,6 +1,6 @@
 import type { PopoverWindow, TrayHost, TrayIcon } from '../../platform/index.js';
 import { TRAY_MENU_ACTION } from '../../shared/index.js';
-import { TRAY_MENU, popoverPosition } from './placement.js';
+import { TRAY_MENU, TRAY_MENU_WITH_STATUS, popoverPosition, type PopoverSize } from './placement.js';
 
 export const TRAY_TOOLTIP = 'Korvane';
 /**
@@ -17,6 +17,8 @@ export interface TrayDeps {
   showMainWindow(): void;
   quit(): void;
   iconPath: string;
+  /** Whether the relay is connected: the menu then says so on a line of its own. */
+  relayOnline?: () => boolean;
   now?: () => number;
 }
 
@@ -24,6 +26,7 @@ export interface TrayDeps {
 export class Tray {
   private icon: TrayIcon | null = null;
   private popover: PopoverWindow | null = null;
+  private popoverSize: PopoverSize = TRAY_MENU;
   private created = false;
   private hiddenByBlurAt = -Infinity;
   private readonly now: () => number;
@@ -64,6 +67,7 @@ export class Tray {
       this.hiddenByBlurAt = -Infinity;
       return;
     }
+    if (!this.popover) this.popoverSize = TRAY_MENU;
     const popover = (this.popover ??= this.deps.host.createPopover(TRAY_MENU, {
       blur: () => {
         if (!popover.isVisible()) return;
@@ -74,7 +78,12 @@ export class Tray {
         if (this.popover === popover) this.popover = null;
       },
     }));
-    const at = popoverPosition({ x, y }, this.deps.host.primaryWorkArea());
+    const size = this.deps.relayOnline?.() ? TRAY_MENU_WITH_STATUS : TRAY_MENU;
+    if (size !== this.popoverSize) {
+      popover.setSize(size.width, size.height);
+      this.popoverSize = size;
+    }
+    const at = popoverPosition({ x, y }, this.deps.host.primaryWorkArea(), size);
     popover.setPosition(at.x, at.y);
     popover.show();
     popover.focus();

@@ -10,7 +10,8 @@ import type {
   WorkArea,
 } from './types.js';
 
-export type PopoverCall = 'show' | 'hide' | 'focus' | 'destroy' | `move ${number},${number}`;
+export type PopoverCall =
+  'show' | 'hide' | 'focus' | 'destroy' | `move ${number},${number}` | `size ${number}x${number}`;
 
 /** A pop-over that remembers what was done to it; `blur()` and `closeBySystem()` play the desktop. */
 export class HeadlessPopover implements PopoverWindow {
@@ -29,6 +30,9 @@ export class HeadlessPopover implements PopoverWindow {
   setPosition(x: number, y: number): void {
     this.position = { x, y };
     this.calls.push(`move ${x},${y}`);
+  }
+  setSize(width: number, height: number): void {
+    this.calls.push(`size ${width}x${height}`);
   }
   show(): void {
     this.visible = true;

@@ -6,6 +6,7 @@ const NO_AREA: WorkArea = { x: 0, y: 0, width: 0, height: 0 };
 const inertPopover = (): PopoverWindow => ({
   isVisible: () => false,
   setPosition: () => undefined,
+  setSize: () => undefined,
   show: () => undefined,
   hide: () => undefined,
   focus: () => undefined,

@@ -44,6 +44,7 @@ export interface PopoverEvents {
 export interface PopoverWindow {
   isVisible(): boolean;
   setPosition(x: number, y: number): void;
+  setSize(width: number, height: number): void;
   show(): void;
   hide(): void;
   focus(): void;

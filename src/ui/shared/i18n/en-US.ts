@@ -399,7 +399,7 @@ export const enUS = {
     continue: 'Continue',
     continueText: 'Continue',
   },
-  tray: { show: 'Show window', quit: 'Quit' },
+  tray: { show: 'Show window', quit: 'Quit', relayOnline: 'Relay connected' },
   card: {
     designTitle: '💞 Design draft (generation starts once you confirm)',
     designLoop: 'Core loop: {{value}}',

@@ -364,7 +364,7 @@ export const zhCN = {
     continue: '继续',
     continueText: '继续',
   },
-  tray: { show: '显示窗口', quit: '退出' },
+  tray: { show: '显示窗口', quit: '退出', relayOnline: '中继已连接' },
   card: {
     designTitle: '💞 设定稿（确认后开始生成）',
     designLoop: '【核心循环】{{value}}',
