@@ -19,8 +19,14 @@ export interface InstanceLock {
  * process id still means what it did. Taking it is atomic, so two starts at once cannot both win.
  */
 export function tryInstanceLock(userDataDir: string): InstanceLock | null {
-  mkdirSync(userDataDir, { recursive: true });
-  const db = new Database(join(userDataDir, INSTANCE_LOCK_FILE), { timeout: 0 });
+  const path = join(userDataDir, INSTANCE_LOCK_FILE);
+  let db: Database.Database;
+  try {
+    mkdirSync(userDataDir, { recursive: true });
+    db = new Database(path, { timeout: 0 });
+  } catch (e) {
+    throw new Error(`the user-data folder cannot hold its lock file ${path}: ${(e as Error).message}`);
+  }
   try {
     // Nothing is ever written; a journal file on disk would only be left behind by a kill.
     db.pragma('locking_mode = EXCLUSIVE');
