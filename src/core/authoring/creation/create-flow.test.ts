@@ -88,11 +88,19 @@ describe('plugin_create', () => {
       children: [
         {
           component: 'Button',
-          props: { content: '就按这个开始', action: { type: 'send', text: '就按这个设定开始生成' } },
+          props: {
+            content: '就按这个开始',
+            textKey: 'designStart',
+            action: { type: 'send', text: '就按这个设定开始生成' },
+          },
         },
         {
           component: 'Button',
-          props: { content: '我要提意见', action: { type: 'send', text: '我对设定稿有修改意见：' } },
+          props: {
+            content: '我要提意见',
+            textKey: 'designChange',
+            action: { type: 'send', text: '我对设定稿有修改意见：' },
+          },
         },
       ],
     });
