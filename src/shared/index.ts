@@ -7,6 +7,7 @@ export * from './relay.js';
 export * from './relay-e2e.js';
 export * from './settings.js';
 export * from './services.js';
+export type * from './secrets.js';
 export * from './usage.js';
 export * from './widget.js';
 export * from './messages.js';

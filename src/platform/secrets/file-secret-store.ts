@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SecretStore } from './secret-store.js';
+import type { SecretStore } from '../../shared/index.js';
 
 export const SECRET_KEY_FILE = 'secret.key';
 export const SECRETS_FILE = 'secrets.enc.json';

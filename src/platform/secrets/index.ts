@@ -2,9 +2,9 @@ import { FileSecretStore } from './file-secret-store.js';
 import { KeyringProbe } from './keyring-probe.js';
 import { KEYRING_SERVICE, OsSecretStore } from './os-secret-store.js';
 import { ProbedSecretStore } from './probed-secret-store.js';
-import type { SecretStore } from './secret-store.js';
+import type { SecretStore } from '../../shared/index.js';
 
-export type { SecretStore, SecretStoreKind } from './secret-store.js';
+export type { SecretStore, SecretStoreKind } from '../../shared/index.js';
 export { MemorySecretStore } from './memory-secret-store.js';
 export { FileSecretStore, SECRET_KEY_FILE, SECRETS_FILE } from './file-secret-store.js';
 export { OsSecretStore, KEYRING_SERVICE } from './os-secret-store.js';

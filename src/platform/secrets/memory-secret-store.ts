@@ -1,4 +1,4 @@
-import type { SecretStore } from './secret-store.js';
+import type { SecretStore } from '../../shared/index.js';
 
 /** Keeps secrets in memory only: for tests and the headless platform. */
 export class MemorySecretStore implements SecretStore {

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type { SecretStore } from './secret-store.js';
+import type { SecretStore } from '../../shared/index.js';
 
 export const KEYRING_SERVICE = 'Korvane';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { KeyringProbe } from './keyring-probe.js';
 import { MemorySecretStore } from './memory-secret-store.js';
 import { ProbedSecretStore } from './probed-secret-store.js';
-import type { SecretStore } from './secret-store.js';
+import type { SecretStore } from '../../shared/index.js';
 
 // Stand-ins for the worker's probe, speaking its protocol: post the outcome, then raise the flag.
 const answer = (outcome: string | null, afterMs = 0) => `

@@ -1,5 +1,5 @@
 import type { KeyringProbe, ProbeOutcome } from './keyring-probe.js';
-import type { SecretStore, SecretStoreKind } from './secret-store.js';
+import type { SecretStore, SecretStoreKind } from '../../shared/index.js';
 
 /**
  * The OS credential store once its probe has said it works, otherwise the encrypted file. The probe

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { CONFIG_KEYS, SECRET_KEYS, checkSettingsPatch } from '../../../shared/index.js';
 import type { ConfigKey, GlobalSettings, LostSecret } from '../../../shared/index.js';
-import type { SecretStore } from '../../../platform/index.js';
+import type { SecretStore } from '../../../shared/index.js';
 import type { DatabaseService } from '../database/database-service.js';
 
 /**
