@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../support/harness.js';
@@ -46,15 +47,22 @@ describe('MCP servers from the registry', () => {
   beforeAll(async () => {
     http = await startEverythingHttp();
     const temp = { dir: tempDir('korvane-mcp-') };
-    writeMcpConfig(temp.dir, {
-      everything: {
-        ...everythingStdio(),
-        autoApprove: ['echo', 'get-tiny-image', 'trigger-sampling-request'],
+    writeMcpConfig(
+      temp.dir,
+      {
+        everything: {
+          ...everythingStdio(),
+          autoApprove: ['echo', 'get-tiny-image', 'trigger-sampling-request', 'get-roots-list'],
+        },
+        'everything http': { type: 'http', url: http.url, autoApprove: ['get-sum'] },
+        files: { ...filesystemServer(work), autoApprove: ['list_directory'] },
+        memory: {
+          ...memoryServer(join(work, 'memory.jsonl')),
+          autoApprove: ['create_entities', 'read_graph'],
+        },
       },
-      'everything http': { type: 'http', url: http.url, autoApprove: ['get-sum'] },
-      files: { ...filesystemServer(work), autoApprove: ['list_directory'] },
-      memory: { ...memoryServer(join(work, 'memory.jsonl')), autoApprove: ['create_entities', 'read_graph'] },
-    });
+      { roots: [work] },
+    );
     t = await startTestCore({ userDataDir: temp.dir });
     await waitForMcp(t.client, (s) => s.servers.every((v) => v.status === 'ready'), 40_000);
   }, 60_000);
@@ -141,5 +149,10 @@ describe('MCP servers from the registry', () => {
     await t.client.waitForTurnDone(conv.id, 1, 30_000);
     const last = t.mock.requests.at(-1)!;
     expect(JSON.stringify(last.body.messages)).toContain('hi from the model');
+  });
+
+  it('tells servers the folders the user listed as roots', async () => {
+    const listed = await turnWithCall(t, 'mcp__everything__get-roots-list', {}, 'call_roots');
+    expect(toolAnswer(listed, 'call_roots')).toContain(pathToFileURL(work).href);
   });
 });

@@ -23,8 +23,12 @@ export const fixtureServer = (mode: 'normal' | 'silent' = 'normal') => ({
   args: [join(root, 'test', 'support', 'mcp', 'fixture-server.mjs'), mode],
 });
 
-export function writeMcpConfig(userDataDir: string, servers: Record<string, unknown>): void {
-  writeFileSync(join(userDataDir, 'mcp.json'), JSON.stringify({ mcpServers: servers }, null, 2));
+export function writeMcpConfig(
+  userDataDir: string,
+  servers: Record<string, unknown>,
+  rest: Record<string, unknown> = {},
+): void {
+  writeFileSync(join(userDataDir, 'mcp.json'), JSON.stringify({ mcpServers: servers, ...rest }, null, 2));
 }
 
 export interface HttpServer {

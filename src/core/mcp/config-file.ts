@@ -2,7 +2,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errorMessage, isRecord } from '../../shared/index.js';
-import { safeParseMcpConfig, type McpConfig, type ParseResult } from './config.js';
+import { rootsOf, safeParseMcpConfig, type McpConfig, type ParseResult } from './config.js';
 
 export const MCP_CONFIG_FILE = 'mcp.json';
 const SETTLE_MS = 150;
@@ -17,6 +17,7 @@ type RawServers = Record<string, unknown>;
 export class McpConfigFile {
   readonly path: string;
   private current: McpConfig = new Map();
+  private currentRoots: string[] = [];
   private problem: string | null = null;
   private lastText: string | null = null;
   private watcher: FSWatcher | null = null;
@@ -29,6 +30,11 @@ export class McpConfigFile {
 
   get config(): McpConfig {
     return this.current;
+  }
+
+  /** Folders the user opened to servers; none unless `mcp.json` lists some under "roots". */
+  get roots(): string[] {
+    return this.currentRoots;
   }
 
   /** Why the file on disk is not what is in use, or null. */
@@ -85,6 +91,7 @@ export class McpConfigFile {
     }
     this.problem = null;
     this.current = parsed.value;
+    this.currentRoots = rootsOf(text);
     this.emit();
   }
 
@@ -117,6 +124,7 @@ export class McpConfigFile {
     this.lastText = text;
     this.problem = null;
     this.current = parsed.value;
+    this.currentRoots = rootsOf(text);
     this.emit();
     return parsed;
   }

@@ -113,6 +113,20 @@ function serverMap(doc: unknown): Record<string, unknown> | null {
   return null;
 }
 
+/**
+ * The folders the user opened to servers (`"roots"` beside `mcpServers`, as paths); none when absent or
+ * not a list of texts.
+ */
+export function rootsOf(text: string): string[] {
+  try {
+    const doc: unknown = JSON.parse(text);
+    if (!isRecord(doc) || !Array.isArray(doc.roots)) return [];
+    return doc.roots.filter((r): r is string => typeof r === 'string' && r.trim() !== '');
+  } catch {
+    return [];
+  }
+}
+
 /** Reads a whole configuration document. An empty text is an empty configuration. */
 export function safeParseMcpConfig(text: string): ParseResult<McpConfig> {
   if (!text.trim()) return { ok: true, value: new Map() };

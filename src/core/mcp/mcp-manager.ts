@@ -6,6 +6,8 @@ import type {
 import { type McpAsk, type McpAskAnswer, type McpServerView, type McpSnapshot } from '../../shared/index.js';
 import { uniqueRunId, type Logger } from '../persistence/index.js';
 import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
+import { basename } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { AskBroker } from './asks.js';
 import type { ClientHooks } from './client-handlers.js';
 import { McpConfigFile } from './config-file.js';
@@ -75,6 +77,7 @@ export class McpManager {
   private readonly registered = new Map<string, string>();
   private readonly inflight: string[] = [];
   private publishQueued = false;
+  private lastRoots = '[]';
   private stopped = false;
   private readonly signIns = new Map<string, McpOAuthProvider>();
   private readonly signInUrls = new Map<string, string>();
@@ -175,6 +178,11 @@ export class McpManager {
 
   private apply(config: McpConfig): void {
     if (this.stopped) return;
+    const roots = JSON.stringify(this.file.roots);
+    if (roots !== this.lastRoots) {
+      this.lastRoots = roots;
+      for (const c of this.connections.values()) c.rootsChanged();
+    }
     if (this.file.readProblem) this.logProblem(this.file.readProblem);
     for (const [name, connection] of this.connections) {
       const next = config.get(name);
@@ -356,7 +364,7 @@ export class McpManager {
           stopReason: 'endTurn',
         };
       },
-      roots: () => [],
+      roots: () => this.file.roots.map((path) => ({ uri: pathToFileURL(path).href, name: basename(path) })),
     };
   }
 

@@ -126,6 +126,11 @@ export class ServerConnection {
     return true;
   }
 
+  /** Tells a ready server that the folders it may see changed. */
+  rootsChanged(): void {
+    if (this.ready) void this.client?.sendRootsListChanged().catch(() => undefined);
+  }
+
   /** The live client, for prompts and resources; throws while the server is not ready. */
   session(): Client {
     if (!this.client || this.status !== 'ready') throw new Error(`MCP server ${this.name} is not connected`);
