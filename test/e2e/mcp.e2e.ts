@@ -77,7 +77,11 @@ test.describe('MCP elicitation', () => {
         writeMcpConfig(dir, {
           everything: {
             ...everythingStdio(),
-            autoApprove: ['trigger-elicitation-request', 'trigger-long-running-operation'],
+            autoApprove: [
+              'trigger-elicitation-request',
+              'trigger-long-running-operation',
+              'trigger-sampling-request',
+            ],
           },
         }),
       ),
@@ -122,6 +126,38 @@ test.describe('MCP elicitation', () => {
     await step.getByRole('button').first().click();
     await expect(step.getByTestId('tool-step-details')).toContainText('Long running operation completed');
     await app.screenshot({ path: 'test-results/screens/mcp-tool-step.png' });
+  });
+
+  test('a server resource is attached to a message from the / menu', async ({ app, mock }) => {
+    await serverReady(app, 'everything');
+    const box = app.getByPlaceholder(/输入消息|Type a message/);
+    await box.fill('/features');
+    const menu = app.getByTestId('mcp-slash-menu');
+    await menu.getByRole('button', { name: /附加 · everything:features\.md/ }).click();
+    await expect(app.getByTestId('text-file-list')).toContainText('features.md');
+    await expect(box).toHaveValue('');
+    await box.fill('读一下附件');
+    mock.enqueue({ type: 'text', text: '读完了' });
+    await box.press('Enter');
+    await expect(messageRows(app).last()).toContainText('读完了');
+    expect(JSON.stringify(mock.requests.at(-1)!.body.messages)).toContain('features.md');
+  });
+
+  test('a server asks for a model answer: the user sees the request and agrees', async ({ app, mock }) => {
+    await serverReady(app, 'everything');
+    mock.enqueue(
+      toolCall('mcp__everything__trigger-sampling-request', { prompt: 'write a haiku' }, 's1'),
+      { type: 'text', text: 'an old silent pond' },
+      { type: 'text', text: '采样完成' },
+    );
+    await sendText(app, '采样');
+    const card = app.getByTestId('mcp-ask-sampling');
+    await expect(card).toContainText('everything 请求让模型回答');
+    await expect(card).toContainText('write a haiku');
+    await app.screenshot({ path: 'test-results/screens/mcp-sampling.png' });
+    await card.getByRole('button', { name: '允许模型回答' }).click();
+    await expect(messageRows(app).last()).toContainText('采样完成');
+    expect(JSON.stringify(mock.requests.at(-1)!.body.messages)).toContain('an old silent pond');
   });
 
   test('a server prompt is a / command: its arguments are asked, its text lands in the input', async ({

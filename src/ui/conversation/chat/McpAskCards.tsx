@@ -71,9 +71,7 @@ function AskBody({ ask, onAnswer }: { ask: McpAsk; onAnswer(answer: McpAskAnswer
     <>
       <div className="text-sm font-semibold">{t('mcp.samplingTitle', { server: ask.server })}</div>
       {ask.systemPrompt && (
-        <div className="text-xs text-app-muted">
-          {t('mcp.systemPrompt')}: {ask.systemPrompt}
-        </div>
+        <div className="text-xs text-app-muted">{t('mcp.systemPrompt', { text: ask.systemPrompt })}</div>
       )}
       <div className="max-h-48 overflow-auto rounded-md bg-app-hover p-2 text-xs">
         {ask.messages.map((m, i) => (

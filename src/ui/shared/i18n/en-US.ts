@@ -538,7 +538,7 @@ export const enUS = {
     required: 'required',
     samplingTitle: '{{server}} asks the model for an answer',
     samplingApprove: 'Let the model answer',
-    systemPrompt: 'System prompt',
+    systemPrompt: 'System prompt: {{text}}',
     section: 'MCP servers',
     hint: 'Servers are kept in {{path}}, in the mcpServers format other clients use.',
     problem: 'mcp.json cannot be read; the last good configuration stays in use: {{problem}}',

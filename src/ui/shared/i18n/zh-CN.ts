@@ -500,7 +500,7 @@ export const zhCN = {
     required: '必填',
     samplingTitle: '{{server}} 请求让模型回答',
     samplingApprove: '允许模型回答',
-    systemPrompt: '系统提示',
+    systemPrompt: '系统提示：{{text}}',
     section: 'MCP 服务器',
     hint: '服务器配置保存在 {{path}}，与其他客户端的 mcpServers 格式相同。',
     problem: 'mcp.json 无法读取，仍在使用上次有效的配置：{{problem}}',
