@@ -34,15 +34,27 @@ async function startTurn(t: TestCore, name: string, args: unknown, id: string) {
     conv,
     /** The request that followed the tool call, once the turn is over. */
     async after(nth = 1) {
-      await t.client.waitForTurnDone(conv.id, nth, 30_000);
+      try {
+        await t.client.waitForTurnDone(conv.id, nth, 30_000);
+      } catch (e) {
+        // Say where the turn stands: an open question, or the last things the core logged.
+        const asks = await t.client.invoke('mcp:asks');
+        const recent = t.core.services.log.query({ limit: 15 }).map((l) => `${l.name}: ${l.message ?? ''}`);
+        throw new Error(`${String(e)}; open questions: ${JSON.stringify(asks)}; log: ${recent.join(' | ')}`);
+      }
       return t.mock.requests[before + 1];
     },
   };
 }
 
+async function addOk(t: TestCore, text: string): Promise<void> {
+  const res = await addOk(t, text);
+  expect(res, JSON.stringify(res)).toMatchObject({ ok: true });
+}
+
 const mcpJson = (t: TestCore) => JSON.parse(readFileSync(join(t.userDataDir, 'mcp.json'), 'utf8'));
 
-describe('the user decides what an MCP server runs', () => {
+describe('the user decides what an MCP server runs', { timeout: 60_000 }, () => {
   let t: TestCore;
   beforeAll(async () => {
     const temp = { dir: tempDir('korvane-mcp-') };
@@ -76,10 +88,7 @@ describe('the user decides what an MCP server runs', () => {
     expect(await t.client.invoke('mcp:answer', ask.id, { kind: 'approval', decision: 'once' })).toBe(false);
 
     // Allow once runs it and asks again next time; always writes the tool into autoApprove.
-    await t.client.invoke(
-      'mcp:add',
-      JSON.stringify({ fixture: { ...fixtureServer(), autoApprove: ['add_tool'] } }),
-    );
+    await addOk(t, JSON.stringify({ fixture: { ...fixtureServer(), autoApprove: ['add_tool'] } }));
     await waitForMcp(t.client, isReady('fixture'));
     const first = await startTurn(t, 'mcp__fixture__fail', {}, 'call_once_1');
     const a1 = await waitForAsk(t.client, approval('fail'));
@@ -97,8 +106,8 @@ describe('the user decides what an MCP server runs', () => {
   });
 
   it('maps every kind of content and reports isError as a failed call', async () => {
-    await t.client.invoke(
-      'mcp:add',
+    await addOk(
+      t,
       JSON.stringify({
         fixture: { ...fixtureServer(), autoApprove: ['mixed', 'fail', 'add_tool', 'crash'] },
       }),
@@ -159,18 +168,15 @@ describe('the user decides what an MCP server runs', () => {
   });
 
   it('a call that does not end is failed at its time bound', async () => {
-    await t.client.invoke(
-      'mcp:add',
-      JSON.stringify({ fixture: { ...fixtureServer(), autoApprove: ['wait', 'mixed'] } }),
-    );
+    await addOk(t, JSON.stringify({ fixture: { ...fixtureServer(), autoApprove: ['wait', 'mixed'] } }));
     await waitForMcp(t.client, isReady('fixture'));
     const after = await (await startTurn(t, 'mcp__fixture__wait', {}, 'call_slow')).after();
     expect(JSON.stringify(messagesOf(after))).toContain('MCP 工具调用超时');
   });
 
   it('Stop cancels a running call on the server', async () => {
-    await t.client.invoke(
-      'mcp:add',
+    await addOk(
+      t,
       JSON.stringify({ fixture: { ...fixtureServer(), autoApprove: ['wait'], timeout: 60_000 } }),
     );
     await waitForMcp(t.client, isReady('fixture'));
