@@ -48,7 +48,7 @@ async function startTurn(t: TestCore, name: string, args: unknown, id: string) {
 }
 
 async function addOk(t: TestCore, text: string): Promise<void> {
-  const res = await addOk(t, text);
+  const res = await t.client.invoke('mcp:add', text);
   expect(res, JSON.stringify(res)).toMatchObject({ ok: true });
 }
 

@@ -54,7 +54,7 @@ function ServerItem({ server }: { server: McpServerView }) {
           <div className="truncate text-xs text-app-muted">{server.target}</div>
           <StatusLine server={server} />
         </button>
-        {server.needsSignIn && server.signInUrl && (
+        {server.needsSignIn && server.signInUrl && /^https?:\/\//iu.test(server.signInUrl) && (
           <a className={outlineButtonClass} href={server.signInUrl} target="_blank" rel="noreferrer">
             {t('mcp.signIn')}
           </a>
