@@ -1,6 +1,8 @@
 // Streaming render: the same answer of 5 000 deltas (words, paragraphs, code blocks, lists, tables),
 // 10 ms apart, after 500 earlier messages, rendered in the same run by Korvane's window (through the
-// real core and bridge) and by streamdown (a page of its own, fed over a WebSocket at the same pace).
+// real core and bridge) and by streamdown (a page of its own of the same shape: only as many earlier
+// messages mounted as the window mounts; also once with all 500 mounted), fed over a WebSocket at the
+// same pace.
 // Each delta's main-thread cost comes from a DevTools trace (bench/support/trace.ts): its own message
 // task plus its share of every frame and other task until the frame that shows it.
 // Target: p99 under 4 ms, and at most half of streamdown's p99.
@@ -100,7 +102,7 @@ async function streamdownServer() {
   };
 }
 
-async function streamdown(): Promise<DeltaCosts> {
+async function streamdown(all = false): Promise<DeltaCosts> {
   const server = await streamdownServer();
   const executablePath = existsSync('/usr/lib/chromium/chromium') ? '/usr/lib/chromium/chromium' : 'chromium';
   const browser = await chromium.launch({ executablePath });
@@ -108,7 +110,7 @@ async function streamdown(): Promise<DeltaCosts> {
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     await page.addInitScript({ content: shim });
     await page.addInitScript(markWebSocketMessages, { mark: DELTA_MARK, end: END });
-    await page.goto(server.url);
+    await page.goto(all ? `${server.url}?all` : server.url);
     await page.waitForFunction(() => 'startStream' in window);
     const trace = await startTrace(page);
     await page.evaluate(() => (window as unknown as { startStream: () => void }).startStream());
@@ -124,6 +126,7 @@ async function streamdown(): Promise<DeltaCosts> {
 
 const ours = await korvane();
 const theirs = await streamdown();
+const theirsAll = await streamdown(true);
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const report = (label: string, c: DeltaCosts) => {
   const per = sorted(c.perDelta);
@@ -137,11 +140,19 @@ const report = (label: string, c: DeltaCosts) => {
 };
 const ourP99 = report('Korvane  ', ours);
 const theirP99 = report('streamdown', theirs);
+const theirAllP99 = report('streamdown, all 500 mounted', theirsAll);
 console.log(`p99 ratio Korvane / streamdown: ${(ourP99 / theirP99).toFixed(2)} (target <= 0.5, and < 4 ms)`);
 row(
   `Window main-thread time per delta, p99, ${EARLIER} earlier messages`,
   ms(ourP99),
   `${ms(theirP99)} streamdown`,
   ourP99 / theirP99,
-  'target < 4 ms and ≤ 0.5x',
+  'target < 4 ms and ≤ 0.5x; same page shape',
+);
+row(
+  `Window main-thread time per delta, p99, against streamdown with all ${EARLIER} mounted`,
+  ms(ourP99),
+  `${ms(theirAllP99)} streamdown`,
+  ourP99 / theirAllP99,
+  'the earlier, unequal shape',
 );

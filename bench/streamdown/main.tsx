@@ -1,6 +1,9 @@
 // The comparison page of the streaming benchmark: the same earlier messages and the same streamed
-// answer as in Korvane's window, rendered by streamdown (with its code-highlighting plugin) in a plain
-// scrolling list. Deltas arrive over a WebSocket, one JSON message each, as they do in the window.
+// answer as in Korvane's window, rendered by streamdown (with its code-highlighting plugin) in a
+// scrolling list of the same shape as the window's: only the newest earlier messages are mounted, as
+// many as the window mounts when a conversation opens (the rest would come in on scrolling up), unless
+// the page is opened with ?all. Deltas arrive over a WebSocket, one JSON message each, as they do in
+// the window.
 import { code } from '@streamdown/code';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -13,6 +16,8 @@ interface Earlier {
 }
 
 const plugins = { code };
+/** Rows the window mounts when a conversation opens (its chat view's first page). */
+const MOUNTED = 30;
 
 function App({ earlier }: { earlier: Earlier[] }) {
   const [answer, setAnswer] = useState('');
@@ -55,5 +60,6 @@ function App({ earlier }: { earlier: Earlier[] }) {
   );
 }
 
-const earlier = (await (await fetch('/earlier.json')).json()) as Earlier[];
+const all = (await (await fetch('/earlier.json')).json()) as Earlier[];
+const earlier = new URLSearchParams(location.search).has('all') ? all : all.slice(-MOUNTED);
 createRoot(document.getElementById('root')!).render(<App earlier={earlier} />);

@@ -1,0 +1,131 @@
+// What the Node flags of `npm start` cost and buy: the compiled core's time to its ready line and its
+// memory after 1 000 turns over the bridge (10 conversations against a fast mock), with the flags of
+// package.json and with the young generation left at Node's default, alternating in the same run.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { BridgeClient } from '../test/support/bridge-client.js';
+import { startMockLlm } from '../test/support/mock-llm.js';
+import { createTempUserData } from '../test/support/temp-user-data.js';
+import { isStale, runStep, steps } from '../scripts/build-steps.mjs';
+import type { MeasuredCoreMessage } from './support/measured-core.js';
+import { CORE_NODE_FLAGS, forkCompiledCore, nextMessage } from './support/processes.js';
+import { row } from './support/rows.js';
+import { ms, quantile } from './ui-support.js';
+
+const ROUNDS = 9;
+const TURNS = Number(process.env.BENCH_TURNS ?? 1000);
+const CONVERSATIONS = 10;
+/** Node 20's own bound of a semi-space on 64-bit machines: what the core gets without the flag. */
+const DEFAULT_YOUNG = '--max-semi-space-size=16';
+const SEMI = CORE_NODE_FLAGS.find((f) => f.startsWith('--max-semi-space-size'));
+const others = CORE_NODE_FLAGS.filter((f) => f !== SEMI);
+
+async function timeToReady(flags: string[], dir: string): Promise<number> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [...flags, 'build/app/main.js'], {
+    env: { ...process.env, KORVANE_WINDOW: 'none', KORVANE_USER_DATA: dir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  const at = await new Promise<number>((resolve) =>
+    createInterface({ input: child.stdout }).on(
+      'line',
+      (line) => line.startsWith('Korvane ready: ') && resolve(performance.now() - t0),
+    ),
+  );
+  child.kill('SIGTERM');
+  await exited;
+  return at;
+}
+
+type Memory = Extract<MeasuredCoreMessage, { type: 'memory' }>;
+
+async function memoryAfterTurns(extraFlags: string): Promise<{ memory: Memory; seconds: number }> {
+  process.env.BENCH_CORE_FLAGS = extraFlags;
+  const mock = await startMockLlm();
+  const temp = createTempUserData();
+  const child = await forkCompiledCore(temp.dir);
+  const { entryUrl } = await nextMessage<MeasuredCoreMessage, 'ready'>(child, 'ready');
+  const client = await BridgeClient.connect(entryUrl);
+  await client.invoke('store:config:set', { baseURL: mock.baseURL, apiKey: 'sk-bench', model: 'mock-model' });
+  const done = new Map<string, () => void>();
+  client.onPush((channel, payload) => {
+    client.events.length = 0;
+    client.pushes.length = 0;
+    const e = payload as { kind: string; done?: boolean; conversationId: string };
+    if (channel === 'chat:stream' && e.kind === 'stream' && e.done) done.get(e.conversationId)?.();
+  });
+  const conversations = await Promise.all(
+    Array.from({ length: CONVERSATIONS }, () => client.invoke('conversations:create')),
+  );
+  const started = performance.now();
+  let made = 0;
+  await Promise.all(
+    conversations.map(async (c) => {
+      while (made < TURNS) {
+        made++;
+        await new Promise<void>((resolve, reject) => {
+          done.set(c.id, resolve);
+          client.invoke('chat:send', c.id, `第 ${made} 个问题`).catch(reject);
+        });
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  child.send({ type: 'measure' });
+  const memory = await nextMessage<MeasuredCoreMessage, 'memory'>(child, 'memory');
+  client.close();
+  child.send({ type: 'quit' });
+  await new Promise((r) => child.once('exit', r));
+  await mock.close();
+  temp.cleanup();
+  return { memory, seconds };
+}
+
+if (isStale(steps.core)) await runStep(steps.core);
+const dir = createTempUserData('korvane-flags-');
+const withFlag: number[] = [];
+const without: number[] = [];
+try {
+  for (let i = 0; i < ROUNDS; i++) {
+    withFlag.push(await timeToReady(CORE_NODE_FLAGS, dir.dir));
+    without.push(await timeToReady(others, dir.dir));
+  }
+} finally {
+  dir.cleanup();
+}
+const median = (xs: number[]) =>
+  quantile(
+    [...xs].sort((a, b) => a - b),
+    0.5,
+  );
+const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
+console.log(`ready with ${CORE_NODE_FLAGS.join(' ')}: ${withFlag.map((x) => x.toFixed(0)).join(' ')} ms`);
+console.log(`ready with ${others.join(' ') || 'no flags'}: ${without.map((x) => x.toFixed(0)).join(' ')} ms`);
+row(
+  'Core ready, with the flags of npm start',
+  ms(median(withFlag)),
+  `${ms(median(without))} without ${SEMI}`,
+  median(withFlag) / median(without),
+);
+
+const small = await memoryAfterTurns('');
+const large = await memoryAfterTurns(DEFAULT_YOUNG);
+console.log(
+  `after ${TURNS} turns with ${SEMI}: rss ${mib(small.memory.rss)}, heap ${mib(small.memory.heapUsed)} of ${mib(small.memory.heapTotal)}, ${small.seconds.toFixed(1)} s`,
+);
+console.log(
+  `after ${TURNS} turns with ${DEFAULT_YOUNG}: rss ${mib(large.memory.rss)}, heap ${mib(large.memory.heapUsed)} of ${mib(large.memory.heapTotal)}, ${large.seconds.toFixed(1)} s`,
+);
+row(
+  `Core RSS after ${TURNS} turns, with ${SEMI}`,
+  mib(small.memory.rss),
+  `${mib(large.memory.rss)} with Node's default`,
+  small.memory.rss / large.memory.rss,
+);
+row(
+  `${TURNS} turns' time, with ${SEMI}`,
+  `${small.seconds.toFixed(1)} s`,
+  `${large.seconds.toFixed(1)} s with Node's default`,
+  small.seconds / large.seconds,
+);
