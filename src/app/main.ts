@@ -28,7 +28,10 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function buildPlatform(env: ShellEnvironment): WebShellPlatform {
+/** How long after the app window closed its page's socket is given to close too. */
+const LAST_PAGE_GRACE_MS = 1500;
+
+function buildPlatform(env: ShellEnvironment, onWindowExit: () => void): WebShellPlatform {
   const browserPath = env.browserPath;
   // The window opens where the user left it, in this folder's start as in the next.
   const placement = new PlacementFile(join(env.userDataDir, 'window-placement.json'));
@@ -46,7 +49,10 @@ function buildPlatform(env: ShellEnvironment): WebShellPlatform {
               placement: placement.read(),
               onPlacement: (p) => placement.write(p),
               onGone: hooks.gone,
-              onExit: hooks.exited,
+              onExit: () => {
+                hooks.exited();
+                onWindowExit();
+              },
             })
         : undefined,
     devMiddleware: env.dev ? viteDevMiddleware(join(repoRoot, 'vite.config.ts')) : undefined,
@@ -99,7 +105,8 @@ async function run(command: Extract<Command, { kind: 'run' }>): Promise<void> {
   if (env.windowMode === 'chromium' && !env.browserPath) {
     process.stderr.write('Korvane: no browser found for the window; open the address below in a browser.\n');
   }
-  const platform = buildPlatform(env);
+  let quitWithoutWindow: () => void = () => undefined;
+  const platform = buildPlatform(env, () => quitWithoutWindow());
   let quitting = false;
   let markReady!: (core: CoreHandle) => void;
   const ready = new Promise<CoreHandle>((resolve) => (markReady = resolve));
@@ -126,6 +133,20 @@ async function run(command: Extract<Command, { kind: 'run' }>): Promise<void> {
   }).catch((e: unknown) => fail(errorMessage(e)));
   markReady(core);
 
+  // Without a tray icon nothing could bring a closed window back: when the app window is closed and
+  // no other page is open on Korvane, it quits rather than run on unseen.
+  quitWithoutWindow = () => {
+    if (core.hasTrayIcon || quitting) return;
+    setTimeout(() => {
+      if (quitting || platform.browserWindowOpen || platform.server.bridge.connectedClients.length > 0)
+        return;
+      process.stderr.write(
+        'Korvane: its window was closed and there is no tray to bring it back; quitting.\n',
+      );
+      stop();
+    }, LAST_PAGE_GRACE_MS).unref();
+  };
+
   const stop = () => {
     core.quit().then(
       () => process.exit(0),
@@ -147,10 +168,9 @@ async function run(command: Extract<Command, { kind: 'run' }>): Promise<void> {
 
 /** Said once per start where no tray icon can bring a window back: what closing does, how to quit. */
 function noTrayNotice(withWindow: boolean): string {
-  const closing = withWindow
-    ? 'Closing the browser window keeps Korvane running (start korvane again to bring it back)'
-    : 'Closing the browser tab keeps Korvane running (open the address again to come back)';
-  return `Korvane: there is no system tray here. ${closing}; to quit, use the close button in Korvane's title bar or press Ctrl+C here.\n`;
+  return withWindow
+    ? 'Korvane: there is no system tray here, so closing the window quits Korvane.\n'
+    : 'Korvane: closing the browser tab keeps Korvane running (open the address again to come back); to quit, use the close button in its title bar or press Ctrl+C here.\n';
 }
 
 async function main(): Promise<void> {

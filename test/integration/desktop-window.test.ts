@@ -1,8 +1,9 @@
 // The app window on a real X display (Xvfb): a window of its own named and classed Korvane with the
-// app icon, opening where it was left; a second start brings it forward and never opens another.
+// app icon, opening where it was left; a second start brings it forward and never opens another;
+// closing it quits Korvane where no tray could bring it back.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +33,21 @@ function windows(display: string): XWindow[] {
     found.push({ id: m[1], title: m[2], wmClass: m[3], geometry: m[4] });
   // Chromium's own helper windows are 10 × 10; the app window is the one with a real size.
   return found.filter((w) => w.wmClass === 'Korvane' && !w.geometry.startsWith('10x10'));
+}
+
+/** The browser's main process for a profile folder (its helpers carry a `--type` switch). */
+function browserPid(profileDir: string): number {
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith('--type=')))
+      return Number(pid);
+  }
+  throw new Error(`no browser runs with ${profileDir}`);
 }
 
 describe.skipIf(!usable)('the app window on a desktop', { timeout: 120_000 }, () => {
@@ -72,7 +88,7 @@ describe.skipIf(!usable)('the app window on a desktop', { timeout: 120_000 }, ()
     data?.cleanup();
   });
 
-  it('is one Korvane window with its icon where it was left; a second start shows it and exits 0', async () => {
+  it('is one Korvane window with its icon where it was left; a second start shows it; closing it quits', async () => {
     writeFileSync(
       join(data.dir, 'window-placement.json'),
       JSON.stringify({ left: 150, top: 90, width: 1000, height: 720, maximized: false }),
@@ -105,8 +121,10 @@ describe.skipIf(!usable)('the app window on a desktop', { timeout: 120_000 }, ()
         env: { ...process.env, DISPLAY: display },
       });
     }
-    first.child.kill('SIGTERM');
+    // The desktop closes the window (its browser ends); with no tray to bring it back, Korvane quits.
+    process.kill(browserPid(join(data.dir, 'browser-profile')), 'SIGTERM');
     expect((await once(first.child, 'exit'))[0]).toBe(0);
+    expect(first.out()).toMatch(/closing the window quits Korvane/);
     expect(existsSync(join(data.dir, 'instance.json'))).toBe(false);
     expect(JSON.parse(readFileSync(join(data.dir, 'window-placement.json'), 'utf8'))).toMatchObject({
       width: 1000,
