@@ -53,7 +53,12 @@ const LAYERS = [
   ],
   [
     ['src/core/mcp/**'],
-    banned('Bad layering: MCP lies below the runtime and above persistence.', 'runtime', 'plugins', 'authoring'),
+    banned(
+      'Bad layering: MCP lies below the runtime and above persistence.',
+      'runtime',
+      'plugins',
+      'authoring',
+    ),
   ],
   [['src/core/runtime/**'], banned('Bad layering: the runtime lies below plugins.', 'plugins', 'authoring')],
   [['src/core/plugins/**'], banned('Bad layering: plugins lie below authoring.', 'authoring')],
@@ -121,7 +126,7 @@ const importRules = [
 ];
 
 // The other side of that boundary: the plugin host runs its own room, the protocol and shared code;
-// of the core it may name types (they vanish when compiled), never values.
+// of the runtime and the flow definitions it may name types (they vanish when compiled), never values.
 const hostSide = {
   files: ['src/core/plugins/host/**/*.ts', 'src/core/plugins/protocol/**/*.ts'],
   ignores: ['**/*.test.ts'],
@@ -131,8 +136,12 @@ const hostSide = {
       {
         patterns: [
           {
-            group: ['**/loader/**', '**/flows/**', '**/packages/**', '**/persistence/**', '**/runtime/**'],
+            group: ['**/flows/**', '**/persistence/**', '**/runtime/**'],
             allowTypeImports: true,
+            message: 'Process boundary: plugin host code does not run core code.',
+          },
+          {
+            group: ['**/loader/**', '**/packages/**'],
             message: 'Process boundary: plugin host code does not run core code.',
           },
           {

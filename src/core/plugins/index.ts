@@ -9,9 +9,7 @@ export type {
   FlowScope,
   LoadedPluginInfo,
   LoadResult,
-  PluginApi,
   PluginLoaderDeps,
-  PluginObject,
   RenderCapture,
 } from './loader/types.js';
 export { IMPORT_TEMP_PREFIX } from './protocol/index.js';

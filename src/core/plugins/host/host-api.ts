@@ -8,7 +8,7 @@ import { parseFlowDef } from '../protocol/index.js';
 import type { FlowDefinition, FlowRunResult, GenerateResult } from '../flows/types.js';
 import { contextFromPlugin, generateRequestFromPlugin } from '../protocol/index.js';
 import { flowFromPlugin, isRecord, plainCopy, toolFromPlugin } from './realm-bridge.js';
-import type { PluginApi } from '../loader/types.js';
+import type { PluginApi } from './plugin-api.js';
 import type { HostNote, HostRequest, NodeFnKey, RemoteFn } from '../protocol/index.js';
 import type { ToolDefinition } from '../../runtime/index.js';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { readManifestFile } from '../protocol/index.js';
-import type { PluginObject } from '../loader/types.js';
+import type { PluginObject } from './plugin-api.js';
 
 /** The plugin object of a module's exports (its `default` when it has one), or null without `setup`. */
 export function pluginObjectOf(exports: unknown): PluginObject | null {

@@ -2,7 +2,7 @@ import type { ChatStreamEvent, NewMessage } from '../../../shared/index.js';
 import type { Logger } from '../../persistence/index.js';
 import type { ContextRegistry, LlmMessage, ToolRegistry } from '../../runtime/index.js';
 import type { FlowHost } from '../flows/flow-host.js';
-import type { FlowRunResult, GenerateRequest, GenerateResult, RenderPayload } from '../flows/types.js';
+import type { RenderPayload } from '../flows/types.js';
 
 export type LoadResult = { ok: true } | { ok: false; error: string };
 
@@ -25,15 +25,6 @@ export interface RenderCapture {
   end(): RenderPayload[];
 }
 
-/** The object a plugin module exports. */
-export interface PluginObject {
-  setup: (api: PluginApi) => unknown;
-  id?: string;
-  version?: string;
-  name?: string;
-  description?: string;
-}
-
 /** One loaded plugin, as the core knows it: what its object says of itself and the id its registrations are kept under. */
 export interface LoadedPlugin {
   plugin: { name?: string; version?: string; description?: string };
@@ -51,16 +42,6 @@ export type LoaderEvent =
   | { type: 'load-failed'; entry: string; error: string }
   | { type: 'host-restarted'; reason: 'frozen' | 'exited'; culprit: string | null }
   | { type: 'quarantined'; entry: string; pluginId: string; reason: string };
-
-/** What a plugin's `setup` receives. */
-export interface PluginApi {
-  registerContext(def: unknown): boolean;
-  registerTool(def: unknown): boolean;
-  storage: { get(): unknown; set(value: unknown): void };
-  prompts: { set(text: string): void; remove(text: string): void };
-  llm: { generate(req: GenerateRequest): Promise<GenerateResult> };
-  flow: { register(def: unknown): true; run(name: string, input?: unknown): Promise<FlowRunResult> };
-}
 
 /** The slices of the core's services the loader uses. */
 export interface PluginLoaderDeps {
