@@ -98,6 +98,36 @@ describe('a thinking model with tool calls', () => {
   });
 });
 
+describe('a thinking model in a sub-context', () => {
+  it('gets the reasoning of the calls made inside and of the switches back, in main and in later turns', async () => {
+    strict.behaviours.add('thinking');
+    t.core.services.contexts.register({
+      contextId: 'tavern',
+      role: 'game',
+      description: '酒馆',
+      initialPrompt: '你是酒馆老板。',
+      toolNames: ['echo_tool'],
+    });
+    const cid = await newConversation();
+    const call = (id: string, name: string, args: string): MockAnswer => ({
+      type: 'toolCalls',
+      calls: [{ id, name, arguments: args }],
+    });
+    strict.enqueue(
+      call('in1', 'host_enter_subcontext', '{"contextId":"tavern","reason":"进酒馆"}'),
+      echo('s1'),
+      text('一杯酒'),
+    );
+    await turn(cid, '去酒馆');
+    strict.enqueue(call('out1', 'host_exit_subcontext', '{}'), text('摘要：喝了一杯'), text('回到大路'));
+    await turn(cid, '离开');
+    strict.enqueue(text('继续赶路'));
+    await turn(cid, '然后呢');
+    expect(strict.refusals).toEqual([]);
+    expect(lastRecord(cid)).toMatchObject({ content: '继续赶路' });
+  });
+});
+
 describe('servers that refuse tools', () => {
   it.each(['vllm', 'llamacpp'] as const)(
     '%s: the request goes again without tools, the user is told once, and it is remembered',
@@ -249,6 +279,20 @@ describe('background calls that never answer', () => {
     } finally {
       await t.client.invoke('store:config:set', { modelSpecs: null });
     }
+  });
+});
+
+describe('Stop', () => {
+  it('before the first word says nothing late into the turn sent right after it', async () => {
+    const cid = await newConversation();
+    strict.enqueue({ type: 'hang' }, text('第二条的回答'));
+    await t.client.invoke('chat:send', cid, '第一条');
+    await strict.waitForRequest(1);
+    await t.client.invoke('chat:abort', cid);
+    await t.client.invoke('chat:send', cid, '第二条');
+    await until(() => lastRecord(cid)?.content === '第二条的回答');
+    await t.core.services.runtimes.get(cid)!.whenIdle();
+    expect(errorsOf(t.client.eventsOf(cid))).toEqual([]);
   });
 });
 
