@@ -56,7 +56,11 @@ test("the chat header switches a conversation's model to another service, and th
   await shootInEveryLook(app, 'chat-header');
 });
 
-test('settings list the saved services, each with its own test', async ({ app, second }) => {
+test('settings list the saved services, each with its own test; the main one takes extra headers', async ({
+  app,
+  mock,
+  second,
+}) => {
   await addSecondService(app, second);
   await app.getByRole('button', { name: '设置' }).click();
   const profile = app.getByTestId('service-profile');
@@ -67,4 +71,11 @@ test('settings list the saved services, each with its own test', async ({ app, s
   await expect(profile.getByTestId('connection-result')).toContainText('可用：对话');
   await profile.scrollIntoViewIfNeeded();
   await app.screenshot({ path: 'test-results/screens/settings-services.png' });
+
+  await app.locator('#settings-headers').fill('X-Gateway: team-a');
+  await app.keyboard.press('Escape');
+  mock.enqueue({ type: 'text', text: '带着请求头' });
+  await sendText(app, '你好');
+  await expect(messageRows(app).nth(1)).toContainText('带着请求头');
+  expect(mock.requests.at(-1)!.headers['x-gateway']).toBe('team-a');
 });

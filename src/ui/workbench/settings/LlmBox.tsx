@@ -4,6 +4,7 @@ import { useText } from '../../shared/index.js';
 import { DEFAULT_BASE_URL, cleanApiKey, isHttpUrl, llmFieldValues } from './defaults.js';
 import { Field, FieldBox, inputClass } from './controls.js';
 import { MODEL_OPTIONS_ID, ModelServiceRows } from './ModelServiceRows.js';
+import { headersText, parseHeaders } from './ServicesBox.js';
 
 export interface LlmBoxProps {
   /** The settings as the screen opened with them. */
@@ -62,7 +63,33 @@ export function LlmBox({ config, save }: LlmBoxProps) {
           className={inputClass}
         />
       </Field>
+      <HeadersField config={config} save={save} />
       <ModelServiceRows draft={fields} config={config} save={save} />
     </FieldBox>
+  );
+}
+
+/** Extra headers of the main service, one "Name: value" per line; saved once they read as headers. */
+function HeadersField({ config, save }: LlmBoxProps) {
+  const t = useText();
+  const [text, setText] = useState(() =>
+    headersText((config.extraHeaders as Record<string, string> | null) ?? undefined),
+  );
+  const bad = parseHeaders(text) === null;
+  return (
+    <Field id="settings-headers" label={t('services.headers')} hint={bad ? t('services.badHeaders') : null}>
+      <textarea
+        id="settings-headers"
+        rows={1}
+        spellCheck={false}
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          const parsed = parseHeaders(e.target.value);
+          if (parsed) save({ extraHeaders: Object.keys(parsed).length > 0 ? parsed : null });
+        }}
+        className={`${inputClass} font-mono text-xs`}
+      />
+    </Field>
   );
 }

@@ -15,7 +15,7 @@ import { ConnectionResult, useText } from '../../shared/index.js';
 import { Field, FieldBox, inputClass, outlineButtonClass, plainButtonClass } from './controls.js';
 
 /** Headers as typed, one "Name: value" per line; null when a line is not one. */
-function parseHeaders(text: string): Record<string, string> | null {
+export function parseHeaders(text: string): Record<string, string> | null {
   const out: Record<string, string> = {};
   for (const line of text.split('\n')) {
     if (line.trim() === '') continue;
@@ -26,7 +26,7 @@ function parseHeaders(text: string): Record<string, string> | null {
   return headersProblem(out) === null ? out : null;
 }
 
-const headersText = (headers: Record<string, string> | undefined) =>
+export const headersText = (headers: Record<string, string> | undefined) =>
   Object.entries(headers ?? {})
     .map(([name, value]) => `${name}: ${value}`)
     .join('\n');
