@@ -86,6 +86,7 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
           s.runtimes.destroy(id);
           return s.conversations.delete(id);
         },
+        removeEmpty: (keep) => s.conversations.removeEmpty(keep),
       },
       shownMessages,
       (cid, request) => {

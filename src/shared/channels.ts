@@ -184,6 +184,7 @@ export const REQUEST_CHANNELS = {
   ),
   'conversations:create': channel('conversations.create', [optional(title)], returns<Conversation>()),
   'conversations:delete': channel('conversations.delete', [id], returns<boolean>()),
+  'conversations:removeEmpty': channel('conversations.removeEmpty', [optional(id)], returns<number>()),
   'conversations:rename': channel('conversations.rename', [id, title], returns<Conversation | null>()),
   'conversations:getMessages': channel('conversations.getMessages', [id], returns<ChatMessage[]>()),
   'conversations:getMessagePage': channel(

@@ -27,7 +27,7 @@ test('rename and delete from the more menu', async ({ app, mock }) => {
   const rows = app.locator('[data-conversation-id]');
   await expect(rows).toHaveCount(2);
 
-  // Rows are addressed by id: a rename is activity, so the list (pushed by the core) re-sorts.
+  // Rows are addressed by id.
   const firstId = await rows.nth(1).getAttribute('data-conversation-id');
   const first = app.locator(`[data-conversation-id="${firstId}"]`);
   await first.hover();
@@ -48,7 +48,8 @@ test('rename and delete from the more menu', async ({ app, mock }) => {
   await app.getByRole('button', { name: '保存' }).click();
   await expect(first).toContainText('新对话');
 
-  await expect(rows.first()).toHaveAttribute('data-conversation-id', firstId!);
+  // A rename is no activity: the conversation keeps its place.
+  await expect(rows.nth(1)).toHaveAttribute('data-conversation-id', firstId!);
 
   // Delete the current conversation after confirming: the other one becomes current.
   const current = app.locator('[data-conversation-id]:has([aria-current="true"])');
@@ -69,4 +70,25 @@ test('rename and delete from the more menu', async ({ app, mock }) => {
   await expect(rows).toHaveCount(1);
   await expect(rows.first().getByRole('button').first()).toHaveAttribute('aria-current', 'true');
   await expect(messageRows(app).first()).toContainText('第一个');
+});
+
+test('conversations left empty are removed at start, never the one open', async ({ app, mock }) => {
+  mock.enqueue({ type: 'text', text: '答' });
+  await sendText(app, '写过的');
+  await expect(messageRows(app).nth(1)).toContainText('答');
+  const ids = await app.evaluate(async () => {
+    const bridge = (window as unknown as { appBridge: import('../../src/shared/index.js').AppBridge })
+      .appBridge;
+    const left = await bridge.conversations.create();
+    const open = await bridge.conversations.create('开着的空对话');
+    return { left: left.id, open: open.id };
+  });
+  await app.locator(`[data-conversation-id="${ids.open}"]`).getByRole('button').first().click();
+  await expect(app.getByText('开始新的对话')).toBeVisible();
+  await app.reload();
+  const rows = app.locator('[data-conversation-id]');
+  await expect(rows).toHaveCount(2);
+  await expect(app.locator(`[data-conversation-id="${ids.left}"]`)).toHaveCount(0);
+  await expect(app.locator(`[data-conversation-id="${ids.open}"]`)).toBeVisible();
+  await expect(app.getByText('开始新的对话')).toBeVisible();
 });

@@ -47,6 +47,7 @@ export function installFakeBridge(
       updatedAt: 1,
     }),
     'conversations:delete': () => true,
+    'conversations:removeEmpty': () => 0,
     'conversations:rename': () => null,
     'conversations:getMessages': () => [],
     'conversations:getMessagePage': () => ({ messages: [], older: null }),

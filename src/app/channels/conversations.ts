@@ -10,6 +10,8 @@ export interface ConversationAccess {
   listPage(query: { after?: string; limit: number }): ConversationPage;
   create(title?: string): Conversation;
   delete(id: string): boolean;
+  /** Deletes the conversations without messages but `keep`; returns how many. */
+  removeEmpty(keep: string | null): number;
   update(id: string, patch: { title?: string }): Conversation | undefined;
   getMessages(conversationId: string): MessageRecord[];
 }
@@ -20,6 +22,7 @@ type ConversationChannels = Pick<
   | 'conversations:listPage'
   | 'conversations:create'
   | 'conversations:delete'
+  | 'conversations:removeEmpty'
   | 'conversations:rename'
   | 'conversations:getMessages'
   | 'conversations:getMessagePage'
@@ -76,6 +79,7 @@ export function conversationHandlers(
     'conversations:listPage': (query) => conversations.listPage(listPageRequest(query)),
     'conversations:create': (title) => conversations.create(title),
     'conversations:delete': (id) => conversations.delete(id),
+    'conversations:removeEmpty': (keep) => conversations.removeEmpty(keep ?? null),
     'conversations:rename': (id, title) => conversations.update(id, { title }) ?? null,
     'conversations:getMessages': (id) => view(id),
     'conversations:getMessagePage': (id, query) => pageView(id, pageRequest(query)),

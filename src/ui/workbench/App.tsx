@@ -1,5 +1,6 @@
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import {
+  appBridge,
   ChatArea,
   InputArea,
   useChatStore,
@@ -49,6 +50,13 @@ function startOnce() {
   void useConversationStore
     .getState()
     .loadConversations()
+    // Conversations opened and never written in are left-overs: they go at start, except the one
+    // this window shows (the core's push takes them off the list).
+    .then(() =>
+      appBridge().conversations.removeEmpty(
+        useConversationStore.getState().currentConversationId ?? undefined,
+      ),
+    )
     .catch(() => undefined);
 }
 

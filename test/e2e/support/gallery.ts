@@ -89,7 +89,9 @@ export function seedGallery(userDataDir: string): void {
   database.init();
   try {
     const store = new ConversationStore(database);
-    store.create(LONG_TITLE);
+    const long = store.create(LONG_TITLE);
+    // Written in, so it is not removed at start as a left-over.
+    store.addMessage(long.id, { role: 'user', content: '长标题的对话', contextId: 'main', extraData: null });
     const { id } = store.create('组件画廊');
     const add = (
       role: 'user' | 'context',

@@ -62,6 +62,8 @@ export function seedDatedConversations(userDataDir: string): void {
     const stamp = database.getClient().prepare('UPDATE conversations SET updated_at = ? WHERE id = ?');
     for (const [title, age] of ages) {
       const c = store.create(title);
+      // A conversation without messages is removed at start; these were written in.
+      store.addMessage(c.id, { role: 'user', content: title, contextId: 'main', extraData: null });
       const at = new Date();
       at.setHours(12, 0, 0, 0);
       stamp.run(new Date(at.getTime() - age).toISOString(), c.id);
@@ -85,6 +87,7 @@ export function seedManyConversations(userDataDir: string, count: number): void 
     database.transaction(() => {
       for (let n = 0; n < count; n++) {
         const c = store.create(`对话 ${n}`);
+        store.addMessage(c.id, { role: 'user', content: `问题 ${n}`, contextId: 'main', extraData: null });
         stamp.run(new Date(now - n * 3_600_000).toISOString(), c.id);
       }
     });

@@ -28,7 +28,7 @@ function setup() {
 }
 
 describe('ConversationStore conversations', () => {
-  it('creates, lists by latest activity, renames to the top, and hides soft-deleted ones', () => {
+  it('creates, lists by latest activity, renames in place, and hides soft-deleted ones', () => {
     const { store } = setup();
     freezeAt(T0);
     const a = store.create();
@@ -43,8 +43,9 @@ describe('ConversationStore conversations', () => {
     expect(store.list().map((c) => c.id)).toEqual([b.id, a.id]);
 
     vi.setSystemTime(T0 + 2000);
-    expect(store.update(a.id, { title: '' })).toEqual({ ...a, title: '', updatedAt: T0 + 2000 });
-    expect(store.list().map((c) => c.id)).toEqual([a.id, b.id]);
+    expect(store.update(a.id, { title: '' })).toEqual({ ...a, title: '' });
+    expect(store.list().map((c) => c.id)).toEqual([b.id, a.id]);
+    expect(store.get(a.id)?.updatedAt).toBe(T0);
 
     expect(store.delete(a.id)).toBe(true);
     expect(store.delete(a.id)).toBe(false);
@@ -55,6 +56,24 @@ describe('ConversationStore conversations', () => {
     expect(store.list().map((c) => c.id)).toEqual([b.id]);
     expect(() => store.update(b.id, { title: 7 as never })).toThrow(TypeError);
     expect(store.get(b.id)?.title).toBe('second');
+  });
+
+  it('removes the conversations without messages, except the one kept', () => {
+    const { store } = setup();
+    const written = store.create('written');
+    store.addMessage(written.id, text('hi'));
+    const open = store.create();
+    const leftOver = store.create();
+    const another = store.create();
+    expect(store.removeEmpty(open.id)).toBe(2);
+    expect(
+      store
+        .list()
+        .map((c) => c.id)
+        .sort(),
+    ).toEqual([written.id, open.id].sort());
+    expect([leftOver.id, another.id].map((id) => store.get(id))).toEqual([undefined, undefined]);
+    expect(store.removeEmpty(null)).toBe(1);
   });
 
   it('purges only conversations soft-deleted before the cutoff, with their messages and memory', () => {

@@ -133,7 +133,10 @@ export class ConversationStore {
    * already holds every pinned one the sidebar puts on top. `after` is the last conversation of the
    * page before; `next` the cursor of the page after this one, null after the last.
    */
-  listPage({ after, limit }: { after?: string; limit: number }): { conversations: Conversation[]; next: string | null } {
+  listPage({ after, limit }: { after?: string; limit: number }): {
+    conversations: Conversation[];
+    next: string | null;
+  } {
     const rows = this.database
       .prepare(
         `SELECT c.* FROM conversations c
@@ -157,21 +160,23 @@ export class ConversationStore {
     return this.database.prepare('SELECT 1 FROM conversations WHERE id = ?').get(id) !== undefined;
   }
 
-  /** Renames; a title given without a source counts as the user's own. */
+  /**
+   * Renames; a title given without a source counts as the user's own. A title is no activity: the
+   * conversation keeps its place in the list.
+   */
   update(id: string, patch: { title?: string; titleSource?: TitleSource }): Conversation | undefined {
     assertTitle(patch?.title);
     const current = this.get(id);
     if (!current) return undefined;
-    const now = nowISO();
     const title = patch?.title ?? current.title;
     const source = patch?.title === undefined ? null : (patch.titleSource ?? 'user');
     this.database
       .prepare(
-        'UPDATE conversations SET title = ?, title_source = COALESCE(?, title_source), updated_at = ? WHERE id = ? AND is_archived = 0',
+        'UPDATE conversations SET title = ?, title_source = COALESCE(?, title_source) WHERE id = ? AND is_archived = 0',
       )
-      .run(title, source, now, id);
+      .run(title, source, id);
     this.changed(id);
-    return { ...current, title, updatedAt: Date.parse(now) };
+    return { ...current, title };
   }
 
   titleSource(id: string): TitleSource | undefined {
@@ -241,6 +246,20 @@ export class ConversationStore {
     });
     if (deleted) this.changed(id);
     return deleted;
+  }
+
+  /**
+   * Deletes (as `delete` does) the live conversations that hold no message: left behind by a "new
+   * chat" never written in. `keep` (the one the window has open) stays. Returns how many went.
+   */
+  removeEmpty(keep: string | null): number {
+    const empty = this.database
+      .prepare(
+        `SELECT id FROM conversations c WHERE is_archived = 0 AND id IS NOT ?
+           AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id)`,
+      )
+      .all(keep) as Array<{ id: string }>;
+    return empty.filter(({ id }) => this.delete(id)).length;
   }
 
   /** Physically deletes conversations soft-deleted more than `olderThanDays` days ago. */
