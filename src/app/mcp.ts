@@ -2,7 +2,12 @@ import { McpManager } from '../core/mcp/index.js';
 import { LlmProvider, llmConfigFrom, type LlmMessage } from '../core/runtime/index.js';
 import { MCP_ASKS, MCP_SERVERS } from '../shared/index.js';
 import type { Platform } from '../platform/index.js';
-import type { GlobalConfigStore, LogService, UsageService } from '../core/persistence/index.js';
+import type {
+  ConversationStore,
+  GlobalConfigStore,
+  LogService,
+  UsageService,
+} from '../core/persistence/index.js';
 import type { ServiceQuirks, ToolRegistry } from '../core/runtime/index.js';
 import type { SecretStore } from '../platform/index.js';
 
@@ -13,6 +18,7 @@ interface McpWiring {
   config: GlobalConfigStore;
   usage: UsageService;
   llmQuirks: ServiceQuirks;
+  conversations: Pick<ConversationStore, 'getModelChoice'>;
 }
 
 /** Secrets the user entered for MCP servers live beside the app's own, under their own prefix. */
@@ -38,9 +44,11 @@ export function buildMcp(base: McpWiring, platform: Platform, userDataDir: strin
       vault: { get: (key) => base.secrets.get(key), set: (key, value) => base.secrets.set(key, value) },
       open: () => undefined,
     },
-    // A server's sampling request is answered by the model the settings name, once the user agreed.
-    sample: async (_conversationId, request, signal) => {
-      const config = llmConfigFrom(base.config.get());
+    // A server's sampling request is answered by a model once the user agreed.
+    sample: async (conversationId, request, signal) => {
+      // The model the conversation that caused the request talks to.
+      const choice = conversationId ? base.conversations.getModelChoice(conversationId) : null;
+      const config = llmConfigFrom(base.config.get(), choice);
       const llm = new LlmProvider(config, { usage: base.usage, quirks: base.llmQuirks });
       const messages: LlmMessage[] = [
         ...(request.system ? [{ role: 'system' as const, content: request.system }] : []),

@@ -62,6 +62,7 @@ export function buildServices({ userDataDir, resourcesDir, platform, startFresh,
   const config = new GlobalConfigStore(database, secrets, logSecretLoss);
   const usage = new UsageService(database);
   const tools = new ToolRegistry(log);
+  const conversations = new ConversationStore(database, pluginStorage);
   /** What model services refused, learnt once per process and shared by every model client. */
   const llmQuirks = new ServiceQuirks();
   return {
@@ -70,7 +71,7 @@ export function buildServices({ userDataDir, resourcesDir, platform, startFresh,
     secrets,
     config,
     pluginStorage,
-    conversations: new ConversationStore(database, pluginStorage),
+    conversations,
     search: new MessageSearch(database),
     personas: new PersonaStore(database),
     attachmentFiles: attachmentFilesAt(join(userDataDir, 'attachments')),
@@ -79,7 +80,12 @@ export function buildServices({ userDataDir, resourcesDir, platform, startFresh,
     contexts,
     tools,
     /** MCP servers: nothing connects before `start`, which the start-up calls once the channels exist. */
-    mcp: buildMcp({ log, tools, secrets, config, usage, llmQuirks }, platform, userDataDir, mcp),
+    mcp: buildMcp(
+      { log, tools, secrets, config, usage, llmQuirks, conversations },
+      platform,
+      userDataDir,
+      mcp,
+    ),
     headInjections: new HeadInjectionStore(),
     attachments: new AttachmentStore(userDataDir, log),
     transport: new Transport(() => {
