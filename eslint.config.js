@@ -183,6 +183,7 @@ export default tseslint.config(
         URL: 'readonly',
         setImmediate: 'readonly',
         setTimeout: 'readonly',
+        setInterval: 'readonly',
       },
     },
   },

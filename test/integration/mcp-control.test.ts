@@ -209,3 +209,30 @@ describe('the user decides what an MCP server runs', { timeout: 60_000 }, () => 
     expect(refused.ok).toBe(false);
   });
 });
+
+describe('quitting', () => {
+  it('stops every server, killing one that does not stop when asked', async () => {
+    const dir = tempDir('korvane-mcp-quit-');
+    writeMcpConfig(dir, { stubborn: fixtureServer('stubborn') });
+    const t = await startTestCore({ userDataDir: dir });
+    const ready = await waitForMcp(
+      t.client,
+      (s) => !!serverNamed(s, 'stubborn')?.stderr.some((l) => l.startsWith('pid=')),
+    );
+    const pid = Number(
+      serverNamed(ready, 'stubborn')!
+        .stderr.find((l) => l.startsWith('pid='))!
+        .slice(4),
+    );
+    await t.stop();
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(alive, { timeout: 5_000 }).toBe(false);
+  }, 30_000);
+});

@@ -18,7 +18,7 @@ export const memoryServer = (file: string) => ({
   args: [pkg('server-memory')],
   env: { MEMORY_FILE_PATH: file },
 });
-export const fixtureServer = (mode: 'normal' | 'silent' = 'normal') => ({
+export const fixtureServer = (mode: 'normal' | 'silent' | 'stubborn' = 'normal') => ({
   command: node,
   args: [join(root, 'test', 'support', 'mcp', 'fixture-server.mjs'), mode],
 });

@@ -1,6 +1,6 @@
 // A small stdio MCP server for the cases the reference servers do not cover: a tool list that
 // changes, a crash, a call that never ends (it reports the cancellation on stderr), and a server that
-// never answers at all ("silent").
+// never answers at all ("silent"), and one that ignores being asked to stop ("stubborn").
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { z } from 'zod';
@@ -44,4 +44,9 @@ if (process.argv[2] === 'silent') {
   }));
   await server.connect(new StdioServerTransport());
   process.stderr.write('fixture server ready\n');
+  if (process.argv[2] === 'stubborn') {
+    process.on('SIGTERM', () => process.stderr.write('ignoring SIGTERM\n'));
+    setInterval(() => undefined, 1000);
+    process.stderr.write(`pid=${process.pid}\n`);
+  }
 }
