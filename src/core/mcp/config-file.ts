@@ -23,6 +23,11 @@ export class McpConfigFile {
   private watcher: FSWatcher | null = null;
   private timer: NodeJS.Timeout | null = null;
   private listeners: ((config: McpConfig) => void)[] = [];
+  /**
+   * Reads and edits of the file run one after another: a read that began before an edit must not
+   * land after it and bring the older text back.
+   */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(userDataDir: string) {
     this.path = join(userDataDir, MCP_CONFIG_FILE);
@@ -69,7 +74,17 @@ export class McpConfigFile {
   }
 
   /** Reads the file again; an unchanged text changes nothing. */
-  async reload(): Promise<void> {
+  reload(): Promise<void> {
+    return this.serial(() => this.read());
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async read(): Promise<void> {
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
@@ -99,7 +114,11 @@ export class McpConfigFile {
    * Changes the server map of the file as it is on disk now and writes it back. Refused while the
    * file cannot be read, so an edit never overwrites what the user is fixing by hand.
    */
-  async update(change: (servers: RawServers) => void): Promise<ParseResult<McpConfig>> {
+  update(change: (servers: RawServers) => void): Promise<ParseResult<McpConfig>> {
+    return this.serial(() => this.write(change));
+  }
+
+  private async write(change: (servers: RawServers) => void): Promise<ParseResult<McpConfig>> {
     let doc: Record<string, unknown> = {};
     try {
       const text = await readFile(this.path, 'utf8');
