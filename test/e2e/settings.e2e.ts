@@ -188,6 +188,10 @@ test('the relay box connects, shows the phone link and its QR code, disconnects,
     await expect(app.getByRole('status').filter({ hasText: '已在线，手机可访问' })).toBeVisible();
     await expect(screen.getByTestId('relay-link')).toContainText('code=box-e2e-1357');
     await expect(screen.getByRole('img', { name: '手机链接二维码' })).toBeVisible();
+    // The test relay listens on loopback only: the box says the link opens on this machine only.
+    await expect(screen.getByTestId('relay-local-only')).toContainText('中继只在本机监听');
+    await screen.getByTestId('relay-local-only').scrollIntoViewIfNeeded();
+    await app.screenshot({ path: 'test-results/screens/settings-relay-local-only.png' });
     await screen.getByTestId('relay-qr').scrollIntoViewIfNeeded();
     await app.screenshot({ path: 'test-results/screens/settings-relay-online.png' });
     await screen.getByRole('button', { name: '断开' }).click();

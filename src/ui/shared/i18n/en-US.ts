@@ -506,6 +506,8 @@ export const enUS = {
     relayOnline: 'Online — phone can connect',
     relayStop: 'Disconnect',
     relayFailed: 'Connect failed: {{error}}',
+    relayLocalOnly:
+      'The relay listens on this machine only: this link opens here and nowhere else. For a phone, let the relay listen on the network (no KORVANE_RELAY_HOST) or give it a public address (KORVANE_RELAY_PUBLIC_URL).',
     relayQrHint: 'Scan or open the link on your phone to continue the conversation.',
     llm: 'LLM',
     cancel: 'Cancel',

@@ -469,6 +469,8 @@ export const zhCN = {
     relayOnline: '已在线，手机可访问',
     relayStop: '断开',
     relayFailed: '连接失败：{{error}}',
+    relayLocalOnly:
+      '中继只在本机监听：这个链接只能在本机打开。要让手机打开，请让中继监听局域网（不设 KORVANE_RELAY_HOST）或为它设置公网地址（KORVANE_RELAY_PUBLIC_URL）。',
     relayQrHint: '手机扫码或打开链接即可继续当前对话。',
     llm: 'LLM',
     cancel: '取消',

@@ -9,6 +9,15 @@ import { Field, FieldBox, inputClass, outlineButtonClass, plainButtonClass } fro
 import { pollRelay, stopRelayPoll } from './relayPoll.js';
 
 const QR_SIZE = 112;
+
+/** A link on this machine's loopback (the relay listens nowhere else): a phone cannot open it. */
+function isLoopbackLink(link: string): boolean {
+  try {
+    return ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(link).hostname);
+  } catch {
+    return false;
+  }
+}
 const relay = () => appBridge().relay;
 const toast = (message: string, type: 'info' | 'error') => useToastStore.getState().push(message, type);
 
@@ -167,6 +176,11 @@ export function RelayBox({ config }: { config: Partial<GlobalSettings> }) {
                 <QrSquare link={link} alt={t('settings.relayQrAlt')} />
                 <p className="text-xs text-app-muted">{t('settings.relayQrHint')}</p>
               </div>
+              {isLoopbackLink(link) && (
+                <p className="text-xs break-words text-app-muted" data-testid="relay-local-only">
+                  {t('settings.relayLocalOnly')}
+                </p>
+              )}
             </>
           )}
         </div>
