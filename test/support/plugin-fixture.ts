@@ -24,7 +24,7 @@ import {
   ToolRegistry,
   type LlmMessage,
 } from '../../src/core/runtime/index.js';
-import { FlowHost, PluginLoader } from '../../src/core/plugins/index.js';
+import { FlowHost, PluginLoader, type HostTuning } from '../../src/core/plugins/index.js';
 
 export interface FakeRuntime {
   abort: AbortController;
@@ -33,7 +33,7 @@ export interface FakeRuntime {
   getHistory(): LlmMessage[];
 }
 
-export function createPluginFixture(options: { scriptTimeoutMs?: number } = {}) {
+export function createPluginFixture(options: { scriptTimeoutMs?: number; host?: Partial<HostTuning> } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvane-plugins-'));
   const pluginsDir = path.join(dir, 'plugins');
   mkdirSync(pluginsDir);
@@ -67,6 +67,7 @@ export function createPluginFixture(options: { scriptTimeoutMs?: number } = {}) 
     transport: { push: (e) => events.push(e) },
     runtimes: { get: (id) => live.get(id) },
     scriptTimeoutMs: options.scriptTimeoutMs ?? 300,
+    host: options.host,
   });
   return {
     dir,

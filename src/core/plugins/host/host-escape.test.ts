@@ -1,6 +1,8 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostSandbox } from '../loader/sandbox.js';
 import { createPluginFixture, type PluginFixture } from '../../../../test/support/plugin-fixture.js';
 
 // Every function a plugin gets from outside its realm leads to the host's `Function`, and so to the
@@ -106,3 +108,55 @@ describe('escape vectors out of a plugin realm', () => {
     },
   );
 });
+
+// Past the realm, `process` offers signals and priorities by pid, and sockets. In the host's own user,
+// PID and network namespaces no pid of the core or of the user exists and there is no route anywhere.
+describe.runIf(hostSandbox().contained)('a plugin that reached process', () => {
+  const reach = `require.constructor('return process')()`;
+  it('can signal, renice or reach by network nothing outside its host', async () => {
+    const server = createServer((s) => s.end('hi'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const core = process.pid;
+    const entry = f.write(
+      'reacher.js',
+      `module.exports = { id: 'reacher', setup(api) { api.registerTool({ name: 'reach', async run() {
+        const proc = ${reach};
+        const os = proc.getBuiltinModule('os'), net = proc.getBuiltinModule('net');
+        const attempt = (f) => { try { f(); return 'done'; } catch (e) { return e.code || e.message; } };
+        const socket = (host) => new Promise((resolve) => {
+          const s = net.connect(${port}, host);
+          s.on('connect', () => { s.destroy(); resolve('connected'); });
+          s.on('error', (e) => resolve(e.code));
+        });
+        return { ok: true, result: {
+          parent: proc.ppid,
+          killCore: attempt(() => proc.kill(${core}, 0)),
+          killCoreGroup: attempt(() => proc.kill(-${coreGroup()}, 0)),
+          killEveryone: attempt(() => proc.kill(-1, 0)),
+          reniceCore: attempt(() => os.setPriority(${core}, 19)),
+          loopback: await socket('127.0.0.1'),
+          outside: await socket('10.255.255.1'),
+        } };
+      } }); } };`,
+    );
+    try {
+      expect(await f.loader.loadPlugin(entry)).toEqual({ ok: true });
+      const out = await f.tools.call('reach', {}, { conversationId: 'c', contextId: 'main' });
+      expect(out.ok && out.result).toEqual({
+        parent: 0,
+        killCore: 'ESRCH',
+        killCoreGroup: 'ESRCH',
+        killEveryone: 'ESRCH',
+        reniceCore: 'ERR_SYSTEM_ERROR',
+        loopback: 'ENETUNREACH',
+        outside: 'ENETUNREACH',
+      });
+    } finally {
+      server.close();
+    }
+  });
+});
+
+/** The core's process group, as the system lists it (field 5 of its stat line). */
+const coreGroup = () => Number(readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ')[2]);

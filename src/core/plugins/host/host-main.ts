@@ -20,6 +20,11 @@ const runtime = new PluginHostRuntime(send);
 // at, so a pong always means the messages before its ping were fully handled.
 process.on('message', (msg: ToHost) => setImmediate(() => runtime.handle(msg)));
 process.on('disconnect', () => process.exit(0));
+// Where the sandbox cannot end this process with the core, a new parent means the core is gone.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) process.exit(0);
+}, 1000).unref();
 
 const report = (name: string) => (err: unknown) =>
   send({

@@ -9,6 +9,7 @@ export const DEFAULT_HOST_TUNING: HostTuning = {
   freezeMs: DEFAULT_SCRIPT_TIMEOUT_MS + 1500,
   toolTimeoutMs: 120_000,
   startupWaitMs: 5000,
+  memoryMb: 512,
 };
 
 /** Whoever runs a host: it answers the host's requests, applies its notes and hears when it goes. */
@@ -36,6 +37,7 @@ export class EarlyPluginHost {
       scriptTimeoutMs: DEFAULT_SCRIPT_TIMEOUT_MS,
       pingMs: DEFAULT_HOST_TUNING.pingMs,
       freezeMs: DEFAULT_HOST_TUNING.freezeMs,
+      memoryMb: DEFAULT_HOST_TUNING.memoryMb,
       onRequest: (req) =>
         this.owner ? this.owner.answer(req) : Promise.reject(new Error('no plugin loader yet')),
       onNote: (note) => this.owner?.applyNote(note),
@@ -71,7 +73,8 @@ export class EarlyPluginHost {
       this.pluginsDir === pluginsDir &&
       scriptTimeoutMs === DEFAULT_SCRIPT_TIMEOUT_MS &&
       tuning.pingMs === DEFAULT_HOST_TUNING.pingMs &&
-      tuning.freezeMs === DEFAULT_HOST_TUNING.freezeMs;
+      tuning.freezeMs === DEFAULT_HOST_TUNING.freezeMs &&
+      tuning.memoryMb === DEFAULT_HOST_TUNING.memoryMb;
     if (!fits) {
       if (!this.owner) this.stop();
       return false;

@@ -1,9 +1,11 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 // The timers of `node:timers`, not the globals: tests fake the global clock for debounces, and a faked
 // clock must neither fire nor hold back the host's liveness checks.
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { compiledHostEntry, hostExecArgv, resolveHostEntry } from './host-entry.js';
+import { hostSandbox } from './sandbox.js';
 import {
   PendingReplies,
   replyTo,
@@ -26,6 +28,8 @@ export interface HostProcessOptions {
   pingMs: number;
   /** A ping unanswered this long means the host is frozen; it is then killed. */
   freezeMs: number;
+  /** The host's JavaScript heap bound; its whole memory may be this plus `BUFFER_ROOM_MB`. */
+  memoryMb: number;
   onRequest(req: HostRequest): Promise<unknown>;
   onNote(note: HostNote): void;
   /** The host died or was killed; `culprit` is the key of the work it was stuck in, when known. */
@@ -33,7 +37,7 @@ export interface HostProcessOptions {
 }
 
 export interface HostGone {
-  reason: 'frozen' | 'exited';
+  reason: 'frozen' | 'exited' | 'memory';
   culprit?: number;
   detail: string;
 }
@@ -52,6 +56,8 @@ interface CallWatch {
 }
 
 const READY_BOUND_MS = 20_000;
+/** Memory beyond the heap bound a host may hold (buffers, code, the runtime itself) before it is killed. */
+export const BUFFER_ROOM_MB = 256;
 
 // A host stuck in plugin code never sees its channel close, so it would outlive a core that exits:
 // whatever ends the core's process (short of SIGKILL) ends its hosts with it.
@@ -81,31 +87,43 @@ export class PluginHostProcess {
   private pinger: NodeJS.Timeout | undefined;
   private gone = false;
   private stderrTail = '';
+  /** The node process of the host (below the sandbox's launcher), once known. */
+  private nodePid: number | undefined;
 
   constructor(private readonly options: HostProcessOptions) {}
 
   /** Forks the host and resolves once it has said it is ready. */
   async start(): Promise<void> {
     const entry = compiledHostEntry() ?? (await resolveHostEntry());
-    const child = fork(entry.modulePath, [], {
-      execArgv: hostExecArgv(entry, this.options.pluginsDir),
+    const sandbox = hostSandbox();
+    const node = [
+      process.execPath,
+      `--max-old-space-size=${this.options.memoryMb}`,
+      ...hostExecArgv(entry, this.options.pluginsDir),
+      entry.modulePath,
+    ];
+    const [command, ...args] = [...sandbox.prefix, ...node];
+    const child = spawn(command, args, {
       cwd: this.options.pluginsDir,
       // The host gets none of the core's environment: no key, no settings, no paths.
       env: {},
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'json',
+      // A process group of its own: a signal to "its group" reaches the host and nothing of the core.
+      detached: true,
     });
     this.child = child;
     endWithCore(child);
     child.stderr?.on('data', (chunk: Buffer) => {
       this.stderrTail = (this.stderrTail + chunk.toString()).slice(-2000);
     });
-    child.on('exit', (code, signal) =>
-      this.lost(
-        'exited',
-        `the plugin host exited (${signal ?? `code ${String(code)}`}) ${this.stderrTail.trim()}`.trim(),
-      ),
-    );
+    // On `close`, not `exit`: every message the host sent before it went is in, so the work it was
+    // doing when it went is known.
+    child.on('close', (code, signal) => {
+      const tail = this.stderrTail.trim();
+      const detail = `the plugin host exited (${signal ?? `code ${String(code)}`}) ${tail}`.trim();
+      this.lost(/heap out of memory|allocation failed/i.test(tail) ? 'memory' : 'exited', detail);
+    });
     child.on('error', () => undefined);
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
@@ -238,6 +256,11 @@ export class PluginHostProcess {
 
   private checkAlive(): void {
     if (!this.alive) return;
+    const rssMb = this.rssMb();
+    if (rssMb !== undefined && rssMb > this.options.memoryMb + BUFFER_ROOM_MB) {
+      this.lost('memory', `the plugin host used ${Math.round(rssMb)} MB of memory`);
+      return;
+    }
     if (!this.ping) {
       this.ping = { seq: 0, at: performance.now() };
       this.ping.seq = this.send({ t: 'ping' });
@@ -247,12 +270,36 @@ export class PluginHostProcess {
     this.lost('frozen', `the plugin host did not answer a ping for ${this.options.freezeMs} ms`);
   }
 
+  /**
+   * The host's resident memory as the system counts it, heap and buffers alike; read from outside, so
+   * code in the host cannot hide it. Linux only; elsewhere the heap bound alone holds.
+   */
+  private rssMb(): number | undefined {
+    if (process.platform !== 'linux' || this.child?.pid === undefined) return undefined;
+    try {
+      this.nodePid ??= hostSandbox().contained
+        ? Number(readFileSync(`/proc/${this.child.pid}/task/${this.child.pid}/children`, 'utf8').split(' ')[0]) ||
+          undefined
+        : this.child.pid;
+      if (this.nodePid === undefined) return undefined;
+      const status = readFileSync(`/proc/${this.nodePid}/status`, 'utf8');
+      const kb = /^VmRSS:\s+(\d+)/m.exec(status)?.[1];
+      return kb === undefined ? undefined : Number(kb) / 1024;
+    } catch {
+      return undefined;
+    }
+  }
+
   private lost(reason: HostGone['reason'], detail: string, report = true): void {
     if (this.gone) return;
     this.gone = true;
     clearInterval(this.pinger);
     // The first message the host had not finished when it stopped answering is what it is stuck in.
-    const culprit = reason === 'frozen' ? this.open[0]?.key : undefined;
+    // A frozen host is stuck in the first message it had not finished. One that exits or outgrows its
+    // memory went in the work it ran last: the newest call still unanswered (older ones are mostly
+    // waiting on the core), else that message.
+    const running = reason === 'frozen' ? undefined : this.calls.metas().at(-1)?.key;
+    const culprit = running ?? this.open[0]?.key;
     try {
       this.child?.kill('SIGKILL');
     } catch {
@@ -263,7 +310,9 @@ export class PluginHostProcess {
     const error =
       reason === 'frozen'
         ? '插件宿主无响应（插件代码可能陷入了死循环），已被终止并重启；这次调用没有完成'
-        : `插件宿主已退出，这次调用没有完成：${detail}`;
+        : reason === 'memory'
+          ? '插件宿主超出了内存上限，已被终止并重启；这次调用没有完成'
+          : `插件宿主已退出，这次调用没有完成：${detail}`;
     for (const call of this.calls.metas()) clearTimeout(call.timer);
     this.calls.failAll(new HostGoneError(error));
     this.open.length = 0;

@@ -1,18 +1,35 @@
 import path from 'node:path';
+// Not the global timer: tests fake the global clock, and must not hold back a host's restart.
+import { setTimeout } from 'node:timers';
 import type { CallReply, CoreCall, HostNote, HostRequest } from '../protocol/index.js';
 import type { EarlyPluginHost, HostOwner } from './early-host.js';
 import { PluginHostProcess, type HostGone } from './host-process.js';
 import { QuarantineBook } from './quarantine.js';
+import { hostSandbox } from './sandbox.js';
 import type { HostCall } from './remote-defs.js';
 import type { HostTuning, LoaderEvent } from './types.js';
 
 /** What the core allows a call into plugin code beyond the host's own 2 s bound, before it gives up. */
 const SYNC_GRACE_MS = 1000;
-/** Restarts of the host in a row, each within a minute of the last, after which it stays down. */
-const MAX_QUICK_RESTARTS = 5;
-const FROZE_IT = `它使插件宿主停止响应（死循环？）`;
+/** Restarts of the host within a minute that go at once; past them each waits longer, up to a minute. */
+const QUICK_RESTARTS = 5;
+const MAX_RESTART_WAIT_MS = 60_000;
+/** Why a plugin is struck, by how the host went. */
+const STRUCK_FOR: Record<HostGone['reason'], string> = {
+  frozen: '它使插件宿主停止响应（死循环？）',
+  memory: '它使插件宿主超出了内存上限',
+  exited: '它使插件宿主退出',
+};
+const WHAT_HAPPENED: Record<HostGone['reason'], string> = {
+  frozen: 'froze the plugin host',
+  memory: 'made the plugin host outgrow its memory',
+  exited: 'made the plugin host exit',
+};
 
 type Level = 'info' | 'warn' | 'error';
+
+/** Said once per process: the machine gives plugin hosts no namespaces. */
+let toldUncontained = false;
 
 /** The load a host's work was for, as far as the core knows it. */
 export interface LoadIdentity {
@@ -93,11 +110,21 @@ export class HostSupervisor implements HostOwner {
         scriptTimeoutMs,
         pingMs: tuning.pingMs,
         freezeMs: tuning.freezeMs,
+        memoryMb: tuning.memoryMb,
         onRequest: (req) => this.answer(req),
         onNote: (note) => this.applyNote(note),
         onGone: (gone) => this.hostGone(host, gone),
       });
     await (adopted ? adopted.ready : host.start());
+    const sandbox = hostSandbox();
+    if (!sandbox.contained && !toldUncontained) {
+      toldUncontained = true;
+      this.deps.log(
+        'warn',
+        'plugin-host.sandbox',
+        `plugin hosts run without their own namespaces (${sandbox.why ?? 'unavailable'}): escaped plugin code can signal this user's processes and use the network`,
+      );
+    }
     if (this.stopped) {
       host.stop();
       throw new Error('the plugin loader has been stopped');
@@ -169,38 +196,45 @@ export class HostSupervisor implements HostOwner {
     this.deps.log(
       'error',
       'plugin-host.restart',
-      `plugin host ${gone.reason === 'frozen' ? 'stopped answering' : 'exited'}${culprit ? ` in plugin ${culprit}` : ''}: ${gone.detail}`,
+      `plugin host ${gone.reason === 'frozen' ? 'stopped answering' : gone.reason === 'memory' ? 'ran out of memory' : 'exited'}${culprit ? ` in plugin ${culprit}` : ''}: ${gone.detail}`,
       'error',
     );
     this.deps.emit({ type: 'host-restarted', reason: gone.reason, culprit });
-    if (stuck && gone.reason === 'frozen') {
-      const outcome = this.quarantine.strike(stuck.entry, culprit ?? '', FROZE_IT);
+    if (stuck) {
+      // Freezes, memory and exits count alike: whatever the plugin does to the host twice keeps it out.
+      const reason = STRUCK_FOR[gone.reason];
+      const outcome = this.quarantine.strike(stuck.entry, culprit ?? '', reason);
       if (outcome.quarantined) {
         this.deps.log(
           'error',
           'loader.quarantine',
-          `quarantined ${culprit}: it froze the plugin host ${outcome.strikes} times`,
+          `quarantined ${culprit}: it ${WHAT_HAPPENED[gone.reason]} ${outcome.strikes} times`,
           'error',
         );
-        this.deps.notice(stuck.entry, culprit ?? '', FROZE_IT);
+        this.deps.notice(stuck.entry, culprit ?? '', reason);
       }
     }
-    if (this.stopped || !this.mayRestart()) return;
-    this.deps.loadAgain(again);
+    if (this.stopped) return;
+    const wait = this.restartWait();
+    if (wait === 0) {
+      this.deps.loadAgain(again);
+      return;
+    }
+    this.deps.log('warn', 'plugin-host.restart', `the plugin host keeps stopping; next start in ${wait} ms`);
+    setTimeout(() => {
+      if (!this.stopped && !this.host) this.deps.loadAgain(again);
+    }, wait).unref();
   }
 
-  /** Allows a restart unless the host keeps dying: five within a minute each, and it stays down. */
-  private mayRestart(): boolean {
+  /**
+   * How long to wait before the next start: nothing for the first few within a minute, then doubling.
+   * Plugins are never left off for good; the one that keeps stopping the host is quarantined instead.
+   */
+  private restartWait(): number {
     const now = Date.now();
     this.restarts = this.restarts.filter((t) => now - t < 60_000);
     this.restarts.push(now);
-    if (this.restarts.length <= MAX_QUICK_RESTARTS) return true;
-    this.deps.log(
-      'error',
-      'plugin-host.restart',
-      'the plugin host keeps stopping; plugins stay unloaded until the next start',
-      'error',
-    );
-    return false;
+    const over = this.restarts.length - QUICK_RESTARTS;
+    return over <= 0 ? 0 : Math.min(MAX_RESTART_WAIT_MS, 1000 * 2 ** (over - 1));
   }
 }

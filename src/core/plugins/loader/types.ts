@@ -40,7 +40,7 @@ export type LoaderEvent =
   | { type: 'loaded'; entry: string; pluginId: string }
   | { type: 'unloaded'; entry: string; pluginId: string }
   | { type: 'load-failed'; entry: string; error: string }
-  | { type: 'host-restarted'; reason: 'frozen' | 'exited'; culprit: string | null }
+  | { type: 'host-restarted'; reason: 'frozen' | 'exited' | 'memory'; culprit: string | null }
   | { type: 'quarantined'; entry: string; pluginId: string; reason: string };
 
 /** The slices of the core's services the loader uses. */
@@ -87,4 +87,6 @@ export interface HostTuning {
   toolTimeoutMs: number;
   /** Longest the loader's start waits for plugins before it lets start-up go on. */
   startupWaitMs: number;
+  /** The host's JavaScript heap bound in MB; it is killed past this plus some room for buffers. */
+  memoryMb: number;
 }

@@ -1,0 +1,41 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
+import { hostSandbox } from './sandbox.js';
+
+describe.runIf(hostSandbox().contained)('the host sandbox', () => {
+  it('ends a host stuck in a loop when its parent is killed outright', async () => {
+    // A stand-in for the core: it starts a looping host through the sandbox and is then SIGKILLed.
+    const launch = [...hostSandbox().prefix, process.execPath, '-e', 'for (;;) {}'];
+    const parent = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const c = require('child_process').spawn(${JSON.stringify(launch[0])}, ${JSON.stringify(launch.slice(1))}, { stdio: 'ignore', detached: true });
+         console.log(c.pid); setInterval(() => {}, 1000);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    const launcher = await new Promise<number>((resolve) =>
+      parent.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))),
+    );
+    const children = `/proc/${launcher}/task/${launcher}/children`;
+    let host = 0;
+    await vi.waitFor(() => {
+      host = Number(readFileSync(children, 'utf8').trim().split(' ')[0]);
+      expect(host).toBeGreaterThan(0);
+    });
+    parent.kill('SIGKILL');
+    await vi.waitFor(() => expect(existsSync(`/proc/${host}/status`) && !zombie(host)).toBe(false), {
+      timeout: 5000,
+    });
+  });
+});
+
+const zombie = (pid: number) => {
+  try {
+    return /^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return true;
+  }
+};
