@@ -84,6 +84,7 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
         // A deleted conversation's turn and title call end with it.
         delete: (id) => {
           s.runtimes.destroy(id);
+          s.images.forget(id);
           return s.conversations.delete(id);
         },
         removeEmpty: (keep) => s.conversations.removeEmpty(keep),
