@@ -106,11 +106,17 @@ for (const size of SIZES) {
   );
   const note = size === 10_000 ? 'target ≤ 1.5x, < 300 ms' : '';
   row(
-    `Sidebar ${size}: rows painted`,
+    `Sidebar ${size}: rows painted, from navigation`,
     ms(of(size, 'rows')),
     ms(of(base, 'rows')),
     of(size, 'rows') / of(base, 'rows'),
     note,
+  );
+  row(
+    `Sidebar ${size}: rows painted, after the frame`,
+    ms(of(size, 'list')),
+    ms(of(base, 'list')),
+    of(size, 'list') / of(base, 'list'),
   );
   row(
     `Sidebar ${size}: window JS heap`,
