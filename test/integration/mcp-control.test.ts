@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { McpAsk } from '../../src/shared/index.js';
@@ -200,7 +200,12 @@ describe('the user decides what an MCP server runs', { timeout: 60_000 }, () => 
   });
 
   it('a broken mcp.json is reported and the last good one stays in use', async () => {
-    writeFileSync(join(t.userDataDir, 'mcp.json'), '{ "mcpServers": { "x": ');
+    await waitForMcp(t.client, isReady('fixture'));
+    // Replaced whole, as editors save: a watcher that sees the file truncated half-way through a
+    // plain write would read an empty (valid) file first.
+    const path = join(t.userDataDir, 'mcp.json');
+    writeFileSync(`${path}.tmp`, '{ "mcpServers": { "x": ');
+    renameSync(`${path}.tmp`, path);
     const snapshot = await waitForMcp(t.client, (s) => s.problem !== null);
     expect(snapshot.problem).toMatch(/not valid JSON/u);
     expect(serverNamed(snapshot, 'fixture')?.status).toBe('ready');
