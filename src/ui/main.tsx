@@ -15,6 +15,7 @@ installAppBridge({
     cancel: i18nText('fileDialog.cancel'),
     save: i18nText('fileDialog.save'),
     open: i18nText('fileDialog.open'),
+    showHidden: i18nText('fileDialog.showHidden'),
     fromCore: coreText,
   }),
 });

@@ -101,7 +101,13 @@ test('language, theme, plugins and relay in the settings screen, in both languag
   await screen.getByLabel('中继服务器地址').fill('ws://localhost:9999/relay');
 
   // Connecting with a weak typed code is refused with the core's words; the state stays as it was.
-  await screen.getByLabel('配对码').fill('4711');
+  // The pairing code is masked until the user asks to see it.
+  const codeField = screen.getByLabel('配对码', { exact: true });
+  await expect(codeField).toHaveAttribute('type', 'password');
+  await screen.getByRole('button', { name: '显示配对码' }).click();
+  await expect(codeField).toHaveAttribute('type', 'text');
+  await screen.getByRole('button', { name: '隐藏配对码' }).click();
+  await codeField.fill('4711');
   await screen.getByRole('button', { name: '连接中继' }).click();
   await expect(app.getByRole('alert').filter({ hasText: /^连接失败：配对码太弱/ })).toBeVisible();
   await expect(screen.getByRole('button', { name: '连接中继' })).toBeEnabled();
@@ -144,7 +150,7 @@ test('language, theme, plugins and relay in the settings screen, in both languag
   await expect.poll(() => app.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
   await app.screenshot({ path: 'test-results/screens/settings-dark-en.png' });
   // A typed code below the stated strength is refused before anything is stored.
-  await screen.getByLabel('Pairing code').fill('1234');
+  await screen.getByLabel('Pairing code', { exact: true }).fill('1234');
   await screen.getByRole('button', { name: 'Connect relay' }).click();
   // The core's own words for the refusal stay as it words them inside the English text.
   await expect(
@@ -182,7 +188,7 @@ test('the relay box connects, shows the phone link and its QR code, disconnects,
   try {
     const screen = await openSettings(app);
     await screen.getByLabel('中继服务器地址').fill(relay.url);
-    await screen.getByLabel('配对码').fill('box-e2e-1357');
+    await screen.getByLabel('配对码', { exact: true }).fill('box-e2e-1357');
     await screen.getByRole('button', { name: '连接中继' }).click();
     await expect(screen.getByText('已在线，手机可访问')).toBeVisible();
     await expect(app.getByRole('status').filter({ hasText: '已在线，手机可访问' })).toBeVisible();

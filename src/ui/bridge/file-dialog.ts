@@ -28,6 +28,8 @@ export interface DialogTexts {
   cancel: string;
   save: string;
   open: string;
+  /** The switch that shows folders and files whose names begin with a dot. */
+  showHidden?: string;
   /** The core's own words (titles, filter names, a question) in the page's language; unchanged by default. */
   fromCore?(text: string): string;
 }
@@ -38,7 +40,60 @@ const DEFAULT_TEXTS: DialogTexts = {
   cancel: '取消',
   save: '保存',
   open: '打开',
+  showHidden: '显示隐藏项',
 };
+
+// The window's icon set (lucide), drawn here without React: folder, file, arrow-up.
+const ICONS = {
+  folder: [
+    'M20 20a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-7.9a2 2 0 0 1-1.69-.9L9.6 3.9A2 2 0 0 0 7.93 3H4a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2Z',
+  ],
+  file: [
+    'M6 22a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2h8a2.4 2.4 0 0 1 1.704.706l3.588 3.588A2.4 2.4 0 0 1 20 8v12a2 2 0 0 1-2 2z',
+    'M14 2v5a1 1 0 0 0 1 1h5',
+  ],
+  up: ['m5 12 7-7 7 7', 'M12 19V5'],
+} as const;
+
+function icon(doc: Document, name: keyof typeof ICONS): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = doc.createElementNS(ns, 'svg');
+  for (const [k, v] of Object.entries({
+    width: '15',
+    height: '15',
+    viewBox: '0 0 24 24',
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': '2',
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+    'aria-hidden': 'true',
+    style: 'flex-shrink:0;opacity:.75',
+  }))
+    svg.setAttribute(k, v);
+  for (const d of ICONS[name]) {
+    const path = doc.createElementNS(ns, 'path');
+    path.setAttribute('d', d);
+    svg.append(path);
+  }
+  return svg;
+}
+
+// The window's palette (its theme variables), with dark fallbacks for a page without them.
+const SURFACE = 'var(--color-app-surface,#1f1f23)';
+const TEXT = 'var(--color-app-fg,#eee)';
+const LINE = 'var(--color-app-border,#8884)';
+const FIELD =
+  'box-sizing:border-box;padding:6px 8px;font:inherit;color:inherit;background:transparent;border:1px solid ' +
+  LINE +
+  ';border-radius:6px';
+const BUTTON =
+  'padding:6px 14px;font:inherit;color:inherit;background:transparent;border:1px solid ' +
+  LINE +
+  ';border-radius:8px;cursor:pointer';
+/** Above everything the window draws, its own dialogs included, so nothing opens beneath it. */
+const OVERLAY =
+  'position:fixed;inset:0;background:#0008;display:flex;align-items:center;justify-content:center;z-index:2147483000';
 
 interface Listing {
   path: string;
@@ -87,16 +142,17 @@ export function renderFileDialog(
     type: 'text',
     value: prompt.defaultPath ?? '',
     testId: 'file-dialog-path',
-    style: 'width:100%;box-sizing:border-box;padding:6px;font:inherit',
+    style: `width:100%;${FIELD}`,
   });
+  const hiddenToggle = el(doc, 'input', { type: 'checkbox', testId: 'file-dialog-hidden' });
+  let current: Listing | null = null;
   const folderLine = el(doc, 'div', {
     testId: 'file-dialog-folder',
     style: 'font-size:12px;opacity:.7;word-break:break-all',
   });
   const list = el(doc, 'ul', {
     testId: 'file-dialog-entries',
-    style:
-      'list-style:none;margin:0;padding:0;height:240px;overflow:auto;border:1px solid #8884;border-radius:4px',
+    style: `list-style:none;margin:0;padding:4px;height:260px;overflow:auto;border:1px solid ${LINE};border-radius:8px`,
   });
   const error = el(doc, 'div', { role: 'alert', style: 'color:#d33;font-size:12px;min-height:1em' });
   let done = false;
@@ -116,33 +172,52 @@ export function renderFileDialog(
     finish(value);
   };
 
+  function draw(listing: Listing): void {
+    list.replaceChildren();
+    const rows: Array<{ icon: keyof typeof ICONS; label: string; onClick: () => void }> = [];
+    if (listing.parent) rows.push({ icon: 'up', label: texts.up, onClick: () => void show(listing.parent) });
+    // Names beginning with a dot are the system's and the programs' own; shown on request.
+    const entries = hiddenToggle.checked
+      ? listing.entries
+      : listing.entries.filter((e) => !e.name.startsWith('.'));
+    for (const entry of entries) {
+      if (entry.dir)
+        rows.push({
+          icon: 'folder',
+          label: entry.name,
+          onClick: () => void show(join(listing.path, entry.name)),
+        });
+      else if (accepts(entry.name)) {
+        rows.push({
+          icon: 'file',
+          label: entry.name,
+          onClick: () => (pathInput.value = join(listing.path, entry.name)),
+        });
+      }
+    }
+    for (const row of rows) {
+      const button = el(
+        doc,
+        'button',
+        {
+          type: 'button',
+          style:
+            'display:flex;align-items:center;gap:8px;width:100%;text-align:left;padding:4px 8px;background:none;border:0;border-radius:6px;color:inherit;cursor:pointer;font:inherit',
+        },
+        [icon(doc, row.icon), row.label],
+      );
+      button.addEventListener('click', row.onClick);
+      list.append(el(doc, 'li', {}, [button]));
+    }
+  }
+  hiddenToggle.addEventListener('change', () => current && draw(current));
+
   async function show(path: string | null): Promise<void> {
     try {
       const listing = await listDir(path);
+      current = listing;
       folderLine.textContent = listing.path;
-      list.replaceChildren();
-      const rows: Array<{ label: string; onClick: () => void }> = [];
-      if (listing.parent) rows.push({ label: `⬆ ${texts.up}`, onClick: () => void show(listing.parent) });
-      for (const entry of listing.entries) {
-        if (entry.dir)
-          rows.push({ label: `📁 ${entry.name}`, onClick: () => void show(join(listing.path, entry.name)) });
-        else if (accepts(entry.name)) {
-          rows.push({
-            label: `📄 ${entry.name}`,
-            onClick: () => (pathInput.value = join(listing.path, entry.name)),
-          });
-        }
-      }
-      for (const row of rows) {
-        const button = el(doc, 'button', {
-          type: 'button',
-          textContent: row.label,
-          style:
-            'display:block;width:100%;text-align:left;padding:4px 8px;background:none;border:0;color:inherit;cursor:pointer;font:inherit',
-        });
-        button.addEventListener('click', row.onClick);
-        list.append(el(doc, 'li', {}, [button]));
-      }
+      draw(listing);
       // Keep a typed file name when moving between folders of a save dialog.
       if (prompt.kind === 'save')
         pathInput.value = join(listing.path, baseOf(pathInput.value) || baseOf(prompt.defaultPath ?? ''));
@@ -156,11 +231,13 @@ export function renderFileDialog(
     type: 'button',
     textContent: texts.cancel,
     testId: 'file-dialog-cancel',
+    style: BUTTON,
   });
   const okButton = el(doc, 'button', {
     type: 'button',
     textContent: prompt.kind === 'save' ? texts.save : texts.open,
     testId: 'file-dialog-confirm',
+    style: `${BUTTON};background:var(--color-app-primary,#3b82f6);border-color:transparent;color:#fff`,
   });
   cancelButton.addEventListener('click', () => finish(null));
   okButton.addEventListener('click', confirm);
@@ -175,13 +252,16 @@ export function renderFileDialog(
       role: 'dialog',
       ariaModal: 'true',
       ariaLabel: title,
-      style:
-        'background:var(--color-surface,#1f1f23);color:var(--color-text,#eee);padding:16px;border-radius:8px;width:min(560px,90vw);display:flex;flex-direction:column;gap:8px;box-shadow:0 8px 32px #0008;font:14px system-ui,sans-serif',
+      style: `background:${SURFACE};color:${TEXT};border:1px solid ${LINE};padding:16px;border-radius:16px;width:min(560px,90vw);display:flex;flex-direction:column;gap:8px;box-shadow:0 8px 32px #0008;font:14px system-ui,sans-serif`,
     },
     [
       el(doc, 'h2', { textContent: title, style: 'margin:0;font-size:16px' }),
       folderLine,
       list,
+      el(doc, 'label', { style: 'display:flex;align-items:center;gap:6px;font-size:12px;opacity:.8' }, [
+        hiddenToggle,
+        texts.showHidden ?? DEFAULT_TEXTS.showHidden!,
+      ]),
       pathInput,
       ...(filterText
         ? [el(doc, 'div', { textContent: filterText, style: 'font-size:12px;opacity:.7' })]
@@ -195,15 +275,27 @@ export function renderFileDialog(
     'div',
     {
       testId: 'file-dialog',
-      style:
-        'position:fixed;inset:0;background:#0006;display:flex;align-items:center;justify-content:center;z-index:2147483000',
+      style: OVERLAY,
     },
     [panel],
   );
-  overlay.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') finish(null);
+  // Esc closes it wherever the focus is; heard on the window before the document, so a dialog of the
+  // page beneath (the settings) does not close with it.
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key === 'Escape') {
+      ev.stopPropagation();
+      ev.preventDefault();
+      finish(null);
+    }
     if (ev.key === 'Enter' && ev.target === pathInput) confirm();
-  });
+  };
+  const view = doc.defaultView ?? globalThis;
+  view.addEventListener('keydown', onKey, true);
+  const removeOverlay = overlay.remove.bind(overlay);
+  overlay.remove = () => {
+    view.removeEventListener('keydown', onKey, true);
+    removeOverlay();
+  };
   container.append(overlay);
   pathInput.focus();
   void show(prompt.defaultPath ? dirOf(prompt.defaultPath) : null);
@@ -255,8 +347,7 @@ export function renderConfirmDialog(
       role: 'alertdialog',
       ariaModal: 'true',
       ariaLabel: title,
-      style:
-        'background:var(--color-surface,#1f1f23);color:var(--color-text,#eee);padding:16px;border-radius:8px;width:min(440px,90vw);display:flex;flex-direction:column;gap:12px;box-shadow:0 8px 32px #0008;font:14px system-ui,sans-serif',
+      style: `background:${SURFACE};color:${TEXT};border:1px solid ${LINE};padding:16px;border-radius:16px;width:min(440px,90vw);display:flex;flex-direction:column;gap:12px;box-shadow:0 8px 32px #0008;font:14px system-ui,sans-serif`,
     },
     [
       el(doc, 'h2', { textContent: title, style: 'margin:0;font-size:16px' }),
@@ -269,8 +360,7 @@ export function renderConfirmDialog(
     'div',
     {
       testId: 'confirm-dialog',
-      style:
-        'position:fixed;inset:0;background:#0006;display:flex;align-items:center;justify-content:center;z-index:2147483000',
+      style: OVERLAY,
     },
     [panel],
   );

@@ -441,6 +441,7 @@ export const enUS = {
     cancel: 'Cancel',
     save: 'Save',
     open: 'Open',
+    showHidden: 'Show hidden items',
   },
   window: {
     minimize: 'Minimize',
@@ -498,6 +499,8 @@ export const enUS = {
     linkCopy: 'Copy link',
     linkCopied: 'Link copied',
     relayPlay: 'Public Relay (play from anywhere)',
+    showCode: 'Show pairing code',
+    hideCode: 'Hide pairing code',
     relayUrl: 'Relay server URL',
     relayCode: 'Pairing code',
     relayCodePlaceholder: 'Leave empty for a strong random code (it appears in the link and QR code)',

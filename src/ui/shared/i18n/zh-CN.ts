@@ -405,6 +405,7 @@ export const zhCN = {
     cancel: '取消',
     save: '保存',
     open: '打开',
+    showHidden: '显示隐藏项',
   },
   window: {
     minimize: '最小化',
@@ -461,6 +462,8 @@ export const zhCN = {
     linkCopy: '复制链接',
     linkCopied: '链接已复制',
     relayPlay: '公网中继（手机随处可访问）',
+    showCode: '显示配对码',
+    hideCode: '隐藏配对码',
     relayUrl: '中继服务器地址',
     relayCode: '配对码',
     relayCodePlaceholder: '留空则自动生成强配对码（显示在链接和二维码中）',

@@ -1,4 +1,4 @@
-import { Cloud } from 'lucide-react';
+import { Cloud, Eye, EyeOff } from 'lucide-react';
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import { errorMessage, type GlobalSettings, type RelayState } from '../../../shared/index.js';
@@ -44,6 +44,7 @@ export function RelayBox({ config }: { config: Partial<GlobalSettings> }) {
   const t = useText();
   const [state, setState] = useState<RelayState>('off');
   const [url, setUrl] = useState(() => initialRelayUrl(config));
+  const [codeShown, setCodeShown] = useState(false);
   const [code, setCode] = useState(() => (typeof config.relayCode === 'string' ? config.relayCode : ''));
   const [link, setLink] = useState<string | null>(null);
   const [lastError, setLastError] = useState<string | null>(null);
@@ -142,15 +143,29 @@ export function RelayBox({ config }: { config: Partial<GlobalSettings> }) {
         />
       </Field>
       <Field id="settings-relay-code" label={t('settings.relayCode')}>
-        <input
-          id="settings-relay-code"
-          autoComplete="off"
-          spellCheck={false}
-          value={code}
-          placeholder={t('settings.relayCodePlaceholder')}
-          onChange={(e) => setCode(e.target.value)}
-          className={inputClass}
-        />
+        {/* A pairing code is a secret: hidden like a password unless the user asks to see it. */}
+        <div className="relative">
+          <input
+            id="settings-relay-code"
+            type={codeShown ? 'text' : 'password'}
+            autoComplete="off"
+            spellCheck={false}
+            value={code}
+            placeholder={t('settings.relayCodePlaceholder')}
+            onChange={(e) => setCode(e.target.value)}
+            className={`${inputClass} pr-9`}
+          />
+          <button
+            type="button"
+            aria-pressed={codeShown}
+            aria-label={codeShown ? t('settings.hideCode') : t('settings.showCode')}
+            title={codeShown ? t('settings.hideCode') : t('settings.showCode')}
+            onClick={() => setCodeShown((v) => !v)}
+            className="absolute top-1/2 right-1.5 flex h-7 w-7 -translate-y-1/2 items-center justify-center rounded text-app-muted hover:bg-app-hover-strong"
+          >
+            {codeShown ? <EyeOff size={14} aria-hidden="true" /> : <Eye size={14} aria-hidden="true" />}
+          </button>
+        </div>
       </Field>
       {state === 'online' ? (
         <div className="flex flex-col gap-2">
