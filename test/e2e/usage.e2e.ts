@@ -23,7 +23,7 @@ function bars(chart: Locator) {
 /** The buckets a user meets sweeping the pointer across a chart: the labels its tooltip shows. */
 async function buckets(page: Page, chart: Locator): Promise<string[]> {
   const plot = (await chart.locator('.recharts-cartesian-grid-horizontal line').first().boundingBox())!;
-  const surface = (await chart.locator('.recharts-surface').boundingBox())!;
+  const surface = (await chart.locator('.recharts-wrapper > svg.recharts-surface').boundingBox())!;
   const seen: string[] = [];
   // A hundred stops: at least three in every bucket of up to thirty.
   for (let x = plot.x + 1; x < plot.x + plot.width; x += plot.width / 100) {
@@ -88,7 +88,7 @@ test('the usage view shows the totals and hit rate of the turns, bars in the cur
   await expect(tip).toContainText('输入（命中缓存）');
 
   // The request chart's last point holds the three text calls of this hour.
-  const area = await requests.locator('.recharts-surface').boundingBox();
+  const area = await requests.locator('.recharts-wrapper > svg.recharts-surface').boundingBox();
   await app.mouse.move(area!.x + area!.width - 6, area!.y + area!.height / 2);
   await expect(requests).toContainText('请求次数');
   await expect(requests).toContainText(String(TURNS));
@@ -101,6 +101,13 @@ test('the usage view shows the totals and hit rate of the turns, bars in the cur
   ] as const) {
     await saveSettings(app, { theme, locale });
     await expect(screen.getByTestId('log-footer')).toContainText(locale === 'zh-CN' ? '天' : 'days');
+    // Each chart names its series in a legend, in the window's language.
+    await expect(hourly.locator('.recharts-legend-wrapper')).toContainText(
+      locale === 'zh-CN' ? '输入（命中缓存）' : 'Input (cache hit)',
+    );
+    await expect(requests.locator('.recharts-legend-wrapper')).toContainText(
+      locale === 'zh-CN' ? '请求次数' : 'Requests',
+    );
     await app.screenshot({ path: `test-results/screens/usage-${theme}-${locale}.png` });
   }
   await saveSettings(app, { theme: 'dark', locale: 'zh-CN' });

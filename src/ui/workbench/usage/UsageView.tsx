@@ -6,13 +6,14 @@ import {
   Bar,
   BarChart,
   CartesianGrid,
+  Legend,
   ResponsiveContainer,
   Tooltip,
   XAxis,
   YAxis,
 } from 'recharts';
 import type { DailyUsage, HourlyUsage } from '../../../shared/index.js';
-import { useText } from '../../shared/index.js';
+import { useDocumentTheme, useText } from '../../shared/index.js';
 import {
   axisTokens,
   bucketHitRate,
@@ -27,8 +28,12 @@ const RANGES: readonly RangeDays[] = [7, 14, 30];
 
 const COLORS = { output: '#1e40af', uncached: '#60a5fa', cached: '#bfdbfe' };
 const HOVER = { output: '#1e3a8a', cached: '#93c5fd' };
-const GRID = '#e5e7eb';
-const TICK = '#9ca3af';
+/** Grid and axis colours per theme: the charts follow the window's palette. */
+const LINES = {
+  light: { grid: '#e5e7eb', tick: '#6b7280' },
+  dark: { grid: '#33363d', tick: '#9ca3af' },
+} as const;
+const useLines = () => LINES[useDocumentTheme()];
 
 const fmt = (n: number) => n.toLocaleString();
 
@@ -41,8 +46,11 @@ interface HoverProps {
 
 function Panel({ caption, testId, children }: { caption: string; testId: string; children: ReactNode }) {
   return (
-    <figure className="flex min-h-0 min-w-0 flex-1 flex-col rounded-xl bg-[#f8f9fb] p-3" data-testid={testId}>
-      <figcaption className="mb-1 text-xs text-gray-600">{caption}</figcaption>
+    <figure
+      className="flex min-h-0 min-w-0 flex-1 flex-col rounded-xl bg-app-subtle-section p-3"
+      data-testid={testId}
+    >
+      <figcaption className="mb-1 text-xs text-app-muted">{caption}</figcaption>
       <div className="min-h-0 flex-1">{children}</div>
     </figure>
   );
@@ -60,7 +68,7 @@ function LargeTooltip({ active, payload, label }: HoverProps) {
   ];
   return (
     <div
-      className="min-w-[240px] rounded-lg bg-white p-3 text-xs text-gray-900 shadow-lg"
+      className="min-w-[240px] rounded-lg border border-app-border bg-app-elevated p-3 text-xs text-app-fg shadow-lg"
       data-testid="usage-tooltip"
     >
       <div className="mb-2 flex justify-between gap-4">
@@ -74,7 +82,7 @@ function LargeTooltip({ active, payload, label }: HoverProps) {
           <span>{fmt(l.value)}</span>
         </div>
       ))}
-      <div className="mt-1 text-right text-[10px] text-gray-500">
+      <div className="mt-1 text-right text-[10px] text-app-muted">
         {t('logs.hitRate', { rate: bucketHitRate(bar) })}
       </div>
     </div>
@@ -86,12 +94,12 @@ function RequestTooltip({ active, payload, label }: HoverProps) {
   const value = payload?.[0]?.value;
   if (!active || typeof value !== 'number') return null;
   return (
-    <div className="min-w-[180px] rounded-lg bg-white p-3 text-xs text-gray-900 shadow-lg">
+    <div className="min-w-[180px] rounded-lg border border-app-border bg-app-elevated p-3 text-xs text-app-fg shadow-lg">
       <div className="flex justify-between gap-4">
         <span>{bucketRange(String(label ?? ''))}</span>
         <span className="font-bold">{fmt(value)}</span>
       </div>
-      <div className="text-gray-500">{t('logs.requestCount')}</div>
+      <div className="text-app-muted">{t('logs.requestCount')}</div>
     </div>
   );
 }
@@ -105,26 +113,38 @@ function TokenBars({
   interval: number | 'preserveEnd';
   uncachedHover: string;
 }) {
+  const t = useText();
+  const lines = useLines();
   return (
     <ResponsiveContainer width="100%" height="100%">
       <BarChart data={rows} barCategoryGap="30%" margin={{ top: 4, right: 4, bottom: 0, left: -12 }}>
-        <CartesianGrid vertical={false} stroke={GRID} strokeDasharray="3 3" />
+        <CartesianGrid vertical={false} stroke={lines.grid} strokeDasharray="3 3" />
         <XAxis
           dataKey="label"
           interval={interval}
           axisLine={false}
           tickLine={false}
-          tick={{ fill: TICK, fontSize: 10 }}
+          tick={{ fill: lines.tick, fontSize: 10 }}
         />
         <YAxis
           axisLine={false}
           tickLine={false}
-          tick={{ fill: TICK, fontSize: 11 }}
+          tick={{ fill: lines.tick, fontSize: 11 }}
           tickFormatter={axisTokens}
         />
         <Tooltip content={(p) => <LargeTooltip {...p} />} cursor={false} isAnimationActive={false} />
+        <Legend
+          verticalAlign="top"
+          align="right"
+          height={20}
+          iconType="square"
+          iconSize={8}
+          wrapperStyle={{ fontSize: 11 }}
+          formatter={(value) => <span style={{ color: lines.tick }}>{value}</span>}
+        />
         <Bar
           dataKey="output"
+          name={t('logs.seriesOutput')}
           stackId="t"
           fill={COLORS.output}
           activeBar={{ fill: HOVER.output }}
@@ -132,6 +152,7 @@ function TokenBars({
         />
         <Bar
           dataKey="uncached"
+          name={t('logs.seriesUncached')}
           stackId="t"
           fill={COLORS.uncached}
           activeBar={{ fill: uncachedHover }}
@@ -139,6 +160,7 @@ function TokenBars({
         />
         <Bar
           dataKey="cached"
+          name={t('logs.seriesCached')}
           stackId="t"
           fill={COLORS.cached}
           activeBar={{ fill: HOVER.cached }}
@@ -164,6 +186,7 @@ export function UsageView({ daily, hourly, range, onRange, onClear }: UsageViewP
   const hourlyRows = tokenBars(hourly);
   const dailyRows = tokenBars(daily);
   const requests = requestPoints(hourly);
+  const lines = useLines();
   return (
     <div className="flex min-h-0 flex-1 flex-col gap-3 p-4" data-testid="usage-view">
       <div className="flex items-center gap-2">
@@ -199,27 +222,38 @@ export function UsageView({ daily, hourly, range, onRange, onClear }: UsageViewP
           <Panel caption={t('logs.requestsCaption')} testId="chart-requests">
             <ResponsiveContainer width="100%" height="100%">
               <AreaChart data={requests} margin={{ top: 4, right: 4, bottom: 0, left: -20 }}>
-                <CartesianGrid vertical={false} stroke={GRID} strokeDasharray="3 3" />
+                <CartesianGrid vertical={false} stroke={lines.grid} strokeDasharray="3 3" />
                 <XAxis
                   dataKey="label"
                   interval={2}
                   axisLine={false}
                   tickLine={false}
-                  tick={{ fill: TICK, fontSize: 10 }}
+                  tick={{ fill: lines.tick, fontSize: 10 }}
                 />
                 <YAxis
                   allowDecimals={false}
                   axisLine={false}
                   tickLine={false}
-                  tick={{ fill: TICK, fontSize: 11 }}
+                  tick={{ fill: lines.tick, fontSize: 11 }}
                 />
                 <Tooltip content={(p) => <RequestTooltip {...p} />} isAnimationActive={false} />
+                <Legend
+                  verticalAlign="top"
+                  align="right"
+                  height={20}
+                  iconType="square"
+                  iconSize={8}
+                  wrapperStyle={{ fontSize: 11 }}
+                  formatter={(value) => <span style={{ color: lines.tick }}>{value}</span>}
+                />
                 <Area
                   type="monotone"
                   dataKey="value"
+                  name={t('logs.requestCount')}
                   stroke="#2563eb"
                   strokeWidth={2}
-                  fill="#bfdbfe"
+                  fill="#60a5fa"
+                  fillOpacity={0.35}
                   dot={false}
                   activeDot={{ r: 4, fill: '#ffffff', stroke: '#2563eb', strokeWidth: 2 }}
                   isAnimationActive={false}
