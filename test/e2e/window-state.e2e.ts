@@ -1,5 +1,5 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
-import { expect, messageRows, sendText, shootInEveryLook, test } from './support/fixtures.js';
+import { expect, messageRows, saveSettings, sendText, shootInEveryLook, test } from './support/fixtures.js';
 
 // A 3×1 PNG: wide, so a squashed picture would show.
 const WIDE_PNG =
@@ -231,4 +231,19 @@ test('dropped images attach like a paste, keep their shape in the preview, and a
   await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(3);
   expect(await preview.evaluate(drawnShape)).toBeCloseTo(3, 1);
   await app.screenshot({ path: 'test-results/screens/drop-refused-dark-zh-CN.png' });
+});
+
+test('the input placeholder is shown whole at narrow widths, in both languages', async ({ app }) => {
+  await app.setViewportSize({ width: 640, height: 700 });
+  for (const locale of ['zh-CN', 'en-US'] as const) {
+    await saveSettings(app, { locale });
+    const box = app.getByPlaceholder(/输入消息|Type a message/);
+    await expect(box).toBeVisible();
+    // The box grows to the placeholder's lines: nothing of it is cut off.
+    await expect
+      .poll(() => box.evaluate((el: HTMLTextAreaElement) => el.scrollHeight - el.clientHeight))
+      .toBeLessThanOrEqual(1);
+    await app.screenshot({ path: `test-results/screens/narrow-input-dark-${locale}.png` });
+  }
+  await saveSettings(app, { locale: 'zh-CN' });
 });

@@ -64,14 +64,29 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
 
   useEffect(() => onShortcut('focus-input', () => boxRef.current?.focus()), []);
 
+  const placeholder = t('input.placeholder');
+  // The box is as tall as its text, or as its placeholder while empty (a narrow window wraps it onto
+  // more lines), so neither is cut off; it is measured again when its width changes.
   useLayoutEffect(() => {
     const box = boxRef.current;
     if (!box) return;
-    box.style.height = 'auto';
-    const height = box.scrollHeight;
-    box.style.height = `${Math.min(height, MAX_BOX_HEIGHT)}px`;
-    setIsMultiline(height > MULTILINE_ABOVE);
-  }, [inputText]);
+    let width = -1;
+    const fit = () => {
+      box.style.height = 'auto';
+      const height = box.scrollHeight;
+      box.style.height = `${Math.min(height, MAX_BOX_HEIGHT)}px`;
+      setIsMultiline(height > MULTILINE_ABOVE);
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry.contentRect.width === width) return;
+      width = entry.contentRect.width;
+      fit();
+    });
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [inputText, placeholder]);
 
   const addFiles = useCallback(async (files: Iterable<File>) => {
     // Reading takes a moment; the files go to the conversation they were given in, even if another
@@ -228,7 +243,7 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
               ref={boxRef}
               rows={1}
               value={inputText}
-              placeholder={t('input.placeholder')}
+              placeholder={placeholder}
               onChange={(e) => {
                 const text = e.target.value;
                 change(() => ({ text }));
