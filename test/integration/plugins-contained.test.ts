@@ -56,3 +56,49 @@ describe('a plugin that attacks the host', () => {
     40_000,
   );
 });
+
+describe('the bounds of what a plugin sends the core', () => {
+  const big = (mb: number) => `'x'.repeat(${mb} * 1024 * 1024)`;
+  const TOOLS = `
+    api.registerTool({ name: 'flood', run() { for (let i = 0; i < 5000; i++) console.log('line ' + i); console.log(${big(1)}); return { ok: true, result: 1 }; } });
+    api.registerTool({ name: 'store_big', run() { api.storage.set({ big: ${big(2)} }); return { ok: true, result: 1 }; } });
+    api.registerTool({ name: 'store_big_escaped', run() { ${ESCAPE}
+      proc.send({ t: 'note', seq: 0, note: { op: 'storage.set', pluginId: 'bounded', value: ${big(2)} } }); return { ok: true, result: 1 }; } });
+    api.registerTool({ name: 'answer_big', run() { return { ok: true, result: ${big(9)} }; } });`;
+
+  it('cuts and counts a log flood, and refuses huge values and messages with a clear error', async () => {
+    const f = createPluginFixture({ scriptTimeoutMs: 2000 });
+    try {
+      f.write(
+        'bounded.js',
+        `module.exports = { id: 'bounded', setup(api) { api.storage.set({ kept: true }); ${TOOLS} } };`,
+      );
+      await f.loader.start(f.pluginsDir);
+      await vi.waitFor(() => expect(f.tools.has('answer_big')).toBe(true), { timeout: 10_000 });
+
+      expect(await f.tools.call('flood', {}, ctx)).toEqual({ ok: true, result: 1 });
+      await vi.waitFor(() =>
+        expect(f.logs('plugin.console').at(-1)?.message).toMatch(/4901 more log lines dropped/),
+      );
+      const lines = f.logs('plugin.console');
+      expect(lines).toHaveLength(101);
+      expect(Math.max(...lines.map((l) => l.message?.length ?? 0))).toBeLessThan(4100);
+
+      const stored = await f.tools.call('store_big', {}, ctx);
+      expect(stored.ok || stored.error).toMatch(
+        /storage\.set: the value is too large \(2\.0 MB, at most 1\.0 MB\); nothing was stored/,
+      );
+      expect(await f.tools.call('store_big_escaped', {}, ctx)).toEqual({ ok: true, result: 1 });
+      const answer = await f.tools.call('answer_big', {}, ctx);
+      expect(answer.ok || answer.error).toMatch(/too large \(9\.0 MB, at most 8\.0 MB\)/);
+      await vi.waitFor(() =>
+        expect(f.logs('plugin-host.bounds').map((l) => l.message)).toEqual([
+          expect.stringMatching(/refused a stored value of bounded/),
+        ]),
+      );
+      expect(f.storage.get('bounded')).toEqual({ kept: true });
+    } finally {
+      await f.close();
+    }
+  }, 30_000);
+});

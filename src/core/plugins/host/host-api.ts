@@ -4,7 +4,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { errorMessage } from './engine/errors.js';
 import type { PluginRealm } from './engine/realm.js';
-import { parseFlowDef } from '../protocol/index.js';
+import { MAX_STORED_VALUE_BYTES, jsonSize, parseFlowDef, tooLarge } from '../protocol/index.js';
 import type { FlowDefinition, FlowRunResult, GenerateResult } from '../flows/types.js';
 import { contextFromPlugin, generateRequestFromPlugin } from '../protocol/index.js';
 import { flowFromPlugin, isRecord, plainCopy, toolFromPlugin } from './realm-bridge.js';
@@ -123,6 +123,12 @@ export function createHostApi(deps: HostApiDeps, load: HostLoad): PluginApi {
           copy = plainCopy(value);
         } catch (err) {
           throw new Error(`storage.set: the value cannot be stored as JSON: ${errorMessage(err)}`);
+        }
+        const size = jsonSize(copy);
+        if (size > MAX_STORED_VALUE_BYTES) {
+          throw new Error(
+            `storage.set: ${tooLarge('the value', size, MAX_STORED_VALUE_BYTES)}; nothing was stored`,
+          );
         }
         deps.storage.set(pluginId, copy ?? null);
         deps.note({ op: 'storage.set', pluginId, value: copy ?? null });

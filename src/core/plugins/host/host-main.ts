@@ -4,14 +4,41 @@
 // nothing and start nothing.
 import { errorMessage, errorStack } from './engine/errors.js';
 import { PluginHostRuntime } from './host-runtime.js';
-import type { FromHost, ToHost } from '../protocol/index.js';
+import { MAX_HOST_MESSAGE_BYTES, jsonSize, tooLarge, type FromHost, type ToHost } from '../protocol/index.js';
 
-const send = (msg: FromHost) => {
+const post = (msg: FromHost) => {
   try {
     process.send?.(msg);
   } catch {
     // the core has gone; `disconnect` ends this process
   }
+};
+
+/** Sends a message, unless it is over the size the core takes: then its sender hears why instead. */
+const send = (msg: FromHost) => {
+  const size = jsonSize(msg);
+  if (size <= MAX_HOST_MESSAGE_BYTES) {
+    post(msg);
+    return;
+  }
+  const error = tooLarge(
+    `a message to the core (${msg.t === 'note' ? msg.note.op : msg.t})`,
+    size,
+    MAX_HOST_MESSAGE_BYTES,
+  );
+  if (msg.t === 'reply') post({ t: 'reply', id: msg.id, ok: false, error });
+  else if (msg.t === 'req') runtime.handle({ t: 'reply', id: msg.id, ok: false, error, seq: 0 });
+  else
+    post({
+      t: 'note',
+      note: {
+        op: 'log',
+        level: 'warn',
+        name: 'plugin-host.bounds',
+        message: `dropped ${error}`,
+        event: null,
+      },
+    });
 };
 
 const runtime = new PluginHostRuntime(send);

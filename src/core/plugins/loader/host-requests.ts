@@ -1,7 +1,11 @@
 import path from 'node:path';
 import { errorMessage } from '../../../shared/index.js';
 import {
+  MAX_LOG_LINES_PER_SECOND,
+  MAX_STORED_VALUE_BYTES,
   answerRequest,
+  jsonSize,
+  tooLarge,
   applyNote,
   generateRequestFromPlugin,
   type HostNote,
@@ -11,7 +15,11 @@ import {
   type RequestHandlers,
 } from '../protocol/index.js';
 import type { FlowRunResult } from '../flows/types.js';
+import { LogBudget } from './log-budget.js';
 import type { Registrations } from './registrations.js';
+
+/** The budget of the log lines the host writes in its own name. */
+const HOST_SOURCE = '(plugin host)';
 import type { FlowScope, PluginLoaderDeps } from './types.js';
 
 export interface HostRequestDeps extends Pick<PluginLoaderDeps, 'storage' | 'flows' | 'prompts'> {
@@ -31,6 +39,14 @@ export interface HostRequestDeps extends Pick<PluginLoaderDeps, 'storage' | 'flo
 export class HostRequestHandler {
   /** The plugin whose write from the host is being stored: the host has that value already. */
   private writingFor: string | undefined;
+
+  private readonly budget = new LogBudget((source, dropped) =>
+    this.deps.log(
+      'warn',
+      source === HOST_SOURCE ? 'plugin-host.log' : 'plugin.console',
+      `${source === HOST_SOURCE ? '' : `[${source}] `}${dropped} more log lines dropped (over ${MAX_LOG_LINES_PER_SECOND} a second)`,
+    ),
+  );
 
   constructor(private readonly deps: HostRequestDeps) {}
 
@@ -76,14 +92,26 @@ export class HostRequestHandler {
   private readonly notes: NoteHandlers = {
     ready: () => undefined,
     pong: () => undefined,
-    console: ({ entry, level, text }) =>
-      this.deps.log(
-        level,
-        'plugin.console',
-        `[${path.relative(this.deps.pluginsDir(), entry) || entry}] ${text}`,
-      ),
-    log: ({ level, name, message, event, prefix }) => this.deps.log(level, name, message, event, prefix),
+    console: ({ entry, level, text }) => {
+      const source = path.relative(this.deps.pluginsDir(), entry) || entry;
+      const line = this.budget.admit(source, text);
+      if (line !== null) this.deps.log(level, 'plugin.console', `[${source}] ${line}`);
+    },
+    log: ({ level, name, message, event, prefix }) => {
+      const line = this.budget.admit(HOST_SOURCE, message);
+      if (line !== null) this.deps.log(level, name, line, event, prefix);
+    },
     'storage.set': ({ pluginId, value }) => {
+      // The host refuses these with an error to the plugin; one that arrives anyway skipped that check.
+      const size = jsonSize(value);
+      if (size > MAX_STORED_VALUE_BYTES) {
+        this.deps.log(
+          'warn',
+          'plugin-host.bounds',
+          `refused a stored value of ${pluginId}: ${tooLarge('it', size, MAX_STORED_VALUE_BYTES)}`,
+        );
+        return;
+      }
       this.writingFor = pluginId;
       try {
         this.deps.storage.set(pluginId, value ?? null);

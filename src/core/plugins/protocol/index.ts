@@ -11,4 +11,5 @@ export {
   readManifestFile,
 } from './manifest-file.js';
 export * from './contract.js';
+export * from './bounds.js';
 export { PendingReplies, replyTo, type Waiting } from './replies.js';
