@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -118,6 +118,8 @@ describe.runIf(hostSandbox().contained)('a plugin that reached process', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
     const core = process.pid;
+    const link = path.join(f.pluginsDir, 'key-link');
+    symlinkSync(files.key, link);
     const entry = f.write(
       'reacher.js',
       `module.exports = { id: 'reacher', setup(api) { api.registerTool({ name: 'reach', async run() {
@@ -137,6 +139,7 @@ describe.runIf(hostSandbox().contained)('a plugin that reached process', () => {
           reniceCore: attempt(() => os.setPriority(${core}, 19)),
           loopback: await socket('127.0.0.1'),
           outside: await socket('10.255.255.1'),
+          throughSymlink: attempt(() => proc.getBuiltinModule('fs').readFileSync(${JSON.stringify(link)})),
         } };
       } }); } };`,
     );
@@ -151,6 +154,8 @@ describe.runIf(hostSandbox().contained)('a plugin that reached process', () => {
         reniceCore: 'ERR_SYSTEM_ERROR',
         loopback: 'ENETUNREACH',
         outside: 'ENETUNREACH',
+        // A symlink in the plugins folder to the user data is refused, not followed.
+        throughSymlink: 'ELOOP',
       });
     } finally {
       server.close();

@@ -102,7 +102,7 @@ export class PluginHostProcess {
       ...hostExecArgv(entry, this.options.pluginsDir),
       entry.modulePath,
     ];
-    const [command, ...args] = [...sandbox.prefix, ...node];
+    const [command, ...args] = [...sandbox.prefix(this.options.pluginsDir), ...node];
     const child = spawn(command, args, {
       cwd: this.options.pluginsDir,
       // The host gets none of the core's environment: no key, no settings, no paths.

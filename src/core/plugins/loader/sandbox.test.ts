@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
 import { hostSandbox } from './sandbox.js';
 
 describe.runIf(hostSandbox().contained)('the host sandbox', () => {
   it('ends a host stuck in a loop when its parent is killed outright', async () => {
     // A stand-in for the core: it starts a looping host through the sandbox and is then SIGKILLed.
-    const launch = [...hostSandbox().prefix, process.execPath, '-e', 'for (;;) {}'];
+    const launch = [...hostSandbox().prefix(tmpdir()), process.execPath, '-e', 'for (;;) {}'];
     const parent = spawn(
       process.execPath,
       [

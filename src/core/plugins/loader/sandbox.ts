@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 
 /** How a plugin host is started: the command in front of node, and what that command closes. */
 export interface HostSandbox {
-  /** Command and arguments to put in front of `node …`; empty where the host runs as a plain child. */
-  prefix: string[];
+  /** Command and arguments to put in front of `node …` for a host of `pluginsDir`; empty where it runs as a plain child. */
+  prefix(pluginsDir: string): string[];
   /** The host sees no other process and has no network. */
   contained: boolean;
   /** Why it is not contained, for the one log line that says so. */
@@ -15,11 +16,18 @@ export interface HostSandbox {
 // the core or of the user is there to signal, renice or trace, and it has no network device but a
 // loopback that is down. `--kill-child` ends the host with `unshare`; `setpriv --pdeathsig` ends
 // `unshare` with the core, even when the core is killed outright and the host is stuck in a loop.
-const UNSHARE = ['--user', '--map-current-user', '--pid', '--net', '--fork', '--kill-child'];
+// A mount namespace too: the plugins folder is bound onto itself with `nosymfollow`, so a symlink in it
+// that leads out is refused (ELOOP) rather than followed, which Node's permission model would allow.
+// Mapping root keeps the capability to mount through the shell's exec; it is root of this namespace only.
+const UNSHARE = ['--user', '--map-root-user', '--mount', '--pid', '--net', '--fork', '--kill-child'];
+const nosymfollow = (mount: string) =>
+  `${mount} --bind "$0" "$0" && ${mount} -o remount,bind,nosymfollow "$0" && unset PWD OLDPWD && exec "$@"`;
 const SETPRIV = ['--pdeathsig', 'KILL'];
 
 /** A system tool by its full path: the host is started with an empty environment, so no PATH. */
 const tool = (name: string) => ['/usr/bin', '/bin'].map((d) => `${d}/${name}`).find((p) => existsSync(p));
+
+const PLAIN = { prefix: () => [], contained: false } as const;
 
 let probed: HostSandbox | undefined;
 
@@ -30,20 +38,34 @@ export function hostSandbox(): HostSandbox {
 }
 
 function probe(): HostSandbox {
-  if (process.platform !== 'linux') {
-    return { prefix: [], contained: false, why: `no unprivileged namespaces on ${process.platform}` };
+  // For measuring what the sandbox costs, and for a system where it misbehaves.
+  if (process.env.KORVANE_PLUGIN_SANDBOX === 'off') {
+    return { ...PLAIN, why: 'switched off (KORVANE_PLUGIN_SANDBOX=off)' };
   }
-  const setpriv = tool('setpriv');
-  const unshare = tool('unshare');
-  if (!setpriv || !unshare) return { prefix: [], contained: false, why: 'setpriv or unshare not found' };
-  const prefix = [setpriv, ...SETPRIV, unshare, ...UNSHARE];
+  if (process.platform !== 'linux') {
+    return { ...PLAIN, why: `no unprivileged namespaces on ${process.platform}` };
+  }
+  const [setpriv, unshare, sh, mount] = ['setpriv', 'unshare', 'sh', 'mount'].map(tool);
+  if (!setpriv || !unshare || !sh || !mount) {
+    return { ...PLAIN, why: 'setpriv, unshare, sh or mount not found' };
+  }
+  const prefixFor = (dir: string) => {
+    let real = dir;
+    try {
+      real = realpathSync(dir);
+    } catch {
+      // made by the host's start when missing; the mount then fails and so does the start, loudly
+    }
+    return [setpriv, ...SETPRIV, unshare, ...UNSHARE, sh, '-c', nosymfollow(mount), real];
+  };
+  const probeWith = prefixFor(tmpdir());
   // The cheapest run of node through the same launcher: it starts before the core's first paint.
-  const tried = spawnSync(prefix[0], [...prefix.slice(1), process.execPath, '--version'], {
+  const tried = spawnSync(probeWith[0], [...probeWith.slice(1), process.execPath, '--version'], {
     stdio: ['ignore', 'ignore', 'pipe'],
     timeout: 5000,
     env: {},
   });
-  if (tried.status === 0) return { prefix, contained: true };
+  if (tried.status === 0) return { prefix: prefixFor, contained: true };
   const why = tried.error?.message ?? (tried.stderr.toString().trim() || `exit ${String(tried.status)}`);
-  return { prefix: [], contained: false, why: `namespaces unavailable: ${why}` };
+  return { ...PLAIN, why: `namespaces unavailable: ${why}` };
 }
