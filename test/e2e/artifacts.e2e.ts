@@ -16,8 +16,13 @@ test('an html or svg block gets Preview beside Copy, in a frame without scripts,
   app,
   mock,
 }) => {
+  // Requests the frame's policy stops still raise "request" (they then fail with "csp"): what counts
+  // is a request that went out, answered or failed on the network.
   const requested: string[] = [];
-  app.on('request', (r) => requested.push(r.url()));
+  app.on('requestfinished', (r) => requested.push(r.url()));
+  app.on('requestfailed', (r) => {
+    if (r.failure()?.errorText !== 'csp') requested.push(r.url());
+  });
   mock.enqueue({ type: 'text', text: `页面如下：\n\n${HTML}\n\n图形：\n\n${SVG}` });
   await sendText(app, '做个页面');
   const answer = messageRows(app).nth(1);
@@ -33,7 +38,8 @@ test('an html or svg block gets Preview beside Copy, in a frame without scripts,
   await inside.getByRole('link', { name: 'away' }).click();
   await expect(inside.getByRole('heading', { name: '你好，预览' })).toBeVisible();
   expect(await app.title()).not.toBe('pwned');
-  expect(requested.filter((u) => u.includes('127.0.0.1:9'))).toEqual([]);
+  // The image has been tried (an image refused or failed is complete) before the requests are read.
+  await expect.poll(() => inside.locator('img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
 
   await answer.getByRole('button', { name: '预览' }).click();
   await expect(answer.getByTestId('artifact-frame')).toHaveCount(2);
@@ -45,6 +51,7 @@ test('an html or svg block gets Preview beside Copy, in a frame without scripts,
   await expect(answer.getByTestId('artifact-frame')).toHaveCount(1);
   await answer.getByRole('button', { name: '预览' }).click();
   await shootInEveryLook(app, 'artifact-preview');
+  expect(requested.filter((u) => u.includes('127.0.0.1:9'))).toEqual([]);
 });
 
 test('images open in a lightbox; sent text files show as chips; $$ is display math', async ({
