@@ -77,8 +77,10 @@ describe('the bounds of what a plugin sends the core', () => {
       await vi.waitFor(() => expect(f.tools.has('answer_big')).toBe(true), { timeout: 10_000 });
 
       expect(await f.tools.call('flood', {}, ctx)).toEqual({ ok: true, result: 1 });
-      await vi.waitFor(() =>
-        expect(f.logs('plugin.console').at(-1)?.message).toMatch(/4901 more log lines dropped/),
+      // The count is said when the budget's second is over: up to a second after the first line.
+      await vi.waitFor(
+        () => expect(f.logs('plugin.console').at(-1)?.message).toMatch(/4901 more log lines dropped/),
+        { timeout: 5000 },
       );
       const lines = f.logs('plugin.console');
       expect(lines).toHaveLength(101);
