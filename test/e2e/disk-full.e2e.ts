@@ -21,6 +21,9 @@ function fill(dir: string): string {
   return path;
 }
 
+// It mounts a small tmpfs of its own, which only root may do.
+test.skip(process.getuid?.() !== 0, 'mounts a tmpfs: needs root');
+
 test('an answer that finds the disk full is shown, said in the window language, and saved once space returns', async ({
   page,
 }) => {

@@ -37,7 +37,8 @@ function fill(dir: string): string {
   return path;
 }
 
-describe('a full disk while a reply streams', { timeout: 120_000 }, () => {
+// It mounts a small tmpfs of its own, which only root may do.
+describe.runIf(process.getuid?.() === 0)('a full disk while a reply streams', { timeout: 120_000 }, () => {
   let mock: MockLlm;
   let mount: string;
   const apps: AppProcess[] = [];

@@ -31,7 +31,8 @@ function fill(): string {
   return path;
 }
 
-describe('DeferredWrites', () => {
+// It mounts a small tmpfs of its own, which only root may do.
+describe.runIf(process.getuid?.() === 0)('DeferredWrites', () => {
   it('keeps what a full disk refuses, in order and under the ids it handed out, and writes it once there is space', async () => {
     const database = new DatabaseService(join(mount, 'data'));
     database.init();
