@@ -122,8 +122,12 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
     const images = sent.images.map(({ dataUrl, name }) => ({ dataUrl, name }));
     setIsLoading(true);
     try {
+      const created = !conversationId;
       if (!conversationId) conversationId = await useConversationStore.getState().createConversation();
       await useChatStore.getState().sendMessage(conversationId, text, images.length > 0 ? images : undefined);
+      // The view of a new conversation starts reading it before its first message is stored, and that
+      // empty copy could land over the turn; a read made now holds the message and wins over it.
+      if (created) void useChatStore.getState().loadConversation(conversationId);
       requestAnimationFrame(onScrollToBottom);
     } catch {
       // The store has shown the failure. What was written comes back to the conversation it was
