@@ -19,9 +19,6 @@ export default defineConfig({
   globalSetup: './test/e2e/support/global-setup.ts',
   outputDir: 'test-results/e2e',
   workers: 3,
-  // One retry on CI while a window race is open: a chat created by sending can show no messages when
-  // the full suite runs (see the open issue); a test that needs the retry is listed as flaky.
-  retries: process.env.CI ? 1 : 0,
   fullyParallel: true,
   timeout: 90_000,
   expect: { timeout: 15_000 },

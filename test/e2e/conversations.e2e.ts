@@ -17,6 +17,44 @@ test('switching away during a running turn and back keeps the live messages', as
   await expect(app.getByRole('button', { name: '发送' })).toBeVisible();
 });
 
+test('what is typed right after "new chat", before the core has made the conversation, goes into the new one', async ({
+  app,
+  mock,
+}) => {
+  mock.enqueue({ type: 'text', text: '旧的回答' }, { type: 'text', text: '新的回答' });
+  await sendText(app, '旧的问题');
+  await expect(messageRows(app).nth(1)).toContainText('旧的回答');
+
+  // The core is slow to answer the creation, as under load.
+  const created: { release?: () => void } = {};
+  await app.routeWebSocket(/\/bridge$/, (ws) => {
+    const server = ws.connectToServer();
+    const creates = new Set<number>();
+    ws.onMessage((text) => {
+      const m = JSON.parse(String(text)) as { id?: number; channel?: string };
+      if (m.channel === 'conversations:create' && m.id !== undefined) creates.add(m.id);
+      server.send(text);
+    });
+    server.onMessage((text) => {
+      const m = JSON.parse(String(text)) as { type: string; id?: number };
+      if (m.type === 'result' && m.id !== undefined && creates.has(m.id)) created.release = () => ws.send(text);
+      else ws.send(text);
+    });
+  });
+  await app.reload();
+  await expect(messageRows(app).nth(1)).toContainText('旧的回答');
+
+  await app.getByRole('button', { name: '新建对话' }).click();
+  await sendText(app, '新的问题');
+  await expect.poll(() => created.release !== undefined).toBe(true);
+  created.release!();
+  await expect(messageRows(app).nth(1)).toContainText('新的回答');
+  await expect(app.locator('[data-conversation-id]')).toHaveCount(2);
+  await app.locator('[data-conversation-id]').nth(1).getByRole('button').first().click();
+  await expect(messageRows(app)).toHaveCount(2);
+  await expect(app.getByPlaceholder(/输入消息/)).toHaveValue('');
+});
+
 test('rename and delete from the more menu', async ({ app, mock }) => {
   mock.enqueue({ type: 'text', text: '一' }, { type: 'text', text: '二' });
   await sendText(app, '第一个');

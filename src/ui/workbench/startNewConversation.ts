@@ -1,9 +1,13 @@
-import { useChatStore, useConversationStore } from '../conversation/index.js';
+import { NEW_CONVERSATION, isEmptyDraft, useChatStore, useConversationStore, useDraftStore } from '../conversation/index.js';
 import { emitShortcut } from '../shared/index.js';
 
 /**
  * Opens a fresh conversation. While the current one is still empty it is that fresh conversation,
  * so no second empty one is made: the input is focused instead.
+ *
+ * The start page is shown at once, before the core has made the conversation: what the user types
+ * meanwhile is the start page's draft, and it moves into the conversation once that exists (it would
+ * otherwise land in the draft of the conversation left behind).
  */
 export async function startNewConversation(): Promise<void> {
   const id = useConversationStore.getState().currentConversationId;
@@ -13,6 +17,12 @@ export async function startNewConversation(): Promise<void> {
     emitShortcut('focus-input');
     return;
   }
-  await useConversationStore.getState().createConversation();
+  const conversations = useConversationStore.getState();
+  conversations.setCurrentConversation(null);
   emitShortcut('focus-input');
+  const created = await conversations.createConversation();
+  if (useConversationStore.getState().currentConversationId !== created) return;
+  const drafts = useDraftStore.getState();
+  const typed = drafts.take(NEW_CONVERSATION);
+  if (!isEmptyDraft(typed)) drafts.update(created, () => typed);
 }

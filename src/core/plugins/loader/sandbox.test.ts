@@ -1,10 +1,27 @@
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { spawn, spawnSync, execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
 import { hostSandbox } from './sandbox.js';
 
 describe.runIf(hostSandbox().contained)('the host sandbox', () => {
+  it.runIf(process.getuid?.() === 0)('contains a host whose folder has a mount below it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-sandbox-mounts-'));
+    const below = join(dir, 'below');
+    mkdirSync(below);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', below]);
+    try {
+      const launch = [...hostSandbox().prefix(dir), process.execPath, '-e', 'process.exit(7)'];
+      const ran = spawnSync(launch[0], launch.slice(1), { env: {}, timeout: 10_000 });
+      expect(ran.stderr.toString()).toBe('');
+      expect(ran.status).toBe(7);
+    } finally {
+      execFileSync('umount', [below]);
+      rmSync(dir, { recursive: true });
+    }
+  });
+
   it('ends a host stuck in a loop when its parent is killed outright', async () => {
     // A stand-in for the core: it starts a looping host through the sandbox and is then SIGKILLed.
     const launch = [...hostSandbox().prefix(tmpdir()), process.execPath, '-e', 'for (;;) {}'];

@@ -18,10 +18,12 @@ export interface HostSandbox {
 // `unshare` with the core, even when the core is killed outright and the host is stuck in a loop.
 // A mount namespace too: the plugins folder is bound onto itself with `nosymfollow`, so a symlink in it
 // that leads out is refused (ELOOP) rather than followed, which Node's permission model would allow.
+// The bind is recursive: inside a user namespace a plain bind of a folder with a mount below it (an
+// AppImage's FUSE mount in /tmp, say) is refused, and the host would run uncontained.
 // Mapping root keeps the capability to mount through the shell's exec; it is root of this namespace only.
 const UNSHARE = ['--user', '--map-root-user', '--mount', '--pid', '--net', '--fork', '--kill-child'];
 const nosymfollow = (mount: string) =>
-  `${mount} --bind "$0" "$0" && ${mount} -o remount,bind,nosymfollow "$0" && unset PWD OLDPWD && exec "$@"`;
+  `${mount} --rbind "$0" "$0" && ${mount} -o remount,bind,nosymfollow "$0" && unset PWD OLDPWD && exec "$@"`;
 const SETPRIV = ['--pdeathsig', 'KILL'];
 
 /** A system tool by its full path: the host is started with an empty environment, so no PATH. */

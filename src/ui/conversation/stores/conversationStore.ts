@@ -12,6 +12,11 @@ export interface ConversationState {
   loadConversations(): Promise<void>;
   /** Takes in the first page again (after something this window did) without dropping the rest. */
   refreshConversations(): Promise<void>;
+  /**
+   * Creates a conversation and opens it, unless another one was opened meanwhile. While one is being
+   * created, a second call gets the same one: a message sent while "new chat" waits for the core goes
+   * into the conversation that click made.
+   */
   createConversation(title?: string): Promise<string>;
   deleteConversation(id: string): Promise<void>;
   renameConversation(id: string, title: string): Promise<void>;
@@ -68,6 +73,7 @@ export function createConversationStore(
       : { conversations: list };
   };
   let loadSeq = 0;
+  let creating: Promise<string> | null = null;
   const removedWhileLoading = new Set<string>();
   return create<ConversationState>()((set, get) => ({
     conversations: [],
@@ -94,14 +100,23 @@ export function createConversationStore(
       set((s) => ({ conversations: mergeConversations(s.conversations, page.conversations) }));
     },
 
-    async createConversation(title) {
-      const created = await conversations().create(title);
-      // The core's push of the new list may have arrived first.
-      set((s) => ({
-        conversations: [created, ...s.conversations.filter((c) => c.id !== created.id)],
-        currentConversationId: select(created.id),
-      }));
-      return created.id;
+    createConversation(title) {
+      creating ??= (async () => {
+        const openBefore = get().currentConversationId;
+        try {
+          const created = await conversations().create(title);
+          // The core's push of the new list may have arrived first.
+          set((s) => ({
+            conversations: [created, ...s.conversations.filter((c) => c.id !== created.id)],
+            currentConversationId:
+              s.currentConversationId === openBefore ? select(created.id) : s.currentConversationId,
+          }));
+          return created.id;
+        } finally {
+          creating = null;
+        }
+      })();
+      return creating;
     },
 
     async deleteConversation(id) {

@@ -36,6 +36,26 @@ describe('conversation store', () => {
     expect(store.getState().currentConversationId).toBe('new');
   });
 
+  it('a second create while one is out gets the same conversation; a switch meanwhile is kept', async () => {
+    let answer = (_: Conversation) => undefined as void;
+    const create = vi.fn(() => new Promise<Conversation>((resolve) => (answer = resolve)));
+    const store = createConversationStore(() => ({
+      listPage: async () => ({ conversations: [conv('a')], next: null }),
+      create,
+      delete: async () => true,
+      rename: async () => null,
+    }));
+    await store.getState().loadConversations();
+    const first = store.getState().createConversation();
+    const second = store.getState().createConversation();
+    store.getState().setCurrentConversation('a');
+    answer(conv('new'));
+    await expect(Promise.all([first, second])).resolves.toEqual(['new', 'new']);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(store.getState().currentConversationId).toBe('a');
+    expect(store.getState().conversations.map((c) => c.id)).toEqual(['new', 'a']);
+  });
+
   it('a rename keeps the position, and changes nothing when the core returns nothing', async () => {
     const renamed = { ...conv('b'), title: 'B2' };
     const store = conversationStore([conv('a'), conv('b')], renamed);
