@@ -1,37 +1,19 @@
-import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, rmdirSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import { startMockLlm } from '../support/mock-llm.js';
+import { canMountSmallDisk, mountSmallDisk } from '../support/small-disk.js';
 import { startCoreProcess } from './support/core-process.js';
 
-/** Takes every free byte of the file system `dir` is on; returns the file that holds them. */
-function fill(dir: string): string {
-  const path = join(dir, 'filler');
-  const fd = openSync(path, 'w');
-  for (const size of [64 * 1024, 512]) {
-    try {
-      for (;;) writeSync(fd, Buffer.alloc(size, 1));
-    } catch {
-      // full at this block size
-    }
-  }
-  closeSync(fd);
-  return path;
-}
-
 // It mounts a small tmpfs of its own, which only root may do.
-test.skip(process.getuid?.() !== 0, 'mounts a tmpfs: needs root');
+test.skip(!canMountSmallDisk, 'mounts a tmpfs: needs root');
 
 test('an answer that finds the disk full is shown, said in the window language, and saved once space returns', async ({
   page,
 }) => {
-  // A small file system of its own (the tests run as root, as CI does).
-  const mount = mkdtempSync(join(tmpdir(), 'korvane-e2e-small-fs-'));
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', mount]);
+  const disk = mountSmallDisk(16);
   const mock = await startMockLlm();
-  const data = join(mount, 'user-data');
+  const data = join(disk.dir, 'user-data');
   mkdirSync(data);
   const core = await startCoreProcess(data);
   try {
@@ -60,7 +42,7 @@ test('an answer that finds the disk full is shown, said in the window language, 
     await box.fill('Tell me a story');
     await box.press('Enter');
     await gate.reached;
-    const filler = fill(mount);
+    const filler = disk.fill();
     gate.release();
 
     await expect(
@@ -78,7 +60,6 @@ test('an answer that finds the disk full is shown, said in the window language, 
   } finally {
     await core.stop({ keepData: true });
     await mock.close();
-    execFileSync('umount', [mount]);
-    rmdirSync(mount);
+    disk.unmount();
   }
 });

@@ -1,46 +1,21 @@
 // A reply that finds the disk full is kept, said, and written once there is space again: the real
 // application process on a small file system of its own (a size-limited tmpfs, so the test runs as root).
-import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
-import { closeSync, mkdtempSync, openSync, rmSync, rmdirSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../support/bridge-client.js';
 import { startAppProcess, type AppProcess } from '../support/app-process.js';
 import { startMockLlm, type MockLlm } from '../support/mock-llm.js';
+import { canMountSmallDisk, mountSmallDisk, type SmallDisk } from '../support/small-disk.js';
 
 const FULL = '磁盘已满：回答已显示但尚未保存，空间恢复后会自动写入。';
 const WRITTEN = '磁盘空间已恢复，之前未保存的回答已写入。';
 
-/** Fills the file system with one file until it refuses more; returns its path. */
-function fill(dir: string): string {
-  const path = join(dir, 'filler');
-  const fd = openSync(path, 'w');
-  const block = Buffer.alloc(64 * 1024, 1);
-  try {
-    for (;;) writeSync(fd, block);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
-  } finally {
-    closeSync(fd);
-  }
-  // What a 64 KiB block did not fit in is taken too.
-  const small = openSync(path, 'a');
-  try {
-    for (;;) writeSync(small, Buffer.alloc(512, 1));
-  } catch {
-    // full
-  } finally {
-    closeSync(small);
-  }
-  return path;
-}
-
 // It mounts a small tmpfs of its own, which only root may do.
-describe.runIf(process.getuid?.() === 0)('a full disk while a reply streams', { timeout: 120_000 }, () => {
+describe.runIf(canMountSmallDisk)('a full disk while a reply streams', { timeout: 120_000 }, () => {
   let mock: MockLlm;
-  let mount: string;
+  let disk: SmallDisk;
   const apps: AppProcess[] = [];
   const start = async (dir: string) => {
     const app = await startAppProcess(dir);
@@ -49,8 +24,7 @@ describe.runIf(process.getuid?.() === 0)('a full disk while a reply streams', { 
   };
   beforeAll(async () => {
     mock = await startMockLlm();
-    mount = mkdtempSync(join(tmpdir(), 'korvane-small-fs-'));
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', mount]);
+    disk = mountSmallDisk(16);
   });
   afterAll(async () => {
     // A failed test leaves its process running, and the file system busy.
@@ -62,12 +36,11 @@ describe.runIf(process.getuid?.() === 0)('a full disk while a reply streams', { 
       ),
     );
     await mock.close();
-    execFileSync('umount', [mount]);
-    rmdirSync(mount);
+    disk.unmount();
   });
 
   it('keeps the reply, says so, writes it once space returns, and it is there after a restart', async () => {
-    const data = join(mount, 'user-data');
+    const data = join(disk.dir, 'user-data');
     const app = await start(data);
     const client = await BridgeClient.connect(app.entryUrl);
     await client.invoke('store:config:set', {
@@ -81,7 +54,7 @@ describe.runIf(process.getuid?.() === 0)('a full disk while a reply streams', { 
     mock.enqueue({ type: 'text', chunks: ['写到一半，', '磁盘满了也不丢'], gate, gateAfter: 2 });
     await client.invoke('chat:send', cid, '讲个故事');
     await gate.reached;
-    const filler = fill(mount);
+    const filler = disk.fill();
     gate.release();
     await client.waitForTurnDone(cid);
     await client.waitForEvent((e) => e.kind === 'error' && e.errorKind === 'notice' && e.message === FULL);

@@ -1,42 +1,23 @@
-import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmdirSync, rmSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canMountSmallDisk, mountSmallDisk, type SmallDisk } from '../../../test/support/small-disk.js';
 import { ConversationStore, DatabaseService, LogService } from '../persistence/index.js';
 import { DISK_FULL_NOTICE, DISK_WRITTEN_NOTICE, DeferredWrites } from './deferred-writes.js';
 
-// A real database on a small file system of its own that the test fills (the tests run as root).
-let mount: string;
+// A real database on a small file system of its own that the test fills.
+let disk: SmallDisk;
 beforeAll(() => {
-  mount = mkdtempSync(join(tmpdir(), 'korvane-deferred-'));
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', mount]);
+  if (canMountSmallDisk) disk = mountSmallDisk(4);
 });
-afterAll(() => {
-  execFileSync('umount', [mount]);
-  rmdirSync(mount);
-});
-
-function fill(): string {
-  const path = join(mount, 'filler');
-  const fd = openSync(path, 'w');
-  for (const size of [64 * 1024, 512]) {
-    try {
-      for (;;) writeSync(fd, Buffer.alloc(size, 1));
-    } catch {
-      // full at this block size
-    }
-  }
-  closeSync(fd);
-  return path;
-}
+afterAll(() => disk?.unmount());
 
 // It mounts a small tmpfs of its own, which only root may do.
-describe.runIf(process.getuid?.() === 0)('DeferredWrites', () => {
+describe.runIf(canMountSmallDisk)('DeferredWrites', () => {
   it('keeps what a full disk refuses, in order and under the ids it handed out, and writes it once there is space', async () => {
-    const database = new DatabaseService(join(mount, 'data'));
+    const database = new DatabaseService(join(disk.dir, 'data'));
     database.init();
-    const log = new LogService(join(mount, 'data'));
+    const log = new LogService(join(disk.dir, 'data'));
     const store = new ConversationStore(database);
     const cid = store.create().id;
     const said: string[] = [];
@@ -49,7 +30,7 @@ describe.runIf(process.getuid?.() === 0)('DeferredWrites', () => {
     });
     writes.addMessage(cid, { ...text('问'), role: 'user' });
 
-    const filler = fill();
+    const filler = disk.fill();
     const kept = ['一', '二', '三'].map((c) => writes.addMessage(cid, text(c)));
     expect(writes.waiting).toBe(3);
     expect(said).toEqual([DISK_FULL_NOTICE]);
