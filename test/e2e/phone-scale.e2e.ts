@@ -1,22 +1,10 @@
 // The phone page on one relay instance, the desktop on another, both sharing a real Redis: a turn
 // from the page, then the desktop's instance killed and the page going on with it on the survivor.
-import type { Page } from '@playwright/test';
 import type { AppBridge } from '../../src/shared/index.js';
 import { Balancer, startRedis, startRelayProcess, type Proc } from '../support/relay-processes.js';
-import { expect, test } from './support/fixtures.js';
+import { expect, relayCall, test } from './support/fixtures.js';
 
 const CODE = 'scale-e2e-3391-plum';
-type Relay = AppBridge['relay'];
-
-function relayCall<M extends keyof Relay>(page: Page, method: M, ...args: Parameters<Relay[M]>) {
-  return page.evaluate(
-    ([m, a]) => {
-      const relay = (window as unknown as { appBridge: AppBridge }).appBridge.relay;
-      return (relay[m] as (...x: unknown[]) => unknown)(...(a as unknown[]));
-    },
-    [method, args] as const,
-  ) as Promise<Awaited<ReturnType<Relay[M]>>>;
-}
 
 test('the phone page on one relay instance follows a desktop on another, and after that instance dies', async ({
   app,

@@ -1,10 +1,8 @@
 // The phone page through the bundled relay server, against the real core and the window: pairing,
 // the conversation list, a stored history with a widget, writing and watching a live answer.
-import type { Page } from '@playwright/test';
-import type { AppBridge } from '../../src/shared/index.js';
 import { startTestRelay } from '../support/relay-phone.js';
 import { RelayRecorder } from '../support/relay-recorder.js';
-import { expect, messageRows, test } from './support/fixtures.js';
+import { expect, messageRows, relayCall, test } from './support/fixtures.js';
 import { seedGallery } from './support/gallery.js';
 
 test.use({
@@ -13,18 +11,6 @@ test.use({
 });
 
 const CODE = 'phone-e2e-2468';
-type Relay = AppBridge['relay'];
-
-/** Calls `appBridge.relay.<method>` in the window. */
-function relayCall<M extends keyof Relay>(page: Page, method: M, ...args: Parameters<Relay[M]>) {
-  return page.evaluate(
-    ([m, a]) => {
-      const relay = (window as unknown as { appBridge: AppBridge }).appBridge.relay;
-      return (relay[m] as (...x: unknown[]) => unknown)(...(a as unknown[]));
-    },
-    [method, args] as const,
-  ) as Promise<Awaited<ReturnType<Relay[M]>>>;
-}
 
 test('a phone pairs, lists conversations, shows a widget history, and follows a turn live with the window', async ({
   app,

@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import type { AppBridge } from '../../../src/shared/index.js';
 import { startMockLlm, type MockLlm } from '../../support/mock-llm.js';
 import { startCoreProcess, type CoreProcess } from './core-process.js';
 
@@ -37,9 +38,11 @@ export const test = base.extend<AppFixtures>({
     await page.waitForFunction(() => 'appBridge' in window);
     await page.evaluate(
       (baseURL) =>
-        (
-          window as unknown as { appBridge: import('../../../src/shared/index.js').AppBridge }
-        ).appBridge.store.setConfig({ baseURL, apiKey: 'sk-e2e', model: 'mock-model' }),
+        (window as unknown as { appBridge: AppBridge }).appBridge.store.setConfig({
+          baseURL,
+          apiKey: 'sk-e2e',
+          model: 'mock-model',
+        }),
       mock.baseURL,
     );
     await expect(page.getByRole('button', { name: /新建对话|New chat/ })).toBeVisible();
@@ -118,4 +121,17 @@ async function showLook(page: Page, look: { theme: string; locale: string }): Pr
     document.documentElement.dataset.theme = theme;
     (window as unknown as { korvane: StoreHandles }).korvane.syncI18nFromConfig(locale);
   }, look);
+}
+
+type Relay = AppBridge['relay'];
+
+/** Calls `appBridge.relay.<method>` in the window. */
+export function relayCall<M extends keyof Relay>(page: Page, method: M, ...args: Parameters<Relay[M]>) {
+  return page.evaluate(
+    ([m, a]) => {
+      const relay = (window as unknown as { appBridge: AppBridge }).appBridge.relay;
+      return (relay[m] as (...x: unknown[]) => unknown)(...(a as unknown[]));
+    },
+    [method, args] as const,
+  ) as Promise<Awaited<ReturnType<Relay[M]>>>;
 }
