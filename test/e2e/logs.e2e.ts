@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, saveSettings, sendText, test } from './support/fixtures.js';
+import { expect, saveSettings, sendText, test, LOOKS } from './support/fixtures.js';
 
 const TREE = { component: 'Text', props: { content: '面板' } };
 
@@ -84,12 +84,7 @@ test('the log viewer lists runs, unfolds a turn to its entries and call chain, f
   }
   await expectNoOverlap(list);
 
-  for (const [theme, locale] of [
-    ['dark', 'zh-CN'],
-    ['light', 'zh-CN'],
-    ['light', 'en-US'],
-    ['dark', 'en-US'],
-  ] as const) {
+  for (const { theme, locale } of LOOKS) {
     await saveSettings(app, { theme, locale });
     await expect(screen.getByTestId('log-footer')).toContainText(locale === 'zh-CN' ? '条日志' : 'runs');
     await app.screenshot({ path: `test-results/screens/logs-${theme}-${locale}.png` });

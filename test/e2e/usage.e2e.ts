@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, messageRows, saveSettings, sendText, test } from './support/fixtures.js';
+import { expect, messageRows, saveSettings, sendText, test, LOOKS } from './support/fixtures.js';
 
 const USAGE = {
   prompt_tokens: 1200,
@@ -93,12 +93,7 @@ test('the usage view shows the totals and hit rate of the turns, bars in the cur
   await expect(requests).toContainText('请求次数');
   await expect(requests).toContainText(String(TURNS));
 
-  for (const [theme, locale] of [
-    ['dark', 'zh-CN'],
-    ['light', 'zh-CN'],
-    ['light', 'en-US'],
-    ['dark', 'en-US'],
-  ] as const) {
+  for (const { theme, locale } of LOOKS) {
     await saveSettings(app, { theme, locale });
     await expect(screen.getByTestId('log-footer')).toContainText(locale === 'zh-CN' ? '天' : 'days');
     // Each chart names its series in a legend, in the window's language.
