@@ -1,4 +1,4 @@
-// Small readers over what the harness records, shared by the agent integration tests.
+// Small readers over what the harness records, and small set-ups, shared by the agent integration tests.
 import { expect } from 'vitest';
 import type { LogEntry } from '../../src/shared/index.js';
 import type { TestCore } from '../support/harness.js';
@@ -52,4 +52,14 @@ export function expectWellFormedRequests(t: TestCore): void {
       i += ids.length;
     }
   }
+}
+
+/** A tool that answers with its own input: enough for a model to make a call and get a result. */
+export function registerEcho(t: TestCore): void {
+  t.core.services.tools.register({
+    name: 'echo_tool',
+    description: 'echo',
+    inputSchema: { type: 'object', properties: { n: {} } },
+    run: (input) => ({ ok: true, result: input }),
+  });
 }

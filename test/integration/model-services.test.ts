@@ -5,7 +5,7 @@ import type { ChatStreamEvent } from '../../src/shared/index.js';
 import { startTestCore, type TestCore } from '../support/harness.js';
 import type { MockAnswer, RecordedBody } from '../support/mock-llm.js';
 import { startStrictMockLlm, THINKING_TEXT, type StrictMockLlm } from '../support/strict-mock-llm.js';
-import { records } from './agent-helpers.js';
+import { records, registerEcho } from './agent-helpers.js';
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
@@ -16,17 +16,9 @@ let t: TestCore;
 beforeAll(async () => {
   strict = await startStrictMockLlm();
   t = await startTestCore({ mock: strict });
-  registerEcho();
+  registerEcho(t);
 });
 
-function registerEcho() {
-  t.core.services.tools.register({
-    name: 'echo_tool',
-    description: 'echo',
-    inputSchema: { type: 'object', properties: { n: {} } },
-    run: (input) => ({ ok: true, result: input }),
-  });
-}
 afterAll(async () => {
   await t.stop();
   await strict.close();

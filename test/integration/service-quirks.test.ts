@@ -13,24 +13,15 @@ import {
   type StrictBehaviour,
   type StrictMockLlm,
 } from '../support/strict-mock-llm.js';
-import { records, until } from './agent-helpers.js';
+import { records, registerEcho, until } from './agent-helpers.js';
 
 let strict: StrictMockLlm;
 let t: TestCore;
 
-function registerEcho() {
-  t.core.services.tools.register({
-    name: 'echo_tool',
-    description: 'echo',
-    inputSchema: { type: 'object', properties: { n: {} } },
-    run: (input) => ({ ok: true, result: input }),
-  });
-}
-
 beforeAll(async () => {
   strict = await startStrictMockLlm();
   t = await startTestCore({ mock: strict });
-  registerEcho();
+  registerEcho(t);
 });
 afterAll(async () => {
   await t.stop();
@@ -81,7 +72,7 @@ describe('a thinking model with tool calls', () => {
     strict.enqueue(echo('t2'), text('二好了'));
     await turn(cid, '第二轮也用');
     await t.restart();
-    registerEcho();
+    registerEcho(t);
     strict.enqueue(text('三好了'), echo('t3'), text('四好了'));
     await turn(cid, '重启后聊聊');
     await turn(cid, '重启后再用工具');
