@@ -49,7 +49,7 @@ test('an answer that finds the disk full is shown, said in the window language, 
       page.getByText('The disk is full: the answer is shown but not saved yet.', { exact: false }),
     ).toBeVisible();
     await expect(page.getByText('Half written, and kept on a full disk.')).toBeVisible();
-    await page.screenshot({ path: 'test-results/screens/disk-full-en.png' });
+    await page.screenshot({ path: 'test-results/screens/disk-full-en.png', animations: 'disabled' });
 
     rmSync(filler);
     await expect(page.getByText('There is disk space again', { exact: false })).toBeVisible({

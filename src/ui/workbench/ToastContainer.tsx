@@ -8,7 +8,8 @@ export function ToastContainer() {
   useText();
   if (toasts.length === 0) return null;
   return (
-    <div className="pointer-events-none fixed right-5 bottom-5 z-[1000] flex w-80 flex-col gap-2">
+    // Above the input: lower down they would cover its send button, higher up the newest question.
+    <div className="pointer-events-none fixed right-5 bottom-28 z-[1000] flex w-80 flex-col gap-2">
       {toasts.map((toast) => (
         <div
           key={toast.id}
