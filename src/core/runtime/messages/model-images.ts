@@ -6,9 +6,12 @@ const CACHE_CHARS = 24 * 1024 * 1024;
 /** Older images the model asked to see again stay in its requests, per conversation, newest kept. */
 const RECALLED_PER_CONVERSATION = 4;
 
-/** The text an image stands as once it is older than the turns that send their images. */
+/**
+ * The text an image stands as once it is older than the turns that send their images. Kept short, as
+ * every later request carries one per older image; the tool's description says how to use it.
+ */
 export function withheldImageNote(name: string, file: string): string {
-  return `[较早的图片「${name}」未随本次请求发送；需要再看时调用 host_view_image，file 为 "${file}"]`;
+  return `[较早的图片「${name}」未发送，host_view_image file="${file}"]`;
 }
 
 /** Encoded images by file, least recently used dropped first once the bound is passed. */
