@@ -512,6 +512,12 @@ export const enUS = {
     relayLocalOnly:
       'The relay listens on this machine only: this link opens here and nowhere else. For a phone, let the relay listen on the network (no KORVANE_RELAY_HOST) or give it a public address (KORVANE_RELAY_PUBLIC_URL).',
     relayQrHint: 'Scan or open the link on your phone to continue the conversation.',
+    images: 'Images',
+    imageTurns: 'Recent turns that send their images',
+    imageMaxSide: 'Longest side of attached images (pixels)',
+    imagesHint:
+      'Older images go as a short note the model can ask to see again; larger images are scaled down once when attached.',
+    wholeBetween: 'Enter a whole number from {{min}} to {{max}}; not saved.',
     llm: 'LLM',
     cancel: 'Cancel',
     version: 'v{{version}}',

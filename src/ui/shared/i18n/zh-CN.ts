@@ -475,6 +475,11 @@ export const zhCN = {
     relayLocalOnly:
       '中继只在本机监听：这个链接只能在本机打开。要让手机打开，请让中继监听局域网（不设 KORVANE_RELAY_HOST）或为它设置公网地址（KORVANE_RELAY_PUBLIC_URL）。',
     relayQrHint: '手机扫码或打开链接即可继续当前对话。',
+    images: '图片',
+    imageTurns: '随请求发送图片的最近轮数',
+    imageMaxSide: '附加图片的最长边（像素）',
+    imagesHint: '更早的图片只以一条注记发送，模型需要时可以再看；超过最长边的图片在附加时缩小一次。',
+    wholeBetween: '请输入 {{min}} 到 {{max}} 之间的整数；未保存。',
     llm: 'LLM',
     cancel: '取消',
     version: 'v{{version}}',

@@ -1,4 +1,15 @@
-import { Blocks, Cloud, Cpu, Globe, Palette, Plug, Server, Settings as SettingsIcon, X } from 'lucide-react';
+import {
+  Blocks,
+  Cloud,
+  Cpu,
+  Globe,
+  Image as ImageIcon,
+  Palette,
+  Plug,
+  Server,
+  Settings as SettingsIcon,
+  X,
+} from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { errorMessage, type GlobalSettings, type Locale, type ThemeSetting } from '../../../shared/index.js';
 import { useConfigStore, useToastStore } from '../../conversation/index.js';
@@ -6,6 +17,7 @@ import { DEFAULT_LOCALE, syncI18nFromConfig, useText } from '../../shared/index.
 import { Overlay } from '../Overlay.js';
 import { Section, SectionTitle, Segmented } from './controls.js';
 import { DEFAULT_THEME, isLocale, isTheme } from './defaults.js';
+import { ImagesBox } from './ImagesBox.js';
 import { LlmBox } from './LlmBox.js';
 import { PluginsSection } from './PluginsSection.js';
 import { McpSection } from './McpSection.js';
@@ -107,6 +119,10 @@ export function Settings({ onClose }: { onClose(): void }) {
             <Section>
               <SectionTitle icon={<Cpu />}>{t('settings.llm')}</SectionTitle>
               <LlmBox config={config} save={save} />
+            </Section>
+            <Section>
+              <SectionTitle icon={<ImageIcon />}>{t('settings.images')}</SectionTitle>
+              <ImagesBox config={config} save={save} />
             </Section>
             <Section>
               <SectionTitle icon={<Server />}>{t('services.title')}</SectionTitle>
