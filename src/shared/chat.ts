@@ -1,3 +1,4 @@
+import type { CoreText } from './core-text.js';
 import type { WidgetNode } from './widget.js';
 
 /** An image of a user message as the window addresses it. */
@@ -74,7 +75,8 @@ export type ChatStreamEvent =
    */
   | (EventBase & {
       kind: 'error';
-      message: string;
+      /** What the user is told, worded by the receiver. */
+      text: CoreText;
       errorKind?: string;
       /** What the window shows of a failed model call. */
       failure?: AnswerFailure;

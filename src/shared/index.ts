@@ -20,3 +20,7 @@ export * from './persona.js';
 export * from './markdown-export.js';
 export * from './text.js';
 export * from './mcp.js';
+export * from './core-text.js';
+export * from './core-text-error.js';
+export * from './core-text-zh-CN.js';
+export * from './core-text-en-US.js';

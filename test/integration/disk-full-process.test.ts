@@ -1,3 +1,4 @@
+import { describeCoreText } from '../../src/shared/index.js';
 // A reply that finds the disk full is kept, said, and written once there is space again: the real
 // application process on a small file system of its own (a size-limited tmpfs, so the test runs as root).
 import { once } from 'node:events';
@@ -57,13 +58,15 @@ describe.runIf(canMountSmallDisk)('a full disk while a reply streams', { timeout
     const filler = disk.fill();
     gate.release();
     await client.waitForTurnDone(cid);
-    await client.waitForEvent((e) => e.kind === 'error' && e.errorKind === 'notice' && e.message === FULL);
+    await client.waitForEvent(
+      (e) => e.kind === 'error' && e.errorKind === 'notice' && describeCoreText(e.text) === FULL,
+    );
     expect((await client.invoke('conversations:getMessages', cid)).map((m) => m.content)).toEqual([
       '讲个故事',
     ]);
 
     rmSync(filler);
-    await client.waitForEvent((e) => e.kind === 'error' && e.message === WRITTEN, 20_000);
+    await client.waitForEvent((e) => e.kind === 'error' && describeCoreText(e.text) === WRITTEN, 20_000);
     const written = ['讲个故事', '写到一半，磁盘满了也不丢'];
     expect((await client.invoke('conversations:getMessages', cid)).map((m) => m.content)).toEqual(written);
 

@@ -1,3 +1,4 @@
+import { describeCoreText } from '../../src/shared/index.js';
 // The real core against a mock that behaves like the stricter real services. Each behaviour: the turn
 // succeeds (or fails with words a user can act on) and the next turn works.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -195,8 +196,8 @@ describe('a strict model service', () => {
     strict.enqueue(answer);
     const errors = errorsOf(await turn(cid, '你好'));
     expect(errors).toHaveLength(1);
-    expect(errors[0].message).toMatch(text);
-    expect(errors[0].message).not.toContain('(no body)');
+    expect(describeCoreText(errors[0].text)).toMatch(text);
+    expect(describeCoreText(errors[0].text)).not.toContain('(no body)');
     await nextTurnWorks(cid);
   });
 
@@ -205,7 +206,7 @@ describe('a strict model service', () => {
     strict.enqueue({ type: 'http', status: 404, body: { detail: 'Not Found' } });
     const [error] = errorsOf(await turn(cid, '你好'));
     expect(error).toMatchObject({ errorKind: 'not-found' });
-    expect(error.message).toContain('去掉末尾的 /v1');
+    expect(describeCoreText(error.text)).toContain('去掉末尾的 /v1');
     await nextTurnWorks(cid);
   });
 
@@ -284,7 +285,7 @@ describe('turns against a failing service', () => {
     });
     const errors = errorsOf(await turn(cid, '你好'));
     expect(errors).toHaveLength(1);
-    expect(errors[0].message).toContain('upstream overloaded');
+    expect(describeCoreText(errors[0].text)).toContain('upstream overloaded');
     expect(lastAnswer(cid)).toMatchObject({
       content: '前半段',
       extraData: { rawResponse: { finishReason: 'error' } },

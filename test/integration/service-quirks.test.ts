@@ -1,3 +1,4 @@
+import { describeCoreText } from '../../src/shared/index.js';
 // The real core against the strict mock's emulations of real services: thinking models across turns
 // and restarts, servers without tools, reasoning inside the content, answers cut while thinking,
 // background calls that never answer, prompts too long for the window, Azure deployments, and answers
@@ -131,7 +132,7 @@ describe('servers that refuse tools', () => {
         const first = await turn(cid, '你好');
         expect(failures(first)).toEqual([]);
         expect(notices(first)).toHaveLength(1);
-        expect(notices(first)[0].message).toContain('不支持工具调用');
+        expect(describeCoreText(notices(first)[0].text)).toContain('不支持工具调用');
         expect(lastRecord(cid)).toMatchObject({ content: '不用工具也能答' });
 
         own.enqueue(text('第二轮'));
@@ -210,7 +211,7 @@ describe('answers that are not plain text', () => {
     const [failure] = failures(events);
     expect(failure?.errorKind ?? '').toMatch(kind);
     if (content) expect(lastRecord(cid)).toMatchObject({ content });
-    if (answer.type === 'http') expect(failure.message).toContain('model xyz is not loaded');
+    if (answer.type === 'http') expect(describeCoreText(failure.text)).toContain('model xyz is not loaded');
   });
 
   it('a stream that ends without a finish reason or [DONE] is marked cut, its text kept', async () => {
@@ -307,7 +308,7 @@ describe('a prompt too long for the context window', () => {
     const refused = await turn(lone, '丁'.repeat(2500));
     const [failure] = failures(refused);
     expect(failure).toMatchObject({ errorKind: 'too-long' });
-    expect(failure.message).toContain('上下文窗口');
+    expect(describeCoreText(failure.text)).toContain('上下文窗口');
   });
 });
 

@@ -1,6 +1,12 @@
 // One turn of a conversation: ask the model, run at most one tool of its answer, feed the result back,
 // and repeat until it answers in text, yields, fails too often or is aborted.
-import type { AnswerFailure, NewMessage } from '../../shared/index.js';
+import {
+  coreText,
+  describeCoreText,
+  type AnswerFailure,
+  type CoreText,
+  type NewMessage,
+} from '../../shared/index.js';
 import { uniqueRunId, type Logger } from '../persistence/index.js';
 import { FALLBACK_PROMPT, type PromptComposer } from './composition/index.js';
 import { MAIN_CONTEXT_ID } from './registries/index.js';
@@ -31,7 +37,7 @@ const YIELD_TOOL = HOST_TOOL.yield;
 const TOO_LONG = 'too-long';
 /** Finish reasons of an answer that did not end normally; the view marks it and offers to go on. */
 const CUT_REASONS = new Set(['length', 'content_filter', 'incomplete']);
-export const STOPPED_TEXT = '已停止';
+export const STOPPED_TEXT = coreText('stopped');
 
 /** What the loop needs of its runtime beyond the host surface the tool runner sees. */
 export interface LoopRuntime extends RuntimeHost {
@@ -262,7 +268,8 @@ export async function streamOnce(
     const { detail } = described;
     // A cancelled request is the user's Stop, whatever the HTTP client called it.
     const kind = signal.aborted ? 'aborted' : described.kind;
-    const message = signal.aborted ? STOPPED_TEXT : described.message;
+    const shown = signal.aborted ? STOPPED_TEXT : described.text;
+    const message = describeCoreText(shown);
     failure = { ...described.failure, kind: kind ?? 'unknown' };
     services.log.log('error', 'error', {
       runId: streamRunId,
@@ -280,7 +287,7 @@ export async function streamOnce(
       kind: 'error',
       conversationId,
       runId,
-      message,
+      text: shown,
       ...(kind ? { errorKind: kind } : {}),
       failure,
       ...(text !== '' ? { answerRunId: streamRunId } : {}),
@@ -308,7 +315,7 @@ export async function streamOnce(
           kind: 'error',
           conversationId,
           runId: uniqueRunId('notice'),
-          message: chunk.message,
+          text: chunk.text,
           errorKind: 'notice',
         });
       } else if (chunk.kind === 'done' && chunk.finishReason === 'stop') {
@@ -375,14 +382,14 @@ export async function streamOnce(
 function describeFailure(
   err: unknown,
   baseURL: string,
-): { message: string; detail: string; kind?: LlmFailureKind; failure: Omit<AnswerFailure, 'kind'> } {
+): { text: CoreText; detail: string; kind?: LlmFailureKind; failure: Omit<AnswerFailure, 'kind'> } {
   if (err instanceof LlmFailure) {
     const failure: Omit<AnswerFailure, 'kind'> = {};
     if (err.status !== undefined) failure.status = err.status;
     if (err.serviceText) failure.serviceText = err.serviceText;
     if (err.kind === 'connection' || err.kind === 'not-found') failure.baseURL = baseURL;
-    return { message: err.message, detail: err.detail, kind: err.kind, failure };
+    return { text: err.text, detail: err.detail, kind: err.kind, failure };
   }
   const message = errorMessage(err);
-  return { message, detail: message, failure: {} };
+  return { text: coreText('words', { text: message }), detail: message, failure: {} };
 }

@@ -1,3 +1,4 @@
+import type { CoreText } from '../../shared/index.js';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,7 +21,7 @@ describe.runIf(canMountSmallDisk)('DeferredWrites', () => {
     const log = new LogService(join(disk.dir, 'data'));
     const store = new ConversationStore(database);
     const cid = store.create().id;
-    const said: string[] = [];
+    const said: CoreText[] = [];
     const writes = new DeferredWrites(store, cid, log, (text) => said.push(text), 60_000);
     const text = (content: string) => ({
       role: 'context' as const,

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { MessageRecord, NewMessage } from '../../shared/index.js';
+import { coreText, type CoreText, type MessageRecord, type NewMessage } from '../../shared/index.js';
 import { uniqueRunId, type Logger } from '../persistence/index.js';
 import type { MessageStore } from './runtime-host.js';
 
-export const DISK_FULL_NOTICE = '磁盘已满：回答已显示但尚未保存，空间恢复后会自动写入。';
-export const DISK_WRITTEN_NOTICE = '磁盘空间已恢复，之前未保存的回答已写入。';
+export const DISK_FULL_NOTICE = coreText('diskFullAnswerKept');
+export const DISK_WRITTEN_NOTICE = coreText('diskAnswerWritten');
 /** How often kept records are offered to the database again. */
 export const RETRY_MS = 5_000;
 
@@ -31,7 +31,7 @@ export class DeferredWrites {
     private readonly conversationId: string,
     private readonly log: Logger,
     /** Tells the user, once when records start waiting and once when they are all written. */
-    private readonly notify: (text: string) => void,
+    private readonly notify: (text: CoreText) => void,
     private readonly retryMs = RETRY_MS,
   ) {}
 

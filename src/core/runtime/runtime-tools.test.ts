@@ -1,3 +1,4 @@
+import { coreText } from '../../shared/index.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChatStreamEvent } from '../../shared/index.js';
 import type { MockAnswer } from '../../../test/support/mock-llm.js';
@@ -237,7 +238,12 @@ it('Transport: window first, then sinks in order; a failing sink is skipped; uns
     throw new Error('broken sink');
   });
   const off = t.subscribe(() => seen.push('relay'));
-  const event: ChatStreamEvent = { kind: 'error', conversationId: 'c', runId: 'stream_1_1', message: 'x' };
+  const event: ChatStreamEvent = {
+    kind: 'error',
+    conversationId: 'c',
+    runId: 'stream_1_1',
+    text: coreText('words', { text: 'x' }),
+  };
   t.push(event);
   off();
   t.push(event);

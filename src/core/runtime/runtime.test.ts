@@ -1,3 +1,4 @@
+import { coreText, describeCoreText } from '../../shared/index.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -137,7 +138,7 @@ describe('abort and the serial queue', () => {
 
     const delta = ofKind('stream').find((e) => e.delta === '半句')!;
     const error = ofKind('error')[0];
-    expect(error).toMatchObject({ runId: delta.runId, message: '已停止', errorKind: 'aborted' });
+    expect(error).toMatchObject({ runId: delta.runId, text: coreText('stopped'), errorKind: 'aborted' });
     const streamDone = ofKind('stream').filter((e) => e.runId === delta.runId && e.done);
     expect(streamDone).toHaveLength(1);
     expect(records().at(-1)).toMatchObject({
@@ -277,7 +278,7 @@ describe('failed and cut-short answers', () => {
       await send('hi');
       const error = ofKind('error')[0];
       expect(error).toMatchObject({ errorKind: 'auth' });
-      expect(error.message).toMatch(/401.*检查密钥/);
+      expect(describeCoreText(error.text)).toMatch(/401.*检查密钥/);
       expect(fx.logs('runtime.llm.stream')).toHaveLength(1);
       const everything = JSON.stringify([events, fx.logService.query({ limit: 10_000 })]);
       expect(everything).not.toContain(KEY);

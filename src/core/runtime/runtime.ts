@@ -89,12 +89,12 @@ export class Runtime implements RuntimeHost {
     this.tools = new ToolRunner(this, this.subcontext, deps);
     this.compactor = new HistoryCompactor(deps);
     this.rebuilder = new HistoryRebuilder(deps);
-    this.writes = new DeferredWrites(deps.store, conversationId, deps.log, (message) =>
+    this.writes = new DeferredWrites(deps.store, conversationId, deps.log, (text) =>
       this.pushEvent({
         kind: 'error',
         conversationId,
         runId: uniqueRunId('notice'),
-        message,
+        text,
         errorKind: 'notice',
       }),
     );

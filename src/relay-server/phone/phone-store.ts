@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import type { ChatMessage, ChatStreamEvent } from '../../shared/index.js';
 import type { Conversation } from '../../shared/index.js';
-import { t } from './texts.js';
+import { coreWords, t } from './texts.js';
 import {
   RELAY_CLOSE,
   RELAY_PHONE_PATH,
@@ -307,7 +307,7 @@ export class PhoneStore {
         });
         return;
       case 'error':
-        this.set({ error: event.message });
+        this.set({ error: coreWords(event.text) });
         return;
       case 'tool-step': {
         const id = `live-step-${event.runId}`;

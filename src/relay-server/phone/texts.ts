@@ -1,3 +1,5 @@
+import { coreTextEnUS, coreTextZhCN, formatCoreText, type CoreText } from '../../shared/index.js';
+
 const zh = {
   title: 'Korvane',
   connecting: '正在连接…',
@@ -72,5 +74,12 @@ const en: typeof zh = {
   cardInactive: 'This card belongs to an earlier turn and no longer acts.',
 };
 
+const chinese = navigator.language.toLowerCase().startsWith('zh');
+
 /** The page's texts: Chinese unless the phone prefers another language. */
-export const t = navigator.language.toLowerCase().startsWith('zh') ? zh : en;
+export const t = chinese ? zh : en;
+
+/** A text the desktop's core sent as a code, in the page's language. */
+export function coreWords(text: CoreText): string {
+  return formatCoreText(text, chinese ? coreTextZhCN : coreTextEnUS);
+}

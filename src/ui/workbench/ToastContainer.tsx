@@ -1,6 +1,12 @@
 import { CircleX, Info } from 'lucide-react';
 import { useToastStore } from '../conversation/index.js';
-import { coreText, useText } from '../shared/index.js';
+import { coreText, renderCoreText, useText } from '../shared/index.js';
+import type { Toast } from '../conversation/index.js';
+
+function toastText({ message, origin }: Toast): string {
+  if (typeof message !== 'string') return renderCoreText(message);
+  return origin === 'core' ? coreText(message) : message;
+}
 
 export function ToastContainer() {
   const toasts = useToastStore((s) => s.toasts);
@@ -23,7 +29,7 @@ export function ToastContainer() {
           ) : (
             <Info size={16} className="mt-0.5 shrink-0 text-app-muted" aria-hidden="true" />
           )}
-          <span className="min-w-0 break-words whitespace-pre-wrap">{toast.origin === 'core' ? coreText(toast.message) : toast.message}</span>
+          <span className="min-w-0 break-words whitespace-pre-wrap">{toastText(toast)}</span>
         </div>
       ))}
     </div>

@@ -203,7 +203,7 @@ describe('compactIfNeeded', () => {
     expect(fx.memory.memoryGet(fx.conversationId, 'main', 'summary')).toBeNull();
     // Said once, and not tried again at every step of the turn; a refusal for length still forces it.
     expect(host.events).toEqual([
-      expect.objectContaining({ kind: 'error', errorKind: 'notice', message: COMPACTION_FAILED_TEXT }),
+      expect.objectContaining({ kind: 'error', errorKind: 'notice', text: COMPACTION_FAILED_TEXT }),
     ]);
     await compactor.compactIfNeeded(host);
     expect(mock.requests).toHaveLength(1);

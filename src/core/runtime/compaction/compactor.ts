@@ -3,11 +3,10 @@ import { BACKGROUND_CALL_MS, compactionThreshold, resolveModelSpec, type LlmMess
 import type { RuntimeHost, RuntimeServices, SummaryLlm } from '../runtime-host.js';
 import { resolveCompaction, type CompactionConfig, type ResolvedCompaction } from './config.js';
 import { estimateTokens, selectTail, serialize } from './tokens.js';
-import { errorMessage, MAIN_CONTEXT_ID } from '../../../shared/index.js';
+import { coreText, errorMessage, MAIN_CONTEXT_ID } from '../../../shared/index.js';
 
 export const COMPACT_MARKER_TEXT = '[此前对话已压缩进摘要]';
-export const COMPACTION_FAILED_TEXT =
-  '对话较长，压缩（为早先的内容写摘要）没有成功：本轮照常继续，稍后会再试。';
+export const COMPACTION_FAILED_TEXT = coreText('compactionFailed');
 /** After a failed summary, the next try waits this long, so a hanging service does not stall every step. */
 const RETRY_AFTER_FAILURE_MS = 60_000;
 
@@ -125,7 +124,7 @@ export class HistoryCompactor {
         kind: 'error',
         conversationId: host.conversationId,
         runId: uniqueRunId('notice'),
-        message: COMPACTION_FAILED_TEXT,
+        text: COMPACTION_FAILED_TEXT,
         errorKind: 'notice',
       });
       return false; // unchanged; tried again later

@@ -1,4 +1,4 @@
-import { DEFAULT_BASE_URL } from '../../../shared/index.js';
+import { coreText, DEFAULT_BASE_URL, type CoreText } from '../../../shared/index.js';
 
 /**
  * A base address as users paste it: surrounding blanks, a trailing slash, or the whole
@@ -18,10 +18,8 @@ export function normalizeBaseUrl(input: unknown): string {
 }
 
 /** The hint for a 404 on the chat path: most services live under `/v1`, some without it. */
-export function versionPathHint(baseURL: string): string {
-  return /\/v1$/i.test(baseURL.split('?')[0] ?? '')
-    ? '请检查基础地址：试试去掉末尾的 /v1。'
-    : '请检查基础地址：试试在末尾加上 /v1。';
+export function versionPathHint(baseURL: string): CoreText {
+  return coreText(/\/v1$/i.test(baseURL.split('?')[0] ?? '') ? 'dropV1' : 'addV1');
 }
 
 /** Azure OpenAI's API version used when an Azure address names none. */

@@ -1,3 +1,4 @@
+import { coreText, type CoreText } from '../../../shared/index.js';
 import OpenAI, { APIError, APIUserAbortError } from 'openai';
 import { clientAddress } from './base-url.js';
 import { errorBodyText, withReadableErrors } from './error-body.js';
@@ -35,13 +36,10 @@ export const BACKGROUND_CALL_MS = 30_000;
 /** Requests sent again in another shape after a refusal that names a quirk; each quirk once. */
 const MAX_SHAPE_RETRIES = 4;
 
-export const IMAGES_REFUSED_TEXT =
-  '当前模型不接受图片：图片已换成文字说明后重新发送。如需识图，请在设置中换用支持图片的模型。';
-export const TOOLS_REFUSED_TEXT =
-  '当前模型服务不支持工具调用：本对话改为不带工具继续，插件和界面组件暂不可用。如需工具，请为服务开启工具调用，或换用支持工具的模型。';
-export const BACKGROUND_TIMEOUT_TEXT = '模型服务迟迟没有回答，本次后台调用已放弃。';
-export const HTML_ANSWER_TEXT =
-  '模型服务返回了一个网页而不是回答：基础地址可能指向了网站或登录页，请在设置中检查基础地址。';
+export const IMAGES_REFUSED_TEXT = coreText('imagesRefused');
+export const TOOLS_REFUSED_TEXT = coreText('toolsRefused');
+export const BACKGROUND_TIMEOUT_TEXT = coreText('backgroundTimeout');
+export const HTML_ANSWER_TEXT = coreText('htmlAnswer');
 
 export interface LlmProviderOptions {
   usage: UsageRecorder;
@@ -64,7 +62,7 @@ export class LlmStalledError extends LlmFailure {
   constructor(ms: number) {
     super(
       'stalled',
-      `模型服务 ${Math.round(ms / 1000)} 秒没有任何回应，已停止等待：请重试；服务一向很慢时，可在设置中放宽等待上限。`,
+      coreText('stalled', { seconds: Math.round(ms / 1000) }),
       `model stream stalled: no data for ${Math.round(ms / 1000)} s`,
     );
     this.name = 'LlmStalledError';
@@ -92,7 +90,7 @@ export class LlmProvider {
   private readonly maxRetries: number;
   private readonly quirks: ServiceQuirks;
   private readonly imagesSetting: boolean;
-  private readonly notices: string[] = [];
+  private readonly notices: CoreText[] = [];
   readonly backgroundTimeoutMs: number;
 
   constructor(config: LlmConfig, options: LlmProviderOptions) {
@@ -155,15 +153,14 @@ export class LlmProvider {
       // The library hands a body that is not JSON over as its text.
       if (typeof data !== 'object' || data === null) throw this.notAnAnswer(String(data));
       const message = data.choices?.[0]?.message;
-      if (!message) throw new LlmFailure('empty', '模型服务的回答里没有内容：请重试，或换一个模型。');
+      if (!message) throw new LlmFailure('empty', coreText('noContent'));
       const calls = (message.tool_calls ?? []).filter((c) => c.type === 'function');
       const kind: UsageKind = calls.length > 0 ? 'tool_calls' : 'text';
       this.notePrompt(this.trackUsage(data.usage, kind, contextId), messages, tools);
       const reasoning = reasoningOf(message);
       if (kind === 'tool_calls') {
         const named = calls.filter((c) => c.function?.name);
-        if (named.length === 0)
-          throw new LlmFailure('protocol', '模型返回的工具调用缺少工具名称，无法执行：请重试。');
+        if (named.length === 0) throw new LlmFailure('protocol', coreText('namelessCall'));
         return {
           kind,
           toolCalls: named.map((c, i) => ({
@@ -225,7 +222,7 @@ export class LlmProvider {
       answering = true;
       const type = response.headers.get('content-type') ?? '';
       if (/text\/html/i.test(type)) throw this.notAnAnswer(await response.text().catch(() => ''));
-      for (const message of this.notices.splice(0)) yield { kind: 'notice', message };
+      for (const text of this.notices.splice(0)) yield { kind: 'notice', text };
       if (/application\/json/i.test(type)) {
         // A server that ignores `stream` answers with one JSON body: that body is the answer.
         for (const item of reader.readCompletion(completionOf(await response.text(), response.headers)))
@@ -336,8 +333,8 @@ export class LlmProvider {
     const text = html
       ? HTML_ANSWER_TEXT
       : body.trim() === ''
-        ? '模型服务返回了空回答：请检查基础地址，然后重试。'
-        : '模型服务返回的内容不是对话回答：请确认基础地址指向兼容 OpenAI 的接口。';
+        ? coreText('emptyBody')
+        : coreText('notAnAnswer');
     return new LlmFailure(
       html || body.trim() !== '' ? 'protocol' : 'empty',
       text,
@@ -366,11 +363,7 @@ function completionOf(text: string, headers: Headers): unknown {
   try {
     body = JSON.parse(text);
   } catch (err) {
-    throw new LlmFailure(
-      'protocol',
-      '模型服务返回了无法解析的数据：请确认基础地址指向兼容 OpenAI 的接口，然后重试。',
-      String(err),
-    );
+    throw new LlmFailure('protocol', coreText('unparsable'), String(err));
   }
   const error = (body as { error?: unknown } | null)?.error;
   if (error !== undefined && error !== null) throw new APIError(undefined, error, undefined, headers);

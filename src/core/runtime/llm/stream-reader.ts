@@ -7,15 +7,15 @@ import { LlmFailure } from './failure.js';
 import { ThinkTagSplitter } from './think-tags.js';
 import type { LlmStreamChunk, ToolCall } from './types.js';
 import type { WireUsage } from './usage.js';
+import { coreText } from '../../../shared/index.js';
 
 type Chunk = OpenAI.Chat.Completions.ChatCompletionChunk;
 
 /** Reasoning beyond this many characters ends the answer: a model thinking forever blocks the turn. */
 export const MAX_REASONING_CHARS = 200_000;
-export const REASONING_TOO_LONG_TEXT =
-  '模型的思考过程超出上限（20 万字符），本次回答已停止：请重试，或把问题拆小一些。';
-export const EMPTY_ANSWER_TEXT = '模型服务返回了空回答（没有文字也没有工具调用）：请重试，或换一个模型。';
-export const NAMELESS_CALL_TEXT = '模型返回的工具调用缺少工具名称，无法执行：请重试。';
+export const REASONING_TOO_LONG_TEXT = coreText('reasoningTooLong');
+export const EMPTY_ANSWER_TEXT = coreText('emptyAnswer');
+export const NAMELESS_CALL_TEXT = coreText('namelessCall');
 
 interface Accumulator {
   id: string;

@@ -1,4 +1,5 @@
 import type OpenAI from 'openai';
+import type { CoreText } from '../../../shared/index.js';
 import type { LlmFailure } from './failure.js';
 
 type CreateParams = OpenAI.Chat.Completions.ChatCompletionCreateParamsNonStreaming;
@@ -89,7 +90,7 @@ export type LlmResult =
 export type LlmStreamChunk =
   | { kind: 'delta'; delta: string }
   | { kind: 'reasoning'; delta: string }
-  | { kind: 'notice'; message: string }
+  | { kind: 'notice'; text: CoreText }
   | { kind: 'done'; finishReason: 'stop' }
   | { kind: 'done'; finishReason: 'tool_calls'; toolCalls: ToolCall[] }
   | { kind: 'incomplete'; finishReason: string; failure?: LlmFailure };

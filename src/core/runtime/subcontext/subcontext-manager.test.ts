@@ -169,7 +169,7 @@ describe('leaving', () => {
     );
     expect(fx.logs('context.exit-summary-failed')).toHaveLength(1);
     expect(host.events.filter((e) => e.kind === 'error')).toEqual([
-      expect.objectContaining({ errorKind: 'notice', message: EXIT_SUMMARY_FAILED_NOTICE }),
+      expect.objectContaining({ errorKind: 'notice', text: EXIT_SUMMARY_FAILED_NOTICE }),
     ]);
   });
 

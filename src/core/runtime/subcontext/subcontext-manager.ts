@@ -103,7 +103,7 @@ export class SubcontextManager {
           kind: 'error',
           conversationId: host.conversationId,
           runId: uniqueRunId('notice'),
-          message: EXIT_SUMMARY_FAILED_NOTICE,
+          text: EXIT_SUMMARY_FAILED_NOTICE,
           errorKind: 'notice',
         });
     }

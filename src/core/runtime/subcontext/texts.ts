@@ -1,10 +1,11 @@
+import { coreText } from '../../../shared/index.js';
+
 export const RETURN_MARKER = '[context-switch: 你已回到主上下文]';
 export const SUMMARY_HEADER = '[子上下文总结]\n';
 export const EMPTY_SUBCONTEXT = '[子上下文期间无新内容]';
 /** Heads the stand-in for a summary the model did not write: the visit's last messages follow. */
 export const SUMMARY_FAILED_HEADER = '[子上下文总结未能生成；以下是子上下文最后的几条消息，供参考]\n';
-export const EXIT_SUMMARY_FAILED_NOTICE =
-  '已回到主上下文，但子上下文的总结没有写成：主上下文只拿到了子上下文最后的几条消息。';
+export const EXIT_SUMMARY_FAILED_NOTICE = coreText('exitSummaryFailed');
 
 export const CONTEXT_SUMMARY_SYSTEM =
   '你是对话总结器。子上下文即将退出，对话即将切回主上下文。请把子上下文期间的对话总结为一份「移交报告」，注入主上下文供后续参考。要求：开头注明"已退出子上下文，回到主上下文"，让主上下文明确当前不在子上下文中；以旁观视角陈述，不要以子上下文内的角色口吻继续对话，也不要输出"继续游戏"之类的进行时指示；保留：这段对话做了什么、关键状态变化、玩家的目标与未竟事项；只归纳事实，不输出评论；输出纯文本，200字以内。';

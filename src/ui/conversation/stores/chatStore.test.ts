@@ -1,3 +1,4 @@
+import { coreText } from '../../../shared/index.js';
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, ChatStreamEvent } from '../../../shared/index.js';
 import { createChatStore, type ChatCalls } from './chatStore.js';
@@ -87,7 +88,7 @@ describe('chat store live events', () => {
       conversationId: CID,
       runId: 'stream_9',
       answerRunId: 'r1',
-      message: '模型服务暂时出错',
+      text: coreText('serverError', { status: 503 }),
       errorKind: 'server',
       failure,
     });
@@ -100,7 +101,13 @@ describe('chat store live events', () => {
   it('a notice ends nothing', () => {
     const { emit, list } = setup();
     emit(stream('r1', 'text'));
-    emit({ kind: 'error', conversationId: CID, runId: 'n1', message: '图片未发送', errorKind: 'notice' });
+    emit({
+      kind: 'error',
+      conversationId: CID,
+      runId: 'n1',
+      text: coreText('words', { text: '图片未发送' }),
+      errorKind: 'notice',
+    });
     expect(list()).toMatchObject([{ id: 'r1', content: 'text' }]);
     expect(list()[0].ending).toBeUndefined();
   });
@@ -111,7 +118,7 @@ describe('chat store live events', () => {
       kind: 'error',
       conversationId: CID,
       runId: 'r0',
-      message: 'x',
+      text: coreText('words', { text: 'x' }),
       errorKind: 'aborted',
     });
     expect(list()).toEqual([]);
@@ -119,7 +126,7 @@ describe('chat store live events', () => {
       kind: 'error',
       conversationId: CID,
       runId: 'r1',
-      message: 'no key',
+      text: coreText('missingKey'),
       errorKind: 'missing-key',
     });
     expect(list()).toMatchObject([{ id: 'r1', content: '', ending: { kind: 'failed' } }]);
@@ -129,7 +136,7 @@ describe('chat store live events', () => {
       conversationId: CID,
       runId: 'stream_other',
       answerRunId: 'r2',
-      message: 'x',
+      text: coreText('words', { text: 'x' }),
       errorKind: 'aborted',
     });
     expect(list()[1]).toMatchObject({ content: 'half', ending: { kind: 'stopped' } });

@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import type {
   AppBridge,
+  CoreText,
   ChatMessage,
   ChatStreamEvent,
   MessagePage,
@@ -66,7 +67,7 @@ export interface ChatStoreDeps {
   conversations?: () => MessageCalls;
   showError(message: string): void;
   /** Says something the core tells the user while an answer goes on. */
-  showNotice?(message: string): void;
+  showNotice?(text: CoreText): void;
   reloadConversations(): Promise<void>;
   /**
    * When the text deltas of live events are applied: the window joins those that arrive between two
@@ -125,7 +126,7 @@ export function createChatStore({
       },
 
       applyEvent(event) {
-        if (event.kind === 'error' && event.errorKind === 'notice') showNotice?.(event.message);
+        if (event.kind === 'error' && event.errorKind === 'notice') showNotice?.(event.text);
         set((s) => {
           const id = event.conversationId;
           const before = { messages: s.messages[id] ?? [], busy: s.busyConversations[id] ?? false };

@@ -1,3 +1,4 @@
+import { coreText } from '../../../shared/index.js';
 import { describe, expect, it } from 'vitest';
 import type { ChatStreamEvent } from '../../../shared/index.js';
 import { batchDeltas } from './frameBatch.js';
@@ -44,7 +45,7 @@ describe('deltas joined per frame', () => {
     ['the stored mark', text('', { stored: { messageId: 'm1', createdAt: 5 } })],
     [
       'an error (a stop keeps the text before it)',
-      { kind: 'error', ...base, message: 'x', errorKind: 'aborted' },
+      { kind: 'error', ...base, text: coreText('stopped'), errorKind: 'aborted' },
     ],
     [
       'the next question',

@@ -45,7 +45,7 @@ export const useChatStore = createChatStore({
   chat: () => appBridge().chat,
   conversations: () => appBridge().conversations,
   showError: (message) => useToastStore.getState().push(message, 'error'),
-  showNotice: (message) => useToastStore.getState().push(message, 'info', 'core'),
+  showNotice: (text) => useToastStore.getState().push(text, 'info'),
   reloadConversations: () => useConversationStore.getState().refreshConversations(),
   requestFrame: animationFrame,
 });

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import type { CoreText } from '../../../shared/index.js';
 
 export type ToastType = 'error' | 'info';
 /**
@@ -10,14 +11,15 @@ export type ToastOrigin = 'window' | 'core';
 
 export interface Toast {
   id: number;
-  message: string;
+  /** The window's own words, or a text the core sent, worded when shown (so it follows the language). */
+  message: string | CoreText;
   type: ToastType;
   origin: ToastOrigin;
 }
 
 export interface ToastState {
   toasts: Toast[];
-  push(message: string, type?: ToastType, origin?: ToastOrigin): void;
+  push(message: string | CoreText, type?: ToastType, origin?: ToastOrigin): void;
   remove(id: number): void;
 }
 

@@ -1,6 +1,6 @@
 import i18next from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
-import { escapeRegExp, type Locale } from '../../../shared/index.js';
+import { escapeRegExp, type CoreText, type CoreTextValue, type Locale } from '../../../shared/index.js';
 import { enUS } from './en-US.js';
 import { zhCN } from './zh-CN.js';
 
@@ -83,7 +83,7 @@ function corePattern(key: string, wording: string): CorePattern {
   return { key, names, pattern: new RegExp(`^${source}$`), weight: literals.join('').length };
 }
 
-const CORE_ENTRIES = Object.entries(zhCN.core);
+const CORE_ENTRIES = Object.entries(zhCN.core).filter(([key]) => key !== 'words');
 /** Texts without values, by their wording. */
 const CORE_KEYS = new Map(
   CORE_ENTRIES.filter(([, text]) => !text.includes('{{')).map(([key, text]) => [text, `core.${key}`]),
@@ -110,4 +110,20 @@ export function coreText(text: string): string {
     return i18n.t(entry.key, values);
   }
   return text;
+}
+
+/** A text the core sent as a code, in the active language; its values that are core texts too. */
+export function renderCoreText(text: CoreText): string {
+  const values = Object.fromEntries(
+    Object.entries(text.params as Record<string, CoreTextValue>).map(([name, value]) => [
+      name,
+      renderCoreValue(value),
+    ]),
+  );
+  return i18n.t(`core.${text.code}`, { ...values, defaultValue: text.code });
+}
+
+/** A core text or plain words (a plugin's or a service's own), as the window shows it. */
+export function renderCoreValue(value: CoreTextValue): string {
+  return typeof value === 'object' ? renderCoreText(value) : String(value);
 }
