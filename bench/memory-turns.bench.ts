@@ -1,18 +1,11 @@
 // Core memory per model call: 10 conversations, 10 000 turns over the real bridge against a fast mock,
-// the core in a process of its own. Prints its resident set after the first 10 turns and after all of
+// the core in a process of its own, with the launchers' settings. Prints its resident set after the first 10 turns and after all of
 // them (collected and settled before each reading, see measured-core.mjs), and the ratio. Target: at most 1.2x.
-import { BridgeClient } from '../test/support/bridge-client.js';
-import { startMockLlm } from '../test/support/mock-llm.js';
-import { createTempUserData } from '../test/support/temp-user-data.js';
-import type { MeasuredCoreMessage } from './support/measured-core.js';
-import { forkCompiledCore, nextMessage } from './support/processes.js';
+import { mib, runChatTurns, type Memory } from './support/chat-turns.js';
 import { row as reportRow } from './support/rows.js';
 
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 10);
 const TURNS = Number(process.env.BENCH_TURNS ?? 10_000);
-
-type Memory = Extract<MeasuredCoreMessage, { type: 'memory' }>;
-const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 
 /** Where the growth went: V8's heap spaces (committed, used) and resident memory per kind of mapping. */
 function printBreakdown(early: Memory, late: Memory): void {
@@ -34,64 +27,14 @@ function printBreakdown(early: Memory, late: Memory): void {
 }
 
 async function main(): Promise<void> {
-  const mock = await startMockLlm();
-  const temp = createTempUserData();
-  const child = await forkCompiledCore(temp.dir);
-  const { entryUrl } = await nextMessage<MeasuredCoreMessage, 'ready'>(child, 'ready');
-  const client = await BridgeClient.connect(entryUrl);
-  await client.invoke('store:config:set', { baseURL: mock.baseURL, apiKey: 'sk-bench', model: 'mock-model' });
-  // The client keeps every event it receives; this run would otherwise fill its own heap.
-  const done = new Map<string, () => void>();
-  client.onPush((channel, payload) => {
-    client.events.length = 0;
-    client.pushes.length = 0;
-    const e = payload as { kind: string; done?: boolean; conversationId: string };
-    if (channel === 'chat:stream' && e.kind === 'stream' && e.done) done.get(e.conversationId)?.();
+  const { made, seconds, early, late } = await runChatTurns({
+    conversations: CONVERSATIONS,
+    turns: TURNS,
+    onReading: (at, m) =>
+      console.log(
+        `  after ${at} turns: rss ${mib(m.rss)}, heap ${mib(m.heapUsed)} of ${mib(m.heapTotal)}, allocator's main arena ${mib(m.mappings['[heap]'] ?? 0)}`,
+      ),
   });
-  const conversations = await Promise.all(
-    Array.from({ length: CONVERSATIONS }, () => client.invoke('conversations:create')),
-  );
-  const turn = (id: string, n: number) =>
-    new Promise<void>((resolve, reject) => {
-      done.set(id, resolve);
-      client.invoke('chat:send', id, `第 ${n} 个问题`).catch(reject);
-    });
-  /** Runs turns until `total` were made, every conversation one after another, all in parallel. */
-  let made = 0;
-  const runTo = (total: number) =>
-    Promise.all(
-      conversations.map(async (c) => {
-        while (made < total) {
-          made++;
-          await turn(c.id, made);
-        }
-      }),
-    );
-  const measure = async (): Promise<Memory> => {
-    child.send({ type: 'measure' });
-    return nextMessage<MeasuredCoreMessage, 'memory'>(child, 'memory');
-  };
-
-  const started = performance.now();
-  await runTo(CONVERSATIONS);
-  const early = await measure();
-  for (const at of [TURNS / 100, TURNS / 20, TURNS / 4, TURNS / 2, (3 * TURNS) / 4]) {
-    await runTo(at);
-    const m = await measure();
-    console.log(
-      `  after ${made} turns: rss ${mib(m.rss)}, heap ${mib(m.heapUsed)} of ${mib(m.heapTotal)}, allocator's main arena ${mib(m.mappings['[heap]'] ?? 0)}`,
-    );
-  }
-  await runTo(TURNS);
-  const late = await measure();
-  const seconds = (performance.now() - started) / 1000;
-
-  client.close();
-  child.send({ type: 'quit' });
-  await new Promise((r) => child.once('exit', r));
-  await mock.close();
-  temp.cleanup();
-
   const row = (label: string, m: Memory) =>
     `${label}: rss ${mib(m.rss)}  heap ${mib(m.heapUsed)} of ${mib(m.heapTotal)}  external ${mib(m.external)}  array buffers ${mib(m.arrayBuffers)}`;
   console.log(`${made} turns in ${CONVERSATIONS} conversations, ${seconds.toFixed(1)} s`);

@@ -32,7 +32,6 @@ const isCoreSource = (f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && !f.star
  */
 const NATIVE_OR_OPTIONAL = [
   'better-sqlite3',
-  'koffi',
   'unpdf',
   'esbuild',
   '@napi-rs/keyring',

@@ -1,6 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { isStale, runStep, steps } from '../../scripts/build-steps.mjs';
+import { CORE_NODE_FLAGS, coreEnvironment } from '../../scripts/core-process.mjs';
+
+export { CORE_NODE_FLAGS };
 
 /** Starts a module of bench/support in a Node process of its own, with an IPC channel. */
 export function forkModule(name: string, env: NodeJS.ProcessEnv = {}, flags: string[] = []): ChildProcess {
@@ -12,24 +14,22 @@ export function forkModule(name: string, env: NodeJS.ProcessEnv = {}, flags: str
   });
 }
 
-/** The Node flags `npm start` gives the core, read from package.json so it is measured as users run it. */
-export const CORE_NODE_FLAGS: string[] = (
-  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
-    scripts: { start: string };
-  }
-).scripts.start
-  .split(/\s+/)
-  .filter((arg) => arg.startsWith('--'));
-
 /**
- * The compiled core in its own process (compiled first when its sources changed), with the flags of
- * `npm start`. BENCH_CORE_FLAGS passes more Node flags for a closer look (`--cpu-prof`, `--trace-gc`);
- * a later flag wins over an earlier one.
+ * The compiled core in its own process (compiled first when its sources changed), with the flags the
+ * launchers give it; `env` is laid over this process's environment (the launchers' allocator settings
+ * come from `coreEnvironment`). BENCH_CORE_FLAGS passes more Node flags for a closer look
+ * (`--cpu-prof`, `--trace-gc`); a later flag wins over an earlier one.
  */
-export async function forkCompiledCore(userDataDir: string): Promise<ChildProcess> {
+export async function forkCompiledCore(
+  userDataDir: string,
+  env: NodeJS.ProcessEnv = coreEnvironment({}),
+): Promise<ChildProcess> {
   if (isStale(steps.core)) await runStep(steps.core);
   const flags = process.env.BENCH_CORE_FLAGS?.split(' ').filter(Boolean) ?? [];
-  return forkModule('measured-core.mjs', { KORVANE_USER_DATA: userDataDir }, [...CORE_NODE_FLAGS, ...flags]);
+  return forkModule('measured-core.mjs', { ...env, KORVANE_USER_DATA: userDataDir }, [
+    ...CORE_NODE_FLAGS,
+    ...flags,
+  ]);
 }
 
 /** The child's next IPC message of the given type; rejects if the child exits first. */

@@ -12,7 +12,6 @@ import {
   type Runtime,
 } from '../core/runtime/index.js';
 import type { MainWindow } from '../platform/index.js';
-import { trimWhenIdle } from './allocator.js';
 import { attachmentSchemeHandler } from './attachment-scheme.js';
 import { installProcessHandlers } from './process-handlers.js';
 import { registerIpc } from './register-ipc.js';
@@ -77,14 +76,12 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
   const removeProcessHandlers = installProcessHandlers(log);
   let purgeTimer: NodeJS.Timeout | null = null;
   let tray: Tray | null = null;
-  let trimming: ReturnType<typeof trimWhenIdle> | null = null;
 
   let quitting: Promise<void> | null = null;
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
       options.onQuitting?.();
       tray?.destroyTray();
-      trimming?.stop();
       services?.relay.disconnect();
       if (services) await endTurns(services.runtimes.list());
       await base.mcp.stop().catch(() => undefined);
@@ -207,7 +204,6 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       relayOnline: () => services?.relay.state === 'online',
     });
     tray.createTray();
-    trimming = trimWhenIdle(base.transport);
   } catch (e) {
     log.logError('process.unhandledRejection', e);
     await quit();

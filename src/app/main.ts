@@ -74,6 +74,17 @@ function environmentFor(command: Extract<Command, { kind: 'run' }>): ShellEnviro
   return readShellEnvironment(env);
 }
 
+/**
+ * The process a user started for this core: the launcher, when it runs the core as its child (it
+ * passes signals on and exits as the core does), else this one. A value inherited from elsewhere
+ * does not name this process's parent and is ignored; it is not handed on to this core's children.
+ */
+function startedPid(): number {
+  const launcher = Number(process.env.KORVANE_LAUNCHER_PID);
+  delete process.env.KORVANE_LAUNCHER_PID;
+  return launcher === process.ppid ? launcher : process.pid;
+}
+
 function reportSecondStart(env: ShellEnvironment, answer: SecondStartAnswer, pid: number): void {
   const running = `Korvane is already running for ${env.userDataDir} (process ${pid})`;
   if (answer.shown) {
@@ -85,6 +96,7 @@ function reportSecondStart(env: ShellEnvironment, answer: SecondStartAnswer, pid
 }
 
 async function run(command: Extract<Command, { kind: 'run' }>): Promise<void> {
+  const pid = startedPid();
   let env: ShellEnvironment;
   try {
     env = environmentFor(command);
@@ -121,7 +133,7 @@ async function run(command: Extract<Command, { kind: 'run' }>): Promise<void> {
       window.focus();
     }
     return { shown, entryUrl: running.entryUrl };
-  });
+  }, pid);
 
   const core = await startCore({
     userDataDir: env.userDataDir,
@@ -156,8 +168,10 @@ async function run(command: Extract<Command, { kind: 'run' }>): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // Ctrl+C reaches the launcher and the core alike, and the launcher passes its copy on: a repeated
+  // signal joins the quit already under way instead of ending the process in the middle of it.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 
   const damaged = core.services.database.damagedPath;
   if (damaged)

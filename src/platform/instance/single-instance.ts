@@ -28,11 +28,14 @@ export class OwnedInstance {
     private readonly lock: InstanceLock,
   ) {}
 
-  /** Opens the door for second starts and tells them where it is. */
-  async publish(handler: SecondStartHandler): Promise<void> {
+  /**
+   * Opens the door for second starts and tells them where it is, and which process to name as the
+   * running Korvane (the one a user started and may signal).
+   */
+  async publish(handler: SecondStartHandler, pid = process.pid): Promise<void> {
     const secret = newInstanceSecret();
     this.endpoint = await InstanceEndpoint.listen(secret, handler);
-    this.record = { pid: process.pid, port: this.endpoint.port, secret };
+    this.record = { pid, port: this.endpoint.port, secret };
     writeInstanceRecord(this.userDataDir, this.record);
   }
 
