@@ -1,7 +1,12 @@
 import { join } from 'node:path';
 import { uniqueRunId } from '../core/persistence/index.js';
 import { createPluginDevTools } from '../core/authoring/index.js';
-import { EarlyPluginHost, removeImportLeftovers, syncBuiltinPlugins } from '../core/plugins/index.js';
+import {
+  EarlyPluginHost,
+  firstBuiltinEntry,
+  removeImportLeftovers,
+  syncBuiltinPlugins,
+} from '../core/plugins/index.js';
 import {
   LlmProvider,
   MAIN_CONTEXT_ID,
@@ -68,8 +73,10 @@ async function endTurns(runtimes: Runtime[]): Promise<void> {
 export async function startCore(options: StartCoreOptions): Promise<CoreHandle> {
   const { platform, userDataDir, resourcesDir } = options;
   const pluginsDir = join(userDataDir, 'plugins');
-  // The plugin host is a process of its own: it starts while the core opens its database and services.
-  const earlyHost = EarlyPluginHost.fork(pluginsDir);
+  // Plugin hosts are processes of their own: the built-in's starts while the core opens its database
+  // and services.
+  const builtin = firstBuiltinEntry(join(resourcesDir, 'plugins'), pluginsDir);
+  const earlyHost = builtin ? EarlyPluginHost.fork(pluginsDir, builtin) : null;
   const base = buildServices(options);
   const { log, database, config, conversations, contexts, tools, usage } = base;
   let services: CoreServices | null = null;
@@ -86,7 +93,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       if (services) await endTurns(services.runtimes.list());
       await base.mcp.stop().catch(() => undefined);
       await services?.plugins.stop().catch(() => undefined);
-      earlyHost.stop();
+      earlyHost?.stop();
       if (purgeTimer) clearInterval(purgeTimer);
       log.stop();
       await log.writer.flush().catch(() => undefined);
@@ -155,7 +162,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       const notice = plugins.getNotices().find((n) => n.pluginId === e.pluginId);
       if (notice) platform.windows.getMainWindow()?.push(PLUGIN_NOTICE, notice);
     });
-    await plugins.start(pluginsDir, earlyHost);
+    await plugins.start(pluginsDir, earlyHost ?? undefined);
 
     // The user asked to quit: a shutdown step that failed is reported, and the process still ends.
     const quitAndExit = () => {

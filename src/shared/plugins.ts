@@ -8,13 +8,19 @@ export interface InstalledPlugin {
   loaded: boolean;
 }
 
+/** How a plugin stopped its plugin host: froze it, outgrew its memory, made it exit, flooded the core. */
+export type QuarantineCause = 'frozen' | 'memory' | 'exited' | 'flood';
+
 /** What the window is told about a plugin the core had to act on. */
 export interface PluginNotice {
-  /** The plugin froze the plugin host twice and is not loaded until its files change. */
+  /** The plugin stopped its plugin host twice and is not loaded until its files change. */
   kind: 'quarantined';
   pluginId: string;
   /** The entry below the plugins folder. */
   entry: string;
+  /** What it did, for the window to say in its language. */
+  cause: QuarantineCause;
+  /** The same in the core's words (the log's). */
   reason: string;
 }
 

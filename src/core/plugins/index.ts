@@ -53,7 +53,7 @@ export { importPluginFromZip, MAX_PACKAGE_BYTES, MAX_PACKAGE_ENTRIES } from './p
 export { removeImportLeftovers } from './packages/leftovers.js';
 export { exportPluginToZip } from './packages/export.js';
 export { getPluginBrief, isPluginKey, type PluginKeyBrief } from './packages/brief.js';
-export { syncBuiltinPlugins } from './packages/builtin.js';
+export { firstBuiltinEntry, syncBuiltinPlugins } from './packages/builtin.js';
 export type { PackageDeps } from './packages/deps.js';
 
 export { DEFAULT_SCRIPT_TIMEOUT_MS } from './protocol/index.js';

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_SCRIPT_TIMEOUT_MS, type HostNote, type HostRequest } from '../protocol/index.js';
-import { PluginHostProcess, type HostGone } from './host-process.js';
+import { PluginHostProcess, type HostGone, type HostReach } from './host-process.js';
+import { hostReach } from './plugin-reach.js';
 import type { HostTuning } from './types.js';
 
 export const DEFAULT_HOST_TUNING: HostTuning = {
@@ -12,18 +13,22 @@ export const DEFAULT_HOST_TUNING: HostTuning = {
   memoryMb: 512,
 };
 
-/** Whoever runs a host: it answers the host's requests, applies its notes and hears when it goes. */
+/** Whoever runs hosts: it answers a host's requests, applies its notes and hears when it goes. */
 export interface HostOwner {
-  answer(req: HostRequest): Promise<unknown>;
-  applyNote(note: HostNote): void;
-  hostGone(host: PluginHostProcess, gone: HostGone): void;
+  answer(entry: string, req: HostRequest): Promise<unknown>;
+  applyNote(entry: string, note: HostNote): void;
+  hostGone(entry: string, host: PluginHostProcess, gone: HostGone): void;
 }
 
+const sameReach = (a: HostReach, b: HostReach) =>
+  a.mountDir === b.mountDir && a.network === b.network && a.readable.join('\0') === b.readable.join('\0');
+
 /**
- * A plugin host forked before the loader exists, so that its start-up (a Node process) overlaps the
- * core's own. The composition root forks it and hands it to the loader's `start`, which takes it over
- * when it was forked with the tuning the loader uses; until then the host has sent nothing but its
- * ready note, and a failure surfaces (and is logged) when the loader waits for it.
+ * The host of one plugin (a built-in, which every start loads) forked before the loader exists, so
+ * that its start-up (a Node process) overlaps the core's own. The composition root forks it and hands
+ * it to the loader's `start`; the loader takes it over for that plugin when it was forked with the
+ * reach and tuning the loader would give it. Until then the host has sent nothing but its ready note,
+ * and a failure surfaces (and is logged) when the loader waits for it.
  */
 export class EarlyPluginHost {
   readonly host: PluginHostProcess;
@@ -31,18 +36,23 @@ export class EarlyPluginHost {
   private owner: HostOwner | undefined;
   private ended = false;
 
-  private constructor(readonly pluginsDir: string) {
+  private constructor(
+    readonly pluginsDir: string,
+    readonly entry: string,
+    private readonly reach: HostReach,
+  ) {
     this.host = new PluginHostProcess({
       pluginsDir,
+      reach,
       scriptTimeoutMs: DEFAULT_SCRIPT_TIMEOUT_MS,
       pingMs: DEFAULT_HOST_TUNING.pingMs,
       freezeMs: DEFAULT_HOST_TUNING.freezeMs,
       memoryMb: DEFAULT_HOST_TUNING.memoryMb,
       onRequest: (req) =>
-        this.owner ? this.owner.answer(req) : Promise.reject(new Error('no plugin loader yet')),
-      onNote: (note) => this.owner?.applyNote(note),
+        this.owner ? this.owner.answer(entry, req) : Promise.reject(new Error('no plugin loader yet')),
+      onNote: (note) => this.owner?.applyNote(entry, note),
       onGone: (gone) => {
-        if (this.owner) this.owner.hostGone(this.host, gone);
+        if (this.owner) this.owner.hostGone(entry, this.host, gone);
         else this.ended = true;
       },
     });
@@ -50,7 +60,8 @@ export class EarlyPluginHost {
     this.ready.catch(() => undefined);
   }
 
-  static fork(dir: string): EarlyPluginHost {
+  /** Forks the host of the plugin at `entry` (below `dir`); null when that plugin may not be reached. */
+  static fork(dir: string, entry: string): EarlyPluginHost | null {
     const pluginsDir = path.resolve(dir);
     try {
       // This may be the first start: the folders made here (the user-data folder among them) are
@@ -59,18 +70,20 @@ export class EarlyPluginHost {
     } catch {
       // the fork reports it
     }
-    return new EarlyPluginHost(pluginsDir);
+    const reach = hostReach(pluginsDir, path.resolve(entry), false);
+    return typeof reach === 'string' ? null : new EarlyPluginHost(pluginsDir, path.resolve(entry), reach);
   }
 
   /**
-   * Hands the host to `owner` when it serves `pluginsDir` with `tuning` and has not gone; otherwise it
-   * is stopped and the owner starts one of its own. A host is taken over once.
+   * Hands the host to `owner` when it serves `entry` with `reach` and `tuning` and has not gone;
+   * otherwise it is stopped and the owner starts one of its own. A host is taken over once.
    */
-  adopt(owner: HostOwner, pluginsDir: string, scriptTimeoutMs: number, tuning: HostTuning): boolean {
+  adopt(owner: HostOwner, entry: string, reach: HostReach, scriptTimeoutMs: number, tuning: HostTuning): boolean {
+    if (this.entry !== entry) return false;
     const fits =
       !this.owner &&
       !this.ended &&
-      this.pluginsDir === pluginsDir &&
+      sameReach(this.reach, reach) &&
       scriptTimeoutMs === DEFAULT_SCRIPT_TIMEOUT_MS &&
       tuning.pingMs === DEFAULT_HOST_TUNING.pingMs &&
       tuning.freezeMs === DEFAULT_HOST_TUNING.freezeMs &&

@@ -116,18 +116,29 @@ function sourcesKey(root: string): string {
   return hash.digest('hex').slice(0, 24);
 }
 
-/** Node's flags for the host: the permission model, reads of the plugins folder and the host's code only. */
-export function hostExecArgv(entry: HostEntry, pluginsDir: string): string[] {
-  const folders = new Set<string>();
-  for (const p of [pluginsDir, ...entry.readable]) {
-    folders.add(p);
+/**
+ * Node's flags for the host: the permission model, reads of `readable` (one plugin's folder or files)
+ * and the host's code only. Each path is allowed as named and as its real path.
+ */
+export function hostExecArgv(entry: HostEntry, readable: string[]): string[] {
+  const paths = new Map<string, boolean>();
+  for (const p of [...readable, ...entry.readable]) {
+    const isDir = isFolder(p);
+    paths.set(p, isDir);
     try {
-      folders.add(realpathSync(p));
+      paths.set(realpathSync(p), isDir);
     } catch {
-      // a folder that does not exist yet is allowed as named
+      // a path that does not exist yet is allowed as named
     }
   }
-  const isFile = (p: string) => /\.(json|mjs)$/.test(p);
-  const allow = [...folders].map((p) => `--allow-fs-read=${isFile(p) ? p : p + path.sep}`);
+  const allow = [...paths].map(([p, isDir]) => `--allow-fs-read=${isDir ? p + path.sep : p}`);
   return ['--experimental-permission', '--disable-warning=ExperimentalWarning', ...allow];
+}
+
+function isFolder(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return !/\.(json|mjs|js)$/.test(p);
+  }
 }

@@ -7,9 +7,13 @@ import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timer
 import { compiledHostEntry, hostExecArgv, resolveHostEntry } from './host-entry.js';
 import { hostSandbox } from './sandbox.js';
 import {
+  LineReader,
+  MAX_HOST_BYTES_PER_SECOND,
+  MAX_HOST_MESSAGE_BYTES,
+  MAX_HOST_MESSAGES_PER_SECOND,
   PendingReplies,
   replyTo,
-  requestLoad,
+  toLine,
   type CoreCall,
   type FromHost,
   type HostNote,
@@ -21,8 +25,18 @@ import {
 type Unsequenced<T> = T extends unknown ? Omit<T, 'seq'> : never;
 type OutMessage = Unsequenced<ToHost>;
 
+/** What one host may reach: a single plugin's files, and the network only when the user allowed it. */
+export interface HostReach {
+  /** Files and folders the host may read besides its own code. */
+  readable: string[];
+  /** The folder mounted `nosymfollow` in the host's namespace (the plugin's own, or the plugins folder). */
+  mountDir: string;
+  network: boolean;
+}
+
 export interface HostProcessOptions {
   pluginsDir: string;
+  reach: HostReach;
   scriptTimeoutMs: number;
   /** How often the core pings the host. */
   pingMs: number;
@@ -32,13 +46,14 @@ export interface HostProcessOptions {
   memoryMb: number;
   onRequest(req: HostRequest): Promise<unknown>;
   onNote(note: HostNote): void;
-  /** The host died or was killed; `culprit` is the key of the work it was stuck in, when known. */
+  /** The host died or was killed; every host serves one plugin, so that plugin is the one to blame. */
   onGone(gone: HostGone): void;
 }
 
+export type HostGoneReason = 'frozen' | 'exited' | 'memory' | 'flood';
+
 export interface HostGone {
-  reason: 'frozen' | 'exited' | 'memory';
-  culprit?: number;
+  reason: HostGoneReason;
   detail: string;
 }
 
@@ -47,20 +62,14 @@ export class HostGoneError extends Error {
   readonly hostGone = true;
 }
 
-/** What the core keeps beside a call into the host. */
-interface CallWatch {
-  /** Unset while the call waits behind earlier work (see `call`). */
-  timer: NodeJS.Timeout | undefined;
-  seq: number;
-  key: number;
-}
-
 const READY_BOUND_MS = 20_000;
 /** Memory beyond the heap bound a host may hold (buffers, code, the runtime itself) before it is killed. */
 export const BUFFER_ROOM_MB = 256;
+/** Room for the envelope around the largest message the host may send. */
+const LINE_BOUND = MAX_HOST_MESSAGE_BYTES + 4096;
 
-// A host stuck in plugin code never sees its channel close, so it would outlive a core that exits:
-// whatever ends the core's process (short of SIGKILL) ends its hosts with it.
+// A host stuck in plugin code never sees its pipes close, so it would outlive a core that exits:
+// whatever ends the core's process (short of SIGKILL, which the sandbox covers) ends its hosts with it.
 const liveHosts = new Set<ChildProcess>();
 let exitHookInstalled = false;
 function endWithCore(child: ChildProcess): void {
@@ -73,52 +82,67 @@ function endWithCore(child: ChildProcess): void {
   });
 }
 
+/** Messages and bytes a host sent in the current second. */
+interface Rate {
+  start: number;
+  messages: number;
+  bytes: number;
+}
+
 /**
  * One plugin host process, seen from the core: calls with bounds, answers to the host's requests,
- * pings. It never restarts itself; whoever owns it starts a new one after `onGone`.
+ * pings, and the bounds on what it sends. It never restarts itself; whoever owns it starts a new one
+ * after `onGone`.
  */
 export class PluginHostProcess {
   private child: ChildProcess | undefined;
   private seq = 0;
-  private readonly calls = new PendingReplies<CallWatch>();
-  /** Messages sent on behalf of some plugin since the last answered ping and not known to be done. */
-  private readonly open: { seq: number; key: number }[] = [];
+  private readonly calls = new PendingReplies<{ timer: NodeJS.Timeout | undefined }>();
   private ping: { seq: number; at: number } | undefined;
   private pinger: NodeJS.Timeout | undefined;
   private gone = false;
   private stderrTail = '';
+  private readonly lines = new LineReader(LINE_BOUND);
+  private rate: Rate = { start: 0, messages: 0, bytes: 0 };
+  private onReady: (() => void) | undefined;
+  /** Said it was ready: from then on its end is reported (a start that fails rejects `start` instead). */
+  private ready = false;
   /** The node process of the host (below the sandbox's launcher), once known. */
   private nodePid: number | undefined;
+  private idleWaiters: (() => void)[] = [];
 
   constructor(private readonly options: HostProcessOptions) {}
 
-  /** Forks the host and resolves once it has said it is ready. */
+  /** Starts the host and resolves once it has said it is ready. */
   async start(): Promise<void> {
     const entry = compiledHostEntry() ?? (await resolveHostEntry());
     const sandbox = hostSandbox();
+    const { reach } = this.options;
     const node = [
       process.execPath,
       `--max-old-space-size=${this.options.memoryMb}`,
-      ...hostExecArgv(entry, this.options.pluginsDir),
+      // A small young generation: a host mostly waits, and each one is a process of its own.
+      '--max-semi-space-size=2',
+      ...hostExecArgv(entry, reach.readable),
       entry.modulePath,
     ];
-    const [command, ...args] = [...sandbox.prefix(this.options.pluginsDir), ...node];
+    const [command, ...args] = [...sandbox.prefix(reach.mountDir, { network: reach.network }), ...node];
     const child = spawn(command, args, {
-      cwd: this.options.pluginsDir,
+      cwd: reach.mountDir,
       // The host gets none of the core's environment: no key, no settings, no paths.
       env: {},
-      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-      serialization: 'json',
+      stdio: ['pipe', 'pipe', 'pipe'],
       // A process group of its own: a signal to "its group" reaches the host and nothing of the core.
       detached: true,
     });
     this.child = child;
     endWithCore(child);
+    child.stdin?.on('error', () => undefined);
     child.stderr?.on('data', (chunk: Buffer) => {
       this.stderrTail = (this.stderrTail + chunk.toString()).slice(-2000);
     });
-    // On `close`, not `exit`: every message the host sent before it went is in, so the work it was
-    // doing when it went is known.
+    child.stdout?.on('data', (chunk: Buffer) => this.read(chunk));
+    // On `close`, not `exit`: every message the host sent before it went is in.
     child.on('close', (code, signal) => {
       const tail = this.stderrTail.trim();
       const detail = `the plugin host exited (${signal ?? `code ${String(code)}`}) ${tail}`.trim();
@@ -130,14 +154,10 @@ export class PluginHostProcess {
         () => reject(new Error('the plugin host did not start in time')),
         READY_BOUND_MS,
       );
-      child.on('message', (msg: FromHost) => {
-        if (msg.t === 'note' && msg.note.op === 'ready') {
-          clearTimeout(timer);
-          resolve();
-          return;
-        }
-        this.receive(msg);
-      });
+      this.onReady = () => {
+        clearTimeout(timer);
+        resolve();
+      };
       child.once('exit', () => {
         clearTimeout(timer);
         reject(new Error(`the plugin host exited before it was ready: ${this.stderrTail.trim()}`));
@@ -155,42 +175,48 @@ export class PluginHostProcess {
     return !this.gone && this.child !== undefined;
   }
 
+  /** The host's node process, for measuring; undefined until known. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   /**
    * Calls into the host; rejects after `boundMs`, or at once when the host goes away. A call the host
    * runs without waiting for anything (`stuckIfLate`) that overruns its bound means the host is stuck
    * in plugin code: it is then treated as frozen at once rather than at the next missed ping.
    */
-  call<T>(
-    call: CoreCall,
-    boundMs: number,
-    key: number,
-    what: string,
-    stuckIfLate = false,
-    queuedBehind?: Promise<unknown>,
-  ): Promise<T> {
+  call<T>(call: CoreCall, boundMs: number, what: string, stuckIfLate = false): Promise<T> {
     if (!this.alive) return Promise.reject(new HostGoneError(`${what}: the plugin host is not running`));
-    const watch: CallWatch = { timer: undefined, seq: 0, key };
+    const watch: { timer: NodeJS.Timeout | undefined } = { timer: undefined };
     const { id, answer } = this.calls.open<T>(watch);
-    watch.seq = this.send({ t: 'call', id, call }, key);
-    const arm = () => {
-      if (this.calls.get(id)?.meta !== watch) return;
-      watch.timer = setTimeout(() => {
-        if (stuckIfLate) {
-          this.lost('frozen', `${what} did not return within ${boundMs} ms`);
-          return;
-        }
-        this.calls.fail(id, new Error(`插件调用超时：${what} 在 ${boundMs} ms 内没有返回`));
-      }, boundMs);
-    };
-    // The host handles calls in order: one queued behind other work is timed from when that is done.
-    if (queuedBehind) queuedBehind.then(arm, arm);
-    else arm();
+    this.send({ t: 'call', id, call });
+    watch.timer = setTimeout(() => {
+      if (stuckIfLate) {
+        this.lost('frozen', `${what} did not return within ${boundMs} ms`);
+        return;
+      }
+      this.calls.fail(id, new Error(`插件调用超时：${what} 在 ${boundMs} ms 内没有返回`));
+      this.checkIdle();
+    }, boundMs);
     return answer;
   }
 
-  /** A one-way message; `key` names the plugin it concerns, for blame if the host freezes on it. */
-  notify(msg: OutMessage, key?: number): void {
-    if (this.alive) this.send(msg, key);
+  /** Resolves once no call into the host is waiting for its answer. */
+  whenIdle(): Promise<void> {
+    if (this.gone || this.calls.metas().length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private checkIdle(): void {
+    if (this.calls.metas().length > 0) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  /** A one-way message. */
+  notify(msg: OutMessage): void {
+    if (this.alive) this.send(msg);
   }
 
   /** Ends the host for good; pending calls fail. */
@@ -198,59 +224,76 @@ export class PluginHostProcess {
     this.lost('exited', 'the plugin host was stopped', false);
   }
 
-  private send(msg: OutMessage, key?: number): number {
+  private send(msg: OutMessage): number {
     const seq = ++this.seq;
-    if (key !== undefined) this.open.push({ seq, key });
     try {
-      this.child?.send({ ...msg, seq });
+      this.child?.stdin?.write(toLine({ ...msg, seq }));
     } catch {
-      // a broken channel shows as the child's exit
+      // a broken pipe shows as the child's exit
     }
     return seq;
   }
 
+  /** What the host wrote: complete lines are handled, and a host past the bounds is ended. */
+  private read(chunk: Buffer): void {
+    if (this.gone) return;
+    const now = performance.now();
+    if (now - this.rate.start >= 1000) this.rate = { start: now, messages: 0, bytes: 0 };
+    this.rate.bytes += chunk.length;
+    const { lines, over } = this.lines.read(chunk);
+    this.rate.messages += lines.length;
+    if (over !== undefined) {
+      this.lost('flood', `the plugin host sent a message of over ${over} bytes (at most ${MAX_HOST_MESSAGE_BYTES})`);
+      return;
+    }
+    if (this.rate.messages > MAX_HOST_MESSAGES_PER_SECOND || this.rate.bytes > MAX_HOST_BYTES_PER_SECOND) {
+      this.lost(
+        'flood',
+        `the plugin host sent ${this.rate.messages} messages (${this.rate.bytes} bytes) within a second`,
+      );
+      return;
+    }
+    for (const line of lines) {
+      if (this.gone) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(line);
+      } catch {
+        this.options.onNote({ op: 'log', level: 'warn', name: 'plugin-host.note', message: 'ignored a line of the plugin host that is not JSON', event: null });
+        continue;
+      }
+      this.receive(msg as FromHost);
+    }
+  }
+
   private receive(msg: FromHost): void {
-    switch (msg.t) {
+    switch (msg?.t) {
       case 'reply': {
         const call = this.calls.get(msg.id)?.meta;
         if (!call) return;
         clearTimeout(call.timer);
-        this.done(call);
         this.calls.settle(msg);
+        this.checkIdle();
         return;
       }
       case 'req': {
         // `replyTo` never rejects: a failed request is answered with its error.
-        const key = requestLoad(msg.req);
-        void replyTo(msg.id, this.options.onRequest(msg.req)).then((reply) => this.notify(reply, key));
+        void replyTo(msg.id, this.options.onRequest(msg.req)).then((reply) => this.notify(reply));
         return;
       }
       case 'note':
-        if (msg.note.op === 'pong') {
-          if (this.ping?.seq === msg.note.seq) {
-            // Everything sent before this ping has been handled to its last microtask.
-            const seq = this.ping.seq;
-            while (this.open.length > 0 && this.open[0].seq < seq) this.open.shift();
-            this.ping = undefined;
-          }
+        if (msg.note?.op === 'ready') {
+          this.ready = true;
+          this.onReady?.();
+          this.onReady = undefined;
+          return;
+        }
+        if (msg.note?.op === 'pong') {
+          if (this.ping?.seq === msg.note.seq) this.ping = undefined;
           return;
         }
         this.options.onNote(msg.note);
         return;
-    }
-  }
-
-  /**
-   * A call was answered: the host is through with it and with everything it was sent for the same
-   * plugin before (answers to that plugin's requests); calls of that plugin still running stay open.
-   */
-  private done(call: CallWatch): void {
-    const running = new Set(this.calls.metas().map((c) => c.seq));
-    for (let i = this.open.length - 1; i >= 0; i--) {
-      const m = this.open[i];
-      if (m.seq === call.seq || (m.key === call.key && !running.has(m.seq))) {
-        this.open.splice(i, 1);
-      }
     }
   }
 
@@ -270,52 +313,57 @@ export class PluginHostProcess {
     this.lost('frozen', `the plugin host did not answer a ping for ${this.options.freezeMs} ms`);
   }
 
-  /**
-   * The host's resident memory as the system counts it, heap and buffers alike; read from outside, so
-   * code in the host cannot hide it. Linux only; elsewhere the heap bound alone holds.
-   */
-  private rssMb(): number | undefined {
+  /** The node process of the host: the launcher's child where it runs in the sandbox. */
+  nodeProcess(): number | undefined {
     if (process.platform !== 'linux' || this.child?.pid === undefined) return undefined;
     try {
       this.nodePid ??= hostSandbox().contained
         ? Number(readFileSync(`/proc/${this.child.pid}/task/${this.child.pid}/children`, 'utf8').split(' ')[0]) ||
           undefined
         : this.child.pid;
-      if (this.nodePid === undefined) return undefined;
-      const status = readFileSync(`/proc/${this.nodePid}/status`, 'utf8');
-      const kb = /^VmRSS:\s+(\d+)/m.exec(status)?.[1];
+    } catch {
+      return undefined;
+    }
+    return this.nodePid;
+  }
+
+  /**
+   * The host's resident memory as the system counts it, heap and buffers alike; read from outside, so
+   * code in the host cannot hide it. Linux only; elsewhere the heap bound alone holds.
+   */
+  private rssMb(): number | undefined {
+    const pid = this.nodeProcess();
+    if (pid === undefined) return undefined;
+    try {
+      const kb = /^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
       return kb === undefined ? undefined : Number(kb) / 1024;
     } catch {
       return undefined;
     }
   }
 
-  private lost(reason: HostGone['reason'], detail: string, report = true): void {
+  private lost(reason: HostGoneReason, detail: string, report = true): void {
     if (this.gone) return;
     this.gone = true;
     clearInterval(this.pinger);
-    // The first message the host had not finished when it stopped answering is what it is stuck in.
-    // A frozen host is stuck in the first message it had not finished. One that exits or outgrows its
-    // memory went in the work it ran last: the newest call still unanswered (older ones are mostly
-    // waiting on the core), else that message.
-    const running = reason === 'frozen' ? undefined : this.calls.metas().at(-1)?.key;
-    const culprit = running ?? this.open[0]?.key;
     try {
       this.child?.kill('SIGKILL');
     } catch {
       // already gone
     }
-    this.child?.removeAllListeners('message');
-    this.child?.disconnect?.();
+    this.child?.stdout?.removeAllListeners('data');
+    this.child?.stdin?.destroy();
     const error =
       reason === 'frozen'
         ? '插件宿主无响应（插件代码可能陷入了死循环），已被终止并重启；这次调用没有完成'
         : reason === 'memory'
           ? '插件宿主超出了内存上限，已被终止并重启；这次调用没有完成'
-          : `插件宿主已退出，这次调用没有完成：${detail}`;
+          : reason === 'flood'
+            ? '插件宿主向核心发送的消息超出了上限，已被终止并重启；这次调用没有完成'
+            : `插件宿主已退出，这次调用没有完成：${detail}`;
     for (const call of this.calls.metas()) clearTimeout(call.timer);
     this.calls.failAll(new HostGoneError(error));
-    this.open.length = 0;
-    if (report) this.options.onGone({ reason, culprit, detail });
+    this.checkIdle();
+    if (report && this.ready) this.options.onGone({ reason, detail });
   }
 }

@@ -1,29 +1,31 @@
 import path from 'node:path';
 // Not the global timer: tests fake the global clock, and must not hold back a host's restart.
-import { setTimeout } from 'node:timers';
+import { setImmediate, setTimeout } from 'node:timers';
 import type { CallReply, CoreCall, HostNote, HostRequest } from '../protocol/index.js';
 import type { EarlyPluginHost, HostOwner } from './early-host.js';
-import { PluginHostProcess, type HostGone } from './host-process.js';
+import { PluginHostProcess, type HostGone, type HostGoneReason, type HostReach } from './host-process.js';
 import { QuarantineBook } from './quarantine.js';
 import { hostSandbox } from './sandbox.js';
 import type { HostCall } from './remote-defs.js';
-import type { HostTuning, LoaderEvent } from './types.js';
+import type { HostTuning, LoaderEvent, QuarantineCause } from './types.js';
 
 /** What the core allows a call into plugin code beyond the host's own 2 s bound, before it gives up. */
 const SYNC_GRACE_MS = 1000;
-/** Restarts of the host within a minute that go at once; past them each waits longer, up to a minute. */
+/** Restarts of one plugin's host within a minute that go at once; past them each waits longer, up to a minute. */
 const QUICK_RESTARTS = 5;
 const MAX_RESTART_WAIT_MS = 60_000;
-/** Why a plugin is struck, by how the host went. */
-const STRUCK_FOR: Record<HostGone['reason'], string> = {
+/** Why a plugin is struck, by how its host went. */
+export const STRUCK_FOR: Record<HostGoneReason, string> = {
   frozen: '它使插件宿主停止响应（死循环？）',
   memory: '它使插件宿主超出了内存上限',
   exited: '它使插件宿主退出',
+  flood: '它向核心发送了超出上限的消息',
 };
-const WHAT_HAPPENED: Record<HostGone['reason'], string> = {
+const WHAT_HAPPENED: Record<HostGoneReason, string> = {
   frozen: 'froze the plugin host',
   memory: 'made the plugin host outgrow its memory',
   exited: 'made the plugin host exit',
+  flood: 'flooded the core from the plugin host',
 };
 
 type Level = 'info' | 'warn' | 'error';
@@ -31,43 +33,45 @@ type Level = 'info' | 'warn' | 'error';
 /** Said once per process: the machine gives plugin hosts no namespaces. */
 let toldUncontained = false;
 
-/** The load a host's work was for, as far as the core knows it. */
-export interface LoadIdentity {
-  entry?: string;
-  pluginId?: string;
-}
-
 export interface SupervisorDeps {
   pluginsDir(): string;
   scriptTimeoutMs: number;
   tuning: HostTuning;
   quarantineFile(): string;
-  /** Answers the host's requests and applies its notes. */
-  answer(req: HostRequest): Promise<unknown>;
-  applyNote(note: HostNote): void;
-  /** The entry and plugin id of a load the core still holds. */
-  loadOf(loadId: number): LoadIdentity | undefined;
-  /** The host went away with every load: the core lets them go and names the entries that were in it. */
-  dropAll(): string[];
-  /** Loads the entries again in a new host. */
-  loadAgain(entries: string[]): void;
+  /** What the host of `entry` may reach, or why it may not be started. */
+  reachOf(entry: string): HostReach | string;
+  /** Answers a request of the host of `entry`, which speaks for that plugin alone. */
+  answer(entry: string, req: HostRequest): Promise<unknown>;
+  applyNote(entry: string, note: HostNote): void;
+  /** The entry of a load the core still holds. */
+  entryOf(loadId: number): string | undefined;
+  /** The plugin id the entry's loads go by, when known. */
+  pluginIdOf(entry: string): string | undefined;
+  /** The host of `entry` went away with its loads: the core lets them go. */
+  dropEntry(entry: string): void;
+  /** Loads the entry again in a new host. */
+  loadAgain(entry: string): void;
   log(level: Level, name: string, message: string, event?: 'error' | null): void;
   emit(event: LoaderEvent): void;
   /** A plugin was quarantined (or skipped as quarantined): the window is told once. */
-  notice(entry: string, pluginId: string, reason: string): void;
+  notice(entry: string, pluginId: string, cause: QuarantineCause): void;
+}
+
+/** One plugin's host, and the restarts it needed. */
+interface Slot {
+  host: PluginHostProcess | undefined;
+  starting: Promise<PluginHostProcess> | undefined;
+  restarts: number[];
 }
 
 /**
- * The plugin host process, supervised: it is started (or taken over from the composition root's early
- * fork), called with bounds, and restarted when it freezes or dies, with the load it was stuck in
- * blamed and, after two freezes, quarantined. Too many restarts in a row and it stays down.
+ * The plugin host processes, one per plugin, supervised: each is started when its plugin is first
+ * loaded (or taken over from the composition root's early fork), called with bounds, and restarted
+ * when it freezes or dies. Since a host runs one plugin, whatever happens to it is that plugin's doing:
+ * it is struck, and after two strikes quarantined, while every other plugin keeps running.
  */
 export class HostSupervisor implements HostOwner {
-  private host: PluginHostProcess | undefined;
-  private starting: Promise<PluginHostProcess> | undefined;
-  private restarts: number[] = [];
-  /** Every load the running host was asked to work for, kept past failures to name a culprit. */
-  private readonly attribution = new Map<number, LoadIdentity>();
+  private readonly slots = new Map<string, Slot>();
   private stopped = false;
   private early: EarlyPluginHost | undefined;
   readonly quarantine: QuarantineBook;
@@ -76,44 +80,86 @@ export class HostSupervisor implements HostOwner {
     this.quarantine = new QuarantineBook(deps.quarantineFile, deps.pluginsDir);
   }
 
-  /** Starts supervising; `early` is the host forked before the loader, taken over when it fits. */
+  /** Starts supervising; `early` is a host forked before the loader, taken over by the plugin it was forked for. */
   begin(early?: EarlyPluginHost): void {
     this.stopped = false;
     this.early = early;
+  }
+
+  /** An early host no plugin took over (its plugin was not loaded) is not kept. */
+  endEarly(): void {
+    this.early?.stop();
+    this.early = undefined;
   }
 
   stop(): void {
     this.stopped = true;
     this.early?.stop();
     this.early = undefined;
-    this.host?.stop();
-    this.host = undefined;
+    for (const slot of this.slots.values()) slot.host?.stop();
+    this.slots.clear();
   }
 
-  /** The running host, started first when there is none. */
-  ensureHost(): Promise<PluginHostProcess> {
-    if (this.host?.alive) return Promise.resolve(this.host);
+  /** The running hosts, for measuring. */
+  hosts(): PluginHostProcess[] {
+    return [...this.slots.values()].flatMap((s) => (s.host?.alive ? [s.host] : []));
+  }
+
+  private slot(entry: string): Slot {
+    let slot = this.slots.get(entry);
+    if (!slot) {
+      slot = { host: undefined, starting: undefined, restarts: [] };
+      this.slots.set(entry, slot);
+    }
+    return slot;
+  }
+
+  /** The running host of `entry`, started first when there is none. */
+  ensureHost(entry: string): Promise<PluginHostProcess> {
+    const slot = this.slot(entry);
+    if (slot.host?.alive) return Promise.resolve(slot.host);
     if (this.stopped) return Promise.reject(new Error('the plugin loader has been stopped'));
-    this.starting ??= this.startHost().finally(() => (this.starting = undefined));
-    return this.starting;
+    slot.starting ??= this.startHost(entry, slot).finally(() => (slot.starting = undefined));
+    return slot.starting;
   }
 
-  private async startHost(): Promise<PluginHostProcess> {
+  /**
+   * Ends the host of a plugin the core holds nothing of any more, once the calls still running in it
+   * are answered, and if `idle` still says so then.
+   */
+  release(entry: string, idle: () => boolean): void {
+    const slot = this.slots.get(entry);
+    const host = slot?.host;
+    if (!slot || !host) return;
+    // Looked at in a later task: the load that asked has then finished its own books.
+    void host.whenIdle().then(() =>
+      setImmediate(() => {
+        if (slot.host !== host || !idle()) return;
+        slot.host = undefined;
+        host.stop();
+      }),
+    );
+  }
+
+  private async startHost(entry: string, slot: Slot): Promise<PluginHostProcess> {
     const { scriptTimeoutMs, tuning } = this.deps;
+    const reach = this.deps.reachOf(entry);
+    if (typeof reach === 'string') throw new Error(reach);
     const early = this.early;
-    this.early = undefined;
-    const adopted = early?.adopt(this, this.deps.pluginsDir(), scriptTimeoutMs, tuning) ? early : undefined;
-    const host =
+    const adopted = early?.adopt(this, entry, reach, scriptTimeoutMs, tuning) ? early : undefined;
+    if (adopted) this.early = undefined;
+    const host: PluginHostProcess =
       adopted?.host ??
       new PluginHostProcess({
         pluginsDir: this.deps.pluginsDir(),
+        reach,
         scriptTimeoutMs,
         pingMs: tuning.pingMs,
         freezeMs: tuning.freezeMs,
         memoryMb: tuning.memoryMb,
-        onRequest: (req) => this.answer(req),
-        onNote: (note) => this.applyNote(note),
-        onGone: (gone) => this.hostGone(host, gone),
+        onRequest: (req) => this.deps.answer(entry, req),
+        onNote: (note) => this.deps.applyNote(entry, note),
+        onGone: (gone) => this.hostGone(entry, host, gone),
       });
     await (adopted ? adopted.ready : host.start());
     const sandbox = hostSandbox();
@@ -129,45 +175,39 @@ export class HostSupervisor implements HostOwner {
       host.stop();
       throw new Error('the plugin loader has been stopped');
     }
-    this.host = host;
+    slot.host = host;
     return host;
   }
 
-  answer(req: HostRequest): Promise<unknown> {
-    return this.deps.answer(req);
+  /** The host of `entry` the early fork became: its requests are answered for that entry. */
+  answer(entry: string, req: HostRequest): Promise<unknown> {
+    return this.deps.answer(entry, req);
   }
 
-  applyNote(note: HostNote): void {
-    this.deps.applyNote(note);
+  applyNote(entry: string, note: HostNote): void {
+    this.deps.applyNote(entry, note);
   }
 
-  /** A one-way message to the running host, if there is one. */
-  notify(msg: Parameters<PluginHostProcess['notify']>[0]): void {
-    this.host?.notify(msg);
-  }
-
-  /** The plugin id of a load, as soon as the core hears it: to name it should its setup freeze the host. */
-  namePlugin(loadId: number, pluginId: string): void {
-    const seen = this.attribution.get(loadId);
-    if (seen) seen.pluginId = pluginId;
+  /** A one-way message to the running host of `entry`, if there is one. */
+  notify(entry: string, msg: Parameters<PluginHostProcess['notify']>[0]): void {
+    this.slots.get(entry)?.host?.notify(msg);
   }
 
   /**
-   * Calls into the host for a load; `sync` calls get the script bound plus a grace. A call sent while
-   * the host still works on `queuedBehind` is timed from when that has settled.
+   * Calls into the host of a load's plugin; `sync` calls get the script bound plus a grace and count
+   * as a freeze when they overrun it.
    */
   async call<K extends CoreCall['op']>(
     loadId: number,
     call: Extract<CoreCall, { op: K }>,
     bound: 'sync' | { ms: number },
     what: string,
-    queuedBehind?: Promise<unknown>,
   ): Promise<CallReply<K>> {
-    const host = await this.ensureHost();
+    const entry = this.deps.entryOf(loadId);
+    if (entry === undefined) throw new Error(`${what}: the plugin that provided it has been unloaded`);
+    const host = await this.ensureHost(entry);
     const ms = bound === 'sync' ? this.deps.scriptTimeoutMs + SYNC_GRACE_MS : bound.ms;
-    const load = this.deps.loadOf(loadId);
-    this.attribution.set(loadId, { entry: load?.entry, pluginId: load?.pluginId });
-    return host.call<CallReply<K>>(call, ms, loadId, what, bound === 'sync', queuedBehind);
+    return host.call<CallReply<K>>(call, ms, what, bound === 'sync');
   }
 
   /** Calls into the host on behalf of one load, for the definitions it registered. */
@@ -175,66 +215,63 @@ export class HostSupervisor implements HostOwner {
     return (call, bound, what) => this.call(loadId, call, bound, what);
   }
 
-  /** One more round trip: every note the host sent before its answer is in. */
+  /** One more round trip with every host: every note they sent before their answer is in. */
   async flush(): Promise<void> {
-    await this.host?.call({ op: 'flush' }, 1000, 0, 'flush').catch(() => undefined);
+    await Promise.all(
+      this.hosts().map((h) => h.call({ op: 'flush' }, 1000, 'flush').catch(() => undefined)),
+    );
   }
 
-  /** The host froze or died: its loads are gone; strike the plugin it was stuck in and start again. */
-  hostGone(host: PluginHostProcess, gone: HostGone): void {
-    if (this.host === host) this.host = undefined;
-    const blamed = gone.culprit !== undefined ? this.attribution.get(gone.culprit) : undefined;
-    const stuck = blamed?.entry
-      ? {
-          entry: blamed.entry,
-          pluginId: this.deps.loadOf(gone.culprit!)?.pluginId ?? blamed.pluginId,
-        }
-      : undefined;
-    this.attribution.clear();
-    const again = [...new Set([...this.deps.dropAll(), ...(stuck ? [stuck.entry] : [])])];
-    const culprit = stuck ? (stuck.pluginId ?? path.relative(this.deps.pluginsDir(), stuck.entry)) : null;
-    this.deps.log(
-      'error',
-      'plugin-host.restart',
-      `plugin host ${gone.reason === 'frozen' ? 'stopped answering' : gone.reason === 'memory' ? 'ran out of memory' : 'exited'}${culprit ? ` in plugin ${culprit}` : ''}: ${gone.detail}`,
-      'error',
-    );
+  /** A host froze or died: its plugin's loads are gone; strike that plugin and start it again. */
+  hostGone(entry: string, host: PluginHostProcess, gone: HostGone): void {
+    const slot = this.slot(entry);
+    // A host this slot no longer uses (released, replaced) is not the plugin's doing now.
+    if (slot.host !== undefined && slot.host !== host) return;
+    slot.host = undefined;
+    const pluginId = this.deps.pluginIdOf(entry) ?? this.quarantine.pluginIdOf(entry);
+    const culprit = pluginId ?? path.relative(this.deps.pluginsDir(), entry);
+    this.deps.dropEntry(entry);
+    const how =
+      gone.reason === 'frozen'
+        ? 'stopped answering'
+        : gone.reason === 'memory'
+          ? 'ran out of memory'
+          : gone.reason === 'flood'
+            ? 'flooded the core'
+            : 'exited';
+    this.deps.log('error', 'plugin-host.restart', `plugin host of ${culprit} ${how}: ${gone.detail}`, 'error');
     this.deps.emit({ type: 'host-restarted', reason: gone.reason, culprit });
-    if (stuck) {
-      // Freezes, memory and exits count alike: whatever the plugin does to the host twice keeps it out.
-      const reason = STRUCK_FOR[gone.reason];
-      const outcome = this.quarantine.strike(stuck.entry, culprit ?? '', reason);
-      if (outcome.quarantined) {
-        this.deps.log(
-          'error',
-          'loader.quarantine',
-          `quarantined ${culprit}: it ${WHAT_HAPPENED[gone.reason]} ${outcome.strikes} times`,
-          'error',
-        );
-        this.deps.notice(stuck.entry, culprit ?? '', reason);
-      }
+    const outcome = this.quarantine.strike(entry, culprit, STRUCK_FOR[gone.reason], gone.reason);
+    if (outcome.quarantined) {
+      this.deps.log(
+        'error',
+        'loader.quarantine',
+        `quarantined ${culprit}: it ${WHAT_HAPPENED[gone.reason]} ${outcome.strikes} times`,
+        'error',
+      );
+      this.deps.notice(entry, culprit, gone.reason);
     }
     if (this.stopped) return;
-    const wait = this.restartWait();
+    const wait = this.restartWait(slot);
     if (wait === 0) {
-      this.deps.loadAgain(again);
+      this.deps.loadAgain(entry);
       return;
     }
-    this.deps.log('warn', 'plugin-host.restart', `the plugin host keeps stopping; next start in ${wait} ms`);
+    this.deps.log('warn', 'plugin-host.restart', `the plugin host of ${culprit} keeps stopping; next start in ${wait} ms`);
     setTimeout(() => {
-      if (!this.stopped && !this.host) this.deps.loadAgain(again);
+      if (!this.stopped && !slot.host) this.deps.loadAgain(entry);
     }, wait).unref();
   }
 
   /**
-   * How long to wait before the next start: nothing for the first few within a minute, then doubling.
-   * Plugins are never left off for good; the one that keeps stopping the host is quarantined instead.
+   * How long to wait before the next start of one plugin's host: nothing for the first few within a
+   * minute, then doubling. A plugin that keeps stopping its host is quarantined well before that.
    */
-  private restartWait(): number {
+  private restartWait(slot: Slot): number {
     const now = Date.now();
-    this.restarts = this.restarts.filter((t) => now - t < 60_000);
-    this.restarts.push(now);
-    const over = this.restarts.length - QUICK_RESTARTS;
+    slot.restarts = slot.restarts.filter((t) => now - t < 60_000);
+    slot.restarts.push(now);
+    const over = slot.restarts.length - QUICK_RESTARTS;
     return over <= 0 ? 0 : Math.min(MAX_RESTART_WAIT_MS, 1000 * 2 ** (over - 1));
   }
 }

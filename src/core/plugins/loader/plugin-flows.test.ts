@@ -194,7 +194,7 @@ describe('a plugin host forked before its loader', () => {
     const g = createPluginFixture({ scriptTimeoutMs });
     try {
       g.write('early.js', plugin('early', tool('early_t', `return { ok: true, result: input.n * 2 };`)));
-      const early = EarlyPluginHost.fork(g.pluginsDir);
+      const early = EarlyPluginHost.fork(g.pluginsDir, g.entry('early.js'))!;
       await g.loader.start(g.pluginsDir, early);
       expect(g.logs('plugin-host.start')).toEqual([]);
       expect(g.loader.getLoadedInfo('early')?.tools).toEqual(['early_t']);
@@ -209,7 +209,7 @@ describe('a plugin host forked before its loader', () => {
     const g = createPluginFixture({ scriptTimeoutMs: DEFAULT_SCRIPT_TIMEOUT_MS });
     try {
       g.write('late.js', plugin('late', tool('late_t')));
-      const early = EarlyPluginHost.fork(g.pluginsDir);
+      const early = EarlyPluginHost.fork(g.pluginsDir, g.entry('late.js'))!;
       early.stop();
       await g.loader.start(g.pluginsDir, early);
       expect(g.loader.getLoadedInfo('late')?.tools).toEqual(['late_t']);

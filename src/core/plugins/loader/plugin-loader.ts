@@ -8,11 +8,14 @@ import { DEFAULT_SCRIPT_TIMEOUT_MS, type LogLevel } from '../protocol/index.js';
 import { DEFAULT_HOST_TUNING, type EarlyPluginHost } from './early-host.js';
 import { runFlowForScope } from './flow-runs.js';
 import { HostRequestHandler } from './host-requests.js';
-import { HostSupervisor } from './host-supervisor.js';
+import { HostSupervisor, STRUCK_FOR } from './host-supervisor.js';
 import { HotReloader, RELOAD_DEBOUNCE_MS } from './hot-reloader.js';
 import { entryOfFolder, pluginEntries } from './entries.js';
 import { deletePluginFiles, listInstalledPlugins } from './installed.js';
-import { Registrations } from './registrations.js';
+import { NetworkGrants } from './network-grants.js';
+import { PluginOwners } from './plugin-owners.js';
+import { asksForNetwork, hostReach } from './plugin-reach.js';
+import { Registrations, type HostLoadRecord } from './registrations.js';
 import { digestPluginSources } from './sources.js';
 import type {
   FlowScope,
@@ -22,20 +25,22 @@ import type {
   LoaderEvent,
   LoadResult,
   PluginLoaderDeps,
+  QuarantineCause,
   RenderCapture,
 } from './types.js';
 
 /**
- * Plugins a scan has in the host at once. A few hide the round trips; more would only queue behind
- * each other, and a ping waits behind every load already queued.
+ * Plugins a scan loads at once. Each has a host process of its own, so they load side by side; a few
+ * at a time keep the start of many hosts from crowding out the core's own start-up.
  */
 const SCAN_AHEAD = 4;
 
 /**
  * The one place plugins enter the core: loads, unloads, hot reloads and runs their flows. Plugin code
- * itself runs in the plugin host process, which `HostSupervisor` keeps running; `Registrations` keeps
- * the books of what each load registered, `HostRequestHandler` answers the host, `HotReloader`
- * follows the plugins folder. What is left here is the order of loads and what they tell others.
+ * itself runs in plugin host processes, one per plugin, which `HostSupervisor` keeps running;
+ * `Registrations` keeps the books of what each load registered, `HostRequestHandler` answers the
+ * hosts, each for its own plugin only, `HotReloader` follows the plugins folder. What is left here is
+ * the order of loads and what they tell others.
  */
 export class PluginLoader {
   private pluginsDir = '';
@@ -55,6 +60,10 @@ export class PluginLoader {
   private readonly registrations: Registrations;
   private readonly requests: HostRequestHandler;
   private readonly hotReload: HotReloader;
+  private readonly owners: PluginOwners;
+  readonly grants: NetworkGrants;
+  /** Every load's entry, kept while its plugin is: a flow started by a replaced load still runs in its host. */
+  private readonly loadEntries = new Map<number, string>();
 
   constructor(private readonly deps: PluginLoaderDeps) {
     this.scriptTimeoutMs = deps.scriptTimeoutMs ?? DEFAULT_SCRIPT_TIMEOUT_MS;
@@ -65,22 +74,31 @@ export class PluginLoader {
     };
     const pluginsDir = () => this.pluginsDir;
     const warn = (name: string, message: string) => this.log('warn', name, message);
+    const besidePlugins = (name: string) => () => path.join(path.dirname(this.pluginsDir), name);
+    this.owners = new PluginOwners(besidePlugins('plugin-owners.json'), pluginsDir);
+    this.grants = new NetworkGrants(besidePlugins('plugin-grants.json'), pluginsDir);
     this.supervisor = new HostSupervisor({
       pluginsDir,
       scriptTimeoutMs: this.scriptTimeoutMs,
       tuning: this.tuning,
       quarantineFile: () =>
         deps.quarantineFile ?? path.join(path.dirname(this.pluginsDir), 'plugin-quarantine.json'),
-      answer: (req) => this.requests.answer(req),
-      applyNote: (note) => this.requests.applyNote(note),
-      loadOf: (loadId) => this.registrations.loads.get(loadId),
-      dropAll: () => this.dropAll(),
-      loadAgain: (entries) => {
-        this.track(this.loadEach(entries)).catch(() => undefined);
+      // Before `start` there is no plugins folder: a load then reaches its own file alone.
+      reachOf: (entry) =>
+        hostReach(this.pluginsDir || path.dirname(entry), entry, this.networkAllowed(entry)),
+      answer: (entry, req) => this.requests.answer(entry, req),
+      applyNote: (entry, note) => this.requests.applyNote(entry, note),
+      entryOf: (loadId) => this.loadEntries.get(loadId),
+      pluginIdOf: (entry) =>
+        this.loaded.get(entry)?.id ??
+        [...this.registrations.loads.values()].find((l) => l.entry === entry && l.pluginId)?.pluginId,
+      dropEntry: (entry) => this.dropEntry(entry),
+      loadAgain: (entry) => {
+        this.track(this.loadPlugin(entry)).catch(() => undefined);
       },
       log: (level, name, message, event) => this.log(level, name, message, event),
       emit: (event) => this.emit(event),
-      notice: (entry, pluginId, reason) => this.notice(entry, pluginId, reason),
+      notice: (entry, pluginId, cause) => this.notice(entry, pluginId, cause),
     });
     this.registrations = new Registrations({
       tools: deps.tools,
@@ -96,7 +114,7 @@ export class PluginLoader {
       prompts: deps.prompts,
       pluginsDir,
       registrations: this.registrations,
-      namePlugin: (loadId, pluginId) => this.supervisor.namePlugin(loadId, pluginId),
+      claim: (entry, load, pluginId) => this.claim(entry, load, pluginId),
       runFlow: (name, input, scope) => this.runFlow(name, input, scope),
       log: (level, name, message, event, prefix) => this.log(level, name, message, event, prefix),
     });
@@ -109,10 +127,42 @@ export class PluginLoader {
       warn,
       debounceMs: deps.debounceMs ?? RELOAD_DEBOUNCE_MS,
     });
+    // A stored value written elsewhere reaches the host of its own plugin, and no other host.
     deps.storage.onChange?.((pluginId, data) => {
-      if (!this.requests.isHostWrite(pluginId))
-        this.supervisor.notify({ t: 'storage', pluginId, value: data });
+      if (this.requests.isHostWrite(pluginId)) return;
+      for (const entry of this.entriesOf(pluginId)) {
+        this.supervisor.notify(entry, { t: 'storage', pluginId, value: data });
+      }
     });
+  }
+
+  /** The entries whose loads go by `pluginId` (one, since an id belongs to one plugin). */
+  private entriesOf(pluginId: string): Set<string> {
+    const entries = new Set<string>();
+    for (const [entry, live] of this.loaded) if (live.id === pluginId) entries.add(entry);
+    for (const load of this.registrations.loads.values())
+      if (load.pluginId === pluginId) entries.add(load.entry);
+    return entries;
+  }
+
+  /** Whether the host of `entry` gets the network: its manifest asks, and the user allowed it. */
+  private networkAllowed(entry: string): boolean {
+    return this.pluginsDir !== '' && asksForNetwork(this.pluginsDir, entry) && this.grants.allows(entry);
+  }
+
+  /** Lets a load go by the plugin id its host named, unless another plugin owns that id. */
+  private claim(entry: string, load: HostLoadRecord, pluginId: string): string | null {
+    const busy: { entry: string; pluginId?: string }[] = [
+      ...[...this.loaded].map(([e, live]) => ({ entry: e, pluginId: live.id })),
+      ...this.registrations.loads.values(),
+    ];
+    const owner = this.owners.claim(pluginId, entry, busy);
+    if (owner !== null) {
+      const rel = path.relative(this.pluginsDir, entry);
+      return `插件 id「${pluginId}」属于另一个插件（${owner}），${rel} 不能以它的名义装载`;
+    }
+    load.pluginId = pluginId;
+    return null;
   }
 
   /**
@@ -128,21 +178,11 @@ export class PluginLoader {
       // a missing folder just means nothing loads
     }
     this.supervisor.begin(early);
-    // Started before the scan, so a first load does not wait for the fork (and so tests see none).
-    await this.supervisor
-      .ensureHost()
-      .catch((err: unknown) =>
-        this.log(
-          'error',
-          'plugin-host.start',
-          `the plugin host did not start: ${errorMessage(err)}`,
-          'error',
-        ),
-      );
     // Watching starts with the scan rather than after it: its own first pass over the folder overlaps
     // the loads, and a file saved while they run is not missed.
     const watching = this.hotReload.start();
-    const scan = this.track(this.scan(this.pluginsDir));
+    // An early host whose plugin the scan did not load (gone, quarantined) is not kept.
+    const scan = this.track(this.scan(this.pluginsDir).finally(() => this.supervisor.endEarly()));
     const waited = await Promise.race([
       scan.then(() => true),
       delay(this.tuning.startupWaitMs, false, { ref: false }),
@@ -184,10 +224,11 @@ export class PluginLoader {
     return [...this.notices];
   }
 
-  private notice(entry: string, pluginId: string, reason: string): void {
+  private notice(entry: string, pluginId: string, cause: QuarantineCause): void {
     const rel = path.relative(this.pluginsDir, entry).split(path.sep).join('/');
     if (this.notices.some((n) => n.entry === rel)) return;
-    this.notices.push({ kind: 'quarantined', pluginId, entry: rel, reason });
+    const reason = STRUCK_FOR[cause];
+    this.notices.push({ kind: 'quarantined', pluginId, entry: rel, cause, reason });
     this.emit({ type: 'quarantined', entry, pluginId, reason });
   }
 
@@ -204,9 +245,9 @@ export class PluginLoader {
   }
 
   /**
-   * Loads every plugin in `dir`. The host evaluates them one after another, but a few are sent ahead
-   * so the round trips of one overlap the work on the next; each still takes effect (registrations,
-   * log lines, events) in folder order, exactly as if they had loaded one by one, and fails alone.
+   * Loads every plugin in `dir`, a few at a time, each in its own host; each still takes effect
+   * (registrations, log lines, events) in folder order, exactly as if they had loaded one by one, and
+   * fails alone.
    */
   async scan(dir: string): Promise<void> {
     let previous: Promise<unknown> = Promise.resolve();
@@ -220,10 +261,6 @@ export class PluginLoader {
       window.push(load);
     }
     await Promise.all(window);
-  }
-
-  private async loadEach(entries: string[]): Promise<void> {
-    for (const entry of entries) await this.loadPlugin(entry);
   }
 
   /** Loads an entry in the plugin host and runs its `setup`; resolves once the host has answered. */
@@ -269,12 +306,13 @@ export class PluginLoader {
       if (replaces) this.unloadPlugin(entry);
       const error = `插件已被隔离，不再装载（修改它的文件后会重新装载）：${reason}`;
       this.log('warn', 'loader.quarantine', `skipped ${entry}: ${error}`);
-      this.notice(entry, quarantine.pluginIdOf(entry) ?? path.basename(entry), reason);
+      this.notice(entry, quarantine.pluginIdOf(entry) ?? path.basename(entry), quarantine.causeOf(entry));
       return { ok: false, error };
     }
     const loadId = this.nextLoadId++;
     const sources = digestPluginSources(this.pluginsDir, entry);
     this.registrations.open(loadId, entry, replaces?.loadId);
+    this.loadEntries.set(loadId, entry);
     try {
       const reply = await this.supervisor.call(
         loadId,
@@ -283,17 +321,25 @@ export class PluginLoader {
           loadId,
           entry,
           replaces: replaces?.loadId,
-          coreContexts: this.registrations.coreContexts(),
-          reservedTools: this.registrations.reservedTools(),
+          coreContexts: this.registrations.coreContexts(replaces?.loadId),
+          reservedTools: this.registrations.reservedTools(replaces?.loadId),
         },
         'sync',
         `装载 ${path.relative(this.pluginsDir, entry) || entry}`,
-        after,
       );
       await after;
+      const named = this.registrations.loads.get(loadId);
+      if (reply.ok && named && named.pluginId === undefined) {
+        const taken = this.claim(entry, named, reply.pluginId);
+        if (taken !== null) throw new Error(taken);
+      }
+      if (reply.ok && named && named.pluginId !== reply.pluginId) {
+        throw new Error(`the plugin host named another plugin than the one it loaded (${reply.pluginId})`);
+      }
       if (!reply.ok) {
         if (replaces) this.retire(entry, replaces);
         this.dropLoad(loadId);
+        this.releaseIfIdle(entry);
         this.log(reply.log.level, reply.log.name, reply.log.message, reply.log.event);
         this.emit({ type: 'load-failed', entry, error: reply.error });
         return { ok: false, error: reply.error };
@@ -312,6 +358,7 @@ export class PluginLoader {
       await after;
       if (replaces) this.retire(entry, replaces);
       this.dropLoad(loadId);
+      this.releaseIfIdle(entry);
       const error = errorMessage(err);
       this.log('error', 'loader.import', `failed to import ${entry}: ${error}`, 'error');
       this.emit({ type: 'load-failed', entry, error });
@@ -329,19 +376,34 @@ export class PluginLoader {
 
   /** Forgets a load that failed or died: the host drops it and its registrations go. */
   private dropLoad(loadId: number): void {
-    this.supervisor.notify({ t: 'unload', loadId });
+    const entry = this.loadEntries.get(loadId);
+    if (entry !== undefined) this.supervisor.notify(entry, { t: 'unload', loadId });
     this.registrations.drop(loadId);
   }
 
-  /** The host went away with every load: what they registered goes, and the entries to load again. */
-  private dropAll(): string[] {
-    const { loads } = this.registrations;
-    const entries = [...this.loaded.keys(), ...[...loads.values()].map((l) => l.entry)];
-    for (const live of this.loaded.values()) this.registrations.unregisterPlugin(live.id);
-    for (const load of loads.values()) if (load.pluginId) this.registrations.unregisterPlugin(load.pluginId);
-    this.loaded.clear();
-    loads.clear();
-    return entries;
+  /** Ends the host of a plugin nothing of which is loaded or being loaded. */
+  private releaseIfIdle(entry: string): void {
+    const idle = () =>
+      !this.loaded.has(entry) &&
+      !this.loading.has(entry) &&
+      ![...this.registrations.loads.values()].some((load) => load.entry === entry);
+    this.supervisor.release(entry, () => {
+      if (!idle()) return false;
+      for (const [loadId, e] of this.loadEntries) if (e === entry) this.loadEntries.delete(loadId);
+      return true;
+    });
+  }
+
+  /** The host of `entry` went away with its loads: what they registered goes. */
+  private dropEntry(entry: string): void {
+    const live = this.loaded.get(entry);
+    if (live) this.registrations.unregisterPlugin(live.id);
+    for (const [loadId, load] of this.registrations.loads) {
+      if (load.entry !== entry) continue;
+      if (load.pluginId) this.registrations.unregisterPlugin(load.pluginId);
+      this.registrations.loads.delete(loadId);
+    }
+    this.loaded.delete(entry);
   }
 
   unloadPlugin(entryPath: string): void {
@@ -349,9 +411,10 @@ export class PluginLoader {
     const live = this.loaded.get(entry);
     if (!live) return;
     this.registrations.loads.delete(live.loadId);
-    this.supervisor.notify({ t: 'unload', loadId: live.loadId });
+    this.supervisor.notify(entry, { t: 'unload', loadId: live.loadId });
     this.registrations.unregisterPlugin(live.id);
     this.loaded.delete(entry);
+    this.releaseIfIdle(entry);
     this.log('info', 'loader.unload', `unloaded: ${live.id}`);
     this.emit({ type: 'unloaded', entry, pluginId: live.id });
   }
@@ -399,7 +462,12 @@ export class PluginLoader {
     if (!this.pluginsDir) return { ok: false, error: '删除入口失败：插件目录未就绪' };
     this.unloadPlugin(path.resolve(this.pluginsDir, entry));
     const result = deletePluginFiles(this.pluginsDir, entry);
-    if (result.ok) this.log('info', 'loader.uninstall', `uninstalled: ${entry}`);
+    if (result.ok) {
+      const full = path.resolve(this.pluginsDir, entry);
+      this.owners.release(full);
+      this.grants.revoke(full);
+      this.log('info', 'loader.uninstall', `uninstalled: ${entry}`);
+    }
     return result;
   }
 

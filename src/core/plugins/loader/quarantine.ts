@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { QuarantineCause } from './types.js';
 
-/** How many times a plugin may freeze the plugin host before it is no longer loaded. */
+/** How many times a plugin may stop its plugin host before it is no longer loaded. */
 export const QUARANTINE_STRIKES = 2;
 
 interface Record {
@@ -11,6 +12,8 @@ interface Record {
   fingerprint: string;
   pluginId: string;
   reason: string;
+  /** How the plugin stopped its host; books written before causes were kept have none. */
+  cause?: QuarantineCause;
 }
 
 export interface StrikeOutcome {
@@ -19,7 +22,8 @@ export interface StrikeOutcome {
 }
 
 /**
- * Plugins that froze the plugin host, kept in a small JSON file in the user-data folder so that a
+ * Plugins that stopped their plugin host (froze it, outgrew its memory, made it exit, flooded the
+ * core), kept in a small JSON file in the user-data folder so that a
  * plugin looping at start-up stays out on the next start as well. Entries are keyed by the entry's
  * path below the plugins folder.
  */
@@ -64,13 +68,18 @@ export class QuarantineBook {
     return this.records[this.key(entry)]?.pluginId;
   }
 
-  /** Counts one freeze against a plugin; strikes made on other versions of its files do not count. */
-  strike(entry: string, pluginId: string, reason: string): StrikeOutcome {
+  /** How a quarantined entry stopped its host. */
+  causeOf(entry: string): QuarantineCause {
+    return this.records[this.key(entry)]?.cause ?? 'frozen';
+  }
+
+  /** Counts one strike against a plugin; strikes made on other versions of its files do not count. */
+  strike(entry: string, pluginId: string, reason: string, cause: QuarantineCause): StrikeOutcome {
     const key = this.key(entry);
     const print = fingerprint(this.pluginsDir(), entry);
     const previous = this.records[key];
     const strikes = previous && previous.fingerprint === print ? previous.strikes + 1 : 1;
-    this.records[key] = { strikes, fingerprint: print, pluginId, reason };
+    this.records[key] = { strikes, fingerprint: print, pluginId, reason, cause };
     this.save();
     return { strikes, quarantined: strikes >= QUARANTINE_STRIKES };
   }

@@ -102,16 +102,19 @@ export class Registrations {
     return [...(this.byPlugin[kind].get(pluginId) ?? [])];
   }
 
-  /** Reserved tool names the core holds that no plugin registered. */
-  reservedTools(): string[] {
-    const byPlugins = new Set([...this.byPlugin.tools.values()].flat());
-    return this.deps.tools.listAll().filter((n) => /^(host|plugin)_/.test(n) && !byPlugins.has(n));
+  /** Reserved tool names taken already, but for those of `replaced` (its successor takes them over). */
+  reservedTools(replaced?: number): string[] {
+    const own = replaced !== undefined ? this.loads.get(replaced)?.book.tools : undefined;
+    return this.deps.tools.listAll().filter((n) => /^(host|plugin)_/.test(n) && !own?.has(n));
   }
 
-  /** Context ids the core holds that no plugin registered: the host must refuse them too. */
-  coreContexts(): string[] {
-    const byPlugins = new Set([...this.byPlugin.contexts.values()].flat());
-    return [MAIN_CONTEXT, ...this.deps.contexts.listSubContexts()].filter((id) => !byPlugins.has(id));
+  /**
+   * Context ids taken already ("main", those of the core and of every other plugin), but for those of
+   * `replaced`: a plugin's host knows its own plugin only, so it is told what the others hold.
+   */
+  coreContexts(replaced?: number): string[] {
+    const own = replaced !== undefined ? this.loads.get(replaced)?.book.contexts : undefined;
+    return [MAIN_CONTEXT, ...this.deps.contexts.listSubContexts()].filter((id) => !own?.has(id));
   }
 
   private unregister(kind: Kind, name: string): void {

@@ -4,9 +4,12 @@ import { tmpdir } from 'node:os';
 
 /** How a plugin host is started: the command in front of node, and what that command closes. */
 export interface HostSandbox {
-  /** Command and arguments to put in front of `node …` for a host of `pluginsDir`; empty where it runs as a plain child. */
-  prefix(pluginsDir: string): string[];
-  /** The host sees no other process and has no network. */
+  /**
+   * Command and arguments to put in front of `node …` for a host whose plugin lives in `dir`; empty
+   * where it runs as a plain child. `network`: the user allowed this plugin the network.
+   */
+  prefix(dir: string, options?: { network?: boolean }): string[];
+  /** The host sees no other process and, unless allowed, has no network. */
   contained: boolean;
   /** Why it is not contained, for the one log line that says so. */
   why?: string;
@@ -21,7 +24,8 @@ export interface HostSandbox {
 // The bind is recursive: inside a user namespace a plain bind of a folder with a mount below it (an
 // AppImage's FUSE mount in /tmp, say) is refused, and the host would run uncontained.
 // Mapping root keeps the capability to mount through the shell's exec; it is root of this namespace only.
-const UNSHARE = ['--user', '--map-root-user', '--mount', '--pid', '--net', '--fork', '--kill-child'];
+// A plugin the user allowed the network keeps the system's: its host skips `--net` alone.
+const UNSHARE = ['--user', '--map-root-user', '--mount', '--pid', '--fork', '--kill-child'];
 const nosymfollow = (mount: string) =>
   `${mount} --rbind "$0" "$0" && ${mount} -o remount,bind,nosymfollow "$0" && unset PWD OLDPWD && exec "$@"`;
 const SETPRIV = ['--pdeathsig', 'KILL'];
@@ -51,14 +55,15 @@ function probe(): HostSandbox {
   if (!setpriv || !unshare || !sh || !mount) {
     return { ...PLAIN, why: 'setpriv, unshare, sh or mount not found' };
   }
-  const prefixFor = (dir: string) => {
+  const prefixFor = (dir: string, options: { network?: boolean } = {}) => {
     let real = dir;
     try {
       real = realpathSync(dir);
     } catch {
       // made by the host's start when missing; the mount then fails and so does the start, loudly
     }
-    return [setpriv, ...SETPRIV, unshare, ...UNSHARE, sh, '-c', nosymfollow(mount), real];
+    const net = options.network ? [] : ['--net'];
+    return [setpriv, ...SETPRIV, unshare, ...UNSHARE, ...net, sh, '-c', nosymfollow(mount), real];
   };
   const probeWith = prefixFor(tmpdir());
   // The cheapest run of node through the same launcher: it starts before the core's first paint.

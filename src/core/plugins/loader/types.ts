@@ -1,4 +1,6 @@
-import type { ChatStreamEvent, NewMessage } from '../../../shared/index.js';
+import type { ChatStreamEvent, NewMessage, QuarantineCause } from '../../../shared/index.js';
+
+export type { QuarantineCause };
 import type { Logger } from '../../persistence/index.js';
 import type { ContextRegistry, LlmMessage, ToolRegistry } from '../../runtime/index.js';
 import type { FlowHost } from '../flows/flow-host.js';
@@ -40,7 +42,7 @@ export type LoaderEvent =
   | { type: 'loaded'; entry: string; pluginId: string }
   | { type: 'unloaded'; entry: string; pluginId: string }
   | { type: 'load-failed'; entry: string; error: string }
-  | { type: 'host-restarted'; reason: 'frozen' | 'exited' | 'memory'; culprit: string | null }
+  | { type: 'host-restarted'; reason: QuarantineCause; culprit: string }
   | { type: 'quarantined'; entry: string; pluginId: string; reason: string };
 
 /** The slices of the core's services the loader uses. */

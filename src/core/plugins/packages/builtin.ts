@@ -1,10 +1,11 @@
 import { copyFile, readdir, readFile, writeFile } from 'node:fs/promises';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { uniqueRunId } from '../../persistence/index.js';
 import { errorMessage } from '../../../shared/index.js';
 import { logPackage, type PackageDeps } from './deps.js';
 import { isSemver, semverGt, serializeManifest } from './manifest.js';
+import { manifestEntry, readManifestFile } from '../protocol/index.js';
 
 /**
  * Seeds the built-in plugins into the plugins folder as flat plugins, backfills a missing manifest, and
@@ -64,4 +65,23 @@ export async function syncBuiltinPlugins(
   } catch (err) {
     log('warn', `syncBuiltinPlugins failed: ${errorMessage(err)}`);
   }
+}
+
+/**
+ * Where the first built-in plugin is installed (the flat entry it is seeded as), found at once: the
+ * composition root forks that plugin's host before the seeding has run. Null when there is none.
+ */
+export function firstBuiltinEntry(builtinDir: string, pluginsDir: string): string | null {
+  try {
+    for (const e of readdirSync(builtinDir, { withFileTypes: true })) {
+      if (!e.isDirectory()) continue;
+      const manifest = readManifestFile(path.join(builtinDir, e.name, 'plugin.json'));
+      if (!manifest) continue;
+      const entry = manifestEntry(manifest);
+      if (path.basename(entry) === entry && entry.endsWith('.js')) return path.join(pluginsDir, entry);
+    }
+  } catch {
+    // no built-ins
+  }
+  return null;
 }

@@ -17,3 +17,11 @@ export const jsonSize = (value: unknown): number => JSON.stringify(value ?? null
 
 export const tooLarge = (what: string, size: number, max: number): string =>
   `${what} is too large (${mb(size)}, at most ${mb(max)})`;
+
+/**
+ * Messages one host may send the core in a second, and their bytes. A host that keeps its plugin's
+ * log within the log budget never comes near; past either the host is flooding the core, which would
+ * starve every other plugin and the window: it is ended and its plugin blamed.
+ */
+export const MAX_HOST_MESSAGES_PER_SECOND = 20_000;
+export const MAX_HOST_BYTES_PER_SECOND = 64 << 20;

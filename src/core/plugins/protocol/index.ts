@@ -13,3 +13,4 @@ export {
 export * from './contract.js';
 export * from './bounds.js';
 export { PendingReplies, replyTo, type Waiting } from './replies.js';
+export { LineReader, toLine, type LinesRead } from './lines.js';
