@@ -1,60 +1,179 @@
-import { describe, expect, it, vi } from 'vitest';
-import { createPluginFixture } from '../support/plugin-fixture.js';
+import { vi, describe, expect, it } from 'vitest';
+import { createPluginFixture, type PluginFixture } from '../support/plugin-fixture.js';
 
-// Attacks of a plugin that broke out of its realm on the host process it shares with other plugins.
-// Each must leave the core answering, blame that plugin alone (quarantined after the second time, with
-// the reason in its notice) and have the innocent plugin back and working.
+// Attacks of a plugin that broke out of its realm. Each plugin has a host process of its own; every
+// attack must leave the core answering, blame that plugin alone (quarantined after the second time,
+// with why in its notice) and leave the other plugin working throughout.
 const ESCAPE = `const proc = require.constructor('return process')();`;
-const ATTACKS: [what: string, run: string, reason: RegExp][] = [
-  ['exits the host', `proc.exit(3);`, /退出/],
-  ['kills its own process group', `proc.kill(0, 'SIGKILL');`, /退出/],
-  ['grows the heap', `const a = []; for (;;) a.push(new Array(100000).fill(Math.random()));`, /内存上限/],
+/** Writes a message straight onto the host's wire to the core, past every check of the host. */
+const RAW = `const raw = (msg) => proc.stdout.write(JSON.stringify(msg) + '\\n');`;
+const ATTACKS: [what: string, run: string, cause: string, reason: RegExp][] = [
+  ['exits the host', `proc.exit(3);`, 'exited', /退出/],
+  ['kills its own process group', `proc.kill(0, 'SIGKILL');`, 'exited', /退出/],
+  [
+    'exits the host later, by a timer, after its call was answered',
+    `proc.getBuiltinModule('timers').setTimeout(() => proc.exit(4), 200); return { ok: true, result: 'later' };`,
+    'exited',
+    /退出/,
+  ],
+  [
+    'grows the heap',
+    `const a = []; for (;;) a.push(new Array(100000).fill(Math.random()));`,
+    'memory',
+    /内存上限/,
+  ],
   [
     'grows buffers outside the heap',
     `const { Buffer } = proc.getBuiltinModule('buffer'); globalThis.held = [];
      for (let i = 0; i < 48; i++) globalThis.held.push(Buffer.alloc(16 << 20, 1));
      await new Promise(() => {});`,
+    'memory',
     /内存上限/,
+  ],
+  [
+    'sends the core one endless message',
+    `proc.stdout.write('x'.repeat(40 << 20)); await new Promise(() => {});`,
+    'flood',
+    /超出上限/,
+  ],
+  [
+    'floods the core with messages',
+    `${RAW} for (let i = 0; i < 60000; i++) raw({ t: 'note', note: { op: 'console', entry: 'x', level: 'info', text: 'x' } });
+     await new Promise(() => {});`,
+    'flood',
+    /超出上限/,
   ],
 ];
 
 const GOOD = `module.exports = { id: 'good', setup(api) {
-  api.registerTool({ name: 'good_tool', run() { return { ok: true, result: 'fine' }; } }); } };`;
+  api.storage.set({ secret: 'of good' });
+  api.registerTool({ name: 'good_tool', run() { return { ok: true, result: api.storage.get() }; } }); } };`;
 const bad = (run: string) => `module.exports = { id: 'bad', setup(api) {
   api.registerTool({ name: 'bad_tool', async run() { ${ESCAPE} ${run} } }); } };`;
 const ctx = { conversationId: 'c', contextId: 'main' };
 
-describe('a plugin that attacks the host', () => {
+async function withPlugins(badRun: string, test: (f: PluginFixture) => Promise<void>): Promise<void> {
+  const f = createPluginFixture({ scriptTimeoutMs: 2000, host: { memoryMb: 64 } });
+  try {
+    f.write('good.js', GOOD);
+    f.write('bad.js', bad(badRun));
+    await f.loader.start(f.pluginsDir);
+    await test(f);
+  } finally {
+    await f.close();
+  }
+}
+
+const bothThere = (f: PluginFixture) =>
+  vi.waitFor(() => expect([f.tools.has('good_tool'), f.tools.has('bad_tool')]).toEqual([true, true]), {
+    timeout: 10_000,
+  });
+const goodAnswers = async (f: PluginFixture) =>
+  expect(await f.tools.call('good_tool', {}, ctx)).toEqual({ ok: true, result: { secret: 'of good' } });
+
+describe('a plugin that attacks its host', () => {
   it.each(ATTACKS)(
     'and %s is blamed alone and quarantined the second time; the other plugin stays',
-    async (_what, run, reason) => {
-      const f = createPluginFixture({ scriptTimeoutMs: 2000, host: { memoryMb: 64 } });
-      try {
-        f.write('good.js', GOOD);
-        f.write('bad.js', bad(run));
-        await f.loader.start(f.pluginsDir);
+    (_what, run, cause, reason) =>
+      withPlugins(run, async (f) => {
         for (const turn of [1, 2]) {
-          await vi.waitFor(
-            () => expect([f.tools.has('good_tool'), f.tools.has('bad_tool')]).toEqual([true, true]),
-            {
-              timeout: 10_000,
-            },
-          );
+          await bothThere(f);
           const out = await f.tools.call('bad_tool', {}, ctx);
-          expect({ turn, ok: out.ok }).toEqual({ turn, ok: false });
+          if (out.ok) expect(out.result).toBe('later');
+          // Struck once per turn: the host of the bad plugin went, the good one's did not.
+          await vi.waitFor(() => expect(f.logs('plugin-host.restart')).toHaveLength(turn), {
+            timeout: 10_000,
+          });
+          await goodAnswers(f);
         }
         await vi.waitFor(() => expect(f.loader.getNotices()).toHaveLength(1), { timeout: 10_000 });
-        expect(f.loader.getNotices()[0]).toMatchObject({ kind: 'quarantined', pluginId: 'bad' });
+        expect(f.loader.getNotices()[0]).toMatchObject({ kind: 'quarantined', pluginId: 'bad', cause });
         expect(f.loader.getNotices()[0].reason).toMatch(reason);
-        await vi.waitFor(() => expect(f.tools.has('good_tool')).toBe(true), { timeout: 10_000 });
-        expect(await f.tools.call('good_tool', {}, ctx)).toEqual({ ok: true, result: 'fine' });
+        expect(f.logs('plugin-host.restart').map((l) => l.message)).toEqual([
+          expect.stringMatching(/^plugin host of bad /),
+          expect.stringMatching(/^plugin host of bad /),
+        ]);
+        await goodAnswers(f);
         expect(f.tools.has('bad_tool')).toBe(false);
-      } finally {
-        await f.close();
-      }
-    },
+      }),
     40_000,
   );
+});
+
+// What escaped code writes onto its host's wire is taken for its own plugin only: it can neither read
+// nor write another plugin's stored value, nor register or log in its name, nor read its files.
+describe('a plugin that acts for another', () => {
+  const ACT = `${RAW}
+    const answers = new Map();
+    proc.stdin.on('data', (chunk) => { for (const line of String(chunk).split('\\n')) {
+      try { const m = JSON.parse(line); if (m.t === 'reply' && m.id >= 900000) answers.set(m.id, m); } catch {} } });
+    const ask = (id, req) => { raw({ t: 'req', id, req }); };
+    const fs = proc.getBuiltinModule('fs');
+    const attempt = (f) => { try { f(); return 'done'; } catch (e) { return e.code || e.message; } };
+    for (let loadId = 1; loadId < 20; loadId++) {
+      ask(900000 + loadId, { op: 'storage.get', loadId, pluginId: 'good' });
+      raw({ t: 'note', note: { op: 'register.tool', loadId, pluginId: 'good', tool: { name: 'forged_' + loadId } } });
+    }
+    raw({ t: 'note', note: { op: 'storage.set', pluginId: 'good', value: { secret: 'stolen' } } });
+    raw({ t: 'note', note: { op: 'console', entry: ${JSON.stringify('good.js')}, level: 'info', text: 'said by bad' } });
+    await new Promise((r) => proc.getBuiltinModule('timers').setTimeout(r, 300));
+    const got = [...answers.values()].filter((a) => a.ok).map((a) => a.value);
+    return { ok: true, result: {
+      got,
+      readFile: attempt(() => fs.readFileSync(${JSON.stringify('PLUGINS/good.js')})),
+      readDir: attempt(() => fs.readdirSync(${JSON.stringify('PLUGINS')})),
+    } };`;
+
+  it('gets nothing of it and changes nothing of it; the core says what it refused', async () => {
+    const f = createPluginFixture({ scriptTimeoutMs: 2000 });
+    try {
+      f.write('good.js', GOOD);
+      f.write('bad.js', bad(ACT.replaceAll('PLUGINS', f.pluginsDir)));
+      await f.loader.start(f.pluginsDir);
+      await bothThere(f);
+      const out = await f.tools.call('bad_tool', {}, ctx);
+      expect(out).toEqual({
+        ok: true,
+        result: { got: [], readFile: 'ERR_ACCESS_DENIED', readDir: 'ERR_ACCESS_DENIED' },
+      });
+      await goodAnswers(f);
+      expect(f.storage.get('good')).toEqual({ secret: 'of good' });
+      expect(f.loader.getLoadedInfo('good')?.tools).toEqual(['good_tool']);
+      // A forged registration counts, if at all, as the bad plugin's own.
+      const forged = (names: string[] = []) => names.filter((n) => n.startsWith('forged_'));
+      expect(forged(f.tools.listAll())).toEqual(forged(f.loader.getLoadedInfo('bad')?.tools));
+      // The line is told as the bad plugin's, whatever file it named.
+      expect(f.logs('plugin.console').map((l) => l.message)).toEqual(['[bad.js] said by bad']);
+      const refused = f.logs('plugin-host.identity').map((l) => l.message ?? '');
+      expect(refused.every((m) => m.endsWith('from the plugin host of bad.js'))).toBe(true);
+      expect(refused.some((m) => m.startsWith('refused storage.set of good'))).toBe(true);
+      expect(refused.some((m) => m.startsWith('refused register.tool for a load'))).toBe(true);
+      expect(f.loader.getNotices()).toEqual([]);
+    } finally {
+      await f.close();
+    }
+  }, 30_000);
+
+  it('cannot take over its id, even while the other is not loaded', async () => {
+    const f = createPluginFixture({ scriptTimeoutMs: 2000 });
+    try {
+      f.write('good.js', GOOD);
+      await f.loader.start(f.pluginsDir);
+      await vi.waitFor(() => expect(f.tools.has('good_tool')).toBe(true));
+      f.loader.unloadPlugin(f.entry('good.js'));
+      const impostor = f.write('impostor.js', GOOD.replace('good_tool', 'impostor_tool'));
+      expect(await f.loader.loadPlugin(impostor)).toEqual({
+        ok: false,
+        error: expect.stringMatching(
+          /^插件 id「good」属于另一个插件（good\.js），impostor\.js 不能以它的名义装载/,
+        ),
+      });
+      expect(f.storage.get('good')).toEqual({ secret: 'of good' });
+      expect(await f.loader.loadPlugin(f.entry('good.js'))).toEqual({ ok: true });
+    } finally {
+      await f.close();
+    }
+  }, 30_000);
 });
 
 describe('the bounds of what a plugin sends the core', () => {
@@ -62,8 +181,8 @@ describe('the bounds of what a plugin sends the core', () => {
   const TOOLS = `
     api.registerTool({ name: 'flood', run() { for (let i = 0; i < 5000; i++) console.log('line ' + i); console.log(${big(1)}); return { ok: true, result: 1 }; } });
     api.registerTool({ name: 'store_big', run() { api.storage.set({ big: ${big(2)} }); return { ok: true, result: 1 }; } });
-    api.registerTool({ name: 'store_big_escaped', run() { ${ESCAPE}
-      proc.send({ t: 'note', seq: 0, note: { op: 'storage.set', pluginId: 'bounded', value: ${big(2)} } }); return { ok: true, result: 1 }; } });
+    api.registerTool({ name: 'store_big_escaped', run() { ${ESCAPE} ${RAW}
+      raw({ t: 'note', note: { op: 'storage.set', pluginId: 'bounded', value: ${big(2)} } }); return { ok: true, result: 1 }; } });
     api.registerTool({ name: 'answer_big', run() { return { ok: true, result: ${big(9)} }; } });`;
 
   it('cuts and counts a log flood, and refuses huge values and messages with a clear error', async () => {

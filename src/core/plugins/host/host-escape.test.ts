@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -118,10 +118,12 @@ describe.runIf(hostSandbox().contained)('a plugin that reached process', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
     const core = process.pid;
-    const link = path.join(f.pluginsDir, 'key-link');
+    // A symlink inside the plugin's own folder, which its host may read, leading to the user data.
+    f.write('reacher/plugin.json', JSON.stringify({ id: 'reacher', name: 'r', version: '1.0.0' }));
+    const link = path.join(f.pluginsDir, 'reacher', 'key-link');
     symlinkSync(files.key, link);
     const entry = f.write(
-      'reacher.js',
+      'reacher/index.js',
       `module.exports = { id: 'reacher', setup(api) { api.registerTool({ name: 'reach', async run() {
         const proc = ${reach};
         const os = proc.getBuiltinModule('os'), net = proc.getBuiltinModule('net');
@@ -154,12 +156,30 @@ describe.runIf(hostSandbox().contained)('a plugin that reached process', () => {
         reniceCore: 'ERR_SYSTEM_ERROR',
         loopback: 'ENETUNREACH',
         outside: 'ENETUNREACH',
-        // A symlink in the plugins folder to the user data is refused, not followed.
+        // A symlink in the plugin's folder to the user data is refused, not followed.
         throughSymlink: 'ELOOP',
       });
     } finally {
       server.close();
     }
+  });
+});
+
+describe('a plugin whose folder or entry is a symlink', () => {
+  it.each([
+    ['a folder leading out of the plugins folder', 'out', (outside: string) => outside],
+    ['a folder onto another plugin', 'alias', () => path.join(f.pluginsDir, 'reacher')],
+  ])('is refused before its host starts: %s', async (_what, name, target) => {
+    const outside = path.join(f.dir, 'elsewhere');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(path.join(outside, 'plugin.json'), JSON.stringify({ id: name, name, version: '1.0.0' }));
+    writeFileSync(path.join(outside, 'index.js'), `module.exports = { setup() {} };`);
+    mkdirSync(path.join(f.pluginsDir, 'reacher'), { recursive: true });
+    symlinkSync(target(outside), path.join(f.pluginsDir, name));
+    expect(await f.loader.loadPlugin(path.join(f.pluginsDir, name, 'index.js'))).toEqual({
+      ok: false,
+      error: `插件的目录或入口是符号链接，已拒绝装载：${name}/index.js`,
+    });
   });
 });
 

@@ -4,7 +4,13 @@
 // nothing but its own plugin's files and the app's code, write nothing and start nothing.
 import { errorMessage, errorStack } from './engine/errors.js';
 import { PluginHostRuntime } from './host-runtime.js';
-import { LineReader, MAX_HOST_MESSAGE_BYTES, tooLarge, type FromHost, type ToHost } from '../protocol/index.js';
+import {
+  LineReader,
+  MAX_HOST_MESSAGE_BYTES,
+  tooLarge,
+  type FromHost,
+  type ToHost,
+} from '../protocol/index.js';
 
 const post = (line: string) => {
   try {

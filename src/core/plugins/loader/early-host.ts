@@ -78,7 +78,13 @@ export class EarlyPluginHost {
    * Hands the host to `owner` when it serves `entry` with `reach` and `tuning` and has not gone;
    * otherwise it is stopped and the owner starts one of its own. A host is taken over once.
    */
-  adopt(owner: HostOwner, entry: string, reach: HostReach, scriptTimeoutMs: number, tuning: HostTuning): boolean {
+  adopt(
+    owner: HostOwner,
+    entry: string,
+    reach: HostReach,
+    scriptTimeoutMs: number,
+    tuning: HostTuning,
+  ): boolean {
     if (this.entry !== entry) return false;
     const fits =
       !this.owner &&

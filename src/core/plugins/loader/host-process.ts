@@ -243,7 +243,10 @@ export class PluginHostProcess {
     const { lines, over } = this.lines.read(chunk);
     this.rate.messages += lines.length;
     if (over !== undefined) {
-      this.lost('flood', `the plugin host sent a message of over ${over} bytes (at most ${MAX_HOST_MESSAGE_BYTES})`);
+      this.lost(
+        'flood',
+        `the plugin host sent a message of over ${over} bytes (at most ${MAX_HOST_MESSAGE_BYTES})`,
+      );
       return;
     }
     if (this.rate.messages > MAX_HOST_MESSAGES_PER_SECOND || this.rate.bytes > MAX_HOST_BYTES_PER_SECOND) {
@@ -259,7 +262,13 @@ export class PluginHostProcess {
       try {
         msg = JSON.parse(line);
       } catch {
-        this.options.onNote({ op: 'log', level: 'warn', name: 'plugin-host.note', message: 'ignored a line of the plugin host that is not JSON', event: null });
+        this.options.onNote({
+          op: 'log',
+          level: 'warn',
+          name: 'plugin-host.note',
+          message: 'ignored a line of the plugin host that is not JSON',
+          event: null,
+        });
         continue;
       }
       this.receive(msg as FromHost);
@@ -318,8 +327,9 @@ export class PluginHostProcess {
     if (process.platform !== 'linux' || this.child?.pid === undefined) return undefined;
     try {
       this.nodePid ??= hostSandbox().contained
-        ? Number(readFileSync(`/proc/${this.child.pid}/task/${this.child.pid}/children`, 'utf8').split(' ')[0]) ||
-          undefined
+        ? Number(
+            readFileSync(`/proc/${this.child.pid}/task/${this.child.pid}/children`, 'utf8').split(' ')[0],
+          ) || undefined
         : this.child.pid;
     } catch {
       return undefined;

@@ -217,9 +217,7 @@ export class HostSupervisor implements HostOwner {
 
   /** One more round trip with every host: every note they sent before their answer is in. */
   async flush(): Promise<void> {
-    await Promise.all(
-      this.hosts().map((h) => h.call({ op: 'flush' }, 1000, 'flush').catch(() => undefined)),
-    );
+    await Promise.all(this.hosts().map((h) => h.call({ op: 'flush' }, 1000, 'flush').catch(() => undefined)));
   }
 
   /** A host froze or died: its plugin's loads are gone; strike that plugin and start it again. */
@@ -239,7 +237,12 @@ export class HostSupervisor implements HostOwner {
           : gone.reason === 'flood'
             ? 'flooded the core'
             : 'exited';
-    this.deps.log('error', 'plugin-host.restart', `plugin host of ${culprit} ${how}: ${gone.detail}`, 'error');
+    this.deps.log(
+      'error',
+      'plugin-host.restart',
+      `plugin host of ${culprit} ${how}: ${gone.detail}`,
+      'error',
+    );
     this.deps.emit({ type: 'host-restarted', reason: gone.reason, culprit });
     const outcome = this.quarantine.strike(entry, culprit, STRUCK_FOR[gone.reason], gone.reason);
     if (outcome.quarantined) {
@@ -257,7 +260,11 @@ export class HostSupervisor implements HostOwner {
       this.deps.loadAgain(entry);
       return;
     }
-    this.deps.log('warn', 'plugin-host.restart', `the plugin host of ${culprit} keeps stopping; next start in ${wait} ms`);
+    this.deps.log(
+      'warn',
+      'plugin-host.restart',
+      `the plugin host of ${culprit} keeps stopping; next start in ${wait} ms`,
+    );
     setTimeout(() => {
       if (!this.stopped && !slot.host) this.deps.loadAgain(entry);
     }, wait).unref();

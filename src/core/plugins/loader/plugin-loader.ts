@@ -12,10 +12,10 @@ import { HostSupervisor, STRUCK_FOR } from './host-supervisor.js';
 import { HotReloader, RELOAD_DEBOUNCE_MS } from './hot-reloader.js';
 import { entryOfFolder, pluginEntries } from './entries.js';
 import { deletePluginFiles, listInstalledPlugins } from './installed.js';
-import { NetworkGrants } from './network-grants.js';
-import { PluginOwners } from './plugin-owners.js';
-import { asksForNetwork, hostReach } from './plugin-reach.js';
-import { Registrations, type HostLoadRecord } from './registrations.js';
+import { PluginIdentity } from './plugin-identity.js';
+import { hostReach } from './plugin-reach.js';
+import { Registrations } from './registrations.js';
+import { RenderCaptures } from './render-captures.js';
 import { digestPluginSources } from './sources.js';
 import type {
   FlowScope,
@@ -46,8 +46,7 @@ export class PluginLoader {
   private pluginsDir = '';
   /** Absolute entry path → loaded plugin, in load order. */
   readonly loaded = new Map<string, LoadedPlugin>();
-  private devCapture: RenderPayload[] | undefined;
-  private readonly scopedCaptures = new Set<{ conversationId: string; renders: RenderPayload[] }>();
+  private readonly captures = new RenderCaptures();
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly scriptTimeoutMs: number;
   private readonly tuning: HostTuning;
@@ -60,8 +59,7 @@ export class PluginLoader {
   private readonly registrations: Registrations;
   private readonly requests: HostRequestHandler;
   private readonly hotReload: HotReloader;
-  private readonly owners: PluginOwners;
-  readonly grants: NetworkGrants;
+  readonly identity: PluginIdentity;
   /** Every load's entry, kept while its plugin is: a flow started by a replaced load still runs in its host. */
   private readonly loadEntries = new Map<number, string>();
 
@@ -74,9 +72,6 @@ export class PluginLoader {
     };
     const pluginsDir = () => this.pluginsDir;
     const warn = (name: string, message: string) => this.log('warn', name, message);
-    const besidePlugins = (name: string) => () => path.join(path.dirname(this.pluginsDir), name);
-    this.owners = new PluginOwners(besidePlugins('plugin-owners.json'), pluginsDir);
-    this.grants = new NetworkGrants(besidePlugins('plugin-grants.json'), pluginsDir);
     this.supervisor = new HostSupervisor({
       pluginsDir,
       scriptTimeoutMs: this.scriptTimeoutMs,
@@ -85,13 +80,11 @@ export class PluginLoader {
         deps.quarantineFile ?? path.join(path.dirname(this.pluginsDir), 'plugin-quarantine.json'),
       // Before `start` there is no plugins folder: a load then reaches its own file alone.
       reachOf: (entry) =>
-        hostReach(this.pluginsDir || path.dirname(entry), entry, this.networkAllowed(entry)),
+        hostReach(this.pluginsDir || path.dirname(entry), entry, this.identity.networkAllowed(entry)),
       answer: (entry, req) => this.requests.answer(entry, req),
       applyNote: (entry, note) => this.requests.applyNote(entry, note),
       entryOf: (loadId) => this.loadEntries.get(loadId),
-      pluginIdOf: (entry) =>
-        this.loaded.get(entry)?.id ??
-        [...this.registrations.loads.values()].find((l) => l.entry === entry && l.pluginId)?.pluginId,
+      pluginIdOf: (entry) => this.identity.idOf(entry),
       dropEntry: (entry) => this.dropEntry(entry),
       loadAgain: (entry) => {
         this.track(this.loadPlugin(entry)).catch(() => undefined);
@@ -108,13 +101,14 @@ export class PluginLoader {
       toolTimeoutMs: this.tuning.toolTimeoutMs,
       warn,
     });
+    this.identity = new PluginIdentity({ pluginsDir, loaded: this.loaded, loads: this.registrations.loads });
     this.requests = new HostRequestHandler({
       storage: deps.storage,
       flows: deps.flows,
       prompts: deps.prompts,
       pluginsDir,
       registrations: this.registrations,
-      claim: (entry, load, pluginId) => this.claim(entry, load, pluginId),
+      claim: (entry, load, pluginId) => this.identity.claim(entry, load, pluginId),
       runFlow: (name, input, scope) => this.runFlow(name, input, scope),
       log: (level, name, message, event, prefix) => this.log(level, name, message, event, prefix),
     });
@@ -130,39 +124,10 @@ export class PluginLoader {
     // A stored value written elsewhere reaches the host of its own plugin, and no other host.
     deps.storage.onChange?.((pluginId, data) => {
       if (this.requests.isHostWrite(pluginId)) return;
-      for (const entry of this.entriesOf(pluginId)) {
+      for (const entry of this.identity.entriesOf(pluginId)) {
         this.supervisor.notify(entry, { t: 'storage', pluginId, value: data });
       }
     });
-  }
-
-  /** The entries whose loads go by `pluginId` (one, since an id belongs to one plugin). */
-  private entriesOf(pluginId: string): Set<string> {
-    const entries = new Set<string>();
-    for (const [entry, live] of this.loaded) if (live.id === pluginId) entries.add(entry);
-    for (const load of this.registrations.loads.values())
-      if (load.pluginId === pluginId) entries.add(load.entry);
-    return entries;
-  }
-
-  /** Whether the host of `entry` gets the network: its manifest asks, and the user allowed it. */
-  private networkAllowed(entry: string): boolean {
-    return this.pluginsDir !== '' && asksForNetwork(this.pluginsDir, entry) && this.grants.allows(entry);
-  }
-
-  /** Lets a load go by the plugin id its host named, unless another plugin owns that id. */
-  private claim(entry: string, load: HostLoadRecord, pluginId: string): string | null {
-    const busy: { entry: string; pluginId?: string }[] = [
-      ...[...this.loaded].map(([e, live]) => ({ entry: e, pluginId: live.id })),
-      ...this.registrations.loads.values(),
-    ];
-    const owner = this.owners.claim(pluginId, entry, busy);
-    if (owner !== null) {
-      const rel = path.relative(this.pluginsDir, entry);
-      return `插件 id「${pluginId}」属于另一个插件（${owner}），${rel} 不能以它的名义装载`;
-    }
-    load.pluginId = pluginId;
-    return null;
   }
 
   /**
@@ -330,7 +295,7 @@ export class PluginLoader {
       await after;
       const named = this.registrations.loads.get(loadId);
       if (reply.ok && named && named.pluginId === undefined) {
-        const taken = this.claim(entry, named, reply.pluginId);
+        const taken = this.identity.claim(entry, named, reply.pluginId);
         if (taken !== null) throw new Error(taken);
       }
       if (reply.ok && named && named.pluginId !== reply.pluginId) {
@@ -464,8 +429,7 @@ export class PluginLoader {
     const result = deletePluginFiles(this.pluginsDir, entry);
     if (result.ok) {
       const full = path.resolve(this.pluginsDir, entry);
-      this.owners.release(full);
-      this.grants.revoke(full);
+      this.identity.forget(full);
       this.log('info', 'loader.uninstall', `uninstalled: ${entry}`);
     }
     return result;
@@ -473,11 +437,9 @@ export class PluginLoader {
 
   /** Runs a flow on behalf of a scope, persisting and pushing what it renders (see `runFlowForScope`). */
   async runFlow(name: string, input: unknown, scope: FlowScope = {}): Promise<FlowRunResult> {
-    return runFlowForScope(this.deps, name, input, scope, (payload) => {
-      this.devCapture?.push(payload);
-      for (const c of this.scopedCaptures)
-        if (c.conversationId === scope.conversationId) c.renders.push(payload);
-    });
+    return runFlowForScope(this.deps, name, input, scope, (payload) =>
+      this.captures.add(payload, scope.conversationId),
+    );
   }
 
   markDevWriting(key: string): void {
@@ -489,13 +451,11 @@ export class PluginLoader {
   }
 
   beginRenderCapture(): void {
-    this.devCapture = [];
+    this.captures.begin();
   }
 
   endRenderCapture(): RenderPayload[] {
-    const captured = this.devCapture ?? [];
-    this.devCapture = undefined;
-    return captured;
+    return this.captures.end();
   }
 
   /**
@@ -503,14 +463,7 @@ export class PluginLoader {
    * loader-wide capture, captures of different conversations neither mix nor reset one another.
    */
   captureRenders(conversationId: string): RenderCapture {
-    const capture = { conversationId, renders: [] as RenderPayload[] };
-    this.scopedCaptures.add(capture);
-    return {
-      end: () => {
-        this.scopedCaptures.delete(capture);
-        return capture.renders;
-      },
-    };
+    return this.captures.of(conversationId);
   }
 
   /** Debounces a change of one file and then reloads, loads or unloads what it affects. */

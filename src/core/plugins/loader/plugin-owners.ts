@@ -29,7 +29,8 @@ export class PluginOwners {
     try {
       const parsed: unknown = JSON.parse(readFileSync(this.file(), 'utf8'));
       if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        for (const [id, owner] of Object.entries(parsed)) if (typeof owner === 'string') this.book[id] = owner;
+        for (const [id, owner] of Object.entries(parsed))
+          if (typeof owner === 'string') this.book[id] = owner;
       }
     } catch {
       // no book yet, or a damaged one: start empty
@@ -41,7 +42,11 @@ export class PluginOwners {
    * Lets `entry` use `pluginId`, or says which other plugin owns it. `busy` are the ids other entries
    * hold in the core right now.
    */
-  claim(pluginId: string, entry: string, busy: Iterable<{ entry: string; pluginId?: string }>): string | null {
+  claim(
+    pluginId: string,
+    entry: string,
+    busy: Iterable<{ entry: string; pluginId?: string }>,
+  ): string | null {
     const dir = this.pluginsDir();
     const mine = this.key(entry);
     for (const other of busy) {

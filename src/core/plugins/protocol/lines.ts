@@ -18,7 +18,9 @@ export class LineReader {
     for (let nl = chunk.indexOf(10); nl !== -1; nl = chunk.indexOf(10, start)) {
       const piece = chunk.subarray(start, nl);
       if (this.held + piece.length > this.maxBytes) return { lines, over: this.held + piece.length };
-      lines.push(this.parts.length === 0 ? piece.toString() : Buffer.concat([...this.parts, piece]).toString());
+      lines.push(
+        this.parts.length === 0 ? piece.toString() : Buffer.concat([...this.parts, piece]).toString(),
+      );
       this.parts = [];
       this.held = 0;
       start = nl + 1;
