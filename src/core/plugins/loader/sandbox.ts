@@ -35,25 +35,37 @@ const tool = (name: string) => ['/usr/bin', '/bin'].map((d) => `${d}/${name}`).f
 
 const PLAIN = { prefix: () => [], contained: false } as const;
 
+/**
+ * Uncontained, a host still ends with the core where `setpriv` exists: a host stuck in a loop never
+ * notices its pipes close, and would spin on as an orphan.
+ */
+function plain(why: string, setpriv = tool('setpriv')): HostSandbox {
+  return setpriv ? { prefix: () => [setpriv, ...SETPRIV], contained: false, why } : { ...PLAIN, why };
+}
+
+/** Starting node through the namespaces takes milliseconds; a loaded machine can take seconds. */
+const PROBE_TIMEOUT_MS = 20_000;
+
 let probed: HostSandbox | undefined;
 
 /** The sandbox this machine offers without privileges, tried once per process. */
 export function hostSandbox(): HostSandbox {
-  probed ??= probe();
+  probed ??= probeSandbox();
   return probed;
 }
 
-function probe(): HostSandbox {
+/** Finds out what this machine offers; `env` says whether the sandbox is switched off. */
+export function probeSandbox(env: NodeJS.ProcessEnv = process.env): HostSandbox {
   // For measuring what the sandbox costs, and for a system where it misbehaves.
-  if (process.env.KORVANE_PLUGIN_SANDBOX === 'off') {
-    return { ...PLAIN, why: 'switched off (KORVANE_PLUGIN_SANDBOX=off)' };
+  if (env.KORVANE_PLUGIN_SANDBOX === 'off') {
+    return plain('switched off (KORVANE_PLUGIN_SANDBOX=off)');
   }
   if (process.platform !== 'linux') {
-    return { ...PLAIN, why: `no unprivileged namespaces on ${process.platform}` };
+    return plain(`no unprivileged namespaces on ${process.platform}`);
   }
   const [setpriv, unshare, sh, mount] = ['setpriv', 'unshare', 'sh', 'mount'].map(tool);
   if (!setpriv || !unshare || !sh || !mount) {
-    return { ...PLAIN, why: 'setpriv, unshare, sh or mount not found' };
+    return plain('setpriv, unshare, sh or mount not found', setpriv);
   }
   const prefixFor = (dir: string, options: { network?: boolean } = {}) => {
     let real = dir;
@@ -69,10 +81,10 @@ function probe(): HostSandbox {
   // The cheapest run of node through the same launcher: it starts before the core's first paint.
   const tried = spawnSync(probeWith[0], [...probeWith.slice(1), process.execPath, '--version'], {
     stdio: ['ignore', 'ignore', 'pipe'],
-    timeout: 5000,
+    timeout: PROBE_TIMEOUT_MS,
     env: {},
   });
   if (tried.status === 0) return { prefix: prefixFor, contained: true };
   const why = tried.error?.message ?? (tried.stderr.toString().trim() || `exit ${String(tried.status)}`);
-  return { ...PLAIN, why: `namespaces unavailable: ${why}` };
+  return plain(`namespaces unavailable: ${why}`, setpriv);
 }
