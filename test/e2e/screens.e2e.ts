@@ -114,8 +114,21 @@ test.describe('a long conversation', () => {
       await viewport.evaluate((el) => el.scrollTo({ top: 0 }));
       await expect(oldest).toBeAttached({ timeout: 100 });
     }).toPass({ intervals: [0], timeout: 30_000 });
-    await expect(messageRows(app)).toHaveCount(1000);
+    // Every row has its place, but only those near the view are drawn; the far ones are thinned.
+    const placed = app.locator('[data-testid="chat-viewport"] [id^="msg-"]');
+    await expect(placed).toHaveCount(1000);
+    await expect
+      .poll(() => app.locator('[data-testid="chat-viewport"] [data-thin]').count())
+      .toBeGreaterThan(700);
+    await viewport.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(oldest).toContainText('独角兽住在哪里');
     await app.screenshot({ path: 'test-results/screens/long-conversation-dark.png' });
+    // Back at the newest, its rows are drawn again where they were.
+    const newest = app.locator(`[id="msg-${seeded.lastId}"]`);
+    await viewport.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(newest).toHaveClass(/message-row/);
+    await expect(newest).toBeInViewport();
+    expect(await messageRows(app).count()).toBeLessThan(300);
   });
 
   test('a search hit far back is loaded and landed on; switching back shows the list at once', async ({
@@ -141,7 +154,14 @@ test.describe('a long conversation', () => {
     const first = app.locator(`[id="msg-${seeded.firstId}"]`);
     await expect(first).toBeInViewport();
     await expect(first).toHaveAttribute('data-highlight', 'true');
+    // The rows between the hit and the newest are not all drawn: only those near the hit.
+    expect(await messageRows(app).count()).toBeLessThan(100);
     await app.screenshot({ path: 'test-results/screens/long-conversation-search-hit.png' });
+    // Scrolling on from the hit draws the rows as they come near.
+    const later = app.locator('[data-testid="chat-viewport"] [id^="msg-"]').nth(60);
+    await later.scrollIntoViewIfNeeded();
+    await expect(later).toHaveClass(/message-row/);
+    await expect(later).toContainText('第 60 个问题');
   });
 });
 

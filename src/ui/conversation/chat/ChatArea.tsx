@@ -14,9 +14,10 @@ import { useChatStore, useConfigStore, useConversationStore } from '../stores/in
 import { FirstRunCard, needsFirstRun } from './FirstRunCard.js';
 import { switchBranch } from '../stores/branchActions.js';
 import { useJumpStore } from '../stores/jumpStore.js';
-import { MessageRow, type RowActionLabels } from './MessageRow.js';
+import { MessageRow, ThinRow, type RowActionLabels } from './MessageRow.js';
 import { McpAskCards } from './McpAskCards.js';
 import { usePointerRest } from './usePointerRest.js';
+import { BEFORE_HIT, useRowThinning, type ShownRows } from './rowThinning.js';
 
 export interface ChatAreaHandle {
   scrollToLastUserMessage(messages: ChatMessage[], behavior?: 'smooth' | 'instant'): void;
@@ -84,6 +85,9 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
   usePointerRest(viewportRef, busy);
   const contentRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const shownRows = useRef<ShownRows>({ messages: EMPTY, start: 0, keepFrom: 0 });
+  const thinning = useRowThinning(currentId, viewportRef, listRef, shownRows);
 
   const scrollToLastUserMessage = useCallback(
     (list: ChatMessage[], behavior: 'smooth' | 'instant' = 'smooth') => {
@@ -183,6 +187,8 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
   const seeking = useRef<string | null>(null);
   useEffect(() => {
     if (loading || !jump || jump.conversationId !== currentId) return;
+    // From here on the hit stays drawn, whatever a thinning pass on the way decides.
+    thinning.pin(jump.messageId);
     const at = messages.findIndex((m) => m.id === jump.messageId);
     if (at < 0) {
       if (seeking.current === jump.messageId) return;
@@ -193,8 +199,11 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
       });
       return;
     }
-    if (windowStart !== null && at < windowStart) {
-      setWindowFor({ id: currentId, start: Math.max(0, at - 5) });
+    const from = Math.max(0, at - BEFORE_HIT);
+    const start = windowStart === null ? from : Math.min(windowStart, from);
+    if (start !== windowStart || thinning.thin.has(jump.messageId)) {
+      thinning.aroundHit({ ...shownRows.current, messages, start }, at);
+      if (start !== windowStart) setWindowFor({ id: currentId, start });
       return;
     }
     useJumpStore.getState().clear();
@@ -209,7 +218,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     // The list matters only while a jump waits: an effect that depends on it would otherwise be
     // scheduled after every frame of a streaming answer.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [loading, jump, currentId, jump ? messages : null, windowStart]);
+  }, [loading, jump, currentId, jump ? messages : null, windowStart, jump ? thinning.thin : null]);
 
   // The first-run card shows while no service can answer; once it connected, it stays until the first
   // message, so its "connected" can be read.
@@ -223,6 +232,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
   const hasOlder = useChatStore((s) => (currentId ? Boolean(s.older[currentId]) : false));
   const onScroll = () => {
     reportVisibility();
+    thinning.schedule();
     const viewport = viewportRef.current;
     if (!viewport || !currentId || !settled.current || prepending.current) return;
     if (viewport.scrollTop >= viewport.clientHeight) return;
@@ -278,20 +288,27 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     const lastAnswerId = messages.findLast((m) => m.role === 'assistant' && m.kind === null)?.id;
     // Cards before the newest question belong to turns the conversation has moved past.
     const newestQuestion = messages.findLastIndex((m) => m.role === 'user');
+    shownRows.current = { messages, start, keepFrom: Math.max(0, newestQuestion) };
+    const { thin } = thinning;
     body = (
-      <div className="space-y-6 py-6">
-        {shown.map((m, i) => (
-          <MessageRow
-            key={m.id}
-            message={m}
-            live={m.id === liveId}
-            conversationId={currentId}
-            canEdit
-            actionLabels={actionLabels}
-            canRegenerate={!busy && m.id === lastAnswerId}
-            settled={start + i < newestQuestion}
-          />
-        ))}
+      <div ref={listRef} className="space-y-6 py-6">
+        {shown.map((m, i) => {
+          const height = thin.get(m.id);
+          return height !== undefined ? (
+            <ThinRow key={m.id} message={m} height={height} />
+          ) : (
+            <MessageRow
+              key={m.id}
+              message={m}
+              live={m.id === liveId}
+              conversationId={currentId}
+              canEdit
+              actionLabels={actionLabels}
+              canRegenerate={!busy && m.id === lastAnswerId}
+              settled={start + i < newestQuestion}
+            />
+          );
+        })}
         {busy && last?.role === 'user' && <TypingDots />}
         <McpAskCards conversationId={currentId} />
       </div>

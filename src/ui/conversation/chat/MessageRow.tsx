@@ -198,6 +198,21 @@ function UserBubble({ message }: { message: ChatMessage }) {
 }
 
 /**
+ * A row far from the view: only its place, at the height it took when drawn, so that the list scrolls
+ * as if it were there. It keeps the row's id (scrolling to a message finds it) and its outer margin.
+ */
+export const ThinRow = memo(function ThinRow({ message, height }: { message: ChatMessage; height: number }) {
+  return (
+    <div
+      id={'msg-' + message.id}
+      data-thin=""
+      className={message.kind !== 'context-switch' && message.toolStep ? '-mt-4' : undefined}
+      style={{ height }}
+    />
+  );
+});
+
+/**
  * One message of the list. Memoised on the message object: the store replaces only the messages that
  * change, so while one answer streams the other rows are left alone.
  */
