@@ -1,4 +1,6 @@
+import { createElement, type ReactNode } from 'react';
 import { createAppBridge } from '../../src/ui/bridge/index.js';
+import { StoresProvider, createWindowStores } from '../../src/ui/conversation/index.js';
 import type {
   AppBridge,
   ChatMessage,
@@ -11,11 +13,10 @@ import type {
 type Answer = (...args: never[]) => unknown;
 
 /**
- * The real page bridge over a stand-in connection, for DOM tests: installed before the stores are
- * imported, it answers like an empty core (or with `answers`), records every send and abort in order,
- * and lets a test emit live events.
+ * The real page bridge over a stand-in connection, for DOM tests: it answers like an empty core (or
+ * with `answers`), records every send and abort in order, and lets a test emit live events.
  */
-export function installFakeBridge(
+export function createFakeBridge(
   conversations: Conversation[] = [],
   answers: Partial<Record<RequestChannel, Answer>> = {},
 ) {
@@ -74,7 +75,18 @@ export function installFakeBridge(
     },
     'linux',
   );
-  (globalThis as { appBridge?: AppBridge }).appBridge = bridge;
   const emit = (e: ChatStreamEvent) => pushListeners.forEach((l) => l('chat:stream', e));
   return { bridge, calls, sent, emit };
+}
+
+/**
+ * A window's stores over a fake bridge, and the `wrapper` that provides them to what a test renders
+ * (`render(<X />, { wrapper })`), as the page's root does.
+ */
+export function fakeWindow(...args: Parameters<typeof createFakeBridge>) {
+  const fake = createFakeBridge(...args);
+  const stores = createWindowStores(fake.bridge);
+  const wrapper = ({ children }: { children: ReactNode }) =>
+    createElement(StoresProvider, { stores, children });
+  return { ...fake, stores, wrapper };
 }

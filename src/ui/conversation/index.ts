@@ -1,20 +1,28 @@
-// The conversation view: stores and client of the core, chat view, widget renderer, input area.
-export { appBridge, bridgePlatform } from './client.js';
+// The conversation view: the window's stores and how screens reach them, chat view, widget renderer,
+// input area.
 export {
+  createWindowStores,
   connectStores,
+  StoresProvider,
+  useStores,
+  useBridge,
+  usePlatform,
   useChatStore,
   useConnectionStore,
   useConfigStore,
   useConversationStore,
   useDraftStore,
-  useLinkStore,
   useSidebarStore,
   useToastStore,
   useMcpStore,
+  useJumpStore,
   NEW_CONVERSATION,
   isEmptyDraft,
+  type WindowStores,
+  type WindowStoreOptions,
   type ChatState,
   type ConversationState,
+  type JumpTarget,
   type Toast,
   type ToastOrigin,
   type ToastType,
@@ -24,4 +32,3 @@ export type { ChatAreaHandle } from './chat/ChatArea.js';
 export { InputArea } from './input/InputArea.js';
 // The widget renderer ships inside the chat view's chunk (it brings the whole named icon set), so it
 // is not exported here, where the frame's first chunk would pull it in.
-export { useJumpStore, type JumpTarget } from './stores/jumpStore.js';

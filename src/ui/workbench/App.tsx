@@ -1,19 +1,15 @@
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import {
-  appBridge,
   ChatArea,
   InputArea,
-  useChatStore,
-  useConfigStore,
-  useConversationStore,
-  useLinkStore,
+  useStores,
   type ChatAreaHandle,
+  type WindowStores,
 } from '../conversation/index.js';
 import { ChatHeader } from './ChatHeader.js';
 import { HelpOverlay } from './HelpOverlay.js';
 import { lazyScreen, whenIdle } from './lazyScreen.js';
 import { LostSecretsBanner } from './LostSecretsBanner.js';
-import { useScreens } from './screens.js';
 import { SearchDialog, useSearchShortcut } from './search/SearchDialog.js';
 import { Sidebar } from './sidebar/Sidebar.js';
 import { useShortcuts } from './useShortcuts.js';
@@ -37,24 +33,24 @@ const preloadScreens = () => {
   preloadSettings();
 };
 
-let started = false;
+const started = new WeakSet<WindowStores>();
 
 /** The first loads run once per window, concurrently; a failure leaves the store empty. */
-function startOnce() {
-  if (started) return;
-  started = true;
-  void useConfigStore
+function startOnce(stores: WindowStores) {
+  if (started.has(stores)) return;
+  started.add(stores);
+  void stores.config
     .getState()
     .loadConfig()
     .catch(() => undefined);
-  void useConversationStore
+  void stores.conversations
     .getState()
     .loadConversations()
     // Conversations opened and never written in are left-overs: they go at start, except the one
     // this window shows (the core's push takes them off the list).
     .then(() =>
-      appBridge().conversations.removeEmpty(
-        useConversationStore.getState().currentConversationId ?? undefined,
+      stores.bridge.conversations.removeEmpty(
+        stores.conversations.getState().currentConversationId ?? undefined,
       ),
     )
     .catch(() => undefined);
@@ -78,11 +74,17 @@ function useNoFileNavigation() {
   }, []);
 }
 
+/** The overlay screens the frame hosts over the conversation view. */
+type Screen = 'settings' | 'logs' | 'help';
+
 export function App() {
-  const screen = useScreens((s) => s.open);
-  const { openScreen, close } = useScreens.getState();
-  const openSettings = useCallback(() => useScreens.getState().openScreen('settings'), []);
-  const showHelp = useCallback(() => useScreens.getState().openScreen('help'), []);
+  const stores = useStores();
+  // The screen shown over the conversation view, or none: opening one closes the other. A screen is
+  // mounted while it is open and unmounted when closed, so it starts afresh.
+  const [screen, openScreen] = useState<Screen | null>(null);
+  const close = useCallback(() => openScreen(null), []);
+  const openSettings = useCallback(() => openScreen('settings'), []);
+  const showHelp = useCallback(() => openScreen('help'), []);
   const [chatAtBottom, setChatAtBottom] = useState(true);
   const chatRef = useRef<ChatAreaHandle>(null);
   const [searching, setSearching] = useState(false);
@@ -92,17 +94,17 @@ export function App() {
   useSyncDocumentTheme();
   useNoFileNavigation();
   usePluginNotices();
-  useEffect(startOnce, []);
+  useEffect(() => startOnce(stores), [stores]);
   useEffect(() => whenIdle(preloadScreens), []);
   useShortcuts({ openSettings, showHelp });
-  useEffect(() => useLinkStore.setState({ openSettings }), [openSettings]);
+  useEffect(() => stores.links.setState({ openSettings }), [stores, openSettings]);
 
   const scrollToBottom = useCallback(() => {
-    const id = useConversationStore.getState().currentConversationId;
-    const messages = id ? useChatStore.getState().messages[id] : undefined;
+    const id = stores.conversations.getState().currentConversationId;
+    const messages = id ? stores.chat.getState().messages[id] : undefined;
     if (!messages) return;
     chatRef.current?.scrollToLastUserMessage(messages, 'smooth');
-  }, []);
+  }, [stores]);
 
   return (
     <div className="flex h-full flex-col bg-app-bg text-app-fg">

@@ -1,7 +1,7 @@
 import { UserRound } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { MAIN_SERVICE_ID, profilesOf, type GlobalSettings, type ModelChoice } from '../../shared/index.js';
-import { appBridge, useConfigStore, useConversationStore, useToastStore } from '../conversation/index.js';
+import { useConfigStore, useConversationStore, useStores } from '../conversation/index.js';
 import { useText } from '../shared/index.js';
 import { PersonaDialog } from './persona/PersonaDialog.js';
 import { DEFAULT_MODEL } from './settings/defaults.js';
@@ -33,6 +33,7 @@ function defaultModel(services: ServiceModels[], config: Partial<GlobalSettings>
 /** Above the chat: the conversation's title, its model (with a switcher) and its persona. */
 export function ChatHeader() {
   const t = useText();
+  const stores = useStores();
   const id = useConversationStore((s) => s.currentConversationId);
   const title = useConversationStore((s) => s.conversations.find((c) => c.id === id)?.title ?? '');
   const config = useConfigStore((s) => s.config);
@@ -45,7 +46,7 @@ export function ChatHeader() {
     setPersona(null);
     if (!id) return;
     let live = true;
-    const bridge = appBridge();
+    const bridge = stores.bridge;
     void Promise.all([bridge.conversations.getModel(id), bridge.conversations.getPersona(id)]).then(
       ([model, text]) => {
         if (!live) return;
@@ -57,7 +58,7 @@ export function ChatHeader() {
     return () => {
       live = false;
     };
-  }, [id, editing]);
+  }, [stores, id, editing]);
 
   if (!id) return null;
   const services = servicesOf(config, t('header.mainService'));
@@ -68,9 +69,9 @@ export function ChatHeader() {
       ? (([service, model]) => ({ service, model }))(JSON.parse(value) as [string, string])
       : null;
     setChoice(next);
-    appBridge()
-      .conversations.setModel(id, next ?? undefined)
-      .catch((e: unknown) => useToastStore.getState().push(String(e), 'error'));
+    stores.bridge.conversations
+      .setModel(id, next ?? undefined)
+      .catch((e: unknown) => stores.toasts.getState().push(String(e), 'error'));
   };
 
   return (

@@ -1,4 +1,4 @@
-import { bridgePlatform } from '../conversation/index.js';
+import { usePlatform } from '../conversation/index.js';
 import { useText } from '../shared/index.js';
 import { ModalDialog } from './ModalDialog.js';
 
@@ -14,7 +14,7 @@ const ROWS = [
 /** The list of keyboard shortcuts, opened with "?". */
 export function HelpOverlay({ onClose }: { onClose(): void }) {
   const t = useText();
-  const mod = bridgePlatform() === 'darwin' ? '⌘' : 'Ctrl';
+  const mod = usePlatform() === 'darwin' ? '⌘' : 'Ctrl';
   return (
     <ModalDialog title={t('shortcuts.title')} closeLabel={t('shortcuts.close')} onClose={onClose}>
       <dl className="mt-4 flex flex-col gap-2 text-sm">

@@ -2,7 +2,7 @@ import { KeyRound } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { LostSecret } from '../../shared/index.js';
 import { useText } from '../shared/index.js';
-import { appBridge } from '../conversation/index.js';
+import { useBridge } from '../conversation/index.js';
 
 const TEXT_OF: Partial<Record<LostSecret['key'], 'secrets.lostApiKey' | 'secrets.lostRelayCode'>> = {
   apiKey: 'secrets.lostApiKey',
@@ -15,12 +15,11 @@ const TEXT_OF: Partial<Record<LostSecret['key'], 'secrets.lostApiKey' | 'secrets
  */
 export function LostSecretsBanner({ onOpenSettings }: { onOpenSettings: () => void }) {
   const t = useText();
+  const bridge = useBridge();
   const [lost, setLost] = useState<LostSecret[]>([]);
   useEffect(() => {
-    appBridge()
-      .store.getLostSecrets()
-      .then(setLost, () => undefined);
-  }, []);
+    bridge.store.getLostSecrets().then(setLost, () => undefined);
+  }, [bridge]);
   const texts = lost.flatMap(({ key }) => (TEXT_OF[key] ? [t(TEXT_OF[key])] : []));
   if (texts.length === 0) return null;
   return (

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppBridge } from '../../shared/index.js';
-import { installFakeBridge } from '../../../test/support/fake-bridge.js';
+import { fakeWindow } from '../../../test/support/fake-bridge.js';
+import { WindowChrome } from './WindowChrome.js';
 
-installFakeBridge();
-const bridge = (globalThis as unknown as { appBridge: AppBridge & { platform?: string } }).appBridge;
-const { WindowChrome } = await import('./WindowChrome.js');
+const { wrapper, ...fake } = fakeWindow();
+const bridge: AppBridge & { platform?: string } = fake.bridge;
 
 afterEach(cleanup);
 
@@ -26,7 +26,7 @@ describe('WindowChrome', () => {
     [undefined, 3],
   ])('on %s draws %d window buttons', (platform, count) => {
     bridge.platform = platform as string;
-    render(<WindowChrome />);
+    render(<WindowChrome />, { wrapper });
     expect(screen.queryAllByRole('button')).toHaveLength(count);
     expect(screen.getByText('Korvane')).toBeTruthy();
   });
@@ -35,7 +35,7 @@ describe('WindowChrome', () => {
     bridge.platform = 'win32';
     const sent: string[] = [];
     bridge.window.maximizeToggle = async () => void sent.push('toggle');
-    render(<WindowChrome />);
+    render(<WindowChrome />, { wrapper });
     expect(screen.getByRole('button', { name: '最大化' })).toBeTruthy();
     resizeTo(1920);
     fireEvent.click(screen.getByRole('button', { name: '还原' }));

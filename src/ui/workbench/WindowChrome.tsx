@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { appBridge, bridgePlatform } from '../conversation/index.js';
+import { useBridge, usePlatform } from '../conversation/index.js';
 import { useText } from '../shared/index.js';
 
 /** The window cannot tell us it is maximised; filling the screen's available area counts as maximised. */
@@ -26,7 +26,8 @@ const buttonBase = 'no-drag flex h-9 w-11 items-center justify-center transition
 
 export function WindowChrome() {
   const t = useText();
-  const isMac = bridgePlatform() === 'darwin';
+  const bridge = useBridge();
+  const isMac = usePlatform() === 'darwin';
   const maximised = useMaximisedEstimate();
   return (
     <div className="drag-region relative flex h-9 shrink-0 items-center border-b border-app-border bg-app-bg select-none">
@@ -41,7 +42,7 @@ export function WindowChrome() {
             aria-label={t('window.minimize')}
             title={t('window.minimize')}
             className={`${buttonBase} text-app-muted hover:bg-app-hover`}
-            onClick={() => request(() => appBridge().window.minimize())}
+            onClick={() => request(() => bridge.window.minimize())}
           >
             <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
               <path d="M0 5h10" stroke="currentColor" strokeWidth="1" />
@@ -52,7 +53,7 @@ export function WindowChrome() {
             aria-label={maximised ? t('window.restore') : t('window.maximize')}
             title={maximised ? t('window.restore') : t('window.maximize')}
             className={`${buttonBase} text-app-muted hover:bg-app-hover`}
-            onClick={() => request(() => appBridge().window.maximizeToggle())}
+            onClick={() => request(() => bridge.window.maximizeToggle())}
           >
             {maximised ? (
               <svg width="10" height="10" viewBox="0 0 10 10" fill="none" aria-hidden="true">
@@ -70,7 +71,7 @@ export function WindowChrome() {
             aria-label={t('window.close')}
             title={t('window.close')}
             className={`${buttonBase} text-app-fg hover:bg-red-600 hover:text-white`}
-            onClick={() => request(() => appBridge().window.close())}
+            onClick={() => request(() => bridge.window.close())}
           >
             <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
               <path d="M0 0l10 10M10 0L0 10" stroke="currentColor" strokeWidth="1" />

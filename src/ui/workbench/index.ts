@@ -1,4 +1,3 @@
 // The workbench: frame, sidebar and the screens around the conversation view.
 export { App } from './App.js';
 export { useSyncDocumentTheme } from './useSyncDocumentTheme.js';
-export { useScreens, type Screen } from './screens.js';

@@ -1,4 +1,4 @@
-import { NEW_CONVERSATION, isEmptyDraft, useChatStore, useConversationStore, useDraftStore } from '../conversation/index.js';
+import { NEW_CONVERSATION, isEmptyDraft, type WindowStores } from '../conversation/index.js';
 import { emitShortcut } from '../shared/index.js';
 
 /**
@@ -9,20 +9,22 @@ import { emitShortcut } from '../shared/index.js';
  * meanwhile is the start page's draft, and it moves into the conversation once that exists (it would
  * otherwise land in the draft of the conversation left behind).
  */
-export async function startNewConversation(): Promise<void> {
-  const id = useConversationStore.getState().currentConversationId;
-  const chat = useChatStore.getState();
+export async function startNewConversation(
+  stores: Pick<WindowStores, 'chat' | 'conversations' | 'drafts'>,
+): Promise<void> {
+  const id = stores.conversations.getState().currentConversationId;
+  const chat = stores.chat.getState();
   const messages = id ? chat.messages[id] : undefined;
   if (id && messages && messages.length === 0 && !chat.busyConversations[id]) {
     emitShortcut('focus-input');
     return;
   }
-  const conversations = useConversationStore.getState();
+  const conversations = stores.conversations.getState();
   conversations.setCurrentConversation(null);
   emitShortcut('focus-input');
   const created = await conversations.createConversation();
-  if (useConversationStore.getState().currentConversationId !== created) return;
-  const drafts = useDraftStore.getState();
+  if (stores.conversations.getState().currentConversationId !== created) return;
+  const drafts = stores.drafts.getState();
   const typed = drafts.take(NEW_CONVERSATION);
   if (!isEmptyDraft(typed)) drafts.update(created, () => typed);
 }

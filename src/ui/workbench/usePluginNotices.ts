@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { PLUGIN_NOTICE, type PluginNotice } from '../../shared/index.js';
-import { appBridge, useToastStore } from '../conversation/index.js';
+import { useStores } from '../conversation/index.js';
 import { coreText, useText } from '../shared/index.js';
 
 /**
@@ -9,22 +9,17 @@ import { coreText, useText } from '../shared/index.js';
  */
 export function usePluginNotices(): void {
   const t = useText();
+  const { bridge, toasts } = useStores();
   useEffect(() => {
     const show = (n: PluginNotice) =>
-      useToastStore
+      toasts
         .getState()
         .push(t('settings.pluginQuarantined', { id: n.pluginId, reason: coreText(n.reason) }), 'error');
-    let bridge;
-    try {
-      bridge = appBridge();
-    } catch {
-      return undefined; // a page outside the application has no core to hear from
-    }
     const stop = bridge.events.on(PLUGIN_NOTICE, show);
     void bridge.plugins
       .notices()
       .then((list) => list.forEach(show))
       .catch(() => undefined);
     return stop;
-  }, [t]);
+  }, [bridge, toasts, t]);
 }

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { appBridge, useChatStore, useConversationStore } from '../conversation/index.js';
+import { useStores, type WindowStores } from '../conversation/index.js';
 import { emitShortcut, onShortcut } from '../shared/index.js';
 import { startNewConversation } from './startNewConversation.js';
 
@@ -8,12 +8,10 @@ const isTyping = (target: EventTarget | null) =>
   (target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName));
 
 /** Stops the current conversation's answer; false when none is running. */
-function stopAnswer(): boolean {
-  const id = useConversationStore.getState().currentConversationId;
-  if (!id || !useChatStore.getState().busyConversations[id]) return false;
-  void appBridge()
-    .chat.abort(id)
-    .catch(() => undefined);
+function stopAnswer(stores: WindowStores): boolean {
+  const id = stores.conversations.getState().currentConversationId;
+  if (!id || !stores.chat.getState().busyConversations[id]) return false;
+  void stores.bridge.chat.abort(id).catch(() => undefined);
   return true;
 }
 
@@ -23,11 +21,12 @@ function stopAnswer(): boolean {
  */
 export function useShortcuts(actions: { openSettings(): void; showHelp(): void }): void {
   const { openSettings, showHelp } = actions;
+  const stores = useStores();
   useEffect(() => {
     const offs = [
       onShortcut('open-settings', openSettings),
       onShortcut('show-help', showHelp),
-      onShortcut('new-conversation', () => void startNewConversation().catch(() => undefined)),
+      onShortcut('new-conversation', () => void startNewConversation(stores).catch(() => undefined)),
     ];
     const onKey = (e: KeyboardEvent) => {
       if (e.isComposing || e.defaultPrevented) return;
@@ -39,7 +38,7 @@ export function useShortcuts(actions: { openSettings(): void; showHelp(): void }
       else if (mod && !e.altKey && e.key === ',') handled = emitShortcut('open-settings');
       // An open dialog takes Escape for itself.
       else if (e.key === 'Escape' && !document.querySelector('[role="dialog"],[role="alertdialog"]'))
-        handled = stopAnswer();
+        handled = stopAnswer(stores);
       else if (e.key === '?' && !mod && !isTyping(e.target)) handled = emitShortcut('show-help');
       if (handled) e.preventDefault();
     };
@@ -48,5 +47,5 @@ export function useShortcuts(actions: { openSettings(): void; showHelp(): void }
       window.removeEventListener('keydown', onKey);
       for (const off of offs) off();
     };
-  }, [openSettings, showHelp]);
+  }, [stores, openSettings, showHelp]);
 }

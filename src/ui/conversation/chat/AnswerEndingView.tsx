@@ -2,7 +2,7 @@ import { AlertCircle, RotateCcw, Settings } from 'lucide-react';
 import type { AnswerEnding, AnswerFailure } from '../../../shared/index.js';
 import { useText } from '../../shared/index.js';
 import { regenerateAnswer } from '../stores/branchActions.js';
-import { useConversationStore, useLinkStore } from '../stores/index.js';
+import { useStores } from '../stores/index.js';
 
 /** The advice for a failure, from the interface tables of the active language. */
 function useFailureText(failure: AnswerFailure): string {
@@ -17,11 +17,12 @@ function useFailureText(failure: AnswerFailure): string {
 function FailureBox({ failure, canRetry }: { failure: AnswerFailure; canRetry: boolean }) {
   const t = useText();
   const advice = useFailureText(failure);
+  const stores = useStores();
   // Retry answers the question again in place of the failed turn (the core drops it), so the
   // question is neither sent nor shown twice.
   const retry = () => {
-    const id = useConversationStore.getState().currentConversationId;
-    if (id) void regenerateAnswer(id);
+    const id = stores.conversations.getState().currentConversationId;
+    if (id) void regenerateAnswer(stores, id);
   };
   return (
     <div
@@ -43,7 +44,7 @@ function FailureBox({ failure, canRetry }: { failure: AnswerFailure; canRetry: b
       {(failure.kind === 'missing-key' || failure.kind === 'auth') && (
         <button
           type="button"
-          onClick={() => useLinkStore.getState().openSettings()}
+          onClick={() => stores.links.getState().openSettings()}
           className="flex shrink-0 items-center gap-1.5 rounded-full border border-app-border-strong px-3 py-1 text-xs hover:bg-app-hover-strong"
         >
           <Settings size={12} aria-hidden="true" />

@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppBridge, ChatMessage } from '../../../shared/index.js';
-import { installFakeBridge } from '../../../../test/support/fake-bridge.js';
+import type { ChatMessage } from '../../../shared/index.js';
+import { fakeWindow } from '../../../../test/support/fake-bridge.js';
+import { ChatArea } from './ChatArea.js';
 
-installFakeBridge();
-const bridge = (globalThis as unknown as { appBridge: AppBridge }).appBridge;
-const { useChatStore, useConversationStore } = await import('../stores/index.js');
-const { ChatArea } = await import('./ChatArea.js');
+const { bridge, stores, wrapper } = fakeWindow();
 
 const text = (id: string, content: string, role: ChatMessage['role'] = 'assistant'): ChatMessage => ({
   id,
@@ -35,32 +33,32 @@ function deferredMessages() {
 
 afterEach(() => {
   cleanup();
-  useConversationStore.setState({ currentConversationId: null });
-  useChatStore.setState({ messages: {}, busyConversations: {}, older: {} });
+  stores.conversations.setState({ currentConversationId: null });
+  stores.chat.setState({ messages: {}, busyConversations: {}, older: {} });
 });
 
 describe('ChatArea', () => {
   it('applies only the last selection when loads overlap', async () => {
     const answer = deferredMessages();
-    render(<ChatArea onScrollChange={() => undefined} />);
-    act(() => useConversationStore.getState().setCurrentConversation('a'));
-    act(() => useConversationStore.getState().setCurrentConversation('b'));
+    render(<ChatArea onScrollChange={() => undefined} />, { wrapper });
+    act(() => stores.conversations.getState().setCurrentConversation('a'));
+    act(() => stores.conversations.getState().setCurrentConversation('b'));
     expect(screen.getByTestId('chat-loading')).toBeTruthy();
     await answer('b', [text('b1', 'from b')]);
     await answer('a', [text('a1', 'from a')]);
     expect(screen.getByText('from b')).toBeTruthy();
     expect(screen.queryByText('from a')).toBeNull();
-    expect(useChatStore.getState().messages.a).toBeUndefined();
+    expect(stores.chat.getState().messages.a).toBeUndefined();
   });
 
   it('keeps the live messages of a busy conversation instead of the stored ones', async () => {
     const answer = deferredMessages();
-    useChatStore.setState({
+    stores.chat.setState({
       messages: { a: [text('q', 'question', 'user'), text('r', 'half an answ')] },
       busyConversations: { a: true },
     });
-    render(<ChatArea onScrollChange={() => undefined} />);
-    act(() => useConversationStore.getState().setCurrentConversation('a'));
+    render(<ChatArea onScrollChange={() => undefined} />, { wrapper });
+    act(() => stores.conversations.getState().setCurrentConversation('a'));
     await answer('a', [text('q', 'question', 'user')]);
     expect(screen.getByText('half an answ')).toBeTruthy();
   });
@@ -68,43 +66,43 @@ describe('ChatArea', () => {
   it('puts the stored history before a live turn the window heard of without it', async () => {
     const answer = deferredMessages();
     // A turn sent from the phone: the window saw only its events.
-    useChatStore.setState({
+    stores.chat.setState({
       messages: { a: [text('q2', 'second question', 'user'), text('run-1', 'stream')] },
       busyConversations: { a: true },
     });
-    render(<ChatArea onScrollChange={() => undefined} />);
-    act(() => useConversationStore.getState().setCurrentConversation('a'));
+    render(<ChatArea onScrollChange={() => undefined} />, { wrapper });
+    act(() => stores.conversations.getState().setCurrentConversation('a'));
     await answer('a', [
       text('q1', 'first question', 'user'),
       text('r1', 'first answer'),
       text('q2', 'second question', 'user'),
     ]);
-    expect(useChatStore.getState().messages.a.map((m) => m.id)).toEqual(['q1', 'r1', 'q2', 'run-1']);
+    expect(stores.chat.getState().messages.a.map((m) => m.id)).toEqual(['q1', 'r1', 'q2', 'run-1']);
   });
 
   it('keeps the streamed answer when the turn ends while the load is out', async () => {
     const answer = deferredMessages();
     const live = [text('q', 'question', 'user'), text('run-1', 'the whole answer')];
-    useChatStore.setState({ messages: { a: live }, busyConversations: { a: true } });
-    render(<ChatArea onScrollChange={() => undefined} />);
-    act(() => useConversationStore.getState().setCurrentConversation('a'));
-    act(() => useChatStore.setState({ busyConversations: { a: false } }));
+    stores.chat.setState({ messages: { a: live }, busyConversations: { a: true } });
+    render(<ChatArea onScrollChange={() => undefined} />, { wrapper });
+    act(() => stores.conversations.getState().setCurrentConversation('a'));
+    act(() => stores.chat.setState({ busyConversations: { a: false } }));
     // The copy was read before the answer was stored.
     await answer('a', [text('q', 'question', 'user')]);
-    expect(useChatStore.getState().messages.a).toBe(live);
+    expect(stores.chat.getState().messages.a).toBe(live);
     expect(screen.getByText('the whole answer')).toBeTruthy();
   });
 
   it('shows separators, the empty state and the hero', async () => {
     const answer = deferredMessages();
-    render(<ChatArea onScrollChange={() => undefined} />);
+    render(<ChatArea onScrollChange={() => undefined} />, { wrapper });
     expect(screen.getByRole('heading', { level: 1 })).toBeTruthy();
-    act(() => useConversationStore.getState().setCurrentConversation('a'));
+    act(() => stores.conversations.getState().setCurrentConversation('a'));
     await answer('a', [separator('s1', 'game'), separator('s2', 'main'), separator('s3', null)]);
     // The context's name is its own element, set apart from the interface's words.
     expect(document.body.textContent).toContain('已进入 game');
     expect(screen.getAllByText('已回到主上下文')).toHaveLength(2);
-    act(() => useConversationStore.getState().setCurrentConversation('b'));
+    act(() => stores.conversations.getState().setCurrentConversation('b'));
     await answer('b', []);
     expect(screen.getByText('开始新的对话')).toBeTruthy();
   });

@@ -10,10 +10,16 @@ import {
 } from 'react';
 import type { ChatMessage } from '../../../shared/index.js';
 import { useText } from '../../shared/index.js';
-import { useChatStore, useConfigStore, useConversationStore } from '../stores/index.js';
+import {
+  useChatStore,
+  useConfigStore,
+  useConversationStore,
+  useJumpStore,
+  useStores,
+  type WindowStores,
+} from '../stores/index.js';
 import { FirstRunCard, needsFirstRun } from './FirstRunCard.js';
 import { switchBranch } from '../stores/branchActions.js';
-import { useJumpStore } from '../stores/jumpStore.js';
 import { MessageRow, ThinRow, type RowActionLabels } from './MessageRow.js';
 import { McpAskCards } from './McpAskCards.js';
 import { usePointerRest } from './usePointerRest.js';
@@ -64,6 +70,8 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     () => ({ edit: t('branch.edit'), regenerate: t('branch.regenerate') }),
     [t],
   );
+  const stores = useStores();
+  const chatStore = stores.chat;
   const currentId = useConversationStore((s) => s.currentConversationId);
   // While an answer streams, the store changes once per frame (its deltas are joined per frame).
   const messages = useChatStore((s) => (currentId ? (s.messages[currentId] ?? EMPTY) : EMPTY));
@@ -101,12 +109,12 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
 
   const reportVisibility = useCallback(() => {
     const viewport = viewportRef.current;
-    const list = currentId ? (useChatStore.getState().messages[currentId] ?? EMPTY) : EMPTY;
+    const list = currentId ? (chatStore.getState().messages[currentId] ?? EMPTY) : EMPTY;
     const el = list.length > 0 ? getLastUserMsgEl(list) : null;
     // Without a question on screen there is nothing to jump back to.
     if (!el || !viewport) onScrollChange(true);
     else onScrollChange(viewport.scrollTop >= el.offsetTop - viewport.clientHeight);
-  }, [currentId, onScrollChange]);
+  }, [chatStore, currentId, onScrollChange]);
 
   // Load the stored messages whenever the selection changes; the store applies only the latest load.
   // A conversation shown before is drawn at once from what the store holds and refreshed behind it.
@@ -122,21 +130,21 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
       setWindowFor({ id: currentId, start: Math.max(0, list.length - FIRST_PAGE) });
       setLoadedId(currentId);
     };
-    const cached = currentId in useChatStore.getState().older;
-    if (cached) showAtNewest(useChatStore.getState().messages[currentId] ?? EMPTY);
+    const cached = currentId in chatStore.getState().older;
+    if (cached) showAtNewest(chatStore.getState().messages[currentId] ?? EMPTY);
     else setLoadedId(null);
-    void useChatStore
+    void chatStore
       .getState()
       .loadConversation(currentId)
       .then((outcome) => {
         if (seq !== loadSeq.current || outcome === 'stale' || cached) return;
-        const list = useChatStore.getState().messages[currentId] ?? EMPTY;
+        const list = chatStore.getState().messages[currentId] ?? EMPTY;
         if (outcome === 'stored') return showAtNewest(list);
         seenLastId.current = list.at(-1)?.id;
         settled.current = true;
         setLoadedId(currentId);
       });
-  }, [currentId]);
+  }, [chatStore, currentId]);
 
   // After a load has rendered, jump to the newest question on the next frame.
   useLayoutEffect(() => {
@@ -193,9 +201,9 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
     if (at < 0) {
       if (seeking.current === jump.messageId) return;
       seeking.current = jump.messageId;
-      void seekMessage(currentId, jump.messageId).then((found) => {
+      void seekMessage(stores, currentId, jump.messageId).then((found) => {
         seeking.current = null;
-        if (!found) useJumpStore.getState().clear();
+        if (!found) stores.jump.getState().clear();
       });
       return;
     }
@@ -206,7 +214,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
       if (start !== windowStart) setWindowFor({ id: currentId, start });
       return;
     }
-    useJumpStore.getState().clear();
+    stores.jump.getState().clear();
     requestAnimationFrame(() => {
       const el = document.getElementById('msg-' + jump.messageId);
       const viewport = viewportRef.current;
@@ -243,7 +251,7 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
       // Every loaded row is mounted: the next older page comes from the core, all of it mounted.
       const from = { height: viewport.scrollHeight, top: viewport.scrollTop };
       prepending.current = from;
-      void useChatStore
+      void chatStore
         .getState()
         .loadOlder(currentId)
         .then((loaded) => {
@@ -330,13 +338,16 @@ export function ChatArea({ onScrollChange, ref }: ChatAreaProps) {
 }
 
 /** Loads back to a message, else shows its branch and loads back there; false when it is not found. */
-async function seekMessage(conversationId: string, messageId: string): Promise<boolean> {
-  const store = useChatStore.getState();
-  const has = () =>
-    useChatStore.getState().messages[conversationId]?.some((m) => m.id === messageId) === true;
+async function seekMessage(
+  stores: WindowStores,
+  conversationId: string,
+  messageId: string,
+): Promise<boolean> {
+  const store = stores.chat.getState();
+  const has = () => stores.chat.getState().messages[conversationId]?.some((m) => m.id === messageId) === true;
   if (!has()) await store.loadOlder(conversationId, messageId);
   if (has()) return true;
-  await switchBranch(conversationId, messageId);
+  await switchBranch(stores, conversationId, messageId);
   if (!has()) await store.loadOlder(conversationId, messageId);
   return has();
 }

@@ -1,14 +1,15 @@
 import { useText } from '../../shared/index.js';
-import { useChatStore, useConversationStore } from '../stores/index.js';
+import { useStores } from '../stores/index.js';
 
 /** Under an answer the service cut short: why, and a way to let the model go on. */
 export function CutNotice({ reason }: { reason: string }) {
   const t = useText();
+  const stores = useStores();
   const goOn = () => {
-    const conversationId = useConversationStore.getState().currentConversationId;
+    const conversationId = stores.conversations.getState().currentConversationId;
     // A failed send is already shown as a toast by the store.
     if (conversationId)
-      useChatStore
+      stores.chat
         .getState()
         .sendMessage(conversationId, t('chat.continueText'))
         .catch(() => undefined);

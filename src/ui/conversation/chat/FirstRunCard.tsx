@@ -8,8 +8,7 @@ import {
   type LocalServer,
 } from '../../../shared/index.js';
 import { ConnectionResult, useText } from '../../shared/index.js';
-import { appBridge } from '../client.js';
-import { useConfigStore } from '../stores/index.js';
+import { useStores } from '../stores/index.js';
 
 /** Where a newcomer's service can be: the two best known, servers found here, or any address. */
 type Pick =
@@ -37,6 +36,8 @@ export function needsFirstRun(config: Partial<GlobalSettings>, loaded: boolean):
 /** The empty chat's first step: pick a service, give its key and model, test it, and it is saved. */
 export function FirstRunCard({ onConnected }: { onConnected(): void }) {
   const t = useText();
+  const stores = useStores();
+  const { llm } = stores.bridge;
   const [local, setLocal] = useState<LocalServer[]>([]);
   const [pick, setPick] = useState<Pick>({ kind: 'deepseek' });
   const [baseURL, setBaseURL] = useState<string>(PRESETS.deepseek.baseURL);
@@ -46,16 +47,14 @@ export function FirstRunCard({ onConnected }: { onConnected(): void }) {
 
   useEffect(() => {
     let live = true;
-    appBridge()
-      .llm.localServers()
-      .then(
-        (found) => live && setLocal(found),
-        () => undefined,
-      );
+    llm.localServers().then(
+      (found) => live && setLocal(found),
+      () => undefined,
+    );
     return () => {
       live = false;
     };
-  }, []);
+  }, [llm]);
 
   const choose = (value: string) => {
     const next: Pick =
@@ -76,20 +75,18 @@ export function FirstRunCard({ onConnected }: { onConnected(): void }) {
   const test = () => {
     const draft = { apiKey: apiKey.trim(), baseURL: baseURL.trim(), model: model.trim() };
     setResult('running');
-    appBridge()
-      .llm.testConnection(draft)
-      .then(
-        async (outcome) => {
-          // Saved only once it answers; the chat then goes on as with any saved settings.
-          if (outcome.ok) {
-            onConnected();
-            await useConfigStore.getState().updateConfig(draft);
-          }
-          setResult(outcome);
-        },
-        (e: unknown) =>
-          setResult({ ok: false, kind: 'unknown', error: errorMessage(e), baseURL: draft.baseURL }),
-      );
+    llm.testConnection(draft).then(
+      async (outcome) => {
+        // Saved only once it answers; the chat then goes on as with any saved settings.
+        if (outcome.ok) {
+          onConnected();
+          await stores.config.getState().updateConfig(draft);
+        }
+        setResult(outcome);
+      },
+      (e: unknown) =>
+        setResult({ ok: false, kind: 'unknown', error: errorMessage(e), baseURL: draft.baseURL }),
+    );
   };
 
   const selected = pick.kind === 'local' ? `local-${local.indexOf(pick.server)}` : pick.kind;

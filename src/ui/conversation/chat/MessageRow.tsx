@@ -3,6 +3,7 @@ import { memo, useMemo, useRef, useState, type RefObject } from 'react';
 import type { BranchView, ChatMessage } from '../../../shared/index.js';
 import { formatDate, useText } from '../../shared/index.js';
 import { editAndResend, regenerateAnswer, switchBranch } from '../stores/branchActions.js';
+import { useStores } from '../stores/index.js';
 import { toDisplaySrc } from '../attachmentSrc.js';
 import { WidgetView } from '../widgets/WidgetView.js';
 import { AnswerMarkdown } from './lazyMarkdown.js';
@@ -66,7 +67,8 @@ const ICON_BUTTON =
 /** "‹ 2 / 3 ›": which of several alternatives is shown, and the way to the others. */
 function BranchSwitcher({ conversationId, branch }: { conversationId: string; branch: BranchView }) {
   const t = useText();
-  const go = (to: number) => void switchBranch(conversationId, branch.ids[to]);
+  const stores = useStores();
+  const go = (to: number) => void switchBranch(stores, conversationId, branch.ids[to]);
   return (
     <span className="flex items-center gap-0.5" data-testid="branch-switcher">
       <button
@@ -104,11 +106,12 @@ function EditBox({
   onDone(): void;
 }) {
   const t = useText();
+  const stores = useStores();
   const [text, setText] = useState(message.content);
   const send = () => {
     if (!text.trim()) return;
     onDone();
-    void editAndResend(conversationId, message.id, text.trim());
+    void editAndResend(stores, conversationId, message.id, text.trim());
   };
   return (
     <div className="flex w-full max-w-[80%] flex-col gap-2 rounded-2xl bg-app-user-bubble p-3">
@@ -236,6 +239,7 @@ export const MessageRow = memo(function MessageRow({
   /** A later turn exists: the row's card no longer acts. */
   settled?: boolean;
 }) {
+  const stores = useStores();
   const [editing, setEditing] = useState(false);
   const content = useRef(message.content);
   content.current = message.content;
@@ -318,7 +322,7 @@ export const MessageRow = memo(function MessageRow({
             type="button"
             aria-label={actionLabels.regenerate}
             className={ICON_BUTTON}
-            onClick={() => void regenerateAnswer(conversationId)}
+            onClick={() => void regenerateAnswer(stores, conversationId)}
           >
             <RotateCcw size={13} aria-hidden="true" />
           </button>

@@ -3,12 +3,12 @@ import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { classifyCode } from './codeKind.js';
 import { MarkdownView, splitBlocks, StreamingMarkdown } from './MarkdownView.js';
-import { installFakeBridge } from '../../../../test/support/fake-bridge.js';
+import { fakeWindow } from '../../../../test/support/fake-bridge.js';
 import { loadHighlighter } from './highlighter.js';
+import { MessageRow } from './MessageRow.js';
 
-// Rows reach the stores (widgets send through them), which need a bridge as they are created.
-installFakeBridge();
-const { MessageRow } = await import('./MessageRow.js');
+// Rows reach the stores (widgets send through them).
+const { wrapper } = fakeWindow();
 
 afterEach(cleanup);
 // Highlighting is loaded on first use in the window; these tests want it there from the start.
@@ -100,6 +100,7 @@ describe('MessageRow', () => {
         <MessageRow message={answer('a', deep)} live={false} />
         <MessageRow message={answer('b', '**还在**')} live={false} />
       </>,
+      { wrapper },
     );
     expect(container.querySelector('#msg-a')?.textContent).toContain('最深处');
     // The Markdown renderer arrives on first use; the answer is its plain text until then.

@@ -1,28 +1,26 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge } from '../../../../test/support/fake-bridge.js';
+import { fakeWindow } from '../../../../test/support/fake-bridge.js';
 import { isAcceptedImage, MAX_ATTACH_BYTES } from './attachments.js';
+import { InputArea } from './InputArea.js';
 
-const bridge = installFakeBridge();
-const { useChatStore, useConversationStore, useDraftStore, useToastStore } =
-  await import('../stores/index.js');
-const { InputArea } = await import('./InputArea.js');
+const { stores, wrapper, ...bridge } = fakeWindow();
 
 const CID = 'c1';
 const box = () => screen.getByRole('textbox');
 const png = (name = 'a.png', bytes = 4) => new File([new Uint8Array(bytes)], name, { type: 'image/png' });
 
 function show() {
-  return render(<InputArea chatAtBottom onScrollToBottom={() => undefined} />);
+  return render(<InputArea chatAtBottom onScrollToBottom={() => undefined} />, { wrapper });
 }
 
 beforeEach(() => {
   bridge.calls.length = 0;
   bridge.sent.length = 0;
-  useConversationStore.setState({ currentConversationId: CID, conversations: [] });
-  useChatStore.setState({ messages: {}, busyConversations: {} });
-  useDraftStore.setState({ drafts: {} });
+  stores.conversations.setState({ currentConversationId: CID, conversations: [] });
+  stores.chat.setState({ messages: {}, busyConversations: {} });
+  stores.drafts.setState({ drafts: {} });
 });
 afterEach(cleanup);
 
@@ -63,7 +61,7 @@ describe('InputArea', () => {
       },
     });
     await vi.waitFor(() => expect(screen.getAllByRole('img')).toHaveLength(1));
-    expect(useToastStore.getState().toasts.map((t) => t.message)).toEqual([
+    expect(stores.toasts.getState().toasts.map((t) => t.message)).toEqual([
       '无法添加「big.png」：图片超过 8 MB。',
       '无法添加「b.bmp」：只支持 PNG、JPEG、WebP 和 GIF 图片。',
     ]);
@@ -77,7 +75,7 @@ describe('InputArea', () => {
   });
 
   it('while busy the button stops the turn without sending, and Enter is left to the box', async () => {
-    useChatStore.setState({ busyConversations: { [CID]: true } });
+    stores.chat.setState({ busyConversations: { [CID]: true } });
     show();
     fireEvent.change(box(), { target: { value: 'next' } });
     const enter = fireEvent.keyDown(box(), { key: 'Enter' });
@@ -87,12 +85,12 @@ describe('InputArea', () => {
   });
 
   it('with no conversation selected, sending creates one that becomes current', async () => {
-    useConversationStore.setState({ currentConversationId: null });
+    stores.conversations.setState({ currentConversationId: null });
     show();
     fireEvent.change(box(), { target: { value: '你好' } });
     fireEvent.keyDown(box(), { key: 'Enter' });
     await vi.waitFor(() => expect(bridge.sent).toHaveLength(1));
-    const created = useConversationStore.getState().currentConversationId;
+    const created = stores.conversations.getState().currentConversationId;
     expect(created).toMatch(/^new-/);
     expect(bridge.sent[0]).toMatchObject({ conversationId: created, text: '你好' });
     expect((box() as HTMLTextAreaElement).value).toBe('');
@@ -104,7 +102,7 @@ describe('InputArea', () => {
     fireEvent.change(screen.getByTestId('attach-input'), { target: { files: [png('only-here.png')] } });
     await vi.waitFor(() => expect(screen.getAllByRole('img')).toHaveLength(1));
 
-    act(() => useConversationStore.setState({ currentConversationId: 'c2' }));
+    act(() => stores.conversations.setState({ currentConversationId: 'c2' }));
     expect((box() as HTMLTextAreaElement).value).toBe('');
     expect(screen.queryAllByRole('img')).toHaveLength(0);
     fireEvent.change(box(), { target: { value: '第二个' } });
@@ -113,7 +111,7 @@ describe('InputArea', () => {
     expect(bridge.sent[0]).toMatchObject({ conversationId: 'c2', text: '第二个' });
     expect(bridge.sent[0].attachments).toBeUndefined();
 
-    act(() => useConversationStore.setState({ currentConversationId: CID }));
+    act(() => stores.conversations.setState({ currentConversationId: CID }));
     expect((box() as HTMLTextAreaElement).value).toBe('写给第一个');
     expect(screen.getAllByRole('img')).toHaveLength(1);
   });

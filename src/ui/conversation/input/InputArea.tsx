@@ -1,18 +1,17 @@
 import { ArrowUp, ChevronDown, FileText, ImagePlus, Square, WifiOff, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { coreText, emitShortcut, i18nText, onShortcut, useText } from '../../shared/index.js';
-import { appBridge } from '../client.js';
 import { IMAGE_MAX_SIDE, boundedSetting } from '../../../shared/index.js';
 import {
   NEW_CONVERSATION,
   isEmptyDraft,
   useChatStore,
-  useConfigStore,
   useConnectionStore,
   useConversationStore,
   useDraftStore,
-  useToastStore,
+  useStores,
   type Draft,
+  type WindowStores,
 } from '../stores/index.js';
 import { ACCEPTED_IMAGE_TYPES, readImages, type RejectedFile } from './attachments.js';
 import { looksLikeText, readTextFiles, TEXT_FILE_ACCEPT, withTextFiles } from './textFiles.js';
@@ -27,9 +26,9 @@ const REJECTED_TEXT = {
 } as const;
 
 /** Says for each file that could not be attached why, instead of letting it vanish. */
-function reportRejected(rejected: RejectedFile[]): void {
+function reportRejected(toasts: WindowStores['toasts'], rejected: RejectedFile[]): void {
   for (const file of rejected) {
-    useToastStore.getState().push(i18nText(REJECTED_TEXT[file.reason], { name: file.name }), 'error');
+    toasts.getState().push(i18nText(REJECTED_TEXT[file.reason], { name: file.name }), 'error');
   }
 }
 
@@ -45,6 +44,7 @@ const MULTILINE_ABOVE = 64;
 
 export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
   const t = useText();
+  const stores = useStores();
   const currentId = useConversationStore((s) => s.currentConversationId);
   const busy = useChatStore((s) => (currentId ? s.busyConversations[currentId] === true : false));
   const connection = useConnectionStore((s) => s.state);
@@ -56,7 +56,7 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
   const inputText = draft?.text ?? '';
   const attachments = draft?.images ?? NO_ITEMS;
   const textFiles = draft?.files ?? NO_ITEMS;
-  const change = (update: (d: Draft) => Partial<Draft>) => useDraftStore.getState().update(draftKey, update);
+  const change = (update: (d: Draft) => Partial<Draft>) => stores.drafts.getState().update(draftKey, update);
   const [isLoading, setIsLoading] = useState(false);
   const [isMultiline, setIsMultiline] = useState(false);
   const boxRef = useRef<HTMLTextAreaElement>(null);
@@ -88,26 +88,29 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
     return () => observer.disconnect();
   }, [inputText, placeholder]);
 
-  const addFiles = useCallback(async (files: Iterable<File>) => {
-    // Reading takes a moment; the files go to the conversation they were given in, even if another
-    // one is opened meanwhile.
-    const key = useConversationStore.getState().currentConversationId ?? NEW_CONVERSATION;
-    const list = [...files];
-    const [{ accepted, rejected }, texts, pdfs] = await Promise.all([
-      readImages(
-        list.filter((f) => !looksLikeText(f) && !isPdf(f)),
-        boundedSetting(useConfigStore.getState().config.imageMaxSide, IMAGE_MAX_SIDE),
-      ),
-      readTextFiles(list.filter(looksLikeText)),
-      readPdfFiles(list.filter(isPdf)),
-    ]);
-    const update = useDraftStore.getState().update;
-    if (accepted.length > 0) update(key, (d) => ({ images: [...d.images, ...accepted] }));
-    if (texts.length + pdfs.read.length > 0)
-      update(key, (d) => ({ files: [...d.files, ...texts, ...pdfs.read] }));
-    reportRejected(rejected);
-    for (const f of pdfs.failed) useToastStore.getState().push(`${f.name}：${coreText(f.error)}`, 'error');
-  }, []);
+  const addFiles = useCallback(
+    async (files: Iterable<File>) => {
+      // Reading takes a moment; the files go to the conversation they were given in, even if another
+      // one is opened meanwhile.
+      const key = stores.conversations.getState().currentConversationId ?? NEW_CONVERSATION;
+      const list = [...files];
+      const [{ accepted, rejected }, texts, pdfs] = await Promise.all([
+        readImages(
+          list.filter((f) => !looksLikeText(f) && !isPdf(f)),
+          boundedSetting(stores.config.getState().config.imageMaxSide, IMAGE_MAX_SIDE),
+        ),
+        readTextFiles(list.filter(looksLikeText)),
+        readPdfFiles(stores.bridge, list.filter(isPdf)),
+      ]);
+      const update = stores.drafts.getState().update;
+      if (accepted.length > 0) update(key, (d) => ({ images: [...d.images, ...accepted] }));
+      if (texts.length + pdfs.read.length > 0)
+        update(key, (d) => ({ files: [...d.files, ...texts, ...pdfs.read] }));
+      reportRejected(stores.toasts, rejected);
+      for (const f of pdfs.failed) stores.toasts.getState().push(`${f.name}：${coreText(f.error)}`, 'error');
+    },
+    [stores],
+  );
   const dragging = useImageDrop(useCallback((files: File[]) => void addFiles(files), [addFiles]));
 
   const slash = slashQuery(inputText);
@@ -116,18 +119,18 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
   const handleSend = async () => {
     if (!hasContent || isLoading || busy || disconnected) return;
     let conversationId = currentId;
-    const drafts = useDraftStore.getState();
+    const drafts = stores.drafts.getState();
     const sent = drafts.take(draftKey);
     const text = withTextFiles(sent.text.trim(), sent.files);
     const images = sent.images.map(({ dataUrl, name }) => ({ dataUrl, name }));
     setIsLoading(true);
     try {
       const created = !conversationId;
-      if (!conversationId) conversationId = await useConversationStore.getState().createConversation();
-      await useChatStore.getState().sendMessage(conversationId, text, images.length > 0 ? images : undefined);
+      if (!conversationId) conversationId = await stores.conversations.getState().createConversation();
+      await stores.chat.getState().sendMessage(conversationId, text, images.length > 0 ? images : undefined);
       // The view of a new conversation starts reading it before its first message is stored, and that
       // empty copy could land over the turn; a read made now holds the message and wins over it.
-      if (created) void useChatStore.getState().loadConversation(conversationId);
+      if (created) void stores.chat.getState().loadConversation(conversationId);
       requestAnimationFrame(onScrollToBottom);
     } catch {
       // The store has shown the failure. What was written comes back to the conversation it was
@@ -278,10 +281,7 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
               title={sendLabel}
               disabled={buttonDisabled}
               onClick={() => {
-                if (busy && currentId)
-                  void appBridge()
-                    .chat.abort(currentId)
-                    .catch(() => undefined);
+                if (busy && currentId) void stores.bridge.chat.abort(currentId).catch(() => undefined);
                 else void handleSend();
               }}
               className={`flex h-9 w-9 shrink-0 items-center justify-center rounded-full transition-colors ${

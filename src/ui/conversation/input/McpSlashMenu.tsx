@@ -1,11 +1,9 @@
 import { useState } from 'react';
 import { errorMessage, type McpPromptView, type McpResourceView } from '../../../shared/index.js';
 import { useText } from '../../shared/index.js';
-import { appBridge } from '../client.js';
-import { useMcpStore, useToastStore } from '../stores/index.js';
+import { useMcpStore, useStores } from '../stores/index.js';
 import type { Draft } from '../stores/index.js';
 
-const fail = (message: string) => useToastStore.getState().push(message, 'error');
 const randomId = () => Math.random().toString(36).slice(2);
 
 /** The `/` word being typed, when the input is nothing else yet. */
@@ -25,6 +23,8 @@ export function McpSlashMenu({
   change(update: (d: Draft) => Partial<Draft>): void;
 }) {
   const t = useText();
+  const stores = useStores();
+  const fail = (message: string) => stores.toasts.getState().push(message, 'error');
   const snapshot = useMcpStore((s) => s.snapshot);
   const [asking, setAsking] = useState<McpPromptView | null>(null);
   const [values, setValues] = useState<Record<string, string>>({});
@@ -40,7 +40,7 @@ export function McpSlashMenu({
 
   const applyPrompt = async (p: McpPromptView, args: Record<string, string>) => {
     try {
-      const res = await appBridge().mcp.getPrompt(p.server, p.name, args);
+      const res = await stores.bridge.mcp.getPrompt(p.server, p.name, args);
       if (!res.ok) return fail(t('mcp.promptFailed', { error: res.error }));
       setAsking(null);
       change(() => ({ text: res.text }));
@@ -55,7 +55,7 @@ export function McpSlashMenu({
   };
   const attach = async (r: McpResourceView) => {
     try {
-      const res = await appBridge().mcp.readResource(r.server, r.uri);
+      const res = await stores.bridge.mcp.readResource(r.server, r.uri);
       if (!res.ok) return fail(t('mcp.attachFailed', { error: res.error }));
       const name = r.name || r.uri;
       if (res.dataUrl && (res.mimeType ?? '').startsWith('image/'))

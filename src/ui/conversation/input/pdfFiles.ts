@@ -1,6 +1,6 @@
 // PDFs attached to a message: the core reads their text (bounded) and the message carries it like any
 // text file, fenced under the file's name.
-import { appBridge } from '../client.js';
+import type { AppBridge } from '../../../shared/index.js';
 import type { PendingTextFile } from './textFiles.js';
 
 /** Largest PDF sent to the core for reading (the core holds the same bound). */
@@ -20,6 +20,7 @@ function readAsDataUrl(file: Blob): Promise<string> {
 
 /** The PDFs' texts, and for each one that could not be read, why. */
 export async function readPdfFiles(
+  bridge: Pick<AppBridge, 'attachments'>,
   files: readonly File[],
 ): Promise<{ read: PendingTextFile[]; failed: { name: string; error: string }[] }> {
   const read: PendingTextFile[] = [];
@@ -34,8 +35,8 @@ export async function readPdfFiles(
       /^data:[^;,]*;base64,/,
       'data:application/pdf;base64,',
     );
-    const r = await appBridge()
-      .attachments.pdfText(dataUrl)
+    const r = await bridge.attachments
+      .pdfText(dataUrl)
       .catch((e: unknown) => ({ ok: false as const, error: e instanceof Error ? e.message : String(e) }));
     if (r.ok)
       read.push({ id: crypto.randomUUID(), name: file.name, text: r.truncated ? `${r.text}\n…` : r.text });

@@ -3,25 +3,26 @@
 // answer has finished, reloads the stored branch so every message carries its alternatives.
 import type { ChatMessage } from '../../../shared/index.js';
 import { errorMessage } from '../../../shared/index.js';
-import { appBridge } from '../client.js';
-import { useChatStore, useToastStore } from './index.js';
+import type { WindowStores } from './windowStores.js';
 
-const setBusy = (conversationId: string, busy: boolean) =>
-  useChatStore.setState((s) => ({ busyConversations: { ...s.busyConversations, [conversationId]: busy } }));
+type Stores = Pick<WindowStores, 'bridge' | 'chat' | 'toasts'>;
 
-const listOf = (conversationId: string): ChatMessage[] =>
-  useChatStore.getState().messages[conversationId] ?? [];
+const setBusy = ({ chat }: Stores, conversationId: string, busy: boolean) =>
+  chat.setState((s) => ({ busyConversations: { ...s.busyConversations, [conversationId]: busy } }));
+
+const listOf = ({ chat }: Stores, conversationId: string): ChatMessage[] =>
+  chat.getState().messages[conversationId] ?? [];
 
 /** Replaces the shown list with the stored branch. */
-export function reloadMessages(conversationId: string): Promise<void> {
-  return useChatStore.getState().reloadConversation(conversationId);
+function reloadMessages({ chat }: Stores, conversationId: string): Promise<void> {
+  return chat.getState().reloadConversation(conversationId);
 }
 
 /** Resolves once the conversation's turn has ended (its busy flag cleared). */
-function whenTurnEnds(conversationId: string): Promise<void> {
+function whenTurnEnds({ chat }: Stores, conversationId: string): Promise<void> {
   return new Promise((resolve) => {
-    if (!useChatStore.getState().busyConversations[conversationId]) return resolve();
-    const stop = useChatStore.subscribe((s) => {
+    if (!chat.getState().busyConversations[conversationId]) return resolve();
+    const stop = chat.subscribe((s) => {
       if (s.busyConversations[conversationId]) return;
       stop();
       resolve();
@@ -29,66 +30,71 @@ function whenTurnEnds(conversationId: string): Promise<void> {
   });
 }
 
-function fail(conversationId: string, message: string): Promise<void> {
-  setBusy(conversationId, false);
-  useToastStore.getState().push(message, 'error', 'core');
-  return reloadMessages(conversationId).catch(() => undefined);
+function fail(stores: Stores, conversationId: string, message: string): Promise<void> {
+  setBusy(stores, conversationId, false);
+  stores.toasts.getState().push(message, 'error', 'core');
+  return reloadMessages(stores, conversationId).catch(() => undefined);
 }
 
-async function afterStart(conversationId: string): Promise<void> {
+async function afterStart(stores: Stores, conversationId: string): Promise<void> {
   // A turn the core stopped first has already sent its end; the new one is running now.
-  setBusy(conversationId, true);
-  await whenTurnEnds(conversationId);
-  await reloadMessages(conversationId);
+  setBusy(stores, conversationId, true);
+  await whenTurnEnds(stores, conversationId);
+  await reloadMessages(stores, conversationId);
 }
 
-export async function regenerateAnswer(conversationId: string): Promise<void> {
-  const list = listOf(conversationId);
+export async function regenerateAnswer(stores: Stores, conversationId: string): Promise<void> {
+  const list = listOf(stores, conversationId);
   const lastUser = list.findLastIndex((m) => m.role === 'user');
   if (lastUser < 0) return;
-  useChatStore.getState().updateMessages(conversationId, list.slice(0, lastUser + 1));
-  setBusy(conversationId, true);
+  stores.chat.getState().updateMessages(conversationId, list.slice(0, lastUser + 1));
+  setBusy(stores, conversationId, true);
   try {
-    const r = await appBridge().chat.regenerate(conversationId);
-    if (!r.ok) return fail(conversationId, r.error);
+    const r = await stores.bridge.chat.regenerate(conversationId);
+    if (!r.ok) return fail(stores, conversationId, r.error);
   } catch (error) {
-    return fail(conversationId, errorMessage(error));
+    return fail(stores, conversationId, errorMessage(error));
   }
-  await afterStart(conversationId);
+  await afterStart(stores, conversationId);
 }
 
-export async function editAndResend(conversationId: string, messageId: string, text: string): Promise<void> {
-  const list = listOf(conversationId);
+export async function editAndResend(
+  stores: Stores,
+  conversationId: string,
+  messageId: string,
+  text: string,
+): Promise<void> {
+  const list = listOf(stores, conversationId);
   const at = list.findIndex((m) => m.id === messageId);
   if (at < 0) return;
-  useChatStore.getState().updateMessages(conversationId, list.slice(0, at));
-  setBusy(conversationId, true);
+  stores.chat.getState().updateMessages(conversationId, list.slice(0, at));
+  setBusy(stores, conversationId, true);
   try {
-    const r = await appBridge().chat.edit(conversationId, messageId, text);
-    if (!r.ok) return fail(conversationId, r.error);
+    const r = await stores.bridge.chat.edit(conversationId, messageId, text);
+    if (!r.ok) return fail(stores, conversationId, r.error);
     // The live event may have shown the message already; the answer adds its alternatives.
-    const now = listOf(conversationId);
+    const now = listOf(stores, conversationId);
     const i = now.findIndex((m) => m.id === r.message.id);
-    useChatStore
+    stores.chat
       .getState()
       .updateMessages(conversationId, i >= 0 ? now.with(i, r.message) : [...now, r.message]);
   } catch (error) {
-    return fail(conversationId, errorMessage(error));
+    return fail(stores, conversationId, errorMessage(error));
   }
-  await afterStart(conversationId);
+  await afterStart(stores, conversationId);
 }
 
-export async function switchBranch(conversationId: string, messageId: string): Promise<void> {
+export async function switchBranch(stores: Stores, conversationId: string, messageId: string): Promise<void> {
   try {
-    const r = await appBridge().conversations.switchBranch(conversationId, messageId);
-    if (!r.ok) return void useToastStore.getState().push(r.error, 'error', 'core');
-    setBusy(conversationId, false);
+    const r = await stores.bridge.conversations.switchBranch(conversationId, messageId);
+    if (!r.ok) return void stores.toasts.getState().push(r.error, 'error', 'core');
+    setBusy(stores, conversationId, false);
     // The answer is the whole branch: nothing older is left to load.
-    useChatStore.setState((s) => ({
+    stores.chat.setState((s) => ({
       messages: { ...s.messages, [conversationId]: r.messages },
       older: { ...s.older, [conversationId]: null },
     }));
   } catch (error) {
-    useToastStore.getState().push(errorMessage(error), 'error', 'core');
+    stores.toasts.getState().push(errorMessage(error), 'error', 'core');
   }
 }

@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand';
 import type {
   AppBridge,
   CoreText,
@@ -90,7 +90,7 @@ export function createChatStore({
   // Applies the live events that wait for the next frame; a load flushes them before it applies a
   // list read after them.
   let flushLive = () => undefined as void;
-  const store = create<ChatState>()((set, get) => {
+  const store = createStore<ChatState>()((set, get) => {
     const setBusy = (conversationId: string, busy: boolean) =>
       set((s) => ({ busyConversations: { ...s.busyConversations, [conversationId]: busy } }));
 

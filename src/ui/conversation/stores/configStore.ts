@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand';
 import type { AppBridge, GlobalSettings } from '../../../shared/index.js';
 
 export interface ConfigState {
@@ -17,7 +17,7 @@ export interface ConfigStoreDeps {
 }
 
 export function createConfigStore({ store, syncLocale }: ConfigStoreDeps) {
-  return create<ConfigState>()((set) => ({
+  return createStore<ConfigState>()((set) => ({
     config: {},
     loaded: false,
     async loadConfig() {

@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand';
 import type { ConnectionState } from '../../bridge/index.js';
 
 export interface ConnectionStoreState {
@@ -7,7 +7,9 @@ export interface ConnectionStoreState {
 }
 
 /** Whether the page can reach the core; sending waits while the connection is lost. */
-export const useConnectionStore = create<ConnectionStoreState>()((set) => ({
-  state: 'connecting',
-  set: (state) => set({ state }),
-}));
+export function createConnectionStore() {
+  return createStore<ConnectionStoreState>()((set) => ({
+    state: 'connecting',
+    set: (state) => set({ state }),
+  }));
+}

@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand';
 import type { AppBridge, Conversation, ConversationChanges } from '../../../shared/index.js';
 
 export interface ConversationState {
@@ -75,7 +75,7 @@ export function createConversationStore(
   let loadSeq = 0;
   let creating: Promise<string> | null = null;
   const removedWhileLoading = new Set<string>();
-  return create<ConversationState>()((set, get) => ({
+  return createStore<ConversationState>()((set, get) => ({
     conversations: [],
     currentConversationId: null,
 

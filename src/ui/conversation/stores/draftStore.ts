@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand';
 import type { PendingAttachment } from '../input/attachments.js';
 import type { PendingTextFile } from '../input/textFiles.js';
 
@@ -56,7 +56,7 @@ export function createDraftStore(keeper: DraftKeeper) {
     else timers.set(id, setTimeout(write, delay));
   };
 
-  return create<DraftState>()((set, get) => ({
+  return createStore<DraftState>()((set, get) => ({
     drafts: {},
     update(conversationId, change) {
       const before = get().drafts[conversationId] ?? EMPTY_DRAFT;

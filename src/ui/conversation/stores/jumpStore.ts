@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand';
 
 export interface JumpTarget {
   conversationId: string;
@@ -12,8 +12,10 @@ export interface JumpState {
   clear(): void;
 }
 
-export const useJumpStore = create<JumpState>()((set) => ({
-  target: null,
-  jumpTo: (target) => set({ target }),
-  clear: () => set({ target: null }),
-}));
+export function createJumpStore() {
+  return createStore<JumpState>()((set) => ({
+    target: null,
+    jumpTo: (target) => set({ target }),
+    clear: () => set({ target: null }),
+  }));
+}

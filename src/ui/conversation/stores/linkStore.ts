@@ -1,9 +1,11 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand';
 
-interface LinkState {
+export interface LinkState {
   /** Opens the settings screen; the frame that hosts it puts its own opener here. */
   openSettings(): void;
 }
 
 /** Ways out of the conversation view into the frame's screens, which this room cannot import. */
-export const useLinkStore = create<LinkState>()(() => ({ openSettings: () => undefined }));
+export function createLinkStore() {
+  return createStore<LinkState>()(() => ({ openSettings: () => undefined }));
+}

@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand';
 import type { AppBridge, McpAsk, McpAskAnswer, McpSnapshot } from '../../../shared/index.js';
 
 export interface McpState {
@@ -12,7 +12,7 @@ export interface McpState {
 }
 
 export function createMcpStore(bridge: () => AppBridge) {
-  return create<McpState>()((set, get) => ({
+  return createStore<McpState>()((set, get) => ({
     asks: [],
     snapshot: null,
     connect() {

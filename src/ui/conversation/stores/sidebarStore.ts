@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand';
 import { persist } from 'zustand/middleware';
 
 export interface SidebarState {
@@ -8,13 +8,15 @@ export interface SidebarState {
 }
 
 /** Kept in the window's local storage, so the choice survives a restart. */
-export const useSidebarStore = create<SidebarState>()(
-  persist(
-    (set) => ({
-      isOpen: true,
-      toggle: () => set((s) => ({ isOpen: !s.isOpen })),
-      setOpen: (open) => set({ isOpen: open }),
-    }),
-    { name: 'sidebar-storage', partialize: (s) => ({ isOpen: s.isOpen }) },
-  ),
-);
+export function createSidebarStore() {
+  return createStore<SidebarState>()(
+    persist(
+      (set) => ({
+        isOpen: true,
+        toggle: () => set((s) => ({ isOpen: !s.isOpen })),
+        setOpen: (open) => set({ isOpen: open }),
+      }),
+      { name: 'sidebar-storage', partialize: (s) => ({ isOpen: s.isOpen }) },
+    ),
+  );
+}

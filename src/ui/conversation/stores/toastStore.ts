@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand';
 import type { CoreText } from '../../../shared/index.js';
 
 export type ToastType = 'error' | 'info';
@@ -27,7 +27,7 @@ export const TOAST_LIFETIME_MS = 3000;
 
 export function createToastStore() {
   let counter = 0;
-  return create<ToastState>()((set, get) => ({
+  return createStore<ToastState>()((set, get) => ({
     toasts: [],
     push(message, type = 'error', origin = 'window') {
       const id = ++counter;

@@ -1,5 +1,5 @@
 import type { WidgetAction } from '../../../shared/index.js';
-import { useChatStore, useConversationStore } from '../stores/index.js';
+import type { WindowStores } from '../stores/index.js';
 
 function asAction(value: unknown): WidgetAction | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
@@ -37,11 +37,15 @@ export function buildFormText(
  * Sends a widget's text as if typed, but only into the conversation that holds the widget: the message
  * must be in the current conversation's list and carry a widget.
  */
-export function sendFromWidget(messageId: string, text: string | null): void {
+export function sendFromWidget(
+  stores: Pick<WindowStores, 'chat' | 'conversations'>,
+  messageId: string,
+  text: string | null,
+): void {
   if (!text) return;
-  const conversationId = useConversationStore.getState().currentConversationId;
+  const conversationId = stores.conversations.getState().currentConversationId;
   if (!conversationId) return;
-  const chat = useChatStore.getState();
+  const chat = stores.chat.getState();
   const holder = chat.messages[conversationId]?.find((m) => m.id === messageId);
   if (!holder?.widgetNode) return;
   // A failed send is already shown as a toast by the store.

@@ -2,14 +2,12 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, WidgetNode } from '../../../shared/index.js';
-import { installFakeBridge } from '../../../../test/support/fake-bridge.js';
+import { fakeWindow } from '../../../../test/support/fake-bridge.js';
 import { layoutClassName, withLayout } from './layoutClasses.js';
+import { WidgetView } from './WidgetView.js';
+import { buildActionText } from './actions.js';
 
-const bridge = installFakeBridge();
-// The stores subscribe to the bridge as they are created, so they are loaded after it is installed.
-const { useChatStore, useConversationStore } = await import('../stores/index.js');
-const { WidgetView } = await import('./WidgetView.js');
-const { buildActionText } = await import('./actions.js');
+const { stores, wrapper, ...bridge } = fakeWindow();
 
 const CID = 'conv-1';
 
@@ -28,13 +26,13 @@ function widgetMessage(id: string, node: WidgetNode): ChatMessage {
 
 /** Puts the widget into the current conversation, as the view would have it, and renders it. */
 function show(node: WidgetNode, messageId = 'w1') {
-  useChatStore.getState().updateMessages(CID, [widgetMessage(messageId, node)]);
-  return render(<WidgetView node={node} messageId={messageId} />);
+  stores.chat.getState().updateMessages(CID, [widgetMessage(messageId, node)]);
+  return render(<WidgetView node={node} messageId={messageId} />, { wrapper });
 }
 
 const sends = () => bridge.calls.filter((c) => c.startsWith('send:'));
 
-beforeAll(() => useConversationStore.getState().setCurrentConversation(CID));
+beforeAll(() => stores.conversations.getState().setCurrentConversation(CID));
 afterEach(() => {
   cleanup();
   bridge.calls.length = 0;
@@ -62,12 +60,13 @@ describe('widget sending', () => {
   });
 
   it('a widget whose message is not in the current conversation sends nothing', async () => {
-    useChatStore.getState().updateMessages(CID, []);
+    stores.chat.getState().updateMessages(CID, []);
     render(
       <WidgetView
         node={{ type: 'Button', props: { content: 'x', action: { type: 'send' } } }}
         messageId="elsewhere"
       />,
+      { wrapper },
     );
     // A widget's send reaches the bridge within the click, so nothing can still be on its way here.
     fireEvent.click(screen.getByRole('button', { name: 'x' }));
@@ -108,7 +107,7 @@ describe('widget sending', () => {
   });
 
   it('a confirmation sends its cancel text, and aborts a running turn first', async () => {
-    useChatStore.setState((s) => ({ busyConversations: { ...s.busyConversations, [CID]: true } }));
+    stores.chat.setState((s) => ({ busyConversations: { ...s.busyConversations, [CID]: true } }));
     show({
       type: 'Confirm',
       props: {
@@ -119,7 +118,7 @@ describe('widget sending', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
     await vi.waitFor(() => expect(bridge.calls).toEqual([`abort:${CID}`, `send:${CID}:算了`]));
-    useChatStore.setState({ busyConversations: {} });
+    stores.chat.setState({ busyConversations: {} });
   });
 });
 

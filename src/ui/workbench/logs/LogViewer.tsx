@@ -2,7 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Terminal } from 'lucide-react';
 import { lazy, Suspense, useCallback, useRef, useState } from 'react';
 import { errorMessage } from '../../../shared/index.js';
-import { appBridge } from '../../conversation/index.js';
+import { useBridge } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 import { ConfirmDialog } from '../ConfirmDialog.js';
 import { Overlay } from '../Overlay.js';
@@ -25,6 +25,7 @@ const toggled = (set: ReadonlySet<string>, id: string) => {
 
 /** Folded and unfolded state of the rows, kept by run id so that it survives scrolling and refreshes. */
 function useRowState() {
+  const bridge = useBridge();
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const [chainOpen, setChainOpen] = useState<ReadonlySet<string>>(new Set());
   const [chains, setChains] = useState<ReadonlyMap<string, ChainState>>(new Map());
@@ -34,17 +35,20 @@ function useRowState() {
   const setChain = (runId: string, state: ChainState) => setChains((m) => new Map(m).set(runId, state));
 
   const onToggle = useCallback((runId: string) => setExpanded((s) => toggled(s, runId)), []);
-  const onToggleChain = useCallback((runId: string) => {
-    setChainOpen((s) => toggled(s, runId));
-    const known = chainsRef.current.get(runId);
-    // A chain is fetched when first opened, and again after a failure; a loaded one is reused.
-    if (known && known.status !== 'failed') return;
-    setChain(runId, { status: 'loading' });
-    appBridge()
-      .logs.getChain(runId)
-      .then((entries) => setChain(runId, { status: 'loaded', entries: normalizeEntries(entries) }))
-      .catch((e: unknown) => setChain(runId, { status: 'failed', error: errorMessage(e) }));
-  }, []);
+  const onToggleChain = useCallback(
+    (runId: string) => {
+      setChainOpen((s) => toggled(s, runId));
+      const known = chainsRef.current.get(runId);
+      // A chain is fetched when first opened, and again after a failure; a loaded one is reused.
+      if (known && known.status !== 'failed') return;
+      setChain(runId, { status: 'loading' });
+      bridge.logs
+        .getChain(runId)
+        .then((entries) => setChain(runId, { status: 'loaded', entries: normalizeEntries(entries) }))
+        .catch((e: unknown) => setChain(runId, { status: 'failed', error: errorMessage(e) }));
+    },
+    [bridge],
+  );
   return { expanded, chainOpen, chains, onToggle, onToggleChain };
 }
 

@@ -7,7 +7,7 @@ import {
   type LogEntry,
   type UsageTotals,
 } from '../../../shared/index.js';
-import { appBridge } from '../../conversation/index.js';
+import { useBridge } from '../../conversation/index.js';
 import { mergeNewer, newestTime } from './newerEntries.js';
 import { aggregateLogs, keepUnchangedRows, normalizeEntries, type RunRow } from './runs.js';
 
@@ -55,6 +55,7 @@ function useLatest(): Latest {
  * filter, the view or the range changes, then every three seconds while the screen is open.
  */
 export function useLogData(filter: string, view: LogView, range: RangeDays) {
+  const bridge = useBridge();
   const [rows, setRows] = useState<RunRow[]>([]);
   const [loading, setLoading] = useState(false);
   const [conversations, setConversations] = useState<Conversation[]>([]);
@@ -75,7 +76,6 @@ export function useLogData(filter: string, view: LogView, range: RangeDays) {
     async (quiet = false, newerOnly = false): Promise<void> => {
       const n = logLoads.start();
       if (!quiet) setLoading(true);
-      const bridge = appBridge();
       // The totals are a header figure: the rows do not wait for them.
       bridge.usage.getTotals().then(
         (total) => {
@@ -107,23 +107,23 @@ export function useLogData(filter: string, view: LogView, range: RangeDays) {
         if (logLoads.isLatest(n)) setLoading(false);
       }
     },
-    [filter, logLoads],
+    [bridge, filter, logLoads],
   );
 
   const loadConversations = useCallback(async () => {
     const n = conversationLoads.start();
     try {
-      const list = await appBridge().conversations.list();
+      const list = await bridge.conversations.list();
       if (conversationLoads.isLatest(n) && Array.isArray(list))
         setConversations((prev) => (sameConversations(prev, list) ? prev : list));
     } catch {
       // Keeps the previous list.
     }
-  }, [conversationLoads]);
+  }, [bridge, conversationLoads]);
 
   const loadUsage = useCallback(async () => {
     const n = usageLoads.start();
-    const usage = appBridge().usage;
+    const usage = bridge.usage;
     const [days, hours] = await Promise.all([
       usage.getDaily(range).catch(() => null),
       usage.getHourly().catch(() => [] as HourlyUsage[]),
@@ -131,7 +131,7 @@ export function useLogData(filter: string, view: LogView, range: RangeDays) {
     if (!usageLoads.isLatest(n) || !Array.isArray(days)) return;
     setDaily(days);
     setHourly(Array.isArray(hours) ? hours : []);
-  }, [range, usageLoads]);
+  }, [bridge, range, usageLoads]);
 
   useEffect(() => {
     void loadLog();
@@ -150,7 +150,7 @@ export function useLogData(filter: string, view: LogView, range: RangeDays) {
 
   const clearLog = useCallback(async () => {
     try {
-      await appBridge().logs.clear();
+      await bridge.logs.clear();
     } catch {
       return;
     }
@@ -158,11 +158,11 @@ export function useLogData(filter: string, view: LogView, range: RangeDays) {
     shown.current = null;
     setLoading(false);
     setRows([]);
-  }, [logLoads]);
+  }, [bridge, logLoads]);
 
   const clearUsage = useCallback(async (): Promise<string | null> => {
     try {
-      await appBridge().usage.clear();
+      await bridge.usage.clear();
     } catch (e) {
       return errorMessage(e);
     }
@@ -172,7 +172,7 @@ export function useLogData(filter: string, view: LogView, range: RangeDays) {
     setTotals(ZERO_TOTALS);
     await loadUsage();
     return null;
-  }, [loadUsage, usageLoads]);
+  }, [bridge, loadUsage, usageLoads]);
 
   return { rows, loading, conversations, totals, daily, hourly, reload: loadLog, clearLog, clearUsage };
 }

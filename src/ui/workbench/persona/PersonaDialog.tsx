@@ -2,7 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { Trash2, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { MAX_PERSONA_LENGTH, MAX_PERSONA_NAME_LENGTH, type Persona } from '../../../shared/index.js';
-import { appBridge, useToastStore } from '../../conversation/index.js';
+import { useStores } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 
 const PRESETS = ['Translator', 'Reviewer', 'Concise'] as const;
@@ -13,13 +13,13 @@ const chip =
 /** The conversation's own instruction, with presets and the user's saved personas to start from. */
 export function PersonaDialog({ conversationId, onClose }: { conversationId: string; onClose(): void }) {
   const t = useText();
+  const { bridge, toasts } = useStores();
   const [text, setText] = useState('');
   const [saved, setSaved] = useState<Persona[]>([]);
   const [name, setName] = useState('');
   const [loaded, setLoaded] = useState(false);
 
   useEffect(() => {
-    const bridge = appBridge();
     void Promise.all([bridge.conversations.getPersona(conversationId), bridge.personas.list()]).then(
       ([current, list]) => {
         setText(current ?? '');
@@ -28,14 +28,14 @@ export function PersonaDialog({ conversationId, onClose }: { conversationId: str
       },
       () => setLoaded(true),
     );
-  }, [conversationId]);
+  }, [bridge, conversationId]);
 
   const fail = (error: unknown) =>
-    useToastStore.getState().push(error instanceof Error ? error.message : String(error), 'error', 'core');
+    toasts.getState().push(error instanceof Error ? error.message : String(error), 'error', 'core');
 
   const apply = async () => {
     try {
-      await appBridge().conversations.setPersona(conversationId, text.trim() ? text : undefined);
+      await bridge.conversations.setPersona(conversationId, text.trim() ? text : undefined);
       onClose();
     } catch (error) {
       fail(error);
@@ -44,7 +44,7 @@ export function PersonaDialog({ conversationId, onClose }: { conversationId: str
   const saveAs = async () => {
     if (!name.trim() || !text.trim()) return;
     try {
-      const persona = await appBridge().personas.save(name.trim(), text);
+      const persona = await bridge.personas.save(name.trim(), text);
       setSaved((list) => [...list.filter((p) => p.id !== persona.id), persona]);
       setName('');
     } catch (error) {
@@ -53,7 +53,7 @@ export function PersonaDialog({ conversationId, onClose }: { conversationId: str
   };
   const remove = async (id: string) => {
     try {
-      await appBridge().personas.delete(id);
+      await bridge.personas.delete(id);
       setSaved((list) => list.filter((p) => p.id !== id));
     } catch (error) {
       fail(error);

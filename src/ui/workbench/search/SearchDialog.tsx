@@ -2,7 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { MessageSquare, Search, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { SearchHit } from '../../../shared/index.js';
-import { appBridge, useConversationStore, useJumpStore } from '../../conversation/index.js';
+import { useStores } from '../../conversation/index.js';
 import { formatDate, useText } from '../../shared/index.js';
 
 const DEBOUNCE_MS = 150;
@@ -40,6 +40,7 @@ function Snippet({ hit }: { hit: SearchHit }) {
 /** Search across every conversation; choosing a result opens its conversation at the hit. */
 export function SearchDialog({ onClose }: { onClose(): void }) {
   const t = useText();
+  const stores = useStores();
   const [query, setQuery] = useState('');
   const [hits, setHits] = useState<SearchHit[] | null>(null);
   const [active, setActive] = useState(0);
@@ -52,25 +53,23 @@ export function SearchDialog({ onClose }: { onClose(): void }) {
       return;
     }
     const timer = setTimeout(() => {
-      appBridge()
-        .search.query(query)
-        .then(
-          (found) => {
-            if (mine !== seq.current) return;
-            setHits(found);
-            setActive(0);
-          },
-          () => mine === seq.current && setHits([]),
-        );
+      stores.bridge.search.query(query).then(
+        (found) => {
+          if (mine !== seq.current) return;
+          setHits(found);
+          setActive(0);
+        },
+        () => mine === seq.current && setHits([]),
+      );
     }, DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [query]);
+  }, [stores, query]);
 
   const open = (hit: SearchHit) => {
     onClose();
     if (hit.messageId)
-      useJumpStore.getState().jumpTo({ conversationId: hit.conversationId, messageId: hit.messageId });
-    useConversationStore.getState().setCurrentConversation(hit.conversationId);
+      stores.jump.getState().jumpTo({ conversationId: hit.conversationId, messageId: hit.messageId });
+    stores.conversations.getState().setCurrentConversation(hit.conversationId);
   };
 
   return (

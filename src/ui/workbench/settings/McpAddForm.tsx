@@ -1,10 +1,8 @@
 import { useState } from 'react';
 import { errorMessage } from '../../../shared/index.js';
-import { appBridge, useToastStore } from '../../conversation/index.js';
+import { useStores } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 import { Field, FieldBox, inputClass, outlineButtonClass } from './controls.js';
-
-const toast = (message: string, type: 'info' | 'error') => useToastStore.getState().push(message, type);
 
 /** `NAME=value` (or `Name: value`) lines as an object; blank lines are skipped. */
 function pairs(text: string, separator: RegExp): Record<string, string> {
@@ -19,6 +17,8 @@ function pairs(text: string, separator: RegExp): Record<string, string> {
 /** Adds servers from a pasted JSON block or from a small form; stores secrets for env and headers. */
 export function McpAddForm() {
   const t = useText();
+  const stores = useStores();
+  const toast = (message: string, type: 'info' | 'error') => stores.toasts.getState().push(message, type);
   const [pasted, setPasted] = useState('');
   const [name, setName] = useState('');
   const [command, setCommand] = useState('');
@@ -31,7 +31,7 @@ export function McpAddForm() {
 
   const add = async (text: string, single?: string) => {
     try {
-      const res = await appBridge().mcp.add(text, single || undefined);
+      const res = await stores.bridge.mcp.add(text, single || undefined);
       if (res.ok) {
         toast(t('mcp.added', { names: res.added.join(', ') }), 'info');
         return true;
@@ -63,7 +63,7 @@ export function McpAddForm() {
 
   const saveSecret = async () => {
     try {
-      const res = await appBridge().mcp.setSecret(secretName.trim(), secretValue);
+      const res = await stores.bridge.mcp.setSecret(secretName.trim(), secretValue);
       if (res.ok) {
         toast(t('mcp.secretSaved', { reference: res.reference }), 'info');
         setSecretValue('');

@@ -1,13 +1,15 @@
 import { useEffect, useState } from 'react';
 import { errorMessage, type ActionResult, type McpServerView } from '../../../shared/index.js';
-import { appBridge, useMcpStore, useToastStore } from '../../conversation/index.js';
+import { useMcpStore, useStores } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 import { McpAddForm } from './McpAddForm.js';
 import { outlineButtonClass, plainButtonClass } from './controls.js';
 
-const fail = (message: string) => useToastStore.getState().push(message, 'error');
-
-async function run(action: () => Promise<ActionResult | boolean>): Promise<void> {
+/** Carries out a server action; a refusal or failure is told in a toast. */
+async function run(
+  fail: (message: string) => void,
+  action: () => Promise<ActionResult | boolean>,
+): Promise<void> {
   try {
     const res = await action();
     if (typeof res === 'object' && !res.ok) fail(res.error);
@@ -45,7 +47,9 @@ function ServerItem({ server }: { server: McpServerView }) {
   // A switch shows the user's choice at once; the server list the core sends next confirms it.
   const [chosen, setChosen] = useState<Record<string, boolean>>({});
   useEffect(() => setChosen({}), [server.tools]);
-  const mcp = () => appBridge().mcp;
+  const { bridge, toasts } = useStores();
+  const mcp = () => bridge.mcp;
+  const fail = (message: string) => toasts.getState().push(message, 'error');
   return (
     <li className="rounded-lg border border-app-border p-2" data-testid={`mcp-server-${server.name}`}>
       <div className="flex items-center gap-2">
@@ -62,7 +66,7 @@ function ServerItem({ server }: { server: McpServerView }) {
         <button
           type="button"
           className={plainButtonClass}
-          onClick={() => void run(() => mcp().setEnabled(server.name, server.status === 'disabled'))}
+          onClick={() => void run(fail, () => mcp().setEnabled(server.name, server.status === 'disabled'))}
         >
           {server.status === 'disabled' ? t('mcp.enable') : t('mcp.disable')}
         </button>
@@ -70,7 +74,7 @@ function ServerItem({ server }: { server: McpServerView }) {
           <button
             type="button"
             className={plainButtonClass}
-            onClick={() => void run(() => mcp().restart(server.name))}
+            onClick={() => void run(fail, () => mcp().restart(server.name))}
           >
             {t('mcp.restart')}
           </button>
@@ -78,7 +82,7 @@ function ServerItem({ server }: { server: McpServerView }) {
         <button
           type="button"
           className={plainButtonClass}
-          onClick={() => void run(() => mcp().remove(server.name))}
+          onClick={() => void run(fail, () => mcp().remove(server.name))}
         >
           {t('mcp.remove')}
         </button>
@@ -102,7 +106,7 @@ function ServerItem({ server }: { server: McpServerView }) {
                 onChange={(e) => {
                   const on = e.target.checked;
                   setChosen((c) => ({ ...c, [tool.name]: on }));
-                  void run(() => mcp().setToolEnabled(server.name, tool.name, on));
+                  void run(fail, () => mcp().setToolEnabled(server.name, tool.name, on));
                 }}
               />
               <span className="font-mono">{tool.name}</span>
@@ -119,15 +123,16 @@ function ServerItem({ server }: { server: McpServerView }) {
 /** The MCP servers of `mcp.json`: their state, switches, and adding new ones. */
 export function McpSection() {
   const t = useText();
+  const { mcp } = useStores();
   const snapshot = useMcpStore((s) => s.snapshot);
   const [adding, setAdding] = useState(false);
   useEffect(
     () =>
-      void useMcpStore
+      void mcp
         .getState()
         .load()
         .catch(() => undefined),
-    [],
+    [mcp],
   );
   return (
     <div className="flex flex-col gap-2" data-testid="mcp-section">

@@ -6,7 +6,7 @@ import {
   type ModelConnectionDraft,
   type ModelSpecSetting,
 } from '../../../shared/index.js';
-import { appBridge } from '../../conversation/index.js';
+import { useBridge } from '../../conversation/index.js';
 import { ConnectionResult, coreText, useText } from '../../shared/index.js';
 import { Field, inputClass, outlineButtonClass } from './controls.js';
 
@@ -35,6 +35,7 @@ export function ModelServiceRows({
   save(partial: Partial<GlobalSettings>): void;
 }) {
   const t = useText();
+  const bridge = useBridge();
   const [test, setTest] = useState<ConnectionTestResult | 'running' | null>(null);
   const [models, setModels] = useState<string[]>([]);
   const [listNote, setListNote] = useState<string | null>(null);
@@ -43,23 +44,21 @@ export function ModelServiceRows({
 
   const runTest = () => {
     setTest('running');
-    appBridge()
-      .llm.testConnection(draft)
+    bridge.llm
+      .testConnection(draft)
       .then(setTest, (e: unknown) =>
         setTest({ ok: false, kind: 'unknown', error: errorMessage(e), baseURL: draft.baseURL }),
       );
   };
   const loadModels = () => {
     setListNote(t('settings.modelsLoading'));
-    appBridge()
-      .llm.listModels(draft)
-      .then(
-        (r) => {
-          if (r.ok) setModels(r.models);
-          setListNote(r.ok ? t('settings.modelsLoaded', { n: r.models.length }) : r.error);
-        },
-        (e: unknown) => setListNote(errorMessage(e)),
-      );
+    bridge.llm.listModels(draft).then(
+      (r) => {
+        if (r.ok) setModels(r.models);
+        setListNote(r.ok ? t('settings.modelsLoaded', { n: r.models.length }) : r.error);
+      },
+      (e: unknown) => setListNote(errorMessage(e)),
+    );
   };
   const editSpec = (next: ModelSpecSetting) => {
     const all = { ...specs };

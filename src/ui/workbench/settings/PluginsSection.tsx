@@ -1,18 +1,18 @@
 import { Package } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { errorMessage, type InstalledPlugin } from '../../../shared/index.js';
-import { appBridge, useToastStore } from '../../conversation/index.js';
+import { useStores } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 import { ConfirmDialog } from '../ConfirmDialog.js';
 import { outlineButtonClass, plainButtonClass } from './controls.js';
 
 const CANCELED = '已取消';
 
-const toast = (message: string, type: 'info' | 'error') => useToastStore.getState().push(message, type);
-
 /** Installed plugins with import, export and uninstall; every outcome is told in a toast. */
 export function PluginsSection() {
   const t = useText();
+  const stores = useStores();
+  const toast = (message: string, type: 'info' | 'error') => stores.toasts.getState().push(message, type);
   const [installed, setInstalled] = useState<InstalledPlugin[]>([]);
   const [importing, setImporting] = useState(false);
   const [uninstallTarget, setUninstallTarget] = useState<InstalledPlugin | null>(null);
@@ -20,18 +20,18 @@ export function PluginsSection() {
 
   const reload = useCallback(async () => {
     try {
-      const list = await appBridge().plugins.list();
+      const list = await stores.bridge.plugins.list();
       setInstalled(Array.isArray(list) ? list : []);
     } catch {
       // A failed listing shows the empty-list text.
     }
-  }, []);
+  }, [stores]);
   useEffect(() => void reload(), [reload]);
 
   const importZip = async () => {
     setImporting(true);
     try {
-      const res = await appBridge().plugins.importZip();
+      const res = await stores.bridge.plugins.importZip();
       if (res.ok) {
         toast(
           t('settings.importPluginSuccess', { name: res.plugin.name, version: res.plugin.version }),
@@ -49,7 +49,7 @@ export function PluginsSection() {
 
   const exportZip = async (p: InstalledPlugin) => {
     try {
-      const res = await appBridge().plugins.export(p.entry);
+      const res = await stores.bridge.plugins.export(p.entry);
       if (res.ok) toast(t('settings.exportPluginSuccess', { path: res.path ?? '' }), 'info');
       else if (res.error === CANCELED) toast(t('settings.exportPluginCanceled'), 'info');
       else toast(t('settings.exportPluginFailed', { error: reason(res.error) }), 'error');
@@ -60,7 +60,7 @@ export function PluginsSection() {
 
   const uninstall = async (p: InstalledPlugin) => {
     try {
-      const res = await appBridge().plugins.uninstall(p.entry);
+      const res = await stores.bridge.plugins.uninstall(p.entry);
       if (res.ok) {
         toast(t('settings.uninstallPluginSuccess', { name: p.name }), 'info');
         await reload();

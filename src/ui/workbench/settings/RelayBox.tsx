@@ -1,8 +1,8 @@
 import { Cloud, Eye, EyeOff } from 'lucide-react';
 import QRCode from 'qrcode';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { errorMessage, type GlobalSettings, type RelayState } from '../../../shared/index.js';
-import { appBridge, useToastStore } from '../../conversation/index.js';
+import { useStores } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 import { DEFAULT_RELAY_URL, initialRelayUrl, isWsUrl } from './defaults.js';
 import { Field, FieldBox, inputClass, outlineButtonClass, plainButtonClass } from './controls.js';
@@ -18,8 +18,6 @@ function isLoopbackLink(link: string): boolean {
     return false;
   }
 }
-const relay = () => appBridge().relay;
-const toast = (message: string, type: 'info' | 'error') => useToastStore.getState().push(message, type);
 
 function QrSquare({ link, alt }: { link: string; alt: string }) {
   const [src, setSrc] = useState<string | null>(null);
@@ -42,6 +40,9 @@ function QrSquare({ link, alt }: { link: string; alt: string }) {
 /** The relay connection through which a phone reaches this desktop. */
 export function RelayBox({ config }: { config: Partial<GlobalSettings> }) {
   const t = useText();
+  const { bridge, toasts } = useStores();
+  const relay = useCallback(() => bridge.relay, [bridge]);
+  const toast = (message: string, type: 'info' | 'error') => toasts.getState().push(message, type);
   const [state, setState] = useState<RelayState>('off');
   const [url, setUrl] = useState(() => initialRelayUrl(config));
   const [codeShown, setCodeShown] = useState(false);
@@ -70,7 +71,7 @@ export function RelayBox({ config }: { config: Partial<GlobalSettings> }) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [relay]);
 
   const connect = async () => {
     let res;

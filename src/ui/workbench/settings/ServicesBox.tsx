@@ -10,7 +10,7 @@ import {
   type LocalServer,
   type ServiceProfile,
 } from '../../../shared/index.js';
-import { appBridge } from '../../conversation/index.js';
+import { useBridge } from '../../conversation/index.js';
 import { ConnectionResult, useText } from '../../shared/index.js';
 import { Field, FieldBox, inputClass, outlineButtonClass, plainButtonClass } from './controls.js';
 
@@ -45,6 +45,7 @@ interface ProfileProps {
 
 function ProfileCard({ profile, apiKey, isDefault, onChange, onKey, onDefault, onRemove }: ProfileProps) {
   const t = useText();
+  const bridge = useBridge();
   const [headers, setHeaders] = useState(() => headersText(profile.headers));
   const [models, setModels] = useState(() => profile.models.join(', '));
   const [test, setTest] = useState<ConnectionTestResult | 'running' | null>(null);
@@ -53,8 +54,8 @@ function ProfileCard({ profile, apiKey, isDefault, onChange, onKey, onDefault, o
 
   const runTest = () => {
     setTest('running');
-    appBridge()
-      .llm.testConnection({ service: profile.id, model: profile.models[0] ?? '' })
+    bridge.llm
+      .testConnection({ service: profile.id, model: profile.models[0] ?? '' })
       .then(setTest, (e: unknown) =>
         setTest({ ok: false, kind: 'unknown', error: errorMessage(e), baseURL: profile.baseURL }),
       );
@@ -164,19 +165,18 @@ export function ServicesBox({
     typeof config.defaultService === 'string' ? config.defaultService : MAIN_SERVICE_ID,
   );
   const [local, setLocal] = useState<LocalServer[]>([]);
+  const bridge = useBridge();
 
   useEffect(() => {
     let live = true;
-    appBridge()
-      .llm.localServers()
-      .then(
-        (found) => live && setLocal(found),
-        () => undefined,
-      );
+    bridge.llm.localServers().then(
+      (found) => live && setLocal(found),
+      () => undefined,
+    );
     return () => {
       live = false;
     };
-  }, []);
+  }, [bridge]);
 
   const saveProfiles = (next: ServiceProfile[], extra: Partial<GlobalSettings> = {}) => {
     setProfiles(next);

@@ -12,7 +12,7 @@ import {
 } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { errorMessage, type GlobalSettings, type Locale, type ThemeSetting } from '../../../shared/index.js';
-import { useConfigStore, useToastStore } from '../../conversation/index.js';
+import { useConfigStore, useStores } from '../../conversation/index.js';
 import { DEFAULT_LOCALE, syncI18nFromConfig, useText } from '../../shared/index.js';
 import { Overlay } from '../Overlay.js';
 import { Section, SectionTitle, Segmented } from './controls.js';
@@ -27,33 +27,35 @@ import { ServicesBox } from './ServicesBox.js';
 /** Sends one change to the core at once; a refusal is told in a toast. */
 function useSave() {
   const t = useText();
+  const stores = useStores();
   return useCallback(
     (partial: Partial<GlobalSettings>) => {
-      useConfigStore
+      stores.config
         .getState()
         .updateConfig(partial)
         .catch((e: unknown) =>
-          useToastStore.getState().push(t('settings.saveFailed', { error: errorMessage(e) }), 'error'),
+          stores.toasts.getState().push(t('settings.saveFailed', { error: errorMessage(e) }), 'error'),
         );
     },
-    [t],
+    [stores, t],
   );
 }
 
 /** The settings screen: every change is saved as it is made; there is no save step. */
 export function Settings({ onClose }: { onClose(): void }) {
   const t = useText();
+  const stores = useStores();
   const config = useConfigStore((s) => s.config);
   const save = useSave();
   // The fields start from the settings as stored now (another page or the phone may have changed them).
   const [fresh, setFresh] = useState(false);
   useEffect(() => {
-    void useConfigStore
+    void stores.config
       .getState()
       .loadConfig()
       .catch(() => undefined)
       .finally(() => setFresh(true));
-  }, []);
+  }, [stores]);
   const locale: Locale = isLocale(config.locale) ? config.locale : DEFAULT_LOCALE;
   const theme: ThemeSetting = isTheme(config.theme) ? config.theme : DEFAULT_THEME;
 

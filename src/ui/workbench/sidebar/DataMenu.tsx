@@ -1,66 +1,64 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { ArrowDownUp, Download, Upload } from 'lucide-react';
-import {
-  appBridge,
-  type ToastOrigin,
-  useConversationStore,
-  useToastStore,
-} from '../../conversation/index.js';
+import { type ToastOrigin, type WindowStores, useStores } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 
 const itemClass =
   'flex cursor-pointer items-center gap-2 rounded-md px-2.5 py-1.5 text-sm outline-none select-none data-[highlighted]:bg-app-hover';
 
-type Toast = (message: string, type?: 'error' | 'info', origin?: ToastOrigin) => void;
-const toast: Toast = (message, type = 'info', origin) => useToastStore.getState().push(message, type, origin);
+type Stores = Pick<WindowStores, 'bridge' | 'conversations' | 'toasts'>;
+const toast = (stores: Stores, message: string, type: 'error' | 'info' = 'info', origin?: ToastOrigin) =>
+  stores.toasts.getState().push(message, type, origin);
 const CANCELLED = '已取消';
 
 /** Exports one conversation (or all, with null) and says where the file went. */
 export async function exportConversation(
+  stores: Stores,
   id: string | null,
   format: 'markdown' | 'json',
   exportedLabel: string,
 ) {
   try {
-    const r = await appBridge().conversations.export(id ?? undefined, format);
-    if (r.ok) toast(exportedLabel + r.path);
-    else if (r.error !== CANCELLED) toast(r.error, 'error', 'core');
+    const r = await stores.bridge.conversations.export(id ?? undefined, format);
+    if (r.ok) toast(stores, exportedLabel + r.path);
+    else if (r.error !== CANCELLED) toast(stores, r.error, 'error', 'core');
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error), 'error', 'core');
+    toast(stores, error instanceof Error ? error.message : String(error), 'error', 'core');
   }
 }
 
 /** Copies the shown branch of a conversation to the clipboard as Markdown. */
-export async function copyConversation(id: string, copiedLabel: string) {
+export async function copyConversation(stores: Stores, id: string, copiedLabel: string) {
   try {
-    const text = await appBridge().conversations.markdown(id);
+    const text = await stores.bridge.conversations.markdown(id);
     if (text === null) return;
     await navigator.clipboard.writeText(text);
-    toast(copiedLabel);
+    toast(stores, copiedLabel);
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error), 'error', 'core');
+    toast(stores, error instanceof Error ? error.message : String(error), 'error', 'core');
   }
 }
 
-async function importConversations(importedLabel: string) {
+async function importConversations(stores: Stores, importedLabel: string) {
   try {
-    const r = await appBridge().conversations.import();
+    const r = await stores.bridge.conversations.import();
     if (!r.ok) {
-      if (r.error !== CANCELLED) toast(r.error, 'error', 'core');
+      if (r.error !== CANCELLED) toast(stores, r.error, 'error', 'core');
       return;
     }
-    await useConversationStore.getState().loadConversations();
+    await stores.conversations.getState().loadConversations();
     const first = r.conversationIds[0];
-    if (first) useConversationStore.getState().setCurrentConversation(first);
-    toast(importedLabel + r.imported);
+    if (first) stores.conversations.getState().setCurrentConversation(first);
+    toast(stores, importedLabel + r.imported);
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error), 'error', 'core');
+    toast(stores, error instanceof Error ? error.message : String(error), 'error', 'core');
   }
 }
 
 /** The sidebar's import and export menu: every conversation at once, and JSON imports. */
 export function DataMenu({ open: expanded }: { open: boolean }) {
   const t = useText();
+  const stores = useStores();
   return (
     <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger asChild>
@@ -86,21 +84,21 @@ export function DataMenu({ open: expanded }: { open: boolean }) {
         >
           <DropdownMenu.Item
             className={itemClass}
-            onSelect={() => void exportConversation(null, 'markdown', t('manage.exported'))}
+            onSelect={() => void exportConversation(stores, null, 'markdown', t('manage.exported'))}
           >
             <Download size={14} className="text-app-muted" aria-hidden="true" />
             {t('manage.exportAllMarkdown')}
           </DropdownMenu.Item>
           <DropdownMenu.Item
             className={itemClass}
-            onSelect={() => void exportConversation(null, 'json', t('manage.exported'))}
+            onSelect={() => void exportConversation(stores, null, 'json', t('manage.exported'))}
           >
             <Download size={14} className="text-app-muted" aria-hidden="true" />
             {t('manage.exportAllJson')}
           </DropdownMenu.Item>
           <DropdownMenu.Item
             className={itemClass}
-            onSelect={() => void importConversations(t('manage.imported'))}
+            onSelect={() => void importConversations(stores, t('manage.imported'))}
           >
             <Upload size={14} className="text-app-muted" aria-hidden="true" />
             {t('manage.importJson')}

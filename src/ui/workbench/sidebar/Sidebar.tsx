@@ -13,7 +13,12 @@ import {
   UserPen,
 } from 'lucide-react';
 import { useRef, useState, type ReactNode } from 'react';
-import { appBridge, useChatStore, useConversationStore, useSidebarStore } from '../../conversation/index.js';
+import {
+  useConversationStore,
+  useSidebarStore,
+  useStores,
+  type WindowStores,
+} from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 import { startNewConversation } from '../startNewConversation.js';
 import { ConfirmDeleteDialog } from './ConfirmDeleteDialog.js';
@@ -36,16 +41,18 @@ function ignore() {
   // Failed requests change nothing in the list; the sidebar shows no message of its own.
 }
 
-async function togglePin(id: string, pinned: boolean): Promise<void> {
-  const updated = await appBridge().conversations.setPinned(id, !pinned);
-  if (updated) useConversationStore.getState().receiveChanges({ changed: [updated], removed: [] });
+type Stores = Pick<WindowStores, 'bridge' | 'chat' | 'conversations'>;
+
+async function togglePin(stores: Stores, id: string, pinned: boolean): Promise<void> {
+  const updated = await stores.bridge.conversations.setPinned(id, !pinned);
+  if (updated) stores.conversations.getState().receiveChanges({ changed: [updated], removed: [] });
 }
 
 /** Deletes a conversation: stop its running reply first, then archive it, then drop its messages. */
-export async function deleteConversationFlow(id: string): Promise<void> {
-  if (useChatStore.getState().busyConversations[id]) await appBridge().chat.abort(id);
-  await useConversationStore.getState().deleteConversation(id);
-  useChatStore.getState().clearConversation(id);
+export async function deleteConversationFlow(stores: Stores, id: string): Promise<void> {
+  if (stores.chat.getState().busyConversations[id]) await stores.bridge.chat.abort(id);
+  await stores.conversations.getState().deleteConversation(id);
+  stores.chat.getState().clearConversation(id);
 }
 
 function LabelledButton({
@@ -85,6 +92,7 @@ export function Sidebar({
   onPointerToSettings,
 }: SidebarProps) {
   const t = useText();
+  const stores = useStores();
   const isOpen = useSidebarStore((s) => s.isOpen);
   const toggle = useSidebarStore((s) => s.toggle);
   const conversations = useConversationStore((s) => s.conversations);
@@ -106,19 +114,19 @@ export function Sidebar({
       key: 'copy',
       label: t('manage.copyMarkdown'),
       icon: <Copy size={14} className={icon} aria-hidden="true" />,
-      onSelect: () => void copyConversation(id, t('manage.copied')),
+      onSelect: () => void copyConversation(stores, id, t('manage.copied')),
     },
     {
       key: 'md',
       label: t('manage.exportMarkdown'),
       icon: <FileDown size={14} className={icon} aria-hidden="true" />,
-      onSelect: () => void exportConversation(id, 'markdown', t('manage.exported')),
+      onSelect: () => void exportConversation(stores, id, 'markdown', t('manage.exported')),
     },
     {
       key: 'json',
       label: t('manage.exportJson'),
       icon: <FileJson size={14} className={icon} aria-hidden="true" />,
-      onSelect: () => void exportConversation(id, 'json', t('manage.exported')),
+      onSelect: () => void exportConversation(stores, id, 'json', t('manage.exported')),
     },
   ];
 
@@ -157,7 +165,7 @@ export function Sidebar({
           icon={<Plus size={18} aria-hidden="true" />}
           label={t('sidebar.newChat')}
           open={isOpen}
-          onClick={() => void startNewConversation().catch(ignore)}
+          onClick={() => void startNewConversation(stores).catch(ignore)}
         />
       </div>
 
@@ -183,7 +191,7 @@ export function Sidebar({
                   type="button"
                   className="flex h-full min-w-0 flex-1 items-center gap-2.5 rounded-full pl-3 text-left text-sm"
                   aria-current={conv.id === currentId ? 'true' : undefined}
-                  onClick={() => useConversationStore.getState().setCurrentConversation(conv.id)}
+                  onClick={() => stores.conversations.getState().setCurrentConversation(conv.id)}
                 >
                   <MessageSquare size={16} className="shrink-0 text-app-muted" aria-hidden="true" />
                   <span className="truncate">{shownTitle(conv.title)}</span>
@@ -196,7 +204,7 @@ export function Sidebar({
                   more={moreItems(conv.id)}
                   pin={{
                     pinned: conv.pinnedAt !== undefined,
-                    toggle: () => void togglePin(conv.id, conv.pinnedAt !== undefined).catch(ignore),
+                    toggle: () => void togglePin(stores, conv.id, conv.pinnedAt !== undefined).catch(ignore),
                   }}
                 />
               </div>
@@ -229,7 +237,7 @@ export function Sidebar({
       {deleteTarget && (
         <ConfirmDeleteDialog
           title={deleteTarget.title}
-          onConfirm={() => void deleteConversationFlow(deleteTarget.id).catch(ignore)}
+          onConfirm={() => void deleteConversationFlow(stores, deleteTarget.id).catch(ignore)}
           onClose={() => setDeleteTarget(null)}
         />
       )}
@@ -239,7 +247,7 @@ export function Sidebar({
       {renameTarget && (
         <RenameDialog
           initialTitle={renameTarget.title}
-          onSave={(title) => useConversationStore.getState().renameConversation(renameTarget.id, title)}
+          onSave={(title) => stores.conversations.getState().renameConversation(renameTarget.id, title)}
           onClose={() => setRenameTarget(null)}
         />
       )}

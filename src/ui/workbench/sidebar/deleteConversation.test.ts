@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AppBridge, ChatMessage, Conversation } from '../../../shared/index.js';
-import { installFakeBridge } from '../../../../test/support/fake-bridge.js';
+import type { ChatMessage, Conversation } from '../../../shared/index.js';
+import { fakeWindow } from '../../../../test/support/fake-bridge.js';
+import { deleteConversationFlow } from './Sidebar.js';
 
 const conv = (id: string): Conversation => ({ id, title: id, createdAt: 1, updatedAt: 1 });
-const bridge = installFakeBridge([conv('a'), conv('b')]);
-const appBridge = (globalThis as unknown as { appBridge: AppBridge }).appBridge;
-const { useChatStore, useConversationStore } = await import('../../conversation/index.js');
-const { deleteConversationFlow } = await import('./Sidebar.js');
+const { stores, ...bridge } = fakeWindow([conv('a'), conv('b')]);
+const appBridge = bridge.bridge;
 
 const msg = {
   id: 'm',
@@ -21,9 +20,9 @@ const msg = {
 
 beforeEach(async () => {
   bridge.calls.length = 0;
-  await useConversationStore.getState().loadConversations();
-  useConversationStore.getState().setCurrentConversation('b');
-  useChatStore.setState({ messages: { b: [msg] }, busyConversations: { b: true } });
+  await stores.conversations.getState().loadConversations();
+  stores.conversations.getState().setCurrentConversation('b');
+  stores.chat.setState({ messages: { b: [msg] }, busyConversations: { b: true } });
 });
 
 describe('deleting a conversation', () => {
@@ -32,19 +31,19 @@ describe('deleting a conversation', () => {
     const realDelete = appBridge.conversations.delete;
     appBridge.conversations.delete = async (id) => (order.push(`delete:${id}`), true);
     appBridge.chat.abort = async (id) => void order.push(`abort:${id}`);
-    await deleteConversationFlow('b');
+    await deleteConversationFlow(stores, 'b');
     appBridge.conversations.delete = realDelete;
     expect(order).toEqual(['abort:b', 'delete:b']);
-    expect(useConversationStore.getState().currentConversationId).toBe('a');
-    expect(useChatStore.getState().messages.b).toEqual([]);
+    expect(stores.conversations.getState().currentConversationId).toBe('a');
+    expect(stores.chat.getState().messages.b).toEqual([]);
   });
 
   it('keeps the conversation when the abort fails', async () => {
     appBridge.chat.abort = async () => {
       throw new Error('gone');
     };
-    await expect(deleteConversationFlow('b')).rejects.toThrow('gone');
-    expect(useConversationStore.getState().conversations.map((c) => c.id)).toEqual(['a', 'b']);
-    expect(useChatStore.getState().messages.b).toEqual([msg]);
+    await expect(deleteConversationFlow(stores, 'b')).rejects.toThrow('gone');
+    expect(stores.conversations.getState().conversations.map((c) => c.id)).toEqual(['a', 'b']);
+    expect(stores.chat.getState().messages.b).toEqual([msg]);
   });
 });

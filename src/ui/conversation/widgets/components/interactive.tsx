@@ -5,6 +5,7 @@ import { cardText, cx, list, num, record, text } from '../props.js';
 import type { WidgetProps } from '../types.js';
 import { useText } from '../../../shared/index.js';
 import { useWidgetActive } from '../widgetActive.js';
+import { useStores } from '../../stores/index.js';
 
 const buttonClass =
   'w-full rounded-lg border border-app-border-strong bg-app-button-secondary-bg px-3 py-1.5 text-[13px] text-app-button-secondary-fg hover:bg-app-button-secondary-hover disabled:cursor-not-allowed disabled:opacity-50 disabled:hover:bg-app-button-secondary-bg';
@@ -13,12 +14,13 @@ export function Button({ className, messageId, content, action, textKey }: Widge
   const t = useText();
   const label = cardText(t, textKey, undefined, content);
   const active = useWidgetActive();
+  const stores = useStores();
   return (
     <button
       type="button"
       disabled={!active}
       className={withLayout(className, buttonClass)}
-      onClick={() => sendFromWidget(messageId, buildActionText(action, label))}
+      onClick={() => sendFromWidget(stores, messageId, buildActionText(action, label))}
     >
       {label}
     </button>
@@ -37,6 +39,7 @@ export function Confirm({
 }: WidgetProps) {
   const t = useText();
   const active = useWidgetActive();
+  const stores = useStores();
   const heading = text(title);
   const body = text(content);
   const yes = text(confirmLabel, t('chat.widget.confirm'));
@@ -50,7 +53,7 @@ export function Confirm({
           type="button"
           disabled={!active}
           className={buttonClass}
-          onClick={() => sendFromWidget(messageId, buildActionText(confirmAction, yes))}
+          onClick={() => sendFromWidget(stores, messageId, buildActionText(confirmAction, yes))}
         >
           {yes}
         </button>
@@ -58,7 +61,7 @@ export function Confirm({
           type="button"
           disabled={!active}
           className={cx(buttonClass, 'opacity-70')}
-          onClick={() => sendFromWidget(messageId, buildActionText(cancelAction, no))}
+          onClick={() => sendFromWidget(stores, messageId, buildActionText(cancelAction, no))}
         >
           {no}
         </button>
@@ -121,6 +124,7 @@ export function Form({ className, messageId, title, fields, submitLabel, action 
   const formId = useId();
   const t = useText();
   const active = useWidgetActive();
+  const stores = useStores();
   const [values, setValues] = useState<Record<string, unknown>>(() =>
     Object.fromEntries(specs.map((f) => [f.name, initialValue(f)])),
   );
@@ -134,7 +138,7 @@ export function Form({ className, messageId, title, fields, submitLabel, action 
       className={withLayout(className, 'flex flex-col gap-2 rounded-xl border border-app-border p-3')}
       onSubmit={(e) => {
         e.preventDefault();
-        if (active) sendFromWidget(messageId, buildFormText(action, values, heading || submit));
+        if (active) sendFromWidget(stores, messageId, buildFormText(action, values, heading || submit));
       }}
     >
       {heading && <div className="font-semibold">{heading}</div>}
