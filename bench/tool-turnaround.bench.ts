@@ -9,7 +9,7 @@ import { UsageService } from '../src/core/persistence/index.js';
 import {
   ModelImages,
   HeadInjectionStore,
-  LlmProvider,
+  createLlmProvider,
   PromptComposer,
   RuntimeManager,
   Transport,
@@ -72,16 +72,11 @@ fx.tools.register({ name: 'noop', description: 'does nothing', run: () => ({ ok:
 
 // Baseline: the bare client, asking again as soon as each stream ended.
 const baseMarks: Mark[] = [];
-const provider = new LlmProvider(
+const provider = createLlmProvider(
   { apiKey: 'sk-bench', model: 'deepseek-v4-flash', baseURL: mock.baseURL },
   { usage, maxRetries: 0, fetch: timedFetch(baseMarks) },
 );
-const tools: LlmToolDef[] = [
-  {
-    type: 'function',
-    function: { name: 'noop', description: 'does nothing', parameters: { type: 'object' } },
-  },
-];
+const tools: LlmToolDef[] = [{ name: 'noop', description: 'does nothing', parameters: { type: 'object' } }];
 const history: LlmMessage[] = [{ role: 'user', content: 'go' }];
 mock.enqueue(...Array.from({ length: PASSES }, (_, i) => toolAnswer(i)));
 for (let i = 0; i < PASSES; i++) {
@@ -90,9 +85,9 @@ for (let i = 0; i < PASSES; i++) {
     {
       role: 'assistant',
       content: '',
-      tool_calls: [{ id: `call_${i}`, type: 'function', function: { name: 'noop', arguments: '{"n":1}' } }],
+      toolCalls: [{ id: `call_${i}`, name: 'noop', args: '{"n":1}' }],
     },
-    { role: 'tool', tool_call_id: `call_${i}`, content: '1' },
+    { role: 'tool', toolCallId: `call_${i}`, content: '1' },
     systemNote(''),
   );
 }

@@ -8,7 +8,8 @@ import {
   syncBuiltinPlugins,
 } from '../core/plugins/index.js';
 import {
-  LlmProvider,
+  createLlmProvider,
+  type LlmProvider,
   MAIN_CONTEXT_ID,
   MAIN_CONTEXT_PROMPT,
   createBuiltinTools,
@@ -131,7 +132,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
     const giveFlowHostModel = () => {
       let llm: LlmProvider | undefined;
       const client = () =>
-        (llm ??= new LlmProvider(llmConfigFrom(config.get()), { usage, quirks: base.llmQuirks }));
+        (llm ??= createLlmProvider(llmConfigFrom(config.get()), { usage, quirks: base.llmQuirks }));
       flows.setLlmProvider({ chat: (...args) => client().chat(...args) });
     };
     giveFlowHostModel();

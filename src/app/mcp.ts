@@ -1,5 +1,5 @@
 import { McpManager } from '../core/mcp/index.js';
-import { LlmProvider, llmConfigFrom, type LlmMessage } from '../core/runtime/index.js';
+import { createLlmProvider, llmConfigFrom, type LlmMessage } from '../core/runtime/index.js';
 import { MCP_ASKS, MCP_SERVERS } from '../shared/index.js';
 import type { Platform } from '../platform/index.js';
 import type {
@@ -49,7 +49,7 @@ export function buildMcp(base: McpWiring, platform: Platform, userDataDir: strin
       // The model the conversation that caused the request talks to.
       const choice = conversationId ? base.conversations.getModelChoice(conversationId) : null;
       const config = llmConfigFrom(base.config.get(), choice);
-      const llm = new LlmProvider(config, { usage: base.usage, quirks: base.llmQuirks });
+      const llm = createLlmProvider(config, { usage: base.usage, quirks: base.llmQuirks });
       const messages: LlmMessage[] = [
         ...(request.system ? [{ role: 'system' as const, content: request.system }] : []),
         ...request.messages.map((m) => ({ role: m.role, content: m.text })),

@@ -16,7 +16,8 @@ import {
   MemoryStore,
   ToolRegistry,
   createBuiltinTools,
-  LlmProvider,
+  createLlmProvider,
+  type LlmProvider,
   type ContextDefinition,
   type RuntimeHost,
   type RuntimeServices,
@@ -61,7 +62,7 @@ export function createAgentFixture(options: { builtinTools?: boolean } = {}): Ag
     attachments: new AttachmentStore(dir, logService),
     memory: new MemoryStore(database.getDb()),
     provider: (baseURL, model = 'deepseek-v4-flash') =>
-      new LlmProvider(
+      createLlmProvider(
         { apiKey: 'sk-test', model, baseURL },
         { usage: new UsageService(database), maxRetries: 0 },
       ),

@@ -19,7 +19,7 @@ import {
   AttachmentStore,
   ModelImages,
   HeadInjectionStore,
-  LlmProvider,
+  createLlmProvider,
   MemoryStore,
   PromptComposer,
   ToolRegistry,
@@ -57,7 +57,7 @@ export async function createAuthoringFixture(options: AuthoringFixtureOptions) {
   });
   const flows = new FlowHost({ log, composer });
   flows.setLlmProvider(
-    new LlmProvider(
+    createLlmProvider(
       { apiKey: 'sk-test', model: 'mock-model', baseURL: options.mock.baseURL },
       { usage: new UsageService(database), maxRetries: 0 },
     ),

@@ -18,7 +18,7 @@ import {
   AttachmentStore,
   ModelImages,
   HeadInjectionStore,
-  LlmProvider,
+  createLlmProvider,
   MemoryStore,
   PromptComposer,
   ToolRegistry,
@@ -103,7 +103,7 @@ export function createPluginFixture(options: { scriptTimeoutMs?: number; host?: 
       return rt;
     },
     provider: (baseURL: string) =>
-      new LlmProvider(
+      createLlmProvider(
         { apiKey: 'sk-test', model: 'deepseek-v4-flash', baseURL },
         { usage: new UsageService(database), maxRetries: 0 },
       ),

@@ -170,13 +170,9 @@ async function toolPass(
   const callList: LlmMessage = {
     role: 'assistant',
     content: outcome.text,
-    tool_calls: outcome.toolCalls.map((c) => ({
-      id: c.id,
-      type: 'function' as const,
-      function: { name: c.name, arguments: c.args },
-    })),
+    toolCalls: outcome.toolCalls.map((c) => ({ id: c.id, name: c.name, args: c.args })),
     // A thinking service wants it back with every request of this turn.
-    ...(outcome.reasoning ? { reasoning_content: outcome.reasoning } : {}),
+    ...(outcome.reasoning ? { reasoning: outcome.reasoning } : {}),
   };
   rt.state.push(passContext, callList);
   rt.state.openPass = { contextId: passContext, calls: callList };

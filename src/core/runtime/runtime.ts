@@ -13,7 +13,8 @@ import type { PromptComposer } from './composition/index.js';
 import {
   DEFAULT_BASE_URL,
   LlmFailure,
-  LlmProvider,
+  createLlmProvider,
+  type LlmProvider,
   MISSING_KEY_TEXT,
   type LlmConfig,
   type LlmProviderOptions,
@@ -84,7 +85,7 @@ export class Runtime implements RuntimeHost {
     private readonly deps: RuntimeDeps,
   ) {
     this.config = config;
-    this.llm = new LlmProvider(config, { usage: deps.usage, ...deps.llmOptions });
+    this.llm = createLlmProvider(config, { usage: deps.usage, ...deps.llmOptions });
     this.subcontext = new SubcontextManager(this, deps);
     this.tools = new ToolRunner(this, this.subcontext, deps);
     this.compactor = new HistoryCompactor(deps);
@@ -121,7 +122,7 @@ export class Runtime implements RuntimeHost {
     if (JSON.stringify(config) === JSON.stringify(this.config)) return;
     const last = this.llm.lastPromptTokens;
     this.config = config;
-    this.llm = new LlmProvider(config, { usage: this.deps.usage, ...this.deps.llmOptions });
+    this.llm = createLlmProvider(config, { usage: this.deps.usage, ...this.deps.llmOptions });
     this.llm.lastPromptTokens = last;
   }
 
@@ -339,7 +340,7 @@ export class Runtime implements RuntimeHost {
       return;
     const call = new AbortController();
     this.titleCall = call;
-    const llm = new LlmProvider(this.config, { usage: this.deps.usage, ...this.deps.llmOptions });
+    const llm = createLlmProvider(this.config, { usage: this.deps.usage, ...this.deps.llmOptions });
     this.titleTask = improveTitle(
       this.deps.conversations,
       // A client of its own: the title call must not stand in for the last turn's prompt size,

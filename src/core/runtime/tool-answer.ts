@@ -23,7 +23,7 @@ export function recordToolAnswer(
   extra: Record<string, unknown> = {},
 ): void {
   if (contextId === state.activeContextId || state.histories.has(contextId))
-    state.push(contextId, { role: 'tool', tool_call_id: call.id, content });
+    state.push(contextId, { role: 'tool', toolCallId: call.id, content });
   pending.push({
     role: 'context',
     content,

@@ -50,14 +50,14 @@ describe('buildToolDefs', () => {
     });
     // The fixture's "main" has no toolNames, so every registered tool is visible there.
     let defs = runner.buildToolDefs();
-    expect(defs.map((d) => d.function.name)).toEqual([
+    expect(defs.map((d) => d.name)).toEqual([
       'host_enter_subcontext',
       'host_yield',
       'host_render_ui',
       'dice',
       'later',
     ]);
-    const enter = defs[0].function.parameters as {
+    const enter = defs[0].parameters as {
       properties: Record<string, { enum?: string[]; description?: string }>;
       required?: string[];
     };
@@ -65,7 +65,7 @@ describe('buildToolDefs', () => {
     expect(enter.properties.reason.description).toMatch(/^玩家进入该子上下文的意图/);
     expect(enter.required).toEqual(['contextId', 'reason']);
     for (const name of ['dice', 'later']) {
-      expect(defs.find((d) => d.function.name === name)!.function.parameters).toEqual({
+      expect(defs.find((d) => d.name === name)!.parameters).toEqual({
         type: 'object',
         properties: {},
       });
@@ -73,15 +73,10 @@ describe('buildToolDefs', () => {
 
     host.state.activeContextId = 'game';
     defs = runner.buildToolDefs();
-    expect(defs.map((d) => d.function.name)).toEqual([
-      'host_exit_subcontext',
-      'host_yield',
-      'host_render_ui',
-      'dice',
-    ]);
+    expect(defs.map((d) => d.name)).toEqual(['host_exit_subcontext', 'host_yield', 'host_render_ui', 'dice']);
 
     host.state.activeContextId = 'unloaded-plugin';
-    expect(runner.buildToolDefs().map((d) => d.function.name)).toContain('later');
+    expect(runner.buildToolDefs().map((d) => d.name)).toContain('later');
   });
 });
 
@@ -95,7 +90,7 @@ describe('handleToolCall', () => {
       ['event-status', `工具 dice 执行失败：${parse}。请重试该工具或改用其他工具。`],
     ]);
     expect(main()).toEqual([
-      { role: 'tool', tool_call_id: 'call_1', content: parse },
+      { role: 'tool', toolCallId: 'call_1', content: parse },
       { role: 'user', content: `【系统提示】工具 dice 执行失败：${parse}。请重试该工具或改用其他工具。` },
     ]);
   });
@@ -130,7 +125,7 @@ describe('handleToolCall', () => {
     ],
   ])('silent: %s', async (_label, name, args, outcome, content) => {
     expect(await runner.handleToolCall(tc(name, args), 'llm_1', pending)).toBe(outcome);
-    expect(main()).toEqual([{ role: 'tool', tool_call_id: 'call_1', content }]);
+    expect(main()).toEqual([{ role: 'tool', toolCallId: 'call_1', content }]);
     expect(pending).toEqual([
       {
         role: 'context',
@@ -165,7 +160,7 @@ describe('handleToolCall', () => {
       ['event-status', note],
     ]);
     expect(main()).toEqual([
-      { role: 'tool', tool_call_id: 'call_1', content: note },
+      { role: 'tool', toolCallId: 'call_1', content: note },
       { role: 'user', content: `【系统提示】${note}` },
     ]);
   });
@@ -197,7 +192,7 @@ describe('handleToolCall', () => {
     fx.tools.register(tool('bad', { autoYield: true, run: () => ({ ok: false, error: 'x' }) }));
     expect(await runner.handleToolCall(tc('save'), 'llm_1', pending)).toBe('stop');
     expect(kinds()).toEqual([['tool-result', '已保存']]);
-    expect(main()).toEqual([{ role: 'tool', tool_call_id: 'call_1', content: '已保存' }]);
+    expect(main()).toEqual([{ role: 'tool', toolCallId: 'call_1', content: '已保存' }]);
     expect(await runner.handleToolCall(tc('bad', '{}', 'call_2'), 'llm_1', pending)).toBe('fail');
   });
 
@@ -216,7 +211,7 @@ describe('handleToolCall', () => {
     fx.tools.register(tool('quiet', { transformPrompt: () => ({ success: { toolName: 'quiet' } }) }));
     expect(await runner.handleToolCall(tc('quiet'), 'llm_1', pending)).toBe('ok');
     expect(pending).toEqual([]);
-    expect(main()).toEqual([{ role: 'tool', tool_call_id: 'call_1', content: '' }]);
+    expect(main()).toEqual([{ role: 'tool', toolCallId: 'call_1', content: '' }]);
   });
 
   it('renders a widget: event, widget record and the tree text as tool result', async () => {
@@ -255,7 +250,7 @@ describe('handleToolCall', () => {
         extraData: { kind: 'tool-result', toolName: 'host_render_ui', toolCallId: 'call_1' },
       },
     ]);
-    expect(main()).toEqual([{ role: 'tool', tool_call_id: 'call_1', content: text }]);
+    expect(main()).toEqual([{ role: 'tool', toolCallId: 'call_1', content: text }]);
   });
 
   describe('a stop while the tool runs', () => {
@@ -275,7 +270,7 @@ describe('handleToolCall', () => {
       host.abort.abort();
       finish({ ok: true, result: { moved: 'e4' } });
       await outcome;
-      expect(main()).toEqual([{ role: 'tool', tool_call_id: 'call_1', content: '{"moved":"e4"}' }]);
+      expect(main()).toEqual([{ role: 'tool', toolCallId: 'call_1', content: '{"moved":"e4"}' }]);
     });
 
     it('tells the model the result is unknown when the tool is still running, and logs its late end', async () => {
@@ -284,7 +279,7 @@ describe('handleToolCall', () => {
       host.abort.abort();
       expect(await outcome).toBe('stop');
       expect(pending.map((p) => p.content)).toEqual([UNKNOWN]);
-      expect(main()).toEqual([{ role: 'tool', tool_call_id: 'call_1', content: UNKNOWN }]);
+      expect(main()).toEqual([{ role: 'tool', toolCallId: 'call_1', content: UNKNOWN }]);
       finish({ ok: true, result: 1 });
       await expect.poll(() => fx.logs('tool.settled-after-stop').map((l) => l.message)).toEqual(['move: ok']);
     });

@@ -80,10 +80,7 @@ export class ToolRunner {
         },
       };
     }
-    return {
-      type: 'function',
-      function: { name: def.name, description: def.description ?? '', parameters },
-    };
+    return { name: def.name, description: def.description ?? '', parameters };
   }
 
   async handleToolCall(
@@ -205,7 +202,7 @@ export class ToolRunner {
         extraData: { kind: 'event-status', toolName },
       });
     }
-    this.host.state.push(contextId, { role: 'tool', tool_call_id: toolCall.id, content });
+    this.host.state.push(contextId, { role: 'tool', toolCallId: toolCall.id, content });
     if (prompt.images?.length) {
       // Tool messages carry text only; the images follow as a note the model can look at.
       const note = systemNote(`工具 ${toolName} 返回的图片：`);
@@ -213,7 +210,7 @@ export class ToolRunner {
         role: 'user',
         content: [
           { type: 'text', text: note.content as string },
-          ...prompt.images.map((url) => ({ type: 'image_url' as const, image_url: { url } })),
+          ...prompt.images.map((url) => ({ type: 'image' as const, url })),
         ],
       });
     }
@@ -324,6 +321,6 @@ function unwritable(value: unknown): string | null {
 /** Whether a history holds an image a request may leave out, which `host_view_image` brings back. */
 function holdsImages(history: LlmMessage[]): boolean {
   return history.some(
-    (m) => m.role === 'user' && Array.isArray(m.content) && m.content.some((p) => p.type === 'image_url'),
+    (m) => m.role === 'user' && Array.isArray(m.content) && m.content.some((p) => p.type === 'image'),
   );
 }

@@ -181,6 +181,52 @@ describe('runFlow', () => {
     );
     expect(r.state).toEqual({ seen: [1, true] });
   });
+
+  it("shows a plugin's node functions the history as chat-completions messages", async () => {
+    const entry = f.write(
+      'peek.js',
+      plugin(
+        'peek',
+        `api.flow.register({ name: 'peek_h', requireRender: false, nodes: [
+           { type: 'static', fn(ctx) { ctx.state.seen = ctx.history; } },
+         ] });`,
+      ),
+    );
+    expect(await f.loader.loadPlugin(entry)).toEqual({ ok: true });
+    f.liveRuntime('c8', [
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: '看' },
+          { type: 'image', url: 'app-attachment://c8/a.png', name: 'a.png' },
+        ],
+      },
+      {
+        role: 'assistant',
+        content: '',
+        toolCalls: [{ id: 'k1', name: 'dice', args: '{}' }],
+        reasoning: '想',
+      },
+      { role: 'tool', toolCallId: 'k1', content: '6' },
+    ]);
+    const r = await f.loader.runFlow('peek_h', {}, { conversationId: 'c8', contextId: 'main' });
+    expect(r.state.seen).toEqual([
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: '看' },
+          { type: 'image_url', image_url: { url: 'app-attachment://c8/a.png' }, name: 'a.png' },
+        ],
+      },
+      {
+        role: 'assistant',
+        content: '',
+        tool_calls: [{ id: 'k1', type: 'function', function: { name: 'dice', arguments: '{}' } }],
+        reasoning_content: '想',
+      },
+      { role: 'tool', content: '6', tool_call_id: 'k1' },
+    ]);
+  });
 });
 
 describe('a plugin host forked before its loader', () => {

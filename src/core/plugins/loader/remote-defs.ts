@@ -1,6 +1,7 @@
 // The core's side of what a plugin registered in the plugin host: definitions whose functions are calls
 // into the host. The registries and the flow host use them like any other definition.
 import type { ToolCallMeta, ToolDefinition } from '../../runtime/index.js';
+import { historyForPlugins } from '../flows/plugin-history.js';
 import { REMOTE_NODE_FN, type FlowCtx, type FlowDefinition } from '../flows/types.js';
 import type { CallReply, CoreCall, HostNote, NodeCtxData, NodeFnKey } from '../protocol/index.js';
 import { isRecord } from '../../../shared/index.js';
@@ -76,7 +77,7 @@ export function remoteFlow(def: Record<string, unknown>, loadId: number, call: H
         input: ctx.input,
         state: ctx.state,
         data: ctx.data,
-        history: ctx.history,
+        history: ctx.history && historyForPlugins(ctx.history),
         rendered: ctx.rendered,
         aborted: ctx.signal?.aborted ?? false,
       };

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentFixture, TestHost, type AgentFixture } from '../../../../test/support/agent-fixture.js';
 import { startMockLlm, type MockLlm } from '../../../../test/support/mock-llm.js';
-import { LlmProvider, type LlmMessage } from '../llm/index.js';
+import { createLlmProvider, type LlmMessage } from '../llm/index.js';
 import { COMPACTION_FAILED_TEXT, HistoryCompactor } from './compactor.js';
 import { DEFAULT_COMPACTION, resolveCompaction } from './config.js';
 import { estimateTokens, selectTail, serialize } from './tokens.js';
@@ -46,7 +46,7 @@ describe('token estimate and tail', () => {
         [
           {
             role: 'user',
-            content: [{ type: 'image_url', image_url: { url: 'data:,' + 'x'.repeat(99_999) } }],
+            content: [{ type: 'image', url: 'data:,' + 'x'.repeat(99_999) }],
           },
         ],
         1,
@@ -61,12 +61,12 @@ describe('token estimate and tail', () => {
         {
           role: 'assistant',
           content: '',
-          tool_calls: [
-            { id: '1', type: 'function', function: { name: 'dice', arguments: '{"n":6}' } },
-            { id: '2', type: 'function', function: { name: 'coin', arguments: '{}' } },
+          toolCalls: [
+            { id: '1', name: 'dice', args: '{"n":6}' },
+            { id: '2', name: 'coin', args: '{}' },
           ],
         },
-        { role: 'tool', tool_call_id: '1', content: '4' },
+        { role: 'tool', toolCallId: '1', content: '4' },
         { role: 'assistant', content: '四点' },
       ]),
     ).toBe('[user] hi\n[assistant tool call] dice({"n":6}); coin({})\n[tool result] 4\n[assistant] 四点');
@@ -116,9 +116,9 @@ describe('compactHistory', () => {
     const call: LlmMessage = {
       role: 'assistant',
       content: 'x'.repeat(80),
-      tool_calls: [{ id: '1', type: 'function', function: { name: 'dice', arguments: '{}' } }],
+      toolCalls: [{ id: '1', name: 'dice', args: '{}' }],
     };
-    const answer: LlmMessage = { role: 'tool', tool_call_id: '1', content: 'b'.repeat(40) };
+    const answer: LlmMessage = { role: 'tool', toolCallId: '1', content: 'b'.repeat(40) };
     const result = await compactor.compactHistory(
       fx.conversationId,
       'main',
@@ -213,7 +213,7 @@ describe('compactIfNeeded', () => {
   });
 
   it('gives a summary call that never answers up after its bound, and ends it at once on Stop', async () => {
-    const quick = new LlmProvider(
+    const quick = createLlmProvider(
       { apiKey: 'sk-test', model: 'm', baseURL: mock.baseURL },
       { usage: { addUsage: () => undefined }, maxRetries: 0, backgroundTimeoutMs: 200 },
     );

@@ -17,8 +17,8 @@ export function serialize(messages: LlmMessage[]): string {
   return messages
     .map((m) => {
       if (m.role === 'tool') return `[tool result] ${llmContentToText(m.content)}`;
-      if (m.role === 'assistant' && m.tool_calls?.length) {
-        const calls = m.tool_calls.map((c) => `${c.function.name}(${c.function.arguments})`).join('; ');
+      if (m.role === 'assistant' && m.toolCalls?.length) {
+        const calls = m.toolCalls.map((c) => `${c.name}(${c.args})`).join('; ');
         return `[assistant tool call] ${calls}`;
       }
       return `[${m.role}] ${llmContentToText(m.content)}`;

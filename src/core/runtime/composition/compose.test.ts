@@ -29,7 +29,7 @@ function setup(defs: ContextDefinition[] = [], slots: Record<string, string> = {
   return { composer, headInjections, c: fx.conversationId };
 }
 
-const call = (id: string) => ({ id, type: 'function' as const, function: { name: 'dice', arguments: '{}' } });
+const call = (id: string) => ({ id, name: 'dice', args: '{}' });
 
 describe('composeContextMessages', () => {
   it('without injections or summary: only the tool discipline as system, or no system message at all', () => {
@@ -79,9 +79,9 @@ describe('composeContextMessages', () => {
   it('answers unanswered tool calls with the placeholder on every request, leaving the history alone', () => {
     const { composer } = setup();
     const history: LlmMessage[] = [
-      { role: 'assistant', content: '', tool_calls: [call('a'), call('b')] },
-      { role: 'tool', tool_call_id: 'a', content: 'done' },
-      { role: 'assistant', content: 'x', tool_calls: [call('c')] },
+      { role: 'assistant', content: '', toolCalls: [call('a'), call('b')] },
+      { role: 'tool', toolCallId: 'a', content: 'done' },
+      { role: 'assistant', content: 'x', toolCalls: [call('c')] },
     ];
     const snapshot = structuredClone(history);
     const opts = { conversationId: 'c', contextId: 'main', history, tail: 't' };
@@ -89,9 +89,9 @@ describe('composeContextMessages', () => {
     expect(first.slice(0, -1)).toEqual([
       history[0],
       history[1],
-      { role: 'tool', tool_call_id: 'b', content: '[工具调用已中断，未执行]' },
+      { role: 'tool', toolCallId: 'b', content: '[工具调用已中断，未执行]' },
       history[2],
-      { role: 'tool', tool_call_id: 'c', content: '[工具调用已中断，未执行]' },
+      { role: 'tool', toolCallId: 'c', content: '[工具调用已中断，未执行]' },
     ]);
     expect(composer.composeContextMessages(opts)).toEqual(first);
     expect(history).toEqual(snapshot);
@@ -103,10 +103,10 @@ it('moves the answers of a call list directly behind it, ahead of a host note', 
   const note: LlmMessage = { role: 'user', content: '【系统提示】工具 dice 失败：x' };
   const history: LlmMessage[] = [
     { role: 'user', content: 'go' },
-    { role: 'assistant', content: '', tool_calls: [call('a'), call('b')] },
-    { role: 'tool', tool_call_id: 'a', content: 'failed' },
+    { role: 'assistant', content: '', toolCalls: [call('a'), call('b')] },
+    { role: 'tool', toolCallId: 'a', content: 'failed' },
     note,
-    { role: 'tool', tool_call_id: 'b', content: 'ignored' },
+    { role: 'tool', toolCallId: 'b', content: 'ignored' },
   ];
   const request = composer.composeContextMessages({
     conversationId: 'c',
@@ -121,14 +121,14 @@ it('leaves out answers without a call before them, and pairs reused call ids wit
   const { composer } = setup();
   const history: LlmMessage[] = [
     // A compaction cut can leave the answer of a summarised call at the head of the tail.
-    { role: 'tool', tool_call_id: 'old', content: 'orphan' },
+    { role: 'tool', toolCallId: 'old', content: 'orphan' },
     { role: 'user', content: 'go' },
-    { role: 'assistant', content: '', tool_calls: [call('c0')] },
-    { role: 'tool', tool_call_id: 'c0', content: 'first' },
-    { role: 'tool', tool_call_id: 'c0', content: 'duplicate' },
-    { role: 'assistant', content: '', tool_calls: [call('c0')] },
+    { role: 'assistant', content: '', toolCalls: [call('c0')] },
+    { role: 'tool', toolCallId: 'c0', content: 'first' },
+    { role: 'tool', toolCallId: 'c0', content: 'duplicate' },
+    { role: 'assistant', content: '', toolCalls: [call('c0')] },
     { role: 'user', content: 'sent while the tool ran' },
-    { role: 'tool', tool_call_id: 'c0', content: 'second' },
+    { role: 'tool', toolCallId: 'c0', content: 'second' },
   ];
   const request = composer.composeContextMessages({
     conversationId: 'c',

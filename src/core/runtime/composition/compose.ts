@@ -78,25 +78,25 @@ export function healToolAnswers(history: LlmMessage[]): LlmMessage[] {
   const answersOf = new Map<string, { at: number[]; next: number }>();
   history.forEach((m, i) => {
     if (m.role !== 'tool') return;
-    const entry = answersOf.get(m.tool_call_id);
+    const entry = answersOf.get(m.toolCallId);
     if (entry) entry.at.push(i);
-    else answersOf.set(m.tool_call_id, { at: [i], next: 0 });
+    else answersOf.set(m.toolCallId, { at: [i], next: 0 });
   });
   const out: LlmMessage[] = [];
   history.forEach((m, i) => {
     if (m.role === 'tool') return; // placed behind its call list below, or without one
     out.push(m);
-    if (m.role !== 'assistant' || !m.tool_calls) return;
+    if (m.role !== 'assistant' || !m.toolCalls) return;
     const given: number[] = [];
     const missing: string[] = [];
-    for (const call of m.tool_calls) {
+    for (const call of m.toolCalls) {
       const entry = answersOf.get(call.id);
       while (entry && entry.next < entry.at.length && entry.at[entry.next] < i) entry.next++;
       if (entry && entry.next < entry.at.length) given.push(entry.at[entry.next++]);
       else missing.push(call.id);
     }
     for (const at of given.sort((a, b) => a - b)) out.push(history[at]);
-    for (const id of missing) out.push({ role: 'tool', tool_call_id: id, content: INTERRUPTED_TOOL_TEXT });
+    for (const id of missing) out.push({ role: 'tool', toolCallId: id, content: INTERRUPTED_TOOL_TEXT });
   });
   return out;
 }

@@ -4,7 +4,7 @@ import type { ConnectionTestResult, ModelListResult } from '../../../shared/inde
 import { clientAddress } from './base-url.js';
 import { errorBodyText } from './error-body.js';
 import { toLlmFailure } from './failure.js';
-import { LlmProvider, type LlmProviderOptions } from './provider.js';
+import { OpenAICompatibleProvider, type LlmProviderOptions } from './provider.js';
 import { ServiceQuirks } from './quirks.js';
 import type { LlmConfig, LlmMessage, LlmToolDef } from './types.js';
 
@@ -18,8 +18,9 @@ const LIST_BODY_LIMIT = 4 * 1024 * 1024;
 const PIXEL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 const PROBE_TOOL: LlmToolDef = {
-  type: 'function',
-  function: { name: 'ping', description: 'Answers pong.', parameters: { type: 'object', properties: {} } },
+  name: 'ping',
+  description: 'Answers pong.',
+  parameters: { type: 'object', properties: {} },
 };
 /** Each probe of a connection test waits at most this long. */
 const PROBE_MS = 20_000;
@@ -34,7 +35,7 @@ export async function testConnection(
   options: LlmProviderOptions,
 ): Promise<ConnectionTestResult> {
   const quirks = new ServiceQuirks();
-  const provider = new LlmProvider(config, { ...options, quirks, maxRetries: 0 });
+  const provider = new OpenAICompatibleProvider(config, { ...options, quirks, maxRetries: 0 });
   const ask = async (messages: LlmMessage[], tools?: LlmToolDef[]) => {
     try {
       return await provider.chat(messages, {
@@ -72,7 +73,7 @@ export async function testConnection(
         role: 'user',
         content: [
           { type: 'text', text: 'What colour is this?' },
-          { type: 'image_url', image_url: { url: PIXEL } },
+          { type: 'image', url: PIXEL },
         ],
       },
     ])) && !quirks.has(config.baseURL, config.model, 'images');

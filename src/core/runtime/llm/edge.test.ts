@@ -4,7 +4,7 @@ import { AZURE_DEFAULT_API_VERSION, clientAddress, normalizeBaseUrl } from './ba
 import { errorBodyText } from './error-body.js';
 import { resolveModelSpec } from './models.js';
 import { findLocalServers } from './local-servers.js';
-import { LlmProvider } from './provider.js';
+import { OpenAICompatibleProvider } from './provider.js';
 import { quirkOf, type Quirk, type Refusal } from './quirks.js';
 import { splitThinkTags, ThinkTagSplitter } from './think-tags.js';
 import { MAX_REASONING_CHARS } from './stream-reader.js';
@@ -19,7 +19,7 @@ let booked: unknown[][];
 const recorder: UsageRecorder = { addUsage: (...args) => void booked.push(args) };
 const MESSAGES: LlmMessage[] = [{ role: 'user', content: 'hi' }];
 const provider = (maxRetries = 0) =>
-  new LlmProvider(
+  new OpenAICompatibleProvider(
     { apiKey: 'sk-edge-0123456789', model: 'm', baseURL: mock.baseURL },
     { usage: recorder, maxRetries },
   );
@@ -46,19 +46,14 @@ describe('request shape', () => {
       role: 'user',
       content: [
         { type: 'text', text: '看' },
-        { type: 'image_url', image_url: { url: 'data:image/png;base64,AA' } },
+        { type: 'image', url: 'data:image/png;base64,AA' },
       ],
     },
-    {
-      role: 'assistant',
-      content: '',
-      reasoning_content: '想',
-      tool_calls: [{ id: 'c1', type: 'function', function: { name: 'x', arguments: '{"a":' } }],
-    },
-    { role: 'tool', tool_call_id: 'c1', content: 'r' },
+    { role: 'assistant', content: '', reasoning: '想', toolCalls: [{ id: 'c1', name: 'x', args: '{"a":' }] },
+    { role: 'tool', toolCallId: 'c1', content: 'r' },
     { role: 'user', content: '【系统提示】继续' },
     { role: 'user', content: '还有' },
-    { role: 'assistant', content: '答', reasoning_content: '旧的想法' },
+    { role: 'assistant', content: '答', reasoning: '旧的想法' },
   ];
 
   it('sends reasoning only with tool calls, and never arguments that are not JSON', () => {
@@ -91,16 +86,14 @@ describe('request shape', () => {
   it('gives every array schema its items, leaving property names alone', () => {
     const [tool] = toWireTools([
       {
-        type: 'function',
-        function: {
-          name: 't',
-          parameters: {
-            type: 'object',
-            properties: {
-              type: { type: 'array' },
-              deep: { type: 'object', properties: { list: { type: ['array', 'null'] } } },
-              ok: { type: 'array', items: { type: 'string' } },
-            },
+        name: 't',
+        description: '',
+        parameters: {
+          type: 'object',
+          properties: {
+            type: { type: 'array' },
+            deep: { type: 'object', properties: { list: { type: ['array', 'null'] } } },
+            ok: { type: 'array', items: { type: 'string' } },
           },
         },
       },

@@ -22,10 +22,9 @@ export function estimatePromptTokens(messages: LlmMessage[], tools: unknown[] = 
   let sum = 0;
   for (const m of messages) {
     sum += MESSAGE_OVERHEAD + estimateTokens(llmContentToText(m.content));
-    if (Array.isArray(m.content))
-      sum += m.content.filter((p) => p.type === 'image_url').length * IMAGE_TOKENS;
+    if (Array.isArray(m.content)) sum += m.content.filter((p) => p.type === 'image').length * IMAGE_TOKENS;
     if (m.role === 'assistant') {
-      for (const c of m.tool_calls ?? []) sum += estimateTokens(c.function.name + c.function.arguments);
+      for (const c of m.toolCalls ?? []) sum += estimateTokens(c.name + c.args);
     }
   }
   if (tools.length > 0) sum += estimateTokens(JSON.stringify(tools));

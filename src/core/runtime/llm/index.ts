@@ -5,7 +5,6 @@ export {
   TOOLS_REFUSED_TEXT,
   HTML_ANSWER_TEXT,
   IMAGES_REFUSED_TEXT,
-  LlmProvider,
   LlmStalledError,
   type LlmProviderOptions,
 } from './provider.js';
@@ -21,6 +20,8 @@ export {
   resolveModelSpec,
   type ModelSpec,
 } from './models.js';
+export type { LlmProvider } from './llm-provider.js';
+export { createLlmProvider } from './providers.js';
 export { normalizeBaseUrl, versionPathHint } from './base-url.js';
 export {
   CONTEXT_OVERFLOW_TEXT,
@@ -46,9 +47,9 @@ export type {
   LlmMessage,
   LlmResult,
   LlmStreamChunk,
-  LlmToolCallPart,
   LlmToolDef,
   ModelSettings,
+  ResponseFormat,
   StreamOptions,
   ToolCall,
   UsageKind,

@@ -2,14 +2,15 @@ import { getEventListeners } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMockLlm, type MockAnswer, type MockLlm } from '../../../../test/support/mock-llm.js';
 import { llmContentToText } from './content.js';
-import { LlmProvider, LlmStalledError } from './provider.js';
+import { OpenAICompatibleProvider, LlmStalledError } from './provider.js';
 import type { LlmStreamChunk, LlmToolDef, UsageRecorder } from './types.js';
 import { trackUsage } from './usage.js';
 
 const KEY = 'sk-test-secret-0123456789';
 const TOOL: LlmToolDef = {
-  type: 'function',
-  function: { name: 'dice', description: 'roll', parameters: { type: 'object', properties: {} } },
+  name: 'dice',
+  description: 'roll',
+  parameters: { type: 'object', properties: {} },
 };
 const MESSAGES = [{ role: 'user' as const, content: 'hi' }];
 
@@ -18,7 +19,7 @@ let booked: unknown[][];
 const recorder: UsageRecorder = { addUsage: (...args) => void booked.push(args) };
 
 const provider = (over: Partial<{ model: string; apiKey: string; idleTimeoutMs: number }> = {}) =>
-  new LlmProvider(
+  new OpenAICompatibleProvider(
     { apiKey: over.apiKey ?? KEY, model: over.model ?? 'deepseek-v4-flash', baseURL: mock.baseURL },
     { usage: recorder, maxRetries: 0, idleTimeoutMs: over.idleTimeoutMs },
   );
@@ -63,7 +64,7 @@ describe('chatStream', () => {
     expect(req.body).toMatchObject({
       model: 'deepseek-v4-flash',
       messages: MESSAGES,
-      tools: [TOOL],
+      tools: [{ type: 'function', function: TOOL }],
       tool_choice: 'auto',
       max_tokens: 128000,
       stream: true,
@@ -240,7 +241,7 @@ describe('chatStream', () => {
   it('never lets the API key out in the error of a 401 that echoes it', async () => {
     const strict = await startMockLlm({ apiKey: 'the-right-key' });
     try {
-      const p = new LlmProvider(
+      const p = new OpenAICompatibleProvider(
         { apiKey: KEY, model: 'm', baseURL: strict.baseURL },
         { usage: recorder, maxRetries: 0 },
       );
@@ -261,7 +262,7 @@ describe('chatStream', () => {
   it('sends "not-configured" as the bearer when no key is set, and the request fails', async () => {
     const strict = await startMockLlm({ apiKey: 'k' });
     try {
-      const p = new LlmProvider(
+      const p = new OpenAICompatibleProvider(
         { apiKey: '', model: 'm', baseURL: strict.baseURL },
         { usage: recorder, maxRetries: 0 },
       );
@@ -385,7 +386,7 @@ it('llmContentToText joins text parts and drops images', () => {
   expect(
     llmContentToText([
       { type: 'text', text: 'a' },
-      { type: 'image_url', image_url: { url: 'data:image/png;base64,AA' } },
+      { type: 'image', url: 'data:image/png;base64,AA' },
       { type: 'text', text: 'b' },
     ]),
   ).toBe('a\nb');

@@ -12,6 +12,7 @@ import { splitThinkTags } from './think-tags.js';
 import { trackUsage, type WireUsage } from './usage.js';
 import { Watchdog } from './watchdog.js';
 import { toWireMessages, toWireTools, type WireShape } from './wire-messages.js';
+import type { LlmProvider } from './llm-provider.js';
 import type {
   ChatOptions,
   LlmConfig,
@@ -71,11 +72,14 @@ export class LlmStalledError extends LlmFailure {
 
 const hasImages = (messages: LlmMessage[]) =>
   messages.some(
-    (m) => m.role === 'user' && Array.isArray(m.content) && m.content.some((p) => p.type === 'image_url'),
+    (m) => m.role === 'user' && Array.isArray(m.content) && m.content.some((p) => p.type === 'image'),
   );
 
-/** The runtime's only door to the model service (chat-completions wire API). */
-export class LlmProvider {
+/**
+ * The adapter for services of the chat-completions wire API (OpenAI and the many that copy it): the
+ * request shapes, what is learnt from refusals (`ServiceQuirks`), the retries, the stream's chunks.
+ */
+export class OpenAICompatibleProvider implements LlmProvider {
   /** Prompt size of the most recent call: reported by the service, else estimated here. */
   lastPromptTokens = 0;
 

@@ -1,8 +1,8 @@
-import type OpenAI from 'openai';
+// Korvane's own words for talking to a model: the runtime builds histories, tool declarations and
+// calls in these types and reads answers as these stream events. An adapter (provider.ts for the
+// chat-completions wire API) turns them into what its service speaks, and its service's answers back.
 import type { CoreText } from '../../../shared/index.js';
 import type { LlmFailure } from './failure.js';
-
-type CreateParams = OpenAI.Chat.Completions.ChatCompletionCreateParamsNonStreaming;
 
 /** What a model client is built from. */
 export interface LlmConfig {
@@ -26,31 +26,30 @@ export interface ModelSettings {
 }
 
 /**
- * In a runtime's history an image part points at its stored file (`app-attachment://…`) and carries its
- * name; the composer swaps that for the encoded image, or a note, when a request is laid out.
+ * A part of a user message. An image is given by its address: in a runtime's history the stored file
+ * (`app-attachment://…`) with its name; in a request, once the composer has decided, its data URL.
  */
-export type LlmContentPart =
-  { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string }; name?: string };
-
-/** A tool call as it travels in an assistant message of the wire format. */
-export interface LlmToolCallPart {
-  id: string;
-  type: 'function';
-  function: { name: string; arguments: string };
-}
+export type LlmContentPart = { type: 'text'; text: string } | { type: 'image'; url: string; name?: string };
 
 /**
- * One chat-completions message. `reasoning_content` is the thinking text of an assistant answer; the
- * request builder decides which of them go back to the service.
+ * One message of a history or a request. `reasoning` is the thinking text of an assistant answer that
+ * called tools (thinking services want it back); `toolCallId` names the call a tool message answers.
  */
 export type LlmMessage =
   | { role: 'system'; content: string }
   | { role: 'user'; content: string | LlmContentPart[] }
-  | { role: 'assistant'; content: string; tool_calls?: LlmToolCallPart[]; reasoning_content?: string }
-  | { role: 'tool'; content: string; tool_call_id: string };
+  | { role: 'assistant'; content: string; toolCalls?: ToolCall[]; reasoning?: string }
+  | { role: 'tool'; content: string; toolCallId: string };
 
-/** One tool declaration, as the client library types it. */
-export type LlmToolDef = OpenAI.Chat.Completions.ChatCompletionFunctionTool;
+/** One tool the model may call; `parameters` is the JSON Schema of its arguments. */
+export interface LlmToolDef {
+  name: string;
+  description: string;
+  parameters: Record<string, unknown>;
+}
+
+/** The shape a non-streamed answer must have: any JSON object. */
+export type ResponseFormat = { type: 'json_object' };
 
 /** The options of one non-streamed call. */
 export interface ChatOptions {
@@ -58,7 +57,7 @@ export interface ChatOptions {
   signal?: AbortSignal;
   /** Upper bound of the answer's length; the model's output limit caps it. */
   maxTokens?: number;
-  responseFormat?: CreateParams['response_format'];
+  responseFormat?: ResponseFormat;
   /** The context the usage is booked to. */
   contextId?: string;
   /** Longest wait for the whole answer, in ms; 0 or unset: none beyond the HTTP client's own. */

@@ -1,9 +1,12 @@
-// The request a service gets is derived from the history here, at the edge, so the stored history keeps
-// its shape while each service is sent what it accepts.
+// The chat-completions request is derived from Korvane's own messages here, at the edge, so the
+// history keeps its shape while each service is sent what it accepts.
 import type OpenAI from 'openai';
-import type { LlmContentPart, LlmMessage, LlmToolDef } from './types.js';
+import type { LlmContentPart, LlmMessage, LlmToolDef, ToolCall } from './types.js';
 
 type WireMessage = OpenAI.Chat.Completions.ChatCompletionMessageParam;
+type WirePart = OpenAI.Chat.Completions.ChatCompletionContentPart;
+type WireContent = string | WirePart[];
+type WireTool = OpenAI.Chat.Completions.ChatCompletionFunctionTool;
 /** Thinking services want the reasoning of a tool-call answer back; the library's type lacks the field. */
 type WireAssistant = OpenAI.Chat.Completions.ChatCompletionAssistantMessageParam & {
   reasoning_content?: string;
@@ -22,8 +25,12 @@ export interface WireShape {
 
 const isText = (p: LlmContentPart): p is Extract<LlmContentPart, { type: 'text' }> => p.type === 'text';
 
-function userContent(content: string | LlmContentPart[], images: boolean): string | LlmContentPart[] {
-  if (typeof content === 'string' || images) return content;
+const wirePart = (p: LlmContentPart): WirePart =>
+  p.type === 'text' ? { type: 'text', text: p.text } : { type: 'image_url', image_url: { url: p.url } };
+
+function userContent(content: string | LlmContentPart[], images: boolean): WireContent {
+  if (typeof content === 'string') return content;
+  if (images) return content.map(wirePart);
   const hadImage = content.some((p) => !isText(p));
   const text = content
     .filter(isText)
@@ -33,9 +40,9 @@ function userContent(content: string | LlmContentPart[], images: boolean): strin
   return text.join('\n');
 }
 
-function joinContent(a: string | LlmContentPart[], b: string | LlmContentPart[]): string | LlmContentPart[] {
+function joinContent(a: WireContent, b: WireContent): WireContent {
   if (typeof a === 'string' && typeof b === 'string') return a === '' ? b : b === '' ? a : `${a}\n\n${b}`;
-  const parts = (c: string | LlmContentPart[]): LlmContentPart[] =>
+  const parts = (c: WireContent): WirePart[] =>
     typeof c === 'string' ? (c === '' ? [] : [{ type: 'text', text: c }]) : c;
   return [...parts(a), ...parts(b)];
 }
@@ -66,7 +73,7 @@ export function toWireMessages(messages: LlmMessage[], shape: WireShape): WireMe
       const content = userContent(m.content, shape.images);
       const prev = out.at(-1);
       if (shape.strictAlternation && prev?.role === 'user' && last?.role === 'user') {
-        out[out.length - 1] = { role: 'user', content: joinContent(prev.content as string, content) };
+        out[out.length - 1] = { role: 'user', content: joinContent(prev.content, content) };
         last = m;
         continue;
       }
@@ -74,28 +81,26 @@ export function toWireMessages(messages: LlmMessage[], shape: WireShape): WireMe
         out.push({ role: 'assistant', content: ALTERNATION_BRIDGE_TEXT });
       out.push({ role: 'user', content });
     } else if (m.role === 'assistant') {
-      const calls = m.tool_calls ?? [];
+      const calls = m.toolCalls ?? [];
       const prev = out.at(-1);
       if (
         shape.strictAlternation &&
         prev?.role === 'assistant' &&
         last?.role === 'assistant' &&
-        !last.tool_calls?.length
+        !last.toolCalls?.length
       ) {
         out.pop();
         const merged = joinContent(last.content, m.content);
         out.push(assistant({ ...m, content: typeof merged === 'string' ? merged : m.content }, calls));
       } else out.push(assistant(m, calls));
-    } else out.push(m);
+    } else if (m.role === 'tool') out.push({ role: 'tool', content: m.content, tool_call_id: m.toolCallId });
+    else out.push({ role: 'system', content: m.content });
     last = m;
   }
   return out;
 }
 
-function assistant(
-  m: Extract<LlmMessage, { role: 'assistant' }>,
-  calls: NonNullable<Extract<LlmMessage, { role: 'assistant' }>['tool_calls']>,
-): WireAssistant {
+function assistant(m: Extract<LlmMessage, { role: 'assistant' }>, calls: ToolCall[]): WireAssistant {
   if (calls.length === 0) return { role: 'assistant', content: m.content };
   const message: WireAssistant = {
     role: 'assistant',
@@ -103,10 +108,10 @@ function assistant(
     tool_calls: calls.map((c) => ({
       id: c.id,
       type: 'function',
-      function: { name: c.function.name, arguments: wireArguments(c.function.arguments) },
+      function: { name: c.name, arguments: wireArguments(c.args) },
     })),
   };
-  if (m.reasoning_content) message.reasoning_content = m.reasoning_content;
+  if (m.reasoning) message.reasoning_content = m.reasoning;
   return message;
 }
 
@@ -128,15 +133,13 @@ function strictSchema(schema: unknown): unknown {
   return out;
 }
 
-export function toWireTools(tools: LlmToolDef[]): LlmToolDef[] {
+export function toWireTools(tools: LlmToolDef[]): WireTool[] {
   return tools.map((t) => ({
-    ...t,
+    type: 'function',
     function: {
-      ...t.function,
-      parameters: strictSchema(t.function.parameters ?? { type: 'object', properties: {} }) as Record<
-        string,
-        unknown
-      >,
+      name: t.name,
+      description: t.description,
+      parameters: strictSchema(t.parameters) as Record<string, unknown>,
     },
   }));
 }

@@ -186,11 +186,7 @@ describe('attachments', () => {
   it('builds history content: text part, an address per image still stored, plain text otherwise', () => {
     const saved = fx.attachments.saveAttachment(CID, png(), 'cat.png')!;
     const gone = { file: 'deleted.png', mime: 'image/png', name: 'x' };
-    const ref = {
-      type: 'image_url',
-      image_url: { url: attachmentDisplayUrl(CID, saved.file) },
-      name: 'cat.png',
-    };
+    const ref = { type: 'image', url: attachmentDisplayUrl(CID, saved.file), name: 'cat.png' };
     expect(buildUserContent(fx.attachments, CID, '看图', [saved, gone])).toEqual([
       { type: 'text', text: '看图' },
       ref,
@@ -220,7 +216,7 @@ describe('images in requests', () => {
       .map((m) =>
         typeof m.content === 'string'
           ? m.content
-          : m.content.map((p) => (p.type === 'text' ? p.text : p.image_url.url.slice(0, 22))),
+          : m.content.map((p) => (p.type === 'text' ? p.text : p.url.slice(0, 22))),
       );
 
   it('sends the images of the newest turns, a note for older ones, and older ones again once recalled', () => {

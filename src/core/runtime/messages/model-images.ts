@@ -68,7 +68,7 @@ export class ModelImages {
       const m = out[i];
       if (m.role !== 'user') continue;
       userTurns++;
-      if (typeof m.content === 'string' || !m.content.some((p) => p.type === 'image_url')) continue;
+      if (typeof m.content === 'string' || !m.content.some((p) => p.type === 'image')) continue;
       const parts = m.content.flatMap((p) => this.partForRequest(p, userTurns <= recent, recalled));
       out[i] = { role: 'user', content: parts.every((p) => p.type === 'text') ? joinText(parts) : parts };
     }
@@ -90,17 +90,17 @@ export class ModelImages {
   }
 
   private partForRequest(part: LlmContentPart, recent: boolean, recalled: Set<string>): LlmContentPart[] {
-    if (part.type !== 'image_url') return [part];
-    const ref = parseAttachmentUrl(part.image_url.url);
+    if (part.type !== 'image') return [part];
+    const ref = parseAttachmentUrl(part.url);
     // An image given as data already (a plugin's flow, say) goes as it came.
-    if (!ref) return [{ type: 'image_url', image_url: part.image_url }];
+    if (!ref) return [{ type: 'image', url: part.url }];
     if (!recent && !recalled.has(ref.file))
       return [{ type: 'text', text: withheldImageNote(part.name ?? ref.file, ref.file) }];
-    const url = this.cache.get(part.image_url.url, () =>
+    const url = this.cache.get(part.url, () =>
       this.attachments.readAttachmentDataUrl(ref.conversationId, ref.file),
     );
     // A file gone since the message was stored is left out, as on a rebuild.
-    return url ? [{ type: 'image_url', image_url: { url } }] : [];
+    return url ? [{ type: 'image', url }] : [];
   }
 }
 

@@ -19,8 +19,8 @@ export function buildUserContent(
   for (const a of stored) {
     if (!a || typeof a.file !== 'string' || !attachments.exists(conversationId, a.file)) continue;
     images.push({
-      type: 'image_url',
-      image_url: { url: attachmentDisplayUrl(conversationId, a.file) },
+      type: 'image',
+      url: attachmentDisplayUrl(conversationId, a.file),
       name: typeof a.name === 'string' && a.name ? a.name : a.file,
     });
   }

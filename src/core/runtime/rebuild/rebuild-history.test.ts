@@ -33,21 +33,19 @@ const rebuild = (contextId = 'main') =>
   rebuilder.rebuildHistory(fx.store.getMessagesByContext(cid, contextId));
 const stored = () =>
   fx.store.getMessages(cid).map((r) => [r.contextId, r.content, r.extraData?.toolName ?? null]);
-const call = (id: string) => ({ id, type: 'function', function: { name: 'dice', arguments: '{}' } });
+const call = (id: string) => ({ id, name: 'dice', args: '{}' });
 
 /** Every call list is followed directly by exactly its answers. */
 function expectProtocol(history: LlmMessage[]) {
   history.forEach((m, i) => {
     if (m.role === 'tool') {
       const owner = history.slice(0, i).findLast((x) => x.role !== 'tool');
-      expect(owner?.role === 'assistant' && owner.tool_calls?.some((c) => c.id === m.tool_call_id)).toBe(
-        true,
-      );
+      expect(owner?.role === 'assistant' && owner.toolCalls?.some((c) => c.id === m.toolCallId)).toBe(true);
     }
-    if (m.role === 'assistant' && m.tool_calls?.length) {
-      const next = history.slice(i + 1, i + 1 + m.tool_calls.length);
-      expect(next.map((t) => (t.role === 'tool' ? t.tool_call_id : null)).sort()).toEqual(
-        m.tool_calls.map((c) => c.id).sort(),
+    if (m.role === 'assistant' && m.toolCalls?.length) {
+      const next = history.slice(i + 1, i + 1 + m.toolCalls.length);
+      expect(next.map((t) => (t.role === 'tool' ? t.toolCallId : null)).sort()).toEqual(
+        m.toolCalls.map((c) => c.id).sort(),
       );
     }
   });
@@ -70,8 +68,8 @@ describe('rebuildHistory', () => {
     expect(rebuild()).toEqual([
       { role: 'user', content: '你好' },
       { role: 'assistant', content: '嗨' },
-      { role: 'assistant', content: '', tool_calls: [call('a')] },
-      { role: 'tool', tool_call_id: 'a', content: 'r-a' },
+      { role: 'assistant', content: '', toolCalls: [call('a')] },
+      { role: 'tool', toolCallId: 'a', content: 'r-a' },
       { role: 'user', content: '【系统提示】继续' },
       { role: 'assistant', content: '半句' },
       { role: 'user', content: '看图' },
@@ -95,9 +93,9 @@ describe('rebuildHistory', () => {
     user('later');
     const history = rebuild();
     expect(history).toEqual([
-      { role: 'assistant', content: '', tool_calls: [call('a'), call('b')] },
-      { role: 'tool', tool_call_id: 'a', content: '[工具调用已中断，未执行]' },
-      { role: 'tool', tool_call_id: 'b', content: 'r-b' },
+      { role: 'assistant', content: '', toolCalls: [call('a'), call('b')] },
+      { role: 'tool', toolCallId: 'a', content: '[工具调用已中断，未执行]' },
+      { role: 'tool', toolCallId: 'b', content: 'r-b' },
       { role: 'user', content: 'later' },
     ]);
     expect(stored().at(-1)).toEqual(['main', '[工具调用已中断，未执行]', 'host_recover']);
@@ -132,11 +130,11 @@ describe('rebuildHistory', () => {
     answer('call_0', 'r2');
     const expected = [
       { role: 'user', content: 'a' },
-      { role: 'assistant', content: '', tool_calls: [call('call_0')] },
-      { role: 'tool', tool_call_id: 'call_0', content: firstAnswered ? 'r1' : INTERRUPTED },
+      { role: 'assistant', content: '', toolCalls: [call('call_0')] },
+      { role: 'tool', toolCallId: 'call_0', content: firstAnswered ? 'r1' : INTERRUPTED },
       { role: 'user', content: 'b' },
-      { role: 'assistant', content: '', tool_calls: [call('call_0')] },
-      { role: 'tool', tool_call_id: 'call_0', content: 'r2' },
+      { role: 'assistant', content: '', toolCalls: [call('call_0')] },
+      { role: 'tool', toolCallId: 'call_0', content: 'r2' },
     ];
     expect(rebuild()).toEqual(expected);
     // The repair is stored last of all, yet the next start still gives it to the first call.

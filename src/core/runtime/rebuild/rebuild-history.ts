@@ -19,9 +19,9 @@ export interface RebuiltState {
 
 type ToolMessage = Extract<LlmMessage, { role: 'tool' }>;
 
-const callsOf = (m: LlmMessage) => (m.role === 'assistant' ? (m.tool_calls ?? []) : []);
+const callsOf = (m: LlmMessage) => (m.role === 'assistant' ? (m.toolCalls ?? []) : []);
 
-/** Turns stored records back into model-facing histories that the chat-completions protocol accepts. */
+/** Turns stored records back into model-facing histories in which every tool call has its answer. */
 export class HistoryRebuilder {
   constructor(private readonly services: RebuildServices) {}
 
@@ -126,7 +126,7 @@ export class HistoryRebuilder {
           result.push(answer);
           continue;
         }
-        result.push({ role: 'tool', tool_call_id: call.id, content: INTERRUPTED_TOOL_TEXT });
+        result.push({ role: 'tool', toolCallId: call.id, content: INTERRUPTED_TOOL_TEXT });
         // Names its call list: services that reuse call ids give the id alone no owner.
         store.addMessage(conversationId, {
           role: 'context',
@@ -164,7 +164,7 @@ export class HistoryRebuilder {
     }
     if (extra.kind === 'compact-marker') return undefined;
     if (extra.kind === 'tool-result' && typeof extra.toolCallId === 'string') {
-      return { role: 'tool', tool_call_id: extra.toolCallId, content: record.content };
+      return { role: 'tool', toolCallId: extra.toolCallId, content: record.content };
     }
     if (extra.kind === 'event-status') {
       // The hand-over summary is stored alone; live, its note carries the header.
@@ -175,15 +175,13 @@ export class HistoryRebuilder {
       return {
         role: 'assistant',
         content: record.content,
-        tool_calls: extra.toolCalls.map((c: { id: string; name: string; arguments: string }) => ({
+        toolCalls: extra.toolCalls.map((c: { id: string; name: string; arguments: string }) => ({
           id: c.id,
-          type: 'function' as const,
-          function: { name: c.name, arguments: c.arguments },
+          name: c.name,
+          args: c.arguments,
         })),
         // A thinking service wants the reasoning of every tool-call answer back, in every later request.
-        ...(typeof extra.reasoning === 'string' && extra.reasoning
-          ? { reasoning_content: extra.reasoning }
-          : {}),
+        ...(typeof extra.reasoning === 'string' && extra.reasoning ? { reasoning: extra.reasoning } : {}),
       };
     }
     if (extra.uiRender) return undefined;
@@ -208,19 +206,19 @@ function pairAnswers(mapped: { message: LlmMessage; record?: MessageRecord }[]):
   const give = (listId: string, answer: ToolMessage) => {
     const byId = answersOf.get(listId) ?? new Map<string, ToolMessage[]>();
     answersOf.set(listId, byId);
-    const given = byId.get(answer.tool_call_id);
+    const given = byId.get(answer.toolCallId);
     if (given) given.push(answer);
-    else byId.set(answer.tool_call_id, [answer]);
-    const lists = open.get(answer.tool_call_id)!;
+    else byId.set(answer.toolCallId, [answer]);
+    const lists = open.get(answer.toolCallId)!;
     lists.splice(lists.lastIndexOf(listId), 1);
   };
   for (const { message, record } of mapped) {
     if (message.role === 'tool') {
-      const lists = open.get(message.tool_call_id) ?? [];
+      const lists = open.get(message.toolCallId) ?? [];
       const named = record?.extraData?.repairFor;
       const owner = typeof named === 'string' && lists.includes(named) ? named : lists.at(-1);
       if (owner) give(owner, message);
-      else surplus.add(message.tool_call_id);
+      else surplus.add(message.toolCallId);
       continue;
     }
     if (!record) continue;

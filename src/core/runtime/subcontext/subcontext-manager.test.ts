@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createAgentFixture, TestHost, type AgentFixture } from '../../../../test/support/agent-fixture.js';
 import { startMockLlm, type MockLlm } from '../../../../test/support/mock-llm.js';
 import type { NewMessage } from '../../../shared/index.js';
-import { LlmProvider, type LlmMessage } from '../llm/index.js';
+import { createLlmProvider, type LlmMessage } from '../llm/index.js';
 import { ToolRunner } from '../tool-runner.js';
 import { SubcontextManager } from './subcontext-manager.js';
 import {
@@ -39,7 +39,7 @@ const call = (name: string, args: object = {}, id = 'c1') => ({ id, name, args: 
 const assistant = (name: string, id = 'c1'): LlmMessage => ({
   role: 'assistant',
   content: '',
-  tool_calls: [{ id, type: 'function', function: { name, arguments: '{}' } }],
+  toolCalls: [{ id, name, args: '{}' }],
 });
 const enter = async (contextId = 'xianxia', reason = '想玩修仙') => {
   host.state.push(host.state.activeContextId, assistant('host_enter_subcontext', 'e1'));
@@ -59,7 +59,7 @@ describe('entering', () => {
     const placeholder = '{"entered":true,"contextId":"xianxia"}';
     expect(host.state.histories.get('main')!.at(-1)).toEqual({
       role: 'tool',
-      tool_call_id: 'e1',
+      toolCallId: 'e1',
       content: placeholder,
     });
     expect(pending).toEqual([
@@ -89,7 +89,7 @@ describe('entering', () => {
     expect(host.state.activeContextId).toBe('xianxia');
     expect(host.state.histories.get('xianxia')!.at(-1)).toEqual({
       role: 'tool',
-      tool_call_id: 'e2',
+      toolCallId: 'e2',
       content: refusal,
     });
     expect(pending.map((p) => [p.contextId, p.content])).toEqual([['xianxia', refusal]]);
@@ -174,7 +174,7 @@ describe('leaving', () => {
   });
 
   it('a summary call that never answers is given up after its bound, and Stop ends it at once', async () => {
-    const quick = new LlmProvider(
+    const quick = createLlmProvider(
       { apiKey: 'sk-test', model: 'm', baseURL: mock.baseURL },
       { usage: { addUsage: () => undefined }, maxRetries: 0, backgroundTimeoutMs: 200 },
     );
@@ -213,7 +213,7 @@ describe('leaving', () => {
     const answer = '[错误] 当前已在主上下文中，无需 host_exit_subcontext 退出';
     expect(host.state.histories.get('main')).toEqual([
       ...before,
-      { role: 'tool', tool_call_id: 'x1', content: answer },
+      { role: 'tool', toolCallId: 'x1', content: answer },
     ]);
     expect(pending.map((p) => [p.contextId, p.content])).toEqual([['main', answer]]);
     expect(host.events).toEqual([]);
