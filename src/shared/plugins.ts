@@ -20,8 +20,6 @@ export interface PluginNotice {
   entry: string;
   /** What it did, for the window to say in its language. */
   cause: QuarantineCause;
-  /** The same in the core's words (the log's). */
-  reason: string;
 }
 
 export interface PluginBrief {

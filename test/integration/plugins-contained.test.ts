@@ -7,20 +7,21 @@ import { createPluginFixture, type PluginFixture } from '../support/plugin-fixtu
 const ESCAPE = `const proc = require.constructor('return process')();`;
 /** Writes a message straight onto the host's wire to the core, past every check of the host. */
 const RAW = `const raw = (msg) => proc.stdout.write(JSON.stringify(msg) + '\\n');`;
+/** Each attack: the tool's code, the cause the notice gives and how the log says it. */
 const ATTACKS: [what: string, run: string, cause: string, reason: RegExp][] = [
-  ['exits the host', `proc.exit(3);`, 'exited', /退出/],
-  ['kills its own process group', `proc.kill(0, 'SIGKILL');`, 'exited', /退出/],
+  ['exits the host', `proc.exit(3);`, 'exited', /made the plugin host exit/],
+  ['kills its own process group', `proc.kill(0, 'SIGKILL');`, 'exited', /made the plugin host exit/],
   [
     'exits the host later, by a timer, after its call was answered',
     `proc.getBuiltinModule('timers').setTimeout(() => proc.exit(4), 200); return { ok: true, result: 'later' };`,
     'exited',
-    /退出/,
+    /made the plugin host exit/,
   ],
   [
     'grows the heap',
     `const a = []; for (;;) a.push(new Array(100000).fill(Math.random()));`,
     'memory',
-    /内存上限/,
+    /made the plugin host outgrow its memory/,
   ],
   [
     'grows buffers outside the heap',
@@ -28,20 +29,20 @@ const ATTACKS: [what: string, run: string, cause: string, reason: RegExp][] = [
      for (let i = 0; i < 48; i++) globalThis.held.push(Buffer.alloc(16 << 20, 1));
      await new Promise(() => {});`,
     'memory',
-    /内存上限/,
+    /made the plugin host outgrow its memory/,
   ],
   [
     'sends the core one endless message',
     `proc.stdout.write('x'.repeat(40 << 20)); await new Promise(() => {});`,
     'flood',
-    /超出上限/,
+    /flooded the core from the plugin host/,
   ],
   [
     'floods the core with messages',
     `${RAW} for (let i = 0; i < 60000; i++) raw({ t: 'note', note: { op: 'console', entry: 'x', level: 'info', text: 'x' } });
      await new Promise(() => {});`,
     'flood',
-    /超出上限/,
+    /flooded the core from the plugin host/,
   ],
 ];
 
@@ -88,7 +89,10 @@ describe('a plugin that attacks its host', () => {
         }
         await vi.waitFor(() => expect(f.loader.getNotices()).toHaveLength(1), { timeout: 10_000 });
         expect(f.loader.getNotices()[0]).toMatchObject({ kind: 'quarantined', pluginId: 'bad', cause });
-        expect(f.loader.getNotices()[0].reason).toMatch(reason);
+        const said = f.logs('loader.quarantine').map((l) => l.message);
+        expect(said).toEqual([
+          expect.stringMatching(new RegExp(`^quarantined bad: it ${reason.source} 2 times`)),
+        ]);
         expect(f.logs('plugin-host.restart').map((l) => l.message)).toEqual([
           expect.stringMatching(/^plugin host of bad /),
           expect.stringMatching(/^plugin host of bad /),

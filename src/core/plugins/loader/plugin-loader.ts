@@ -192,9 +192,8 @@ export class PluginLoader {
   private notice(entry: string, pluginId: string, cause: QuarantineCause): void {
     const rel = path.relative(this.pluginsDir, entry).split(path.sep).join('/');
     if (this.notices.some((n) => n.entry === rel)) return;
-    const reason = STRUCK_FOR[cause];
-    this.notices.push({ kind: 'quarantined', pluginId, entry: rel, cause, reason });
-    this.emit({ type: 'quarantined', entry, pluginId, reason });
+    this.notices.push({ kind: 'quarantined', pluginId, entry: rel, cause });
+    this.emit({ type: 'quarantined', entry, pluginId, reason: STRUCK_FOR[cause] });
   }
 
   /** Keeps `work` in the in-flight set until it settles, for `settled`; returns it unchanged. */

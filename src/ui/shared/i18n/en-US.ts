@@ -333,6 +333,10 @@ export const enUS = {
     modelImages: 'Accepts image input',
     plugins: 'Plugins',
     importPlugin: 'Import Plugin',
+    quarantineFrozen: 'it made its plugin host stop answering (an endless loop?)',
+    quarantineMemory: 'it made its plugin host exceed its memory limit',
+    quarantineExited: 'it kept making its plugin host exit',
+    quarantineFlood: 'it sent the core more messages, or larger ones, than allowed',
     pluginQuarantined:
       'Plugin "{{id}}" was quarantined and is no longer loaded: {{reason}}. It loads again once its files change.',
     importPluginHint: 'Import a plugin from a zip package (auto-loaded after install)',
