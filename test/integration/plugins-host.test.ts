@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { startTestCore, type TestCore } from '../support/harness.js';
@@ -42,10 +41,12 @@ async function whenLooping(t: TestCore, nth: number): Promise<void> {
   );
 }
 
+/** The core answers while the plugin still loops: before its host has been found frozen and ended. */
 async function expectAnswering(t: TestCore): Promise<void> {
-  const started = performance.now();
+  const restarts = () => t.core.services.log.query({ name: 'plugin-host.restart', limit: 100 }).length;
+  const before = restarts();
   await t.client.invoke('conversations:list');
-  expect(performance.now() - started).toBeLessThan(100);
+  expect(restarts()).toBe(before);
 }
 
 const quarantineNotice = (t: TestCore) =>
