@@ -1,4 +1,9 @@
-import { exportPluginToZip, getPluginBrief, importPluginFromZip } from '../core/plugins/index.js';
+import {
+  exportPluginToZip,
+  getPluginBrief,
+  importPluginFromZip,
+  type Question,
+} from '../core/plugins/index.js';
 import {
   BranchActions,
   pdfTextFromDataUrl,
@@ -42,15 +47,15 @@ export interface IpcOptions {
 
 /** The plugin host's operations as the plugin channels call them. */
 function pluginOperations(s: CoreServices, dialogs: Platform['dialogs']): PluginOperations {
-  // Replacing an installed plugin deletes its files: the user says so in the window first.
-  const confirmReplace = (question: { title: string; message: string }) =>
-    dialogs.showConfirmDialog({ ...question, confirmLabel: '替换' });
+  // Replacing an installed plugin deletes its files, and a plugin that asks for the network gets it
+  // only with a yes: the user answers in the window first.
+  const ask: Question = (question) => dialogs.showConfirmDialog(question);
   return {
     listInstalled: () => s.plugins.listInstalled(),
     notices: () => s.plugins.getNotices(),
     uninstallPlugin: (entry) => s.plugins.uninstallPlugin(entry),
     importPluginFromZip: (zip, dir) =>
-      importPluginFromZip(zip, dir, { log: s.log, loader: s.plugins, confirmReplace }),
+      importPluginFromZip(zip, dir, { log: s.log, loader: s.plugins, ask }),
     exportPluginToZip: (key, dir, out) => exportPluginToZip(key, dir, out, { log: s.log }),
     getPluginBrief: (key, dir) => getPluginBrief(key, dir),
   };

@@ -66,6 +66,8 @@ export interface ConfirmDialogOptions {
   message: string;
   /** The label of the button that confirms. */
   confirmLabel: string;
+  /** The label of the button that declines, when "cancel" would not say what declining does. */
+  cancelLabel?: string;
 }
 
 /** The system's file dialogs; `null` means cancelled or nothing chosen. A confirm is false unless confirmed. */

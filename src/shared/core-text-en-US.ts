@@ -78,6 +78,11 @@ export const coreTextEnUS: CoreTextTable = {
   replacePluginQuestion:
     'The installed {{what}} conflicts with the plugin {{id}} v{{version}} being imported. Replacing it deletes the existing files for good. Replace?',
   replaceLabel: 'Replace',
+  networkTitle: 'Allow the plugin the network?',
+  networkQuestion:
+    'The plugin {{id}} v{{version}} you are importing asks for network access: if you allow it, it can connect to any address on this computer and on the internet. It is installed either way; without your yes it has no network.',
+  networkAllow: 'Allow network',
+  networkDeny: 'No network',
   noWindow: 'The window is not available',
   cancelled: 'Canceled',
   badEntry: 'Invalid plugin entry name',

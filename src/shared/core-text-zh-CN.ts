@@ -58,6 +58,11 @@ export const coreTextZhCN: CoreTextTable = {
   replacePluginQuestion:
     '已安装的 {{what}} 与要导入的插件 {{id}} v{{version}} 冲突。替换后原有文件将被删除，无法恢复。确定替换？',
   replaceLabel: '替换',
+  networkTitle: '允许插件联网？',
+  networkQuestion:
+    '要导入的插件 {{id}} v{{version}} 请求访问网络：允许后，它可以连接本机和互联网上的任何地址。不允许也会安装，只是它无法联网。',
+  networkAllow: '允许联网',
+  networkDeny: '不允许联网',
   noWindow: '窗口不可用',
   cancelled: '已取消',
   badEntry: '非法的插件入口名',

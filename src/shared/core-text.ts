@@ -66,6 +66,10 @@ export interface CoreTextParams {
   replacePluginTitle: None;
   replacePluginQuestion: { what: string; id: string; version: string };
   replaceLabel: None;
+  networkTitle: None;
+  networkQuestion: { id: string; version: string };
+  networkAllow: None;
+  networkDeny: None;
   noWindow: None;
   cancelled: None;
   badEntry: None;

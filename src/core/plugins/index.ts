@@ -54,7 +54,7 @@ export { removeImportLeftovers } from './packages/leftovers.js';
 export { exportPluginToZip } from './packages/export.js';
 export { getPluginBrief, isPluginKey, type PluginKeyBrief } from './packages/brief.js';
 export { firstBuiltinEntry, syncBuiltinPlugins } from './packages/builtin.js';
-export type { PackageDeps } from './packages/deps.js';
+export type { PackageDeps, Question } from './packages/deps.js';
 
 export { DEFAULT_SCRIPT_TIMEOUT_MS } from './protocol/index.js';
 export type { HostTuning, LoaderEvent } from './loader/types.js';

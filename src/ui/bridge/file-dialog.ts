@@ -17,6 +17,7 @@ export interface ConfirmPrompt {
   title: string;
   message: string;
   confirmLabel: string;
+  cancelLabel?: string;
 }
 
 const CONFIRMED = 'confirmed';
@@ -330,7 +331,7 @@ export function renderConfirmDialog(
   };
   const cancelButton = el(doc, 'button', {
     type: 'button',
-    textContent: texts.cancel,
+    textContent: typeof prompt.cancelLabel === 'string' ? fromCore(prompt.cancelLabel) : texts.cancel,
     testId: 'confirm-dialog-cancel',
   });
   const okButton = el(doc, 'button', {

@@ -165,6 +165,42 @@ describe.runIf(hostSandbox().contained)('a plugin that reached process', () => {
   });
 });
 
+// The network is a plugin's only when its manifest asks for it and the user allowed it at install.
+describe.runIf(hostSandbox().contained)('a plugin and the network', () => {
+  it.each([
+    ['asks and was allowed', true, true, 'connected'],
+    ['asks and was not allowed', true, false, 'ENETUNREACH'],
+    ['was allowed but does not ask', false, true, 'ENETUNREACH'],
+  ])('that %s', async (_what, asks, allowed, outcome) => {
+    const server = createServer((s) => s.end('hi'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const id = `net_${String(asks)}_${String(allowed)}`;
+    f.write(`${id}/plugin.json`, JSON.stringify({ id, name: id, version: '1.0.0', network: asks }));
+    const entry = f.write(
+      `${id}/index.js`,
+      `module.exports = { setup(api) { api.registerTool({ name: '${id}', run() {
+        const net = require.constructor('return process')().getBuiltinModule('net');
+        return new Promise((resolve) => {
+          const s = net.connect(${port}, '127.0.0.1');
+          s.on('connect', () => { s.destroy(); resolve({ ok: true, result: 'connected' }); });
+          s.on('error', (e) => resolve({ ok: true, result: e.code }));
+        });
+      } }); } };`,
+    );
+    f.loader.allowNetwork(entry, allowed);
+    try {
+      expect(await f.loader.loadPlugin(entry)).toEqual({ ok: true });
+      expect(await f.tools.call(id, {}, { conversationId: 'c', contextId: 'main' })).toEqual({
+        ok: true,
+        result: outcome,
+      });
+    } finally {
+      server.close();
+    }
+  });
+});
+
 describe('a plugin whose folder or entry is a symlink', () => {
   it.each([
     ['a folder leading out of the plugins folder', 'out', (outside: string) => outside],

@@ -441,6 +441,11 @@ export class PluginLoader {
     );
   }
 
+  /** Records the user's answer to a plugin's ask for the network (at install); its next host follows it. */
+  allowNetwork(entryPath: string, allowed: boolean): void {
+    this.identity.grants.set(path.resolve(entryPath), allowed);
+  }
+
   markDevWriting(key: string): void {
     this.hotReload.markDevWriting(key);
   }

@@ -118,6 +118,10 @@ export async function importPluginFromZip(
     if (conflicts.length > 0 && !(await confirmed(deps, manifest, conflicts)))
       return { ok: false, error: refusalOf(manifest.id, conflicts) };
     const others = conflicts.filter((c) => !sameLocation(c.at, target)).map((c) => c.at);
+    // The user's answer holds before any file is in place: the plugin's first host is started with it.
+    const network = manifest.network === true && (await networkAllowed(deps, manifest));
+    const placed = path.join(pluginsDir, target.kind === 'folder' ? manifest.id : entry);
+    deps.loader?.allowNetwork?.(placed, network);
 
     if (target.kind === 'folder') {
       const folder = path.join(pluginsDir, manifest.id);
@@ -191,11 +195,23 @@ async function confirmed(
   manifest: PluginManifest,
   conflicts: Conflict[],
 ): Promise<boolean> {
-  if (!deps.confirmReplace) return false;
+  if (!deps.ask) return false;
   const what = conflicts.map((c) => (c.id ? `${c.id}（${placeName(c.at)}）` : placeName(c.at))).join('、');
-  return deps.confirmReplace({
+  return deps.ask({
     title: '替换插件',
     message: `已安装的 ${what} 与要导入的插件 ${manifest.id} v${manifest.version} 冲突。替换后原有文件将被删除，无法恢复。确定替换？`,
+    confirmLabel: '替换',
+  });
+}
+
+/** Whether the user lets a plugin whose manifest asks for the network have it; installed either way. */
+async function networkAllowed(deps: PackageDeps, manifest: PluginManifest): Promise<boolean> {
+  if (!deps.ask) return false;
+  return deps.ask({
+    title: '允许插件联网？',
+    message: `要导入的插件 ${manifest.id} v${manifest.version} 请求访问网络：允许后，它可以连接本机和互联网上的任何地址。不允许也会安装，只是它无法联网。`,
+    confirmLabel: '允许联网',
+    cancelLabel: '不允许联网',
   });
 }
 

@@ -105,8 +105,8 @@ describe('importPluginFromZip', () => {
     });
     expect(readFileSync(f.entry('index.js'), 'utf8')).toBe('old');
     const questions: string[] = [];
-    const confirmReplace = async (q: { message: string }) => (questions.push(q.message), true);
-    expect(await importPluginFromZip(zip, f.pluginsDir, { confirmReplace })).toEqual({
+    const ask = async (q: { message: string }) => (questions.push(q.message), true);
+    expect(await importPluginFromZip(zip, f.pluginsDir, { ask })).toEqual({
       ok: true,
       plugin: { id: 'pkg', name: 'Pkg', version: '1.0.0', description: 'd' },
     });
@@ -124,13 +124,50 @@ describe('importPluginFromZip', () => {
     mkdirSync(f.entry('index.js')); // the entry cannot be renamed onto a folder
     f.write('index.json', 'old manifest');
     const zip = await zipOf({ 'plugin.json': manifest(), 'index.js': ENTRY });
-    expect(await importPluginFromZip(zip, f.pluginsDir, { confirmReplace: async () => true })).toMatchObject({
+    expect(await importPluginFromZip(zip, f.pluginsDir, { ask: async () => true })).toMatchObject({
       ok: false,
       error: expect.stringMatching(/^导入失败：/),
     });
     expect(pluginsFiles()).toEqual(['index.js', 'index.json']);
     expect(readFileSync(f.entry('index.json'), 'utf8')).toBe('old manifest');
   });
+
+  it.each([
+    ['allowed', true],
+    ['refused', false],
+  ])(
+    'asks before installing a plugin whose manifest asks for the network, and records the answer: %s',
+    async (_what, yes) => {
+      const zip = await zipOf({ 'plugin.json': manifest({ network: true }), 'index.js': ENTRY });
+      const asked: { title: string; confirmLabel: string; cancelLabel?: string }[] = [];
+      const grants: [string, boolean][] = [];
+      const loader = {
+        markDevWriting: () => undefined,
+        loadEntryNow: () => undefined,
+        allowNetwork: (entry: string, allowed: boolean) => grants.push([entry, allowed]),
+      };
+      const ask = async (q: { title: string; confirmLabel: string; cancelLabel?: string }) => (
+        asked.push(q),
+        yes
+      );
+      expect(await importPluginFromZip(zip, f.pluginsDir, { loader, ask })).toMatchObject({ ok: true });
+      expect(asked).toEqual([
+        expect.objectContaining({
+          title: '允许插件联网？',
+          confirmLabel: '允许联网',
+          cancelLabel: '不允许联网',
+        }),
+      ]);
+      expect(grants).toEqual([[f.entry('index.js'), yes]]);
+      expect(pluginsFiles()).toEqual(['index.js', 'index.json']);
+      // A package that does not ask is not asked about, and holds no grant from before.
+      const plain = await zipOf({ 'plugin.json': manifest(), 'index.js': ENTRY });
+      expect(await importPluginFromZip(plain, f.pluginsDir, { loader, ask: async () => true })).toMatchObject(
+        { ok: true },
+      );
+      expect(grants.at(-1)).toEqual([f.entry('index.js'), false]);
+    },
+  );
 
   it('installs several files as the folder {id}, marks it dev-writing and loads it at once', async () => {
     const zip = await zipOf({
