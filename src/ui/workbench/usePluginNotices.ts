@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { PLUGIN_NOTICE, type PluginNotice, type QuarantineCause } from '../../shared/index.js';
-import { useStores } from '../conversation/index.js';
+import { useConfigStore, useStores } from '../conversation/index.js';
 import { i18nText } from '../shared/index.js';
 
 const CAUSE_TEXT: Record<QuarantineCause, string> = {
@@ -16,10 +16,10 @@ const CAUSE_TEXT: Record<QuarantineCause, string> = {
  * happens.
  */
 export function usePluginNotices(): void {
-  const { bridge, toasts, config } = useStores();
+  const { bridge, toasts } = useStores();
   // Worded when shown, in the language then active: told once the stored language is in force, and
   // not again when it changes.
-  const configLoaded = config((s) => s.loaded);
+  const configLoaded = useConfigStore((s) => s.loaded);
   useEffect(() => {
     if (!configLoaded) return undefined;
     const t = i18nText;
