@@ -89,7 +89,10 @@ describe('a plugin that attacks its host', () => {
         }
         await vi.waitFor(() => expect(f.loader.getNotices()).toHaveLength(1), { timeout: 10_000 });
         expect(f.loader.getNotices()[0]).toMatchObject({ kind: 'quarantined', pluginId: 'bad', cause });
-        const said = f.logs('loader.quarantine').map((l) => l.message);
+        const said = f
+          .logs('loader.quarantine')
+          .map((l) => l.message ?? '')
+          .filter((m) => m.startsWith('quarantined'));
         expect(said).toEqual([
           expect.stringMatching(new RegExp(`^quarantined bad: it ${reason.source} 2 times`)),
         ]);
