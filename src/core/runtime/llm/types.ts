@@ -81,9 +81,11 @@ export type LlmResult =
 
 /**
  * One item of a streamed call. A stream ends with exactly one of "done" or "incomplete", unless it
- * fails before anything was shown. "incomplete" means the answer did not finish: `finishReason` is what
- * the service reported (e.g. "length"), "error" when the service broke the stream off with an error
- * (then `failure` says why), or "incomplete" when the stream ended without any.
+ * fails before anything was shown. "incomplete" means the answer did not finish; its `finishReason` is
+ * in the words the window and the stored records use, whatever the service called it: "length" when
+ * the output limit cut it, "content_filter" when the service withheld the rest, "error" when the
+ * service broke the stream off with an error (then `failure` says why), "incomplete" when the stream
+ * ended without any; another reason is passed on as the service gave it.
  * "notice" is something the user should be told once, while the answer goes on.
  */
 export type LlmStreamChunk =
