@@ -5,7 +5,8 @@ import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildWhatIsStale } from '../../scripts/build-steps.mjs';
 import { CORE_GLIBC_TUNABLES, coreEnvironment } from '../../scripts/core-process.mjs';
 import { createTempUserData, type TempUserData } from '../support/temp-user-data.js';
 
@@ -102,6 +103,8 @@ describe.runIf(process.platform === 'linux')('the korvane command', { timeout: 1
     launched.push(app);
     return app;
   };
+  // What is stale is built here, under the build lock, not by the first launch inside its wait.
+  beforeAll(() => buildWhatIsStale(), 300_000);
   afterAll(() => {
     for (const app of launched)
       if (app.child.exitCode === null && app.child.signalCode === null)
