@@ -58,3 +58,8 @@ export type { PackageDeps, Question } from './packages/deps.js';
 
 export { DEFAULT_SCRIPT_TIMEOUT_MS } from './protocol/index.js';
 export type { HostTuning, LoaderEvent } from './loader/types.js';
+
+// One plugin host process and what it may reach, for the benchmark that weighs hosts against each other.
+export { PluginHostProcess, type HostReach } from './loader/host-process.js';
+export { hostReach } from './loader/plugin-reach.js';
+export type { LoadReply, ToolReply } from './protocol/index.js';

@@ -175,7 +175,7 @@ export class PluginHostProcess {
     return !this.gone && this.child !== undefined;
   }
 
-  /** The host's node process, for measuring; undefined until known. */
+  /** The process the host was started as (its sandbox's launcher, where it has one), for measuring. */
   get pid(): number | undefined {
     return this.child?.pid;
   }
@@ -323,7 +323,7 @@ export class PluginHostProcess {
   }
 
   /** The node process of the host: the launcher's child where it runs in the sandbox. */
-  nodeProcess(): number | undefined {
+  private nodeProcess(): number | undefined {
     if (process.platform !== 'linux' || this.child?.pid === undefined) return undefined;
     try {
       this.nodePid ??= hostSandbox().contained

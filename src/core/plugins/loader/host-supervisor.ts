@@ -100,11 +100,6 @@ export class HostSupervisor implements HostOwner {
     this.slots.clear();
   }
 
-  /** The running hosts, for measuring. */
-  hosts(): PluginHostProcess[] {
-    return [...this.slots.values()].flatMap((s) => (s.host?.alive ? [s.host] : []));
-  }
-
   private slot(entry: string): Slot {
     let slot = this.slots.get(entry);
     if (!slot) {
@@ -213,11 +208,6 @@ export class HostSupervisor implements HostOwner {
   /** Calls into the host on behalf of one load, for the definitions it registered. */
   callerFor(loadId: number): HostCall {
     return (call, bound, what) => this.call(loadId, call, bound, what);
-  }
-
-  /** One more round trip with every host: every note they sent before their answer is in. */
-  async flush(): Promise<void> {
-    await Promise.all(this.hosts().map((h) => h.call({ op: 'flush' }, 1000, 'flush').catch(() => undefined)));
   }
 
   /** A host froze or died: its plugin's loads are gone; strike that plugin and start it again. */
