@@ -1,6 +1,6 @@
 // What the Node flags of `npm start` cost and buy: the compiled core's time to its ready line and its
 // memory after 1 000 turns over the bridge (10 conversations against a fast mock), with the flags of
-// package.json and with the young generation left at Node's default, alternating in the same run.
+// the launchers and with the young generation left at Node's default, alternating in the same run.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { BridgeClient } from '../test/support/bridge-client.js';
@@ -109,8 +109,25 @@ row(
   median(withFlag) / median(without),
 );
 
-const small = await memoryAfterTurns('');
-const large = await memoryAfterTurns(DEFAULT_YOUNG);
+// In the order with, without, without, with: the first core of a run is slower for reasons of its own
+// (a cold disk cache), which would otherwise always be charged to the flag.
+const pairs = [
+  await memoryAfterTurns(''),
+  await memoryAfterTurns(DEFAULT_YOUNG),
+  await memoryAfterTurns(DEFAULT_YOUNG),
+  await memoryAfterTurns(''),
+];
+const mean = (a: Awaited<ReturnType<typeof memoryAfterTurns>>, b: typeof a) => ({
+  memory: {
+    ...a.memory,
+    rss: (a.memory.rss + b.memory.rss) / 2,
+    heapUsed: (a.memory.heapUsed + b.memory.heapUsed) / 2,
+    heapTotal: (a.memory.heapTotal + b.memory.heapTotal) / 2,
+  },
+  seconds: (a.seconds + b.seconds) / 2,
+});
+const small = mean(pairs[0], pairs[3]);
+const large = mean(pairs[1], pairs[2]);
 console.log(
   `after ${TURNS} turns with ${SEMI}: rss ${mib(small.memory.rss)}, heap ${mib(small.memory.heapUsed)} of ${mib(small.memory.heapTotal)}, ${small.seconds.toFixed(1)} s`,
 );
