@@ -4,8 +4,8 @@ import type { ConnectionTestResult, ModelListResult } from '../../../shared/inde
 import { clientAddress } from './base-url.js';
 import { errorBodyText } from './error-body.js';
 import { toLlmFailure } from './failure.js';
-import { OpenAICompatibleProvider, type LlmProviderOptions } from './provider.js';
-import { ServiceQuirks } from './quirks.js';
+import { OpenAICompatibleProvider, type LlmProviderOptions } from './chat-completions/provider.js';
+import { ServiceQuirks } from './chat-completions/quirks.js';
 import type { LlmConfig, LlmMessage, LlmToolDef } from './types.js';
 
 /** Bounds of a model list: services with thousands of models exist (gateways); a picker needs fewer. */

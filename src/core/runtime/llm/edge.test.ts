@@ -4,13 +4,13 @@ import { AZURE_DEFAULT_API_VERSION, clientAddress, normalizeBaseUrl } from './ba
 import { errorBodyText } from './error-body.js';
 import { resolveModelSpec } from './models.js';
 import { findLocalServers } from './local-servers.js';
-import { OpenAICompatibleProvider } from './provider.js';
-import { quirkOf, type Quirk, type Refusal } from './quirks.js';
+import { OpenAICompatibleProvider } from './chat-completions/provider.js';
+import { quirkOf, type Quirk, type Refusal } from './chat-completions/quirks.js';
 import { splitThinkTags, ThinkTagSplitter } from './think-tags.js';
-import { MAX_REASONING_CHARS } from './stream-reader.js';
+import { MAX_REASONING_CHARS } from './chat-completions/stream-reader.js';
 import type { LlmMessage, LlmStreamChunk, UsageRecorder } from './types.js';
-import { trackUsage } from './usage.js';
-import { IMAGE_OMITTED_TEXT, toWireMessages, toWireTools } from './wire-messages.js';
+import { trackUsage } from './chat-completions/usage.js';
+import { IMAGE_OMITTED_TEXT, toWireMessages, toWireTools } from './chat-completions/wire-messages.js';
 
 const VLLM_TOOLS = '"auto" tool choice requires --enable-auto-tool-choice and --tool-call-parser to be set';
 

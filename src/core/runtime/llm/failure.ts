@@ -3,7 +3,7 @@
 import { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
 import { coreText, describeCoreText, type CoreText } from '../../../shared/index.js';
 import { versionPathHint } from './base-url.js';
-import { isContextOverflow } from './quirks.js';
+import { isContextOverflow } from './chat-completions/quirks.js';
 import { scrubSecret } from './scrub.js';
 
 export type LlmFailureKind =

@@ -7,7 +7,7 @@ export {
   IMAGES_REFUSED_TEXT,
   LlmStalledError,
   type LlmProviderOptions,
-} from './provider.js';
+} from './chat-completions/provider.js';
 export {
   DEFAULT_BASE_URL,
   DEFAULT_CONTEXT_WINDOW,
@@ -30,15 +30,15 @@ export {
   toLlmFailure,
   type LlmFailureKind,
 } from './failure.js';
-export { ServiceQuirks } from './quirks.js';
+export { ServiceQuirks } from './chat-completions/quirks.js';
 export { listModels, testConnection } from './connection.js';
 export { findLocalServers, LOCAL_PORTS, type LocalPort } from './local-servers.js';
-export { MAX_REASONING_CHARS } from './stream-reader.js';
+export { MAX_REASONING_CHARS } from './chat-completions/stream-reader.js';
 export { splitThinkTags } from './think-tags.js';
-export { ALTERNATION_BRIDGE_TEXT, IMAGE_OMITTED_TEXT } from './wire-messages.js';
+export { ALTERNATION_BRIDGE_TEXT, IMAGE_OMITTED_TEXT } from './chat-completions/wire-messages.js';
 export { estimatePromptTokens, estimateTokens } from './estimate.js';
 export { llmContentToText } from './content.js';
-export { trackUsage, type WireUsage } from './usage.js';
+export { trackUsage, type WireUsage } from './chat-completions/usage.js';
 export { scrubSecret } from './scrub.js';
 export type {
   ChatOptions,

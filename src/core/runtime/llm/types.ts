@@ -1,5 +1,5 @@
 // Korvane's own words for talking to a model: the runtime builds histories, tool declarations and
-// calls in these types and reads answers as these stream events. An adapter (provider.ts for the
+// calls in these types and reads answers as these stream events. An adapter (chat-completions/ for the
 // chat-completions wire API) turns them into what its service speaks, and its service's answers back.
 import type { CoreText } from '../../../shared/index.js';
 import type { LlmFailure } from './failure.js';

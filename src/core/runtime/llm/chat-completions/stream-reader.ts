@@ -3,11 +3,11 @@
 // tool calls closed by "stop", the usage report in every chunk or in one of its own.
 import { randomUUID } from 'node:crypto';
 import type OpenAI from 'openai';
-import { LlmFailure } from './failure.js';
-import { ThinkTagSplitter } from './think-tags.js';
-import type { LlmStreamChunk, ToolCall } from './types.js';
+import { LlmFailure } from '../failure.js';
+import { ThinkTagSplitter } from '../think-tags.js';
+import type { LlmStreamChunk, ToolCall } from '../types.js';
 import type { WireUsage } from './usage.js';
-import { coreText } from '../../../shared/index.js';
+import { coreText } from '../../../../shared/index.js';
 
 type Chunk = OpenAI.Chat.Completions.ChatCompletionChunk;
 

@@ -1,18 +1,18 @@
-import { coreText, type CoreText } from '../../../shared/index.js';
+import { coreText, type CoreText } from '../../../../shared/index.js';
 import OpenAI, { APIError, APIUserAbortError } from 'openai';
-import { clientAddress } from './base-url.js';
-import { errorBodyText, withReadableErrors } from './error-body.js';
-import { estimatePromptTokens } from './estimate.js';
-import { LlmFailure, toLlmFailure, type FailureContext } from './failure.js';
-import { compactionThreshold, resolveModelSpec, type ModelSpec } from './models.js';
+import { clientAddress } from '../base-url.js';
+import { errorBodyText, withReadableErrors } from '../error-body.js';
+import { estimatePromptTokens } from '../estimate.js';
+import { LlmFailure, toLlmFailure, type FailureContext } from '../failure.js';
+import { compactionThreshold, resolveModelSpec, type ModelSpec } from '../models.js';
 import { quirkOf, ServiceQuirks, type Quirk, type TokenField } from './quirks.js';
-import { abortableSleep, isTransient, retryDelay } from './retry.js';
+import { abortableSleep, isTransient, retryDelay } from '../retry.js';
 import { StreamReader } from './stream-reader.js';
-import { splitThinkTags } from './think-tags.js';
+import { splitThinkTags } from '../think-tags.js';
 import { trackUsage, type WireUsage } from './usage.js';
-import { Watchdog } from './watchdog.js';
+import { Watchdog } from '../watchdog.js';
 import { toWireMessages, toWireTools, type WireShape } from './wire-messages.js';
-import type { LlmProvider } from './llm-provider.js';
+import type { LlmProvider } from '../llm-provider.js';
 import type {
   ChatOptions,
   LlmConfig,
@@ -23,7 +23,7 @@ import type {
   StreamOptions,
   UsageKind,
   UsageRecorder,
-} from './types.js';
+} from '../types.js';
 
 type StreamParams = OpenAI.Chat.Completions.ChatCompletionCreateParamsStreaming;
 type PlainParams = OpenAI.Chat.Completions.ChatCompletionCreateParamsNonStreaming;

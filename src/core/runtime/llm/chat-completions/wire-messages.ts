@@ -1,7 +1,7 @@
 // The chat-completions request is derived from Korvane's own messages here, at the edge, so the
 // history keeps its shape while each service is sent what it accepts.
 import type OpenAI from 'openai';
-import type { LlmContentPart, LlmMessage, LlmToolDef, ToolCall } from './types.js';
+import type { LlmContentPart, LlmMessage, LlmToolDef, ToolCall } from '../types.js';
 
 type WireMessage = OpenAI.Chat.Completions.ChatCompletionMessageParam;
 type WirePart = OpenAI.Chat.Completions.ChatCompletionContentPart;

@@ -1,9 +1,9 @@
 import { getEventListeners } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startMockLlm, type MockAnswer, type MockLlm } from '../../../../test/support/mock-llm.js';
-import { llmContentToText } from './content.js';
+import { startMockLlm, type MockAnswer, type MockLlm } from '../../../../../test/support/mock-llm.js';
+import { llmContentToText } from '../content.js';
 import { OpenAICompatibleProvider, LlmStalledError } from './provider.js';
-import type { LlmStreamChunk, LlmToolDef, UsageRecorder } from './types.js';
+import type { LlmStreamChunk, LlmToolDef, UsageRecorder } from '../types.js';
 import { trackUsage } from './usage.js';
 
 const KEY = 'sk-test-secret-0123456789';

@@ -1,4 +1,4 @@
-import type { UsageKind, UsageRecorder } from './types.js';
+import type { UsageKind, UsageRecorder } from '../types.js';
 
 /** A usage report as services send it; every field may be missing. */
 export interface WireUsage {
