@@ -42,7 +42,7 @@ async function main(): Promise<void> {
     `${relay.origin.replace('http', 'ws')}/relay`,
     CODE,
   );
-  if (!connected.ok) throw new Error(connected.error);
+  if (!connected.ok) throw new Error(JSON.stringify(connected.error));
   while ((await t.client.invoke('relay:status')).state !== 'online')
     await new Promise((r) => setTimeout(r, 20));
   const { link } = await t.client.invoke('relay:link');

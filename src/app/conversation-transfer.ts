@@ -11,18 +11,20 @@ import {
   type DatabaseService,
   type ImportResult,
 } from '../core/persistence/index.js';
-import type { DialogHost, WindowHost } from '../platform/index.js';
+import type { DialogHost, FileFilter, WindowHost } from '../platform/index.js';
 import {
   MARKDOWN_LABELS,
   conversationToMarkdown,
+  coreText,
+  errorMessage,
   type ActionResult,
   type ChatMessage,
   type GlobalSettings,
 } from '../shared/index.js';
 
-export const NO_WINDOW = '窗口不可用';
-export const CANCELLED = '已取消';
-export const NOT_FOUND = '对话不存在';
+export const NO_WINDOW = coreText('noWindow');
+export const CANCELLED = coreText('cancelled');
+export const NOT_FOUND = coreText('conversationMissing');
 
 export type ExportFormat = 'markdown' | 'json';
 
@@ -37,9 +39,9 @@ export interface TransferDeps {
   view(conversationId: string): ChatMessage[];
 }
 
-const FILTERS: Record<ExportFormat, { name: string; extensions: string[] }> = {
-  markdown: { name: 'Markdown', extensions: ['md'] },
-  json: { name: 'JSON', extensions: ['json'] },
+const FILTERS: Record<ExportFormat, FileFilter> = {
+  markdown: { name: coreText('words', { text: 'Markdown' }), extensions: ['md'] },
+  json: { name: coreText('words', { text: 'JSON' }), extensions: ['json'] },
 };
 
 /** A file name proposal out of a title: no separators or characters that file systems refuse. */
@@ -63,7 +65,7 @@ export class ConversationTransfer {
     if (conversationId !== null && !one) return { ok: false, error: NOT_FOUND };
     const base = one ? fileNameOf(one.title) : `korvane-${new Date().toISOString().slice(0, 10)}`;
     const path = await dialogs.showSaveDialog({
-      title: format === 'json' ? '导出对话（JSON）' : '导出对话（Markdown）',
+      title: coreText(format === 'json' ? 'exportJsonTitle' : 'exportMarkdownTitle'),
       defaultPath: `${base}.${FILTERS[format].extensions[0]}`,
       filters: [FILTERS[format]],
     });
@@ -85,14 +87,17 @@ export class ConversationTransfer {
   async import(): Promise<ImportResult> {
     const { windows, dialogs } = this.deps;
     if (!windows.getMainWindow()) return { ok: false, error: NO_WINDOW };
-    const path = await dialogs.showOpenDialog({ title: '导入对话', filters: [FILTERS.json] });
+    const path = await dialogs.showOpenDialog({
+      title: coreText('importConversationsTitle'),
+      filters: [FILTERS.json],
+    });
     if (!path) return { ok: false, error: CANCELLED };
     try {
       if ((await stat(path)).size > MAX_IMPORT_BYTES) return { ok: false, error: TOO_LARGE };
       const text = await readFile(path, 'utf8');
       return importConversations(this.deps.database, this.deps.files, text);
     } catch (err) {
-      return { ok: false, error: `无法读取文件：${err instanceof Error ? err.message : String(err)}` };
+      return { ok: false, error: coreText('fileUnreadable', { error: errorMessage(err) }) };
     }
   }
 

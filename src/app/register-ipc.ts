@@ -12,7 +12,7 @@ import {
   toChatMessage,
 } from '../core/runtime/index.js';
 import type { Platform } from '../platform/index.js';
-import type { ChannelHandlers } from '../shared/index.js';
+import { coreText, type ChannelHandlers, type CoreText } from '../shared/index.js';
 import {
   branchHandlers,
   chatHandlers,
@@ -54,8 +54,7 @@ function pluginOperations(s: CoreServices, dialogs: Platform['dialogs']): Plugin
     listInstalled: () => s.plugins.listInstalled(),
     notices: () => s.plugins.getNotices(),
     uninstallPlugin: (entry) => s.plugins.uninstallPlugin(entry),
-    importPluginFromZip: (zip, dir) =>
-      importPluginFromZip(zip, dir, { log: s.log, loader: s.plugins, ask }),
+    importPluginFromZip: (zip, dir) => importPluginFromZip(zip, dir, { log: s.log, loader: s.plugins, ask }),
     exportPluginToZip: (key, dir, out) => exportPluginToZip(key, dir, out, { log: s.log }),
     getPluginBrief: (key, dir) => getPluginBrief(key, dir),
   };

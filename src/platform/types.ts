@@ -1,4 +1,4 @@
-import type { ChannelHandlers, PushChannels } from '../shared/index.js';
+import type { ChannelHandlers, CoreText, PushChannels } from '../shared/index.js';
 import type { SecretStore } from './secrets/index.js';
 import type { TrayHost } from './tray/index.js';
 
@@ -45,29 +45,30 @@ export interface WindowHost {
   getMainWindow(): MainWindow | null;
 }
 
+// Dialog texts are core texts: the window words them in its language.
 export interface FileFilter {
-  name: string;
+  name: CoreText;
   extensions: string[];
 }
 
 export interface OpenDialogOptions {
-  title: string;
+  title: CoreText;
   filters: FileFilter[];
 }
 
 export interface SaveDialogOptions {
-  title: string;
+  title: CoreText;
   defaultPath: string;
   filters: FileFilter[];
 }
 
 export interface ConfirmDialogOptions {
-  title: string;
-  message: string;
+  title: CoreText;
+  message: CoreText;
   /** The label of the button that confirms. */
-  confirmLabel: string;
+  confirmLabel: CoreText;
   /** The label of the button that declines, when "cancel" would not say what declining does. */
-  cancelLabel?: string;
+  cancelLabel?: CoreText;
 }
 
 /** The system's file dialogs; `null` means cancelled or nothing chosen. A confirm is false unless confirmed. */

@@ -11,6 +11,7 @@ import {
   type ArgCheckResult,
   type ArgsOf,
 } from './channel-args.js';
+import type { CoreText } from './core-text.js';
 import type {
   ActionResult,
   ChatMessage,
@@ -352,5 +353,6 @@ export type AppBridge = RequestFacade & {
 /** Core -> page frames of the bridge (one JSON object per WebSocket text frame). */
 export type BridgeServerMessage =
   | { type: 'result'; id: number; ok: true; value: unknown }
-  | { type: 'result'; id: number; ok: false; error: string }
+  /** `text`: the failure as a core text, when the core worded it as one. */
+  | { type: 'result'; id: number; ok: false; error: string; text?: CoreText }
   | { type: 'push'; channel: string; payload: unknown };

@@ -165,4 +165,4 @@ export interface BranchView {
 }
 
 /** The answer of an operation the user can ask for at the wrong moment: done, or why not. */
-export type ActionResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+export type ActionResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: CoreText };

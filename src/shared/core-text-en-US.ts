@@ -119,6 +119,8 @@ export const coreTextEnUS: CoreTextTable = {
   hostOutOfMemory: 'It made the plugin host run out of memory',
   hostExited: 'It made the plugin host exit',
   pairingCodeEmpty: 'The pairing code must not be empty',
+  weakPairingCode:
+    'The pairing code is too weak: use at least {{length}} characters, mixing letters, digits or symbols, without repeated or consecutive characters (it needs a strength of at least {{minBits}} bits; this one has about {{bits}}). Leave it empty to have a strong one made',
   relayUrlInvalid: 'Invalid relay URL: {{url}}',
   relayUrlScheme: 'The relay URL must start with ws:// or wss://: {{url}}',
   personaNameEmpty: 'The persona name must not be empty',

@@ -1,4 +1,5 @@
-import { formatCoreText, isCoreText, type CoreText } from './core-text.js';
+import { formatCoreText, isCoreText, words, type CoreText } from './core-text.js';
+import { errorMessage } from './guards.js';
 import { coreTextZhCN } from './core-text-zh-CN.js';
 
 /** A core text in the core's own language: what its log and its thrown errors say. */
@@ -15,6 +16,11 @@ export class CoreTextError extends Error {
     super(describeCoreText(text));
     this.name = 'CoreTextError';
   }
+}
+
+/** What to tell the user of an error: its core text, or its own message as plain words. */
+export function textOfError(err: unknown): CoreText {
+  return coreTextOf(err) ?? words(errorMessage(err));
 }
 
 /** The core text an error carries, whichever realm or process made it. */

@@ -97,6 +97,8 @@ export const coreTextZhCN: CoreTextTable = {
   hostOutOfMemory: '它使插件宿主超出了内存上限',
   hostExited: '它使插件宿主退出',
   pairingCodeEmpty: '配对码不能为空',
+  weakPairingCode:
+    '配对码太弱：至少 {{length}} 个字符，混合字母、数字或符号，不要重复或连续的字符（强度需至少 {{minBits}} 位，此码约 {{bits}} 位）；留空则自动生成一个强配对码',
   relayUrlInvalid: '中继地址无效：{{url}}',
   relayUrlScheme: '中继地址必须以 ws:// 或 wss:// 开头：{{url}}',
   personaNameEmpty: '人设名称不能为空',

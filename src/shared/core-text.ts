@@ -105,6 +105,7 @@ export interface CoreTextParams {
   hostExited: None;
   // Relay and personas
   pairingCodeEmpty: None;
+  weakPairingCode: { length: number; minBits: number; bits: number };
   relayUrlInvalid: { url: string };
   relayUrlScheme: { url: string };
   personaNameEmpty: None;
@@ -152,6 +153,9 @@ export function coreText<K extends CoreTextCode>(
 ): Extract<CoreText, { code: K }> {
   return { code, params: params[0] ?? {} } as Extract<CoreText, { code: K }>;
 }
+
+/** Words that are not ours (a server's message, a technical refusal), as a core text shown as they came. */
+export const words = (text: string) => coreText('words', { text });
 
 /** Whether a value that crossed a boundary has the shape of a core text. */
 export function isCoreText(value: unknown): value is CoreText {

@@ -1,3 +1,5 @@
+import type { CoreText } from './core-text.js';
+
 /** One plugin found in the plugins folder. `entry` is relative to that folder. */
 export interface InstalledPlugin {
   id: string;
@@ -29,7 +31,7 @@ export interface PluginBrief {
   description: string;
 }
 
-export type Failure = { ok: false; error: string };
+export type Failure = { ok: false; error: CoreText };
 export type ImportZipResult = { ok: true; plugin: PluginBrief } | Failure;
 export type ExportZipResult = { ok: true; path: string } | Failure;
 export type UninstallResult = { ok: true } | Failure;

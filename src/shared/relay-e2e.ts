@@ -2,6 +2,8 @@
 // session derivation, the nonces and the pairing code's strength. Both ends build on these; the relay
 // server never touches a key.
 
+import { coreText, type CoreText } from './core-text.js';
+
 /** Bytes of the key a phone link carries in its #fragment (browsers never send a fragment). */
 export const LINK_KEY_BYTES = 32;
 /** Bytes of each side's fresh session nonce. */
@@ -104,11 +106,8 @@ export function codeStrengthBits(code: string): number {
 }
 
 /** Why a typed pairing code is too weak to pair with, or null when it is strong enough. */
-export function weakCodeProblem(code: string): string | null {
+export function weakCodeProblem(code: string): CoreText | null {
   const bits = codeStrengthBits(code);
   if ([...code].length >= MIN_CODE_LENGTH && bits >= MIN_CODE_BITS) return null;
-  return (
-    `配对码太弱：至少 ${MIN_CODE_LENGTH} 个字符，混合字母、数字或符号，不要重复或连续的字符` +
-    `（强度需至少 ${MIN_CODE_BITS} 位，此码约 ${bits} 位）；留空则自动生成一个强配对码`
-  );
+  return coreText('weakPairingCode', { length: MIN_CODE_LENGTH, minBits: MIN_CODE_BITS, bits });
 }

@@ -1,3 +1,4 @@
+import type { CoreText } from './core-text.js';
 import type { ChatMessage, ChatStreamEvent } from './chat.js';
 import type { Conversation } from './conversation.js';
 
@@ -8,7 +9,7 @@ export interface RelayStatus {
   lastError: string | null;
 }
 
-export type RelayConnectResult = { ok: true; deviceId: string } | { ok: false; error: string };
+export type RelayConnectResult = { ok: true; deviceId: string } | { ok: false; error: CoreText };
 
 /** Paths of the relay server: desktops connect to the first, the phone page to the second. */
 export const RELAY_DESKTOP_PATH = '/relay';

@@ -1,3 +1,4 @@
+import type { CoreText } from './core-text.js';
 import { MAX_NAME_LENGTH, MAX_SECRET_LENGTH, MAX_URL_LENGTH } from './limits.js';
 import { headersProblem, serviceKeysProblem, servicesProblem, type ServiceAbilities } from './services.js';
 
@@ -169,7 +170,7 @@ export interface ModelConnectionDraft {
 /** The answer of "test connection": the service answered, or why it did not (`kind` as in chat errors). */
 export type ConnectionTestResult =
   | { ok: true; model: string; baseURL: string; works?: ServiceAbilities }
-  | { ok: false; kind: string; error: string; baseURL: string };
+  | { ok: false; kind: string; error: CoreText; baseURL: string };
 
 /** The models a service offers (`GET /models`), or why the list could not be read. */
-export type ModelListResult = { ok: true; models: string[] } | { ok: false; error: string };
+export type ModelListResult = { ok: true; models: string[] } | { ok: false; error: CoreText };

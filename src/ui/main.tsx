@@ -1,5 +1,5 @@
 import { installAppBridge } from './bridge/index.js';
-import { coreText, i18nText, syncI18nFromConfig } from './shared/index.js';
+import { i18nText, renderCoreText, syncI18nFromConfig } from './shared/index.js';
 import { App } from './workbench/index.js';
 import { StoresProvider, connectStores, createWindowStores } from './conversation/index.js';
 import { StrictMode } from 'react';
@@ -16,7 +16,7 @@ const bridge = installAppBridge({
     save: i18nText('fileDialog.save'),
     open: i18nText('fileDialog.open'),
     showHidden: i18nText('fileDialog.showHidden'),
-    fromCore: coreText,
+    fromCore: renderCoreText,
   }),
 });
 const stores = createWindowStores(bridge);

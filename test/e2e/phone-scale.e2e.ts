@@ -25,7 +25,7 @@ test('the phone page on one relay instance follows a desktop on another, and aft
       (window as unknown as { appBridge: AppBridge }).appBridge.conversations.create('两个实例'),
     );
     const connected = await relayCall(app, 'connect', balancer.url, CODE);
-    if (!connected.ok) throw new Error(connected.error);
+    if (!connected.ok) throw new Error(JSON.stringify(connected.error));
     await expect.poll(async () => (await relayCall(app, 'status')).state).toBe('online');
     const { link } = await relayCall(app, 'link');
     const url = new URL(link!);

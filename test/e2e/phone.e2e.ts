@@ -23,7 +23,7 @@ test('a phone pairs, lists conversations, shows a widget history, and follows a 
   await recorder.start();
   try {
     const connected = await relayCall(app, 'connect', `ws://127.0.0.1:${recorder.port}/relay`, CODE);
-    if (!connected.ok) throw new Error(connected.error);
+    if (!connected.ok) throw new Error(JSON.stringify(connected.error));
     await relay.server.whenDesktop(connected.deviceId);
     await expect.poll(async () => (await relayCall(app, 'status')).state).toBe('online');
     const { link } = await relayCall(app, 'link');
@@ -179,7 +179,7 @@ test('a phone with a wrong code, or a link without its key, sees nothing but the
   const relay = await startTestRelay();
   try {
     const connected = await relayCall(app, 'connect', relay.url, CODE);
-    if (!connected.ok) throw new Error(connected.error);
+    if (!connected.ok) throw new Error(JSON.stringify(connected.error));
     await relay.server.whenDesktop(connected.deviceId);
     await expect.poll(async () => (await relayCall(app, 'status')).state).toBe('online');
     const { link } = await relayCall(app, 'link');

@@ -52,7 +52,7 @@ test('the tray page speaks the interface language and says when the relay is con
       ([url, code]) => (window as unknown as { appBridge: AppBridge }).appBridge.relay.connect(url, code),
       [relay.url, 'tray-e2e-1357'] as const,
     );
-    if (!connected.ok) throw new Error(connected.error);
+    if (!connected.ok) throw new Error(JSON.stringify(connected.error));
     await relay.server.whenDesktop(connected.deviceId);
     // The pop-over is shown again: it reads the relay state afresh.
     await tray.evaluate(() => window.dispatchEvent(new Event('focus')));

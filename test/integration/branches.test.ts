@@ -1,3 +1,4 @@
+import { worded } from '../support/worded.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../src/shared/index.js';
 import type { RecordedRequest } from '../support/mock-llm.js';
@@ -92,17 +93,17 @@ describe('regenerate, edit and branch switching over the bridge', () => {
   it('refuses what cannot be done, with a clear message and no change', async () => {
     const { client } = t;
     const conv = await client.invoke('conversations:create');
-    expect(await client.invoke('chat:regenerate', conv.id)).toEqual({
+    expect(worded(await client.invoke('chat:regenerate', conv.id))).toEqual({
       ok: false,
       error: '没有可重新生成的回答',
     });
     await turn(() => client.invoke('chat:send', conv.id, '问'), '答', conv.id);
     const [, answer] = await client.invoke('conversations:getMessages', conv.id);
-    expect(await client.invoke('chat:edit', conv.id, answer.id, 'x')).toEqual({
+    expect(worded(await client.invoke('chat:edit', conv.id, answer.id, 'x'))).toEqual({
       ok: false,
       error: '只能编辑本对话当前分支上的用户消息',
     });
-    expect(await client.invoke('conversations:switchBranch', conv.id, 'no-such-id')).toEqual({
+    expect(worded(await client.invoke('conversations:switchBranch', conv.id, 'no-such-id'))).toEqual({
       ok: false,
       error: '该分支不存在',
     });

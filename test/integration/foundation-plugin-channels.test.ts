@@ -1,3 +1,4 @@
+import { worded } from '../support/worded.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -33,16 +34,16 @@ describe('plugin channels over the real plugin host', () => {
 
   it('answers refusals as results', async () => {
     const { client, dialogs } = t;
-    expect(await client.invoke('plugins:uninstall', 'a/b/c.js')).toEqual({
+    expect(worded(await client.invoke('plugins:uninstall', 'a/b/c.js'))).toEqual({
       ok: false,
       error: '非法的插件入口名',
     });
-    expect(await client.invoke('plugins:export', 'nothing.js')).toEqual({
+    expect(worded(await client.invoke('plugins:export', 'nothing.js'))).toEqual({
       ok: false,
       error: '插件不存在：nothing.js',
     });
     dialogs.script(null);
-    expect(await client.invoke('plugins:importZip')).toEqual({ ok: false, error: '已取消' });
+    expect(worded(await client.invoke('plugins:importZip'))).toEqual({ ok: false, error: '已取消' });
   });
 
   it("reads no secret while starting: the flow host's model client takes the key at its first call", async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import yazl from 'yazl';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../support/harness.js';
+import { worded } from '../support/worded.js';
 
 // Plugin packages imported over the bridge into a real core's plugins folder (the built-in seeded).
 let t: TestCore;
@@ -162,7 +163,7 @@ describe('plugin package imports', () => {
     const asked = t.dialogs.requests.length;
     t.dialogs.script(file, ...(confirm === undefined ? [] : [confirm]));
     const got = await t.client.invoke('plugins:importZip');
-    expect(got).toMatchObject(result.ok ? { ok: true } : { ok: false, error: result.error });
+    expect(worded(got)).toMatchObject(result.ok ? { ok: true } : { ok: false, error: result.error });
     const questions = t.dialogs.requests.slice(asked).filter((r) => r.kind === 'confirm');
     expect(questions.length).toBe(asks ? 1 : 0);
     expect(listing()).toEqual(after);

@@ -1,3 +1,4 @@
+import { worded } from '../support/worded.js';
 import { describeCoreText } from '../../src/shared/index.js';
 // The real core against a mock that behaves like the stricter real services. Each behaviour: the turn
 // succeeds (or fails with words a user can act on) and the next turn works.
@@ -326,7 +327,7 @@ describe('the settings screen asks the service', () => {
       body: { error: { message: 'invalid key sk-wrong-0123456789' } },
     });
     const refused = await t.client.invoke('llm:testConnection', { apiKey: 'sk-wrong-0123456789' });
-    expect(refused).toMatchObject({ ok: false, kind: 'auth' });
+    expect(worded(refused)).toMatchObject({ ok: false, kind: 'auth' });
     expect(JSON.stringify(refused)).not.toContain('sk-wrong-0123456789');
     // A pasted endpoint is reduced to its base before it is tried.
     strict.enqueue({ type: 'text', text: 'pong' });
@@ -350,7 +351,7 @@ describe('the settings screen asks the service', () => {
     try {
       const result = await t.client.invoke('llm:listModels', { baseURL: own.baseURL });
       expect(result).toMatchObject(expected as object);
-      if (!result.ok) expect(result.error).toMatch(/模型/);
+      if (!result.ok) expect(describeCoreText(result.error)).toMatch(/模型/);
     } finally {
       await own.close();
     }
@@ -358,7 +359,7 @@ describe('the settings screen asks the service', () => {
 
   it('list models: a service without the route is reported, not thrown', async () => {
     const result = await t.client.invoke('llm:listModels', { baseURL: `${strict.baseURL}/nowhere` });
-    expect(result).toMatchObject({ ok: false });
+    expect(worded(result)).toMatchObject({ ok: false });
   });
 });
 

@@ -1,3 +1,4 @@
+import { worded } from '../support/worded.js';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,7 +75,7 @@ describe('plugin channels', () => {
     });
 
     t.dialogs.script(join(t.userDataDir, 'ledger-v0.3.0.zip'));
-    expect(await t.client.invoke('plugins:importZip')).toEqual({
+    expect(worded(await t.client.invoke('plugins:importZip'))).toEqual({
       ok: false,
       error: '插件 ledger 已存在（请先卸载旧版本再导入）',
     });
@@ -120,7 +121,7 @@ describe('plugin channels', () => {
     'refuses to uninstall the entry name %j and touches nothing',
     async (name) => {
       const before = readdirSync(pluginsDir).sort();
-      expect(await t.client.invoke('plugins:uninstall', name)).toEqual({
+      expect(worded(await t.client.invoke('plugins:uninstall', name))).toEqual({
         ok: false,
         error: '非法的插件入口名',
       });

@@ -33,7 +33,7 @@ beforeAll(async () => {
     `ws://127.0.0.1:${recorder.port}/relay`,
     ` ${CODE} `,
   );
-  if (!connected.ok) throw new Error(connected.error);
+  if (!connected.ok) throw new Error(JSON.stringify(connected.error));
   device = connected.deviceId;
   // Made from the desktop's own key: no one else can pair under it, whatever the relay remembers.
   expect(device).toMatch(/^kd1-[0-9a-f]{32}$/);

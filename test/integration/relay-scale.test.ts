@@ -70,7 +70,7 @@ describe('relay instances sharing Redis', () => {
   it('serve a desktop on one and its phone on the other, and keep the pair going when one dies', async () => {
     const conv = await t.client.invoke('conversations:create', '扩展对话');
     const connected = await t.client.invoke('relay:connect', balancer.url, CODE);
-    if (!connected.ok) throw new Error(connected.error);
+    if (!connected.ok) throw new Error(JSON.stringify(connected.error));
     await expect
       .poll(async () => (await t.client.invoke('relay:status')).state, { timeout: 10_000 })
       .toBe('online');

@@ -1,3 +1,4 @@
+import { coreText, words } from '../../src/shared/index.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -98,9 +99,9 @@ describe('the page-side bridge', () => {
     const stop = mountFileDialogs(connection, document.body as unknown as HTMLElement);
 
     const save = platform.dialogs.showSaveDialog({
-      title: '导出插件',
+      title: coreText('exportPluginTitle'),
       defaultPath: join(folder, 'dice-v1.zip'),
-      filters: [{ name: 'zip', extensions: ['zip'] }],
+      filters: [{ name: words('zip'), extensions: ['zip'] }],
     });
     await expect.poll(() => document.querySelector('[data-testid="file-dialog-entries"] li')).not.toBeNull();
     const labels = [...document.querySelectorAll('[data-testid="file-dialog-entries"] li')].map(
@@ -115,7 +116,7 @@ describe('the page-side bridge', () => {
     expect(await save).toBe(join(folder, 'dice-v1.zip'));
     expect(document.querySelector('[data-testid="file-dialog"]')).toBeNull();
 
-    const open = platform.dialogs.showOpenDialog({ title: '导入插件', filters: [] });
+    const open = platform.dialogs.showOpenDialog({ title: coreText('importPluginTitle'), filters: [] });
     await expect.poll(() => document.querySelector('[data-testid="file-dialog-cancel"]')).not.toBeNull();
     (document.querySelector('[data-testid="file-dialog-cancel"]') as unknown as HTMLButtonElement).click();
     expect(await open).toBeNull();

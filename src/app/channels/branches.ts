@@ -1,6 +1,12 @@
-import type { ActionResult, ChannelHandlers, ChatMessage, MessageRecord } from '../../shared/index.js';
+import type {
+  ActionResult,
+  ChannelHandlers,
+  ChatMessage,
+  CoreText,
+  MessageRecord,
+} from '../../shared/index.js';
 
-type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; error: string };
+type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; error: CoreText };
 
 export interface BranchAccess {
   regenerate(conversationId: string): Promise<Outcome>;
@@ -13,7 +19,7 @@ export interface BranchAccess {
 
 type BranchChannels = Pick<ChannelHandlers, 'chat:regenerate' | 'chat:edit' | 'conversations:switchBranch'>;
 
-const failed = (r: { ok: false; error: string }): ActionResult<never> => ({ ok: false, error: r.error });
+const failed = (r: { ok: false; error: CoreText }): ActionResult<never> => ({ ok: false, error: r.error });
 
 export function branchHandlers(branches: BranchAccess): BranchChannels {
   return {

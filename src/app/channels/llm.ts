@@ -1,6 +1,8 @@
 import {
   MAIN_SERVICE_ID,
   checkSettingsPatch,
+  coreText,
+  type CoreText,
   type ChannelHandlers,
   type GlobalSettings,
   type ModelConnectionDraft,
@@ -45,10 +47,11 @@ function configOf(deps: LlmChannelDeps, draft: ModelConnectionDraft | undefined)
 }
 
 /** A draft is held to the same bounds as the settings it stands for. */
-function draftProblem(draft: ModelConnectionDraft | undefined): string | null {
+function draftProblem(draft: ModelConnectionDraft | undefined): CoreText | null {
   if (!draft) return null;
   const { apiKey, baseURL, model, headers } = draft;
-  return checkSettingsPatch({ apiKey, baseURL, model, extraHeaders: headers });
+  const problem = checkSettingsPatch({ apiKey, baseURL, model, extraHeaders: headers });
+  return problem === null ? null : coreText('words', { text: problem });
 }
 
 export function llmHandlers(deps: LlmChannelDeps): LlmChannels {

@@ -1,5 +1,7 @@
 import {
   asModelChoice,
+  coreText,
+  CoreTextError,
   type ActionResult,
   type ChannelHandlers,
   type Conversation,
@@ -53,7 +55,7 @@ export function manageHandlers({ conversations, personas, transfer }: ManageAcce
     'personas:list': () => personas.list(),
     'personas:save': (name, instruction) => {
       const clean = name.trim();
-      if (!clean) throw new Error('人设名称不能为空');
+      if (!clean) throw new CoreTextError(coreText('personaNameEmpty'));
       return personas.save(clean, instruction);
     },
     'personas:delete': (id) => personas.delete(id),

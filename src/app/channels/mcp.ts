@@ -1,4 +1,4 @@
-import type { ChannelHandlers } from '../../shared/index.js';
+import { words, type ChannelHandlers } from '../../shared/index.js';
 import {
   addServers,
   promptText,
@@ -25,13 +25,13 @@ export function mcpHandlers({ mcp, setSecret }: McpChannelDeps): Pick<ChannelHan
     'mcp:setEnabled': (name, enabled) => setServerEnabled(mcp.file, name, enabled),
     'mcp:restart': (name) => mcp.restart(name),
     'mcp:setToolEnabled': async (name, tool, enabled) => {
-      if (!mcp.file.config.has(name)) return { ok: false, error: `no such server: ${name}` };
+      if (!mcp.file.config.has(name)) return { ok: false, error: words(`no such server: ${name}`) };
       const written = await mcp.setListed(name, 'disabledTools', tool, !enabled);
-      return written.ok ? { ok: true } : written;
+      return written.ok ? { ok: true } : { ok: false, error: words(written.error) };
     },
     'mcp:setSecret': (name, value) => {
       if (!/^[\w.-]{1,64}$/u.test(name))
-        return { ok: false, error: 'a secret name is letters, digits, ".", "-" or "_"' };
+        return { ok: false, error: words('a secret name is letters, digits, ".", "-" or "_"') };
       setSecret(name, value);
       return { ok: true, reference: secretRef(name) };
     },

@@ -1,3 +1,5 @@
+import { worded } from '../../../test/support/worded.js';
+import { coreText } from '../../shared/index.js';
 import { homedir } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -81,7 +83,10 @@ describe('plugin channels', () => {
   it('refuses a bad entry name without touching anything', async () => {
     const { handlers, calls } = setup();
     for (const name of ['a/b/c.js', 'x/../y.js', 'a.txt']) {
-      expect(await handlers['plugins:uninstall'](name)).toEqual({ ok: false, error: '非法的插件入口名' });
+      expect(worded(await handlers['plugins:uninstall'](name))).toEqual({
+        ok: false,
+        error: '非法的插件入口名',
+      });
     }
     expect(calls).toEqual([]);
   });
@@ -90,10 +95,13 @@ describe('plugin channels', () => {
     const { handlers, dialogs, calls } = setup();
     dialogs.script('/tmp/dice.zip', null);
     expect(await handlers['plugins:importZip']()).toEqual({ ok: true, plugin: brief });
-    expect(await handlers['plugins:importZip']()).toEqual({ ok: false, error: '已取消' });
+    expect(worded(await handlers['plugins:importZip']())).toEqual({ ok: false, error: '已取消' });
     expect(dialogs.requests[0]).toEqual({
       kind: 'open',
-      options: { title: '导入插件', filters: [{ name: '插件包 (zip)', extensions: ['zip'] }] },
+      options: {
+        title: coreText('importPluginTitle'),
+        filters: [{ name: coreText('pluginZipFilter'), extensions: ['zip'] }],
+      },
     });
     expect(calls).toEqual([['import', '/tmp/dice.zip', '/data/plugins']]);
   });
@@ -106,8 +114,11 @@ describe('plugin channels', () => {
       path: '/out/dice-v1.2.0.zip',
     });
     expect(calls).toEqual([['export', 'dice', '/data/plugins', '/out/dice-v1.2.0.zip']]);
-    expect(await handlers['plugins:export']('DICE.JS')).toEqual({ ok: false, error: '插件不存在：DICE.JS' });
-    expect(await handlers['plugins:export']('dice.js')).toEqual({ ok: false, error: '已取消' });
+    expect(worded(await handlers['plugins:export']('DICE.JS'))).toEqual({
+      ok: false,
+      error: '插件不存在：DICE.JS',
+    });
+    expect(worded(await handlers['plugins:export']('dice.js'))).toEqual({ ok: false, error: '已取消' });
   });
 
   it('proposes a plain file name for a manifest id that is a path', async () => {
@@ -119,8 +130,8 @@ describe('plugin channels', () => {
 
   it('answers "窗口不可用" without a main window', async () => {
     const { handlers, dialogs } = setup(false);
-    expect(await handlers['plugins:importZip']()).toEqual({ ok: false, error: '窗口不可用' });
-    expect(await handlers['plugins:export']('dice.js')).toEqual({ ok: false, error: '窗口不可用' });
+    expect(worded(await handlers['plugins:importZip']())).toEqual({ ok: false, error: '窗口不可用' });
+    expect(worded(await handlers['plugins:export']('dice.js'))).toEqual({ ok: false, error: '窗口不可用' });
     expect(dialogs.requests).toEqual([]);
   });
 });

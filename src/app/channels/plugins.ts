@@ -1,4 +1,4 @@
-import type { ChannelHandlers } from '../../shared/index.js';
+import { coreText, type ChannelHandlers } from '../../shared/index.js';
 import type {
   ExportZipResult,
   ImportZipResult,
@@ -35,12 +35,11 @@ export interface PluginChannelDeps {
   plugins: PluginOperations | null;
 }
 
-export const NO_WINDOW = '窗口不可用';
-export const CANCELLED = '已取消';
-export const BAD_ENTRY = '非法的插件入口名';
-// The window shows these two in its own language (its tables hold them by this wording).
-export const IMPORT_DIALOG_TITLE = '导入插件';
-export const ZIP_FILTER = { name: '插件包 (zip)', extensions: ['zip'] };
+export const NO_WINDOW = coreText('noWindow');
+export const CANCELLED = coreText('cancelled');
+export const BAD_ENTRY = coreText('badEntry');
+export const IMPORT_DIALOG_TITLE = coreText('importPluginTitle');
+export const ZIP_FILTER = { name: coreText('pluginZipFilter'), extensions: ['zip'] };
 
 const badPart = (p: string) => p === '' || p === '.' || p === '..';
 
@@ -109,9 +108,13 @@ export function pluginHandlers(deps: PluginChannelDeps): PluginChannels {
       if (key === null) return { ok: false, error: BAD_ENTRY };
       const plugins = host();
       const brief = await plugins.getPluginBrief(key, deps.pluginsDir);
-      if (!brief) return { ok: false, error: `插件不存在：${entryName == null ? '' : String(entryName)}` };
+      if (!brief)
+        return {
+          ok: false,
+          error: coreText('pluginMissing', { name: entryName == null ? '' : String(entryName) }),
+        };
       const path = await deps.dialogs.showSaveDialog({
-        title: '导出插件',
+        title: coreText('exportPluginTitle'),
         defaultPath: exportFileName(brief),
         filters: [ZIP_FILTER],
       });

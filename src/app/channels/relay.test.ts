@@ -1,3 +1,4 @@
+import { worded } from '../../../test/support/worded.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GlobalConfigStore } from '../../core/persistence/index.js';
 import { openTestDatabase } from '../../../test/support/test-db.js';
@@ -65,7 +66,7 @@ describe('relay channels', () => {
       ['not a url', 'abc', '中继地址无效：not a url'],
     ];
     for (const [url, code, error] of cases) {
-      expect(await handlers['relay:connect'](url, code)).toEqual({ ok: false, error });
+      expect(worded(await handlers['relay:connect'](url, code))).toEqual({ ok: false, error });
     }
     expect(relayPart(settings.get())).toEqual(before);
     expect(relay.state).toBe('off');

@@ -1,4 +1,4 @@
-import type { ChannelHandlers, SearchHit } from '../../shared/index.js';
+import type { ChannelHandlers, CoreText, SearchHit } from '../../shared/index.js';
 
 export interface SearchAccess {
   search(query: string): SearchHit[];
@@ -12,7 +12,7 @@ export function searchHandlers(search: SearchAccess): Pick<ChannelHandlers, 'sea
 export function attachmentHandlers(
   pdfText: (
     dataUrl: string,
-  ) => Promise<{ ok: true; text: string; truncated: boolean } | { ok: false; error: string }>,
+  ) => Promise<{ ok: true; text: string; truncated: boolean } | { ok: false; error: CoreText }>,
 ): Pick<ChannelHandlers, 'attachments:pdfText'> {
   return { 'attachments:pdfText': (dataUrl) => pdfText(dataUrl) };
 }

@@ -1,5 +1,5 @@
 import { networkInterfaces } from 'node:os';
-import { firstLanIPv4, type InterfaceAddress } from '../../shared/index.js';
+import { coreText, firstLanIPv4, type CoreText, type InterfaceAddress } from '../../shared/index.js';
 import type { GlobalSettings, RelayPageInfo } from '../../shared/index.js';
 
 /** This machine's LAN address: the first non-loopback IPv4 address, "127.0.0.1" when there is none. */
@@ -59,15 +59,14 @@ export function phoneLinkFromConfig(
 }
 
 /** Why an address cannot be used as a relay, or null when it is a ws:// or wss:// address. */
-export function relayAddressProblem(url: string): string | null {
+export function relayAddressProblem(url: string): CoreText | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return `中继地址无效：${url}`;
+    return coreText('relayUrlInvalid', { url });
   }
-  if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:')
-    return `中继地址必须以 ws:// 或 wss:// 开头：${url}`;
+  if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') return coreText('relayUrlScheme', { url });
   return null;
 }
 

@@ -1,4 +1,6 @@
-import type { ActionResult } from '../../shared/index.js';
+import { words, type ActionResult } from '../../shared/index.js';
+
+const refused = (r: { error: string }) => ({ ok: false as const, error: words(r.error) });
 import { parsePastedServers, serverToJson } from './config.js';
 import type { McpConfigFile } from './config-file.js';
 
@@ -9,19 +11,19 @@ export async function addServers(
   nameForSingle?: string,
 ): Promise<ActionResult<{ added: string[] }>> {
   const parsed = parsePastedServers(text, nameForSingle);
-  if (!parsed.ok) return parsed;
+  if (!parsed.ok) return refused(parsed);
   const written = await file.update((servers) => {
     for (const [name, config] of parsed.value) servers[name] = serverToJson(config);
   });
-  return written.ok ? { ok: true, added: [...parsed.value.keys()] } : written;
+  return written.ok ? { ok: true, added: [...parsed.value.keys()] } : refused(written);
 }
 
 export async function removeServer(file: McpConfigFile, name: string): Promise<ActionResult> {
-  if (!file.config.has(name)) return { ok: false, error: `no such server: ${name}` };
+  if (!file.config.has(name)) return refused({ error: `no such server: ${name}` });
   const written = await file.update((servers) => {
     delete servers[name];
   });
-  return written.ok ? { ok: true } : written;
+  return written.ok ? { ok: true } : refused(written);
 }
 
 export async function setServerEnabled(
@@ -29,12 +31,12 @@ export async function setServerEnabled(
   name: string,
   enabled: boolean,
 ): Promise<ActionResult> {
-  if (!file.config.has(name)) return { ok: false, error: `no such server: ${name}` };
+  if (!file.config.has(name)) return refused({ error: `no such server: ${name}` });
   const written = await file.update((servers) => {
     const entry = { ...(servers[name] as Record<string, unknown>) };
     if (enabled) delete entry.disabled;
     else entry.disabled = true;
     servers[name] = entry;
   });
-  return written.ok ? { ok: true } : written;
+  return written.ok ? { ok: true } : refused(written);
 }

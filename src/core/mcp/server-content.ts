@@ -1,4 +1,4 @@
-import { errorMessage, isRecord, type ActionResult } from '../../shared/index.js';
+import { errorMessage, isRecord, words, type ActionResult } from '../../shared/index.js';
 import type { ServerConnection } from './server-connection.js';
 
 const textOf = (content: unknown): string => {
@@ -27,7 +27,7 @@ export async function promptText(
       .join('\n\n');
     return { ok: true, text };
   } catch (e) {
-    return { ok: false, error: errorMessage(e) };
+    return { ok: false, error: words(errorMessage(e)) };
   }
 }
 
@@ -40,7 +40,7 @@ export async function resourceContent(
     if (!connection) throw new Error('no such server');
     const result = await connection.session().readResource({ uri });
     const first = result.contents[0];
-    if (!first) return { ok: false, error: 'the resource is empty' };
+    if (!first) return { ok: false, error: words('the resource is empty') };
     const mimeType = first.mimeType ?? undefined;
     if ('text' in first && typeof first.text === 'string')
       return { ok: true, text: first.text, ...(mimeType ? { mimeType } : {}) };
@@ -50,8 +50,8 @@ export async function resourceContent(
         dataUrl: `data:${mimeType ?? 'application/octet-stream'};base64,${first.blob}`,
         ...(mimeType ? { mimeType } : {}),
       };
-    return { ok: false, error: 'the resource has no content' };
+    return { ok: false, error: words('the resource has no content') };
   } catch (e) {
-    return { ok: false, error: errorMessage(e) };
+    return { ok: false, error: words(errorMessage(e)) };
   }
 }

@@ -2,8 +2,8 @@
 // edited message is a new child of the message before it, so what came after stays as an alternative
 // branch. The store's active leaf picks the branch; after every change the runtime's histories are
 // rebuilt from that branch, and the compaction summaries are put back to the ones its path made.
-import type { GlobalSettings, MessageRecord, StoredAttachment } from '../../shared/index.js';
-import { isRecord } from '../../shared/index.js';
+import type { CoreText, GlobalSettings, MessageRecord, StoredAttachment } from '../../shared/index.js';
+import { coreText, isRecord } from '../../shared/index.js';
 import type { ConversationStore } from '../persistence/index.js';
 import type { MemoryStore } from './compaction/index.js';
 import type { RuntimeManager } from './runtime-manager.js';
@@ -19,11 +19,11 @@ export interface BranchDeps {
   memory: Pick<MemoryStore, 'listSummaries' | 'memorySet' | 'memoryDelete'>;
 }
 
-export type BranchResult<T = undefined> = { ok: true; value: T } | { ok: false; error: string };
+export type BranchResult<T = undefined> = { ok: true; value: T } | { ok: false; error: CoreText };
 
-export const NO_USER_MESSAGE = '没有可重新生成的回答';
-export const NOT_EDITABLE = '只能编辑本对话当前分支上的用户消息';
-export const NO_SUCH_BRANCH = '该分支不存在';
+export const NO_USER_MESSAGE = coreText('noAnswerToRegenerate');
+export const NOT_EDITABLE = coreText('notEditable');
+export const NO_SUCH_BRANCH = coreText('noSuchBranch');
 
 export class BranchActions {
   constructor(private readonly deps: BranchDeps) {}

@@ -7,7 +7,7 @@ import {
   type ChannelHandlers,
 } from '../../shared/index.js';
 import { isShellChannel, parseClientFrame } from './frames.js';
-import { errorMessage } from '../../shared/index.js';
+import { coreTextOf, errorMessage, type CoreText } from '../../shared/index.js';
 
 /** Close code for a frame that breaks the protocol and carries no id to answer (RFC 6455 "policy violation"). */
 export const CLOSE_PROTOCOL = 1008;
@@ -156,7 +156,7 @@ export class BridgeServer {
     client: BridgeClient,
     channel: string,
     args: unknown[],
-  ): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
+  ): Promise<{ ok: true; value: unknown } | { ok: false; error: string; text?: CoreText }> {
     try {
       if (isShellChannel(channel)) {
         const handler = this.shellInvokes.get(channel);
@@ -171,7 +171,8 @@ export class BridgeServer {
       const value = await handler(...checked.args);
       return { ok: true, value: value ?? null };
     } catch (e) {
-      return { ok: false, error: errorMessage(e) };
+      const text = coreTextOf(e);
+      return { ok: false, error: errorMessage(e), ...(text ? { text } : {}) };
     }
   }
 }

@@ -2,7 +2,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { BridgeServerMessage } from '../../shared/index.js';
+import { coreText, type BridgeServerMessage } from '../../shared/index.js';
 import { InWindowDialogs } from './in-window-dialogs.js';
 import { WebServer } from './web-server.js';
 
@@ -61,7 +61,11 @@ describe('the in-window file dialogs', () => {
       error: 'no file dialog is open',
     });
 
-    const chosen = dialogs.showSaveDialog({ title: '导出插件', defaultPath: 'dice-v1.zip', filters: [] });
+    const chosen = dialogs.showSaveDialog({
+      title: coreText('exportPluginTitle'),
+      defaultPath: 'dice-v1.zip',
+      filters: [],
+    });
     await vi.waitFor(() => expect(b.pushes('shell:dialog')).toHaveLength(1));
     const prompt = b.pushes('shell:dialog')[0].payload as { id: number; defaultPath: string };
     expect(prompt.defaultPath).toBe(join(homedir(), 'dice-v1.zip'));
@@ -82,10 +86,10 @@ describe('the in-window file dialogs', () => {
 
   it('cancels an open dialog when the last page goes, and with no page at all', async () => {
     const { server, dialogs, page } = await start();
-    expect(await dialogs.showOpenDialog({ title: '导入插件', filters: [] })).toBeNull();
+    expect(await dialogs.showOpenDialog({ title: coreText('importPluginTitle'), filters: [] })).toBeNull();
     const a = await page();
     await vi.waitFor(() => expect(server.bridge.connectedClients).toHaveLength(1));
-    const chosen = dialogs.showOpenDialog({ title: '导入插件', filters: [] });
+    const chosen = dialogs.showOpenDialog({ title: coreText('importPluginTitle'), filters: [] });
     await vi.waitFor(() => expect(a.pushes('shell:dialog')).toHaveLength(1));
     a.socket.terminate();
     expect(await chosen).toBeNull();

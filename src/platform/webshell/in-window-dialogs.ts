@@ -8,12 +8,23 @@ import type {
   OpenDialogOptions,
   SaveDialogOptions,
 } from '../types.js';
+import type { CoreText } from '../../shared/index.js';
 import type { BridgeServer } from './bridge-server.js';
 
-/** What the page is asked to show (push `shell:dialog`); it answers with `shell:dialog-result`. */
+/**
+ * What the page is asked to show (push `shell:dialog`), its texts as core texts the page words; it
+ * answers with `shell:dialog-result`.
+ */
 export type DialogPrompt =
-  | { id: number; kind: 'open' | 'save'; title: string; defaultPath: string | null; filters: FileFilter[] }
-  | { id: number; kind: 'confirm'; title: string; message: string; confirmLabel: string };
+  | { id: number; kind: 'open' | 'save'; title: CoreText; defaultPath: string | null; filters: FileFilter[] }
+  | {
+      id: number;
+      kind: 'confirm';
+      title: CoreText;
+      message: CoreText;
+      confirmLabel: CoreText;
+      cancelLabel?: CoreText;
+    };
 
 /** What a page answers to a confirm prompt when the user confirmed. */
 export const CONFIRMED = 'confirmed';

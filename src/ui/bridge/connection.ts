@@ -169,7 +169,7 @@ export class BridgeConnection {
       const p = this.pending.get(m.id);
       this.pending.delete(m.id);
       if (m.ok) p?.resolve(m.value);
-      else p?.reject(new Error(m.error));
+      else p?.reject(m.text ? Object.assign(new Error(m.error), { text: m.text }) : new Error(m.error));
     } else if (m.type === 'push') {
       for (const l of [...this.pushListeners]) {
         try {

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
+import { coreText, words } from '../../shared/index.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderFileDialog, type DialogPrompt } from './file-dialog.js';
 
 const prompt: DialogPrompt = {
   id: 1,
   kind: 'open',
-  title: 'Import plugin',
+  title: coreText('importPluginTitle'),
   defaultPath: null,
-  filters: [{ name: 'zip', extensions: ['zip'] }],
+  filters: [{ name: words('zip'), extensions: ['zip'] }],
 };
 const listing = {
   path: '/home/u',

@@ -1,23 +1,23 @@
 import type { BridgeConnection } from './connection.js';
-import { errorMessage } from '../../shared/index.js';
+import { coreTextZhCN, errorMessage, formatCoreText, type CoreText } from '../../shared/index.js';
 
 /** A file dialog request of the core (push `shell:dialog`). */
 export interface DialogPrompt {
   id: number;
   kind: 'open' | 'save';
-  title: string;
+  title: CoreText;
   defaultPath: string | null;
-  filters: Array<{ name: string; extensions: string[] }>;
+  filters: Array<{ name: CoreText; extensions: string[] }>;
 }
 
 /** A question of the core (push `shell:dialog`), answered with `CONFIRMED` or null. */
 export interface ConfirmPrompt {
   id: number;
   kind: 'confirm';
-  title: string;
-  message: string;
-  confirmLabel: string;
-  cancelLabel?: string;
+  title: CoreText;
+  message: CoreText;
+  confirmLabel: CoreText;
+  cancelLabel?: CoreText;
 }
 
 const CONFIRMED = 'confirmed';
@@ -31,8 +31,8 @@ export interface DialogTexts {
   open: string;
   /** The switch that shows folders and files whose names begin with a dot. */
   showHidden?: string;
-  /** The core's own words (titles, filter names, a question) in the page's language; unchanged by default. */
-  fromCore?(text: string): string;
+  /** The core's texts (titles, filter names, a question) in the page's language; Chinese by default. */
+  fromCore?(text: CoreText): string;
 }
 
 const DEFAULT_TEXTS: DialogTexts = {
@@ -243,7 +243,7 @@ export function renderFileDialog(
   cancelButton.addEventListener('click', () => finish(null));
   okButton.addEventListener('click', confirm);
 
-  const fromCore = texts.fromCore ?? ((text: string) => text);
+  const fromCore = texts.fromCore ?? ((text: CoreText) => formatCoreText(text, coreTextZhCN));
   const title = fromCore(prompt.title);
   const filterText = prompt.filters.map((f) => fromCore(f.name)).join(', ');
   const panel = el(
@@ -320,8 +320,8 @@ export function renderConfirmDialog(
   texts: DialogTexts = DEFAULT_TEXTS,
 ): { close(): void } {
   const doc = container.ownerDocument;
-  const fromCore = texts.fromCore ?? ((text: string) => text);
-  const title = fromCore(String(prompt.title));
+  const fromCore = texts.fromCore ?? ((text: CoreText) => formatCoreText(text, coreTextZhCN));
+  const title = fromCore(prompt.title);
   let done = false;
   const finish = (confirmed: boolean) => {
     if (done) return;
@@ -331,12 +331,12 @@ export function renderConfirmDialog(
   };
   const cancelButton = el(doc, 'button', {
     type: 'button',
-    textContent: typeof prompt.cancelLabel === 'string' ? fromCore(prompt.cancelLabel) : texts.cancel,
+    textContent: prompt.cancelLabel ? fromCore(prompt.cancelLabel) : texts.cancel,
     testId: 'confirm-dialog-cancel',
   });
   const okButton = el(doc, 'button', {
     type: 'button',
-    textContent: fromCore(String(prompt.confirmLabel)),
+    textContent: fromCore(prompt.confirmLabel),
     testId: 'confirm-dialog-confirm',
   });
   cancelButton.addEventListener('click', () => finish(false));
@@ -352,7 +352,7 @@ export function renderConfirmDialog(
     },
     [
       el(doc, 'h2', { textContent: title, style: 'margin:0;font-size:16px' }),
-      el(doc, 'p', { textContent: fromCore(String(prompt.message)), style: 'margin:0;white-space:pre-wrap' }),
+      el(doc, 'p', { textContent: fromCore(prompt.message), style: 'margin:0;white-space:pre-wrap' }),
       el(doc, 'div', { style: 'display:flex;justify-content:flex-end;gap:8px' }, [cancelButton, okButton]),
     ],
   );

@@ -24,7 +24,6 @@ export {
   type ConversationState,
   type JumpTarget,
   type Toast,
-  type ToastOrigin,
   type ToastType,
 } from './stores/index.js';
 export { ChatArea } from './lazyViews.js';

@@ -1,5 +1,5 @@
 import type { ConnectionTestResult, ServiceAbilities } from '../../shared/index.js';
-import { coreText, useText } from './i18n/i18n.js';
+import { renderCoreText, useText } from './i18n/i18n.js';
 
 const ABILITIES: (keyof ServiceAbilities)[] = ['chat', 'tools', 'images', 'reasoning'];
 
@@ -9,7 +9,7 @@ export function ConnectionResult({ result }: { result: ConnectionTestResult }) {
   if (!result.ok)
     return (
       <p role="status" className="text-xs text-amber-500">
-        {coreText(result.error)}
+        {renderCoreText(result.error)}
       </p>
     );
   const names = (on: boolean) =>

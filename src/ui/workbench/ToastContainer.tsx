@@ -1,12 +1,9 @@
 import { CircleX, Info } from 'lucide-react';
 import { useToastStore } from '../conversation/index.js';
-import { coreText, renderCoreText, useText } from '../shared/index.js';
+import { renderCoreText, useText } from '../shared/index.js';
 import type { Toast } from '../conversation/index.js';
 
-function toastText({ message, origin }: Toast): string {
-  if (typeof message !== 'string') return renderCoreText(message);
-  return origin === 'core' ? coreText(message) : message;
-}
+const toastText = ({ message }: Toast) => (typeof message === 'string' ? message : renderCoreText(message));
 
 export function ToastContainer() {
   const toasts = useToastStore((s) => s.toasts);

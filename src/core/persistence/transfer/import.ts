@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { coreText, type CoreText } from '../../../shared/index.js';
 import type { DatabaseService } from '../database/database-service.js';
 import { EXPORT_FORMAT, EXPORT_VERSION, type AttachmentFiles } from './format.js';
 
@@ -14,15 +15,19 @@ const SAFE_CONTEXT = /^[\w.:-]{1,64}$/;
 const SAFE_FILE = /^[\w-]{1,80}\.(png|jpe?g|webp|gif|txt|md|pdf)$/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export const NOT_AN_EXPORT = '这不是 Korvane 导出的对话文件';
-export const TOO_LARGE = '文件过大，无法导入';
+export const NOT_AN_EXPORT = coreText('notAnExport');
+export const TOO_LARGE = coreText('importTooLarge');
 
 export type ImportResult =
-  { ok: true; imported: number; conversationIds: string[] } | { ok: false; error: string };
+  { ok: true; imported: number; conversationIds: string[] } | { ok: false; error: CoreText };
 
-class Refused extends Error {}
-const refuse = (message: string): never => {
-  throw new Refused(message);
+class Refused extends Error {
+  constructor(readonly text: CoreText) {
+    super(text.code);
+  }
+}
+const refuse = (text: CoreText): never => {
+  throw new Refused(text);
 };
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -70,44 +75,44 @@ function plan(data: unknown): PlannedConversation[] {
   if (!isRecord(data) || data.format !== EXPORT_FORMAT || !Array.isArray(data.conversations))
     refuse(NOT_AN_EXPORT);
   const file = data as { version: unknown; conversations: unknown[] };
-  if (file.version !== EXPORT_VERSION) refuse(`不支持的导出文件版本：${String(file.version)}`);
+  if (file.version !== EXPORT_VERSION) refuse(coreText('exportVersion', { version: String(file.version) }));
   if (file.conversations.length > MAX_IMPORT_CONVERSATIONS) refuse(TOO_LARGE);
   const seen = new Set<string>();
   const once = (id: string) => {
-    if (seen.has(id)) refuse(`导出文件中有重复的 id：${id.slice(0, 80)}`);
+    if (seen.has(id)) refuse(coreText('duplicateId', { id: id.slice(0, 80) }));
     seen.add(id);
   };
   let total = 0;
   return file.conversations.map((raw, ci): PlannedConversation => {
-    const where = `第 ${ci + 1} 个对话`;
+    const n = ci + 1;
     if (
       !isRecord(raw) ||
       typeof raw.id !== 'string' ||
       typeof raw.title !== 'string' ||
       !Array.isArray(raw.messages)
     )
-      return refuse(`${where}的格式不正确`);
-    if (!isTime(raw.createdAt) || !isTime(raw.updatedAt)) refuse(`${where}的时间不正确`);
+      return refuse(coreText('conversationMalformed', { n }));
+    if (!isTime(raw.createdAt) || !isTime(raw.updatedAt)) refuse(coreText('conversationTimes', { n }));
     once(raw.id);
     total += raw.messages.length;
     if (total > MAX_IMPORT_MESSAGES) refuse(TOO_LARGE);
 
     const newIds = new Map<string, string>();
     const messages = raw.messages.map((m, mi): PlannedMessage => {
-      const at = `${where}的第 ${mi + 1} 条消息`;
+      const place = { n, m: mi + 1 };
       if (!isRecord(m) || typeof m.id !== 'string' || (m.role !== 'user' && m.role !== 'context'))
-        return refuse(`${at}格式不正确`);
-      if (typeof m.content !== 'string' || !isTime(m.createdAt)) refuse(`${at}格式不正确`);
+        return refuse(coreText('messageMalformed', place));
+      if (typeof m.content !== 'string' || !isTime(m.createdAt)) refuse(coreText('messageMalformed', place));
       if (typeof m.contextId !== 'string' || !SAFE_CONTEXT.test(m.contextId))
-        refuse(`${at}的上下文 id 不正确`);
+        refuse(coreText('messageContext', place));
       if (m.extraData !== null && m.extraData !== undefined && !isRecord(m.extraData))
-        refuse(`${at}的附加数据不正确`);
+        refuse(coreText('messageExtra', place));
       once(m.id);
       // A parent must come earlier in the same conversation: no dangling references, no cycles.
       let parentId: string | null = null;
       if (m.parentId !== null && m.parentId !== undefined) {
         if (typeof m.parentId !== 'string' || !newIds.has(m.parentId))
-          refuse(`${at}引用了不存在的上一条消息：${String(m.parentId).slice(0, 80)}`);
+          refuse(coreText('messageParent', { ...place, id: String(m.parentId).slice(0, 80) }));
         parentId = newIds.get(m.parentId as string)!;
       }
       const id = randomUUID();
@@ -131,15 +136,15 @@ function plan(data: unknown): PlannedConversation[] {
     let activeLeafId: string | null = null;
     if (raw.activeLeafId !== null && raw.activeLeafId !== undefined) {
       if (typeof raw.activeLeafId !== 'string' || !newIds.has(raw.activeLeafId))
-        refuse(`${where}的当前分支引用了不存在的消息`);
+        refuse(coreText('branchMissingMessage', { n }));
       activeLeafId = newIds.get(raw.activeLeafId as string)!;
     } else if (messages.length > 0) activeLeafId = messages[messages.length - 1].id;
 
     const attachments = (Array.isArray(raw.attachments) ? raw.attachments : []).map((a) => {
       if (!isRecord(a) || typeof a.file !== 'string' || !SAFE_FILE.test(a.file) || typeof a.data !== 'string')
-        return refuse(`${where}的附件格式不正确`);
+        return refuse(coreText('attachmentMalformed', { n }));
       if (a.data.length > (MAX_ATTACHMENT_BYTES * 4) / 3 + 4 || !BASE64.test(a.data))
-        refuse(`${where}的附件过大或已损坏`);
+        refuse(coreText('attachmentDamaged', { n }));
       return { file: a.file, bytes: Buffer.from(a.data, 'base64') };
     });
 
@@ -181,7 +186,7 @@ export function importConversations(
     }
     planned = plan(data);
   } catch (err) {
-    if (err instanceof Refused) return { ok: false, error: err.message };
+    if (err instanceof Refused) return { ok: false, error: err.text };
     throw err;
   }
 

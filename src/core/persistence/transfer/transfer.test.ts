@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { describeCoreText } from '../../../shared/index.js';
 import { openTestDatabase } from '../../../../test/support/test-db.js';
 import { attachmentFilesAt } from './attachment-files.js';
 import { ConversationStore } from '../stores/conversation-store.js';
@@ -68,8 +69,8 @@ describe('export and import', () => {
   };
   type File = ReturnType<typeof valid>['file'];
   it.each<[string, (f: File) => unknown, RegExp | string]>([
-    ['not JSON', () => '{nope', NOT_AN_EXPORT],
-    ['another kind of JSON', () => ({ hello: 'world' }), NOT_AN_EXPORT],
+    ['not JSON', () => '{nope', describeCoreText(NOT_AN_EXPORT)],
+    ['another kind of JSON', () => ({ hello: 'world' }), describeCoreText(NOT_AN_EXPORT)],
     ['a newer version', (f) => ({ ...f, version: 99 }), /不支持的导出文件版本/],
     [
       'a duplicate message id',
@@ -127,7 +128,7 @@ describe('export and import', () => {
       typeof changed === 'string' ? changed : JSON.stringify(changed),
     );
     expect(r.ok).toBe(false);
-    if (!r.ok) expect(r.error).toMatch(error);
+    if (!r.ok) expect(describeCoreText(r.error)).toMatch(error);
     expect([count(fx.db, 'conversations'), count(fx.db, 'messages')]).toEqual(before);
   });
 

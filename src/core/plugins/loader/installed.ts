@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import type { InstalledPlugin } from '../../../shared/index.js';
-import { errorMessage } from '../../../shared/index.js';
+import type { InstalledPlugin, UninstallResult } from '../../../shared/index.js';
+import { coreText, errorMessage } from '../../../shared/index.js';
 import { isImportTemp, isInside, manifestEntry, readManifestFile } from '../protocol/index.js';
 import type { LoadedPlugin } from './types.js';
 
@@ -84,12 +84,10 @@ function item(m: Record<string, unknown>, key: string, entry: string, loaded: bo
  * Deletes a plugin's files: the whole folder of a folder plugin, else the entry file and its sibling
  * manifest. The caller has unloaded it.
  */
-export function deletePluginFiles(
-  pluginsDir: string,
-  entry: string,
-): { ok: true } | { ok: false; error: string } {
+export function deletePluginFiles(pluginsDir: string, entry: string): UninstallResult {
   const abs = path.resolve(pluginsDir, entry);
-  if (!isInside(pluginsDir, abs)) return { ok: false, error: `删除入口失败：路径越界：${entry}` };
+  if (!isInside(pluginsDir, abs))
+    return { ok: false, error: coreText('deleteEntryFailed', { error: coreText('pathOutside', { entry }) }) };
   const dir = path.dirname(abs);
   try {
     if (path.dirname(dir) === pluginsDir && existsSync(path.join(dir, 'plugin.json'))) {
@@ -104,6 +102,6 @@ export function deletePluginFiles(
     }
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: `删除入口失败：${errorMessage(err)}` };
+    return { ok: false, error: coreText('deleteEntryFailed', { error: errorMessage(err) }) };
   }
 }

@@ -1,3 +1,4 @@
+import { worded } from '../../../../test/support/worded.js';
 import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPluginFixture, type PluginFixture } from '../../../../test/support/plugin-fixture.js';
@@ -159,25 +160,31 @@ describe('loading', () => {
     expect(await f.loader.loadPlugin(entry)).toEqual({ ok: true });
     const call = (name: string, input: unknown = {}) =>
       f.tools.call(name, input, { conversationId: 'c', contextId: 'main' });
-    expect(await call('t_bigint')).toEqual({
+    expect(worded(await call('t_bigint'))).toEqual({
       ok: false,
       error: expect.stringMatching(/^工具 t_bigint 的 result 无法序列化为 JSON：/),
     });
-    expect(await call('t_cycle')).toEqual({ ok: false, error: expect.stringMatching(/无法序列化为 JSON/) });
-    expect(await call('t_shape')).toEqual({ ok: false, error: expect.stringMatching(/不是 ToolResult/) });
-    expect(await call('t_throw')).toEqual({ ok: false, error: 'nope' });
-    expect(await call('t_loop')).toEqual({
+    expect(worded(await call('t_cycle'))).toEqual({
+      ok: false,
+      error: expect.stringMatching(/无法序列化为 JSON/),
+    });
+    expect(worded(await call('t_shape'))).toEqual({
+      ok: false,
+      error: expect.stringMatching(/不是 ToolResult/),
+    });
+    expect(worded(await call('t_throw'))).toEqual({ ok: false, error: 'nope' });
+    expect(worded(await call('t_loop'))).toEqual({
       ok: false,
       error: expect.stringMatching(/timed out: tool t_loop/),
     });
-    expect(await call('t_async')).toEqual({ ok: false, error: 'later' });
+    expect(worded(await call('t_async'))).toEqual({ ok: false, error: 'later' });
     // Getters, then and toJSON of returned objects are plugin code as well, and bounded like it.
     for (const [name, what] of [
       ['t_getter', 'tool t_getter'],
       ['t_then', 'tool t_then'],
       ['t_tojson', 'tool t_tojson'],
     ]) {
-      expect(await call(name)).toEqual({
+      expect(worded(await call(name))).toEqual({
         ok: false,
         error: expect.stringContaining(`timed out: ${what} ran`),
       });
@@ -237,7 +244,7 @@ describe('loading', () => {
     );
     expect(await f.loader.loadPlugin(entry)).toEqual({ ok: true });
     await vi.waitFor(() =>
-      expect(f.storage.get('early')).toEqual({
+      expect(worded(f.storage.get('early'))).toEqual({
         ok: false,
         error: 'no execution context',
         data: {},
@@ -363,12 +370,12 @@ describe('reload by id, dev-writing marks and hot reload', () => {
     f.write('lazy/index.js', plugin('lazy', tool('lazy_t')));
     expect(await f.loader.reloadEntryById('lazy')).toEqual({ ok: true });
     f.write('ts/plugin.json', JSON.stringify({ id: 'ts', name: 'T', version: '1.0.0', entry: 'index.ts' }));
-    expect(await f.loader.reloadEntryById('ts')).toEqual({
+    expect(worded(await f.loader.reloadEntryById('ts'))).toEqual({
       ok: false,
       error: 'manifest.entry 必须是 .js（本宿主零构建，不加载 .ts）：index.ts',
     });
     for (const id of ['ghost', '../escape']) {
-      expect(await f.loader.reloadEntryById(id)).toEqual({
+      expect(worded(await f.loader.reloadEntryById(id))).toEqual({
         ok: false,
         error: `插件未装载且无法定位 entry：${id}（确认 plugins/${id}/plugin.json 与 index.js 存在）`,
       });
@@ -441,7 +448,7 @@ describe('installed list and uninstall', () => {
       'uninstalled: alpha.js',
       'uninstalled: bar/index.js',
     ]);
-    expect(f.loader.uninstallPlugin('gone.js')).toEqual({
+    expect(worded(f.loader.uninstallPlugin('gone.js'))).toEqual({
       ok: false,
       error: expect.stringMatching(/^删除入口失败：/),
     });

@@ -1,7 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { errorMessage, type InstalledPlugin, type PluginNotice } from '../../../shared/index.js';
+import {
+  coreText,
+  errorMessage,
+  type UninstallResult,
+  type InstalledPlugin,
+  type PluginNotice,
+} from '../../../shared/index.js';
 import { uniqueRunId } from '../../persistence/index.js';
 import type { FlowRunResult, RenderPayload } from '../flows/types.js';
 import { DEFAULT_SCRIPT_TIMEOUT_MS, type LogLevel } from '../protocol/index.js';
@@ -422,8 +428,9 @@ export class PluginLoader {
     return listInstalledPlugins(this.pluginsDir, this.loaded);
   }
 
-  uninstallPlugin(entry: string): { ok: true } | { ok: false; error: string } {
-    if (!this.pluginsDir) return { ok: false, error: '删除入口失败：插件目录未就绪' };
+  uninstallPlugin(entry: string): UninstallResult {
+    if (!this.pluginsDir)
+      return { ok: false, error: coreText('deleteEntryFailed', { error: coreText('pluginsDirNotReady') }) };
     this.unloadPlugin(path.resolve(this.pluginsDir, entry));
     const result = deletePluginFiles(this.pluginsDir, entry);
     if (result.ok) {

@@ -1,11 +1,12 @@
+import type { CoreText } from '../../../shared/index.js';
 import type { Logger } from '../../persistence/index.js';
 
 /** A yes/no question to the user, drawn in the window. */
 export type Question = (question: {
-  title: string;
-  message: string;
-  confirmLabel: string;
-  cancelLabel?: string;
+  title: CoreText;
+  message: CoreText;
+  confirmLabel: CoreText;
+  cancelLabel?: CoreText;
 }) => Promise<boolean>;
 
 /**

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ExportZipResult } from '../../../shared/index.js';
 import { uniqueRunId } from '../../persistence/index.js';
-import { errorMessage } from '../../../shared/index.js';
+import { coreText, errorMessage } from '../../../shared/index.js';
 import { getPluginBrief } from './brief.js';
 import { logPackage, type PackageDeps } from './deps.js';
 import { writeZip } from './zip.js';
@@ -17,7 +17,7 @@ export async function exportPluginToZip(
   const runId = uniqueRunId('plugin');
   try {
     const brief = getPluginBrief(key, pluginsDir);
-    if (!brief) return { ok: false, error: `插件不存在：${key}` };
+    if (!brief) return { ok: false, error: coreText('pluginMissing', { name: key }) };
     const files: { name: string; data: Buffer }[] = [];
     if (!brief.flat) {
       const folder = path.join(pluginsDir, key);
@@ -45,6 +45,6 @@ export async function exportPluginToZip(
   } catch (err) {
     const message = errorMessage(err);
     logPackage(deps, 'error', 'installer.export', `export failed: ${message}`, runId, 'error');
-    return { ok: false, error: `导出失败：${message}` };
+    return { ok: false, error: coreText('exportFailed', { error: message }) };
   }
 }

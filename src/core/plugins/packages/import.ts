@@ -4,7 +4,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ImportZipResult } from '../../../shared/index.js';
 import { uniqueRunId } from '../../persistence/index.js';
-import { errorMessage } from '../../../shared/index.js';
+import { coreText, errorMessage, type CoreText } from '../../../shared/index.js';
 import { IMPORT_TEMP_PREFIX } from '../protocol/index.js';
 import { logPackage, type PackageDeps } from './deps.js';
 import { installedPlugins, REPLACED_PREFIX, type InstalledAt } from './installed-ids.js';
@@ -20,7 +20,11 @@ export const MAX_PACKAGE_ENTRIES = 1000;
 const PLUGIN_ID = /^[a-z][a-z0-9_]*$/i;
 
 /** A refusal of the package itself: reported as is, not as an unexpected failure. */
-class Refusal extends Error {}
+class Refusal extends Error {
+  constructor(readonly text: CoreText) {
+    super(text.code);
+  }
+}
 
 const isRootFile = (name: string) =>
   !name.includes('/') && !name.includes('\\') && name !== '.' && name !== '..';
@@ -30,10 +34,10 @@ async function openArchive(zipPath: string): Promise<ZipReader> {
     return await ZipReader.open(zipPath, MAX_PACKAGE_ENTRIES);
   } catch (err) {
     if (err instanceof TooManyEntries)
-      throw new Refusal(`zip 包含 ${err.count} 个条目，超过 ${MAX_PACKAGE_ENTRIES} 个上限，已拒绝`);
+      throw new Refusal(coreText('zipTooManyEntries', { n: err.count, max: MAX_PACKAGE_ENTRIES }));
     const message = errorMessage(err);
     if (/invalid relative path|absolute path|invalid characters in fileName/i.test(message)) {
-      throw new Refusal(`zip 包含越出插件目录的条目，已拒绝：${message}`);
+      throw new Refusal(coreText('zipEntryOutside', { entry: message }));
     }
     throw err;
   }
@@ -43,7 +47,7 @@ async function readEntry(zip: ZipReader, name: string): Promise<Buffer> {
   try {
     return await zip.read(name);
   } catch (err) {
-    if (err instanceof BadChecksum) throw new Refusal(`zip 包已损坏（${err.entryName} 校验和不符），已拒绝`);
+    if (err instanceof BadChecksum) throw new Refusal(coreText('zipDamaged', { entry: err.entryName }));
     throw err;
   }
 }
@@ -63,35 +67,34 @@ export async function importPluginFromZip(
   const runId = uniqueRunId('plugin');
   let zip: ZipReader | undefined;
   try {
-    if (!existsSync(zipPath)) return { ok: false, error: '文件不存在' };
+    if (!existsSync(zipPath)) return { ok: false, error: coreText('fileMissing') };
     zip = await openArchive(zipPath);
     const entries = zip.entries;
-    if (entries.length === 0) return { ok: false, error: 'zip 包为空' };
+    if (entries.length === 0) return { ok: false, error: coreText('zipEmpty') };
     const total = entries.reduce((sum, e) => sum + e.size, 0);
     if (total > MAX_PACKAGE_BYTES) {
-      throw new Refusal(`zip 包解压后共 ${total} 字节，超过 ${MAX_PACKAGE_BYTES} 字节（20 MiB）上限，已拒绝`);
+      throw new Refusal(coreText('zipTooLarge', { total, max: MAX_PACKAGE_BYTES }));
     }
     const rootFile = (name: string) => entries.find((e) => !e.isDirectory && e.name === name);
 
-    if (!rootFile('plugin.json')) return { ok: false, error: 'zip 包缺少 plugin.json' };
+    if (!rootFile('plugin.json')) return { ok: false, error: coreText('zipNoManifest') };
     let manifest: PluginManifest;
     try {
       manifest = JSON.parse((await readEntry(zip, 'plugin.json')).toString('utf8')) as PluginManifest;
     } catch (err) {
       if (err instanceof Refusal) throw err;
-      return { ok: false, error: 'plugin.json 不是合法 JSON' };
+      return { ok: false, error: coreText('manifestNotJson') };
     }
     const invalid = validateManifest(manifest);
     if (invalid) return { ok: false, error: invalid };
-    if (!PLUGIN_ID.test(manifest.id)) return { ok: false, error: 'manifest.id 含非法字符，无法作为目录名' };
+    if (!PLUGIN_ID.test(manifest.id)) return { ok: false, error: coreText('manifestIdChars') };
 
     const entry = manifest.entry ?? 'index.js';
     if (!isRootFile(entry) || path.basename(entry) !== entry)
-      return { ok: false, error: 'entry 不允许包含路径' };
-    if (!rootFile(entry)) return { ok: false, error: `zip 包缺少入口文件 ${entry}` };
+      return { ok: false, error: coreText('entryWithPath') };
+    if (!rootFile(entry)) return { ok: false, error: coreText('zipNoEntryFile', { entry }) };
     const entryText = (await readEntry(zip, entry)).toString('utf8');
-    if (!entryText.includes('module.exports'))
-      return { ok: false, error: '入口文件不是 CJS 插件（缺少 module.exports）' };
+    if (!entryText.includes('module.exports')) return { ok: false, error: coreText('entryNotCjs') };
 
     const payload = entries
       .filter(
@@ -154,10 +157,10 @@ export async function importPluginFromZip(
     return { ok: true, plugin };
   } catch (err) {
     zip?.close();
-    if (err instanceof Refusal) return { ok: false, error: err.message };
+    if (err instanceof Refusal) return { ok: false, error: err.text };
     const message = errorMessage(err);
     logPackage(deps, 'error', 'installer.import', `import failed: ${message}`, runId, 'error');
-    return { ok: false, error: `导入失败：${message}` };
+    return { ok: false, error: coreText('importFailed', { error: message }) };
   }
 }
 
@@ -185,9 +188,9 @@ async function conflictsOf(pluginsDir: string, id: string, target: InstalledAt):
   return conflicts;
 }
 
-function refusalOf(id: string, conflicts: Conflict[]): string {
-  if (conflicts.some((c) => c.id === id)) return `插件 ${id} 已存在（请先卸载旧版本再导入）`;
-  return `${placeName(conflicts[0].at)} 已存在（请先卸载旧版本再导入）`;
+function refusalOf(id: string, conflicts: Conflict[]): CoreText {
+  if (conflicts.some((c) => c.id === id)) return coreText('pluginExists', { id });
+  return coreText('placeExists', { place: placeName(conflicts[0].at) });
 }
 
 async function confirmed(
@@ -198,9 +201,9 @@ async function confirmed(
   if (!deps.ask) return false;
   const what = conflicts.map((c) => (c.id ? `${c.id}（${placeName(c.at)}）` : placeName(c.at))).join('、');
   return deps.ask({
-    title: '替换插件',
-    message: `已安装的 ${what} 与要导入的插件 ${manifest.id} v${manifest.version} 冲突。替换后原有文件将被删除，无法恢复。确定替换？`,
-    confirmLabel: '替换',
+    title: coreText('replacePluginTitle'),
+    message: coreText('replacePluginQuestion', { what, id: manifest.id, version: manifest.version }),
+    confirmLabel: coreText('replaceLabel'),
   });
 }
 
@@ -208,10 +211,10 @@ async function confirmed(
 async function networkAllowed(deps: PackageDeps, manifest: PluginManifest): Promise<boolean> {
   if (!deps.ask) return false;
   return deps.ask({
-    title: '允许插件联网？',
-    message: `要导入的插件 ${manifest.id} v${manifest.version} 请求访问网络：允许后，它可以连接本机和互联网上的任何地址。不允许也会安装，只是它无法联网。`,
-    confirmLabel: '允许联网',
-    cancelLabel: '不允许联网',
+    title: coreText('networkTitle'),
+    message: coreText('networkQuestion', { id: manifest.id, version: manifest.version }),
+    confirmLabel: coreText('networkAllow'),
+    cancelLabel: coreText('networkDeny'),
   });
 }
 

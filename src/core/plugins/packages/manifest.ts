@@ -1,3 +1,5 @@
+import { coreText, type CoreText } from '../../../shared/index.js';
+
 /** The manifest `plugin.json` (also a flat plugin's sibling {base}.json). Other keys are carried along. */
 export interface PluginManifest {
   id: string;
@@ -59,13 +61,13 @@ function comparePrerelease(a: string[], b: string[]): number {
 const blank = (v: unknown) => typeof v !== 'string' || v.trim() === '';
 
 /** Undefined when the parsed manifest is valid, else the first problem's message. */
-export function validateManifest(manifest: unknown): string | undefined {
+export function validateManifest(manifest: unknown): CoreText | undefined {
   if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest))
-    return 'plugin.json 缺失或不是对象';
+    return coreText('manifestMissing');
   const m = manifest as Record<string, unknown>;
-  if (blank(m.id)) return 'plugin.json 缺少 id';
-  if (blank(m.name)) return 'plugin.json 缺少 name';
-  if (!isSemver(m.version)) return 'plugin.json version 不是合法 semver';
+  if (blank(m.id)) return coreText('manifestNoId');
+  if (blank(m.name)) return coreText('manifestNoName');
+  if (!isSemver(m.version)) return coreText('manifestBadVersion');
   if (
     m.entry !== undefined &&
     (typeof m.entry !== 'string' ||
@@ -73,10 +75,9 @@ export function validateManifest(manifest: unknown): string | undefined {
       m.entry.includes('/') ||
       m.entry.includes('\\'))
   ) {
-    return 'plugin.json entry 必须是以 .js 结尾的文件名（不允许路径）';
+    return coreText('manifestBadEntry');
   }
-  if (m.minAppVersion !== undefined && !isSemver(m.minAppVersion))
-    return 'plugin.json minAppVersion 不是合法 semver';
+  if (m.minAppVersion !== undefined && !isSemver(m.minAppVersion)) return coreText('manifestBadMinVersion');
   return undefined;
 }
 

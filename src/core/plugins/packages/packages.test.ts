@@ -3,6 +3,8 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPluginFixture, type PluginFixture } from '../../../../test/support/plugin-fixture.js';
+import { worded } from '../../../../test/support/worded.js';
+import { describeCoreText, type CoreText } from '../../../shared/index.js';
 import { getPluginBrief } from './brief.js';
 import { syncBuiltinPlugins } from './builtin.js';
 import { exportPluginToZip } from './export.js';
@@ -88,7 +90,10 @@ describe('versions and manifests', () => {
       'plugin.json minAppVersion 不是合法 semver',
     ],
     [{ id: 'x', name: 'n', version: '1.0.0', entry: 'game.js', extra: true }, undefined],
-  ])('validateManifest(%j)', (m, message) => expect(validateManifest(m)).toBe(message));
+  ])('validateManifest(%j)', (m, message) => {
+    const problem = validateManifest(m);
+    expect(problem && describeCoreText(problem)).toBe(message);
+  });
 });
 
 describe('importPluginFromZip', () => {
@@ -99,14 +104,14 @@ describe('importPluginFromZip', () => {
       'index.js': ENTRY,
       'notes.txt': 'x',
     });
-    expect(await importPluginFromZip(zip, f.pluginsDir)).toEqual({
+    expect(worded(await importPluginFromZip(zip, f.pluginsDir))).toEqual({
       ok: false,
       error: 'index.js 已存在（请先卸载旧版本再导入）',
     });
     expect(readFileSync(f.entry('index.js'), 'utf8')).toBe('old');
     const questions: string[] = [];
-    const ask = async (q: { message: string }) => (questions.push(q.message), true);
-    expect(await importPluginFromZip(zip, f.pluginsDir, { ask })).toEqual({
+    const ask = async (q: { message: CoreText }) => (questions.push(describeCoreText(q.message)), true);
+    expect(worded(await importPluginFromZip(zip, f.pluginsDir, { ask }))).toEqual({
       ok: true,
       plugin: { id: 'pkg', name: 'Pkg', version: '1.0.0', description: 'd' },
     });
@@ -124,7 +129,7 @@ describe('importPluginFromZip', () => {
     mkdirSync(f.entry('index.js')); // the entry cannot be renamed onto a folder
     f.write('index.json', 'old manifest');
     const zip = await zipOf({ 'plugin.json': manifest(), 'index.js': ENTRY });
-    expect(await importPluginFromZip(zip, f.pluginsDir, { ask: async () => true })).toMatchObject({
+    expect(worded(await importPluginFromZip(zip, f.pluginsDir, { ask: async () => true }))).toMatchObject({
       ok: false,
       error: expect.stringMatching(/^导入失败：/),
     });
@@ -146,8 +151,12 @@ describe('importPluginFromZip', () => {
         loadEntryNow: () => undefined,
         allowNetwork: (entry: string, allowed: boolean) => grants.push([entry, allowed]),
       };
-      const ask = async (q: { title: string; confirmLabel: string; cancelLabel?: string }) => (
-        asked.push(q),
+      const ask = async (q: { title: CoreText; confirmLabel: CoreText; cancelLabel?: CoreText }) => (
+        asked.push({
+          title: describeCoreText(q.title),
+          confirmLabel: describeCoreText(q.confirmLabel),
+          ...(q.cancelLabel ? { cancelLabel: describeCoreText(q.cancelLabel) } : {}),
+        }),
         yes
       );
       expect(await importPluginFromZip(zip, f.pluginsDir, { loader, ask })).toMatchObject({ ok: true });
@@ -179,7 +188,7 @@ describe('importPluginFromZip', () => {
       'logo.png': 'x',
     });
     const deps = { log: f.log, loader: f.loader };
-    expect(await importPluginFromZip(zip, f.pluginsDir, deps)).toMatchObject({ ok: true });
+    expect(worded(await importPluginFromZip(zip, f.pluginsDir, deps))).toMatchObject({ ok: true });
     expect(pluginsFiles()).toEqual(['pkg']);
     expect(readdirSync(f.entry('pkg')).sort()).toEqual(['README.md', 'game.js', 'plugin.json']);
     expect(f.loader.isDevWriting('pkg')).toBe(true);
@@ -187,7 +196,7 @@ describe('importPluginFromZip', () => {
     expect(f.logs('installer.import').at(-1)?.message).toBe(
       `imported plugin package pkg v1.0.0 (2 files) -> ${f.entry('pkg')}`,
     );
-    expect(await importPluginFromZip(zip, f.pluginsDir, deps)).toEqual({
+    expect(worded(await importPluginFromZip(zip, f.pluginsDir, deps))).toEqual({
       ok: false,
       error: '插件 pkg 已存在（请先卸载旧版本再导入）',
     });
@@ -230,18 +239,18 @@ describe('importPluginFromZip', () => {
     ],
   ])('refuses %s and writes nothing', async (_what, files, error) => {
     const zip = await zipOf(files);
-    expect(await importPluginFromZip(zip, f.pluginsDir)).toEqual({ ok: false, error });
+    expect(worded(await importPluginFromZip(zip, f.pluginsDir))).toEqual({ ok: false, error });
     expect(pluginsFiles()).toEqual([]);
   });
 
   it('refuses a missing file, a non-zip and names escaping the folder, writing nothing', async () => {
-    expect(await importPluginFromZip(path.join(f.dir, 'none.zip'), f.pluginsDir)).toEqual({
+    expect(worded(await importPluginFromZip(path.join(f.dir, 'none.zip'), f.pluginsDir))).toEqual({
       ok: false,
       error: '文件不存在',
     });
     writeFileSync(path.join(f.dir, 'junk.zip'), 'not a zip');
     expect(
-      await importPluginFromZip(path.join(f.dir, 'junk.zip'), f.pluginsDir, { log: f.log }),
+      worded(await importPluginFromZip(path.join(f.dir, 'junk.zip'), f.pluginsDir, { log: f.log })),
     ).toMatchObject({
       ok: false,
       error: expect.stringMatching(/^导入失败：/),
@@ -255,7 +264,7 @@ describe('importPluginFromZip', () => {
     const slip = await zipOf({ 'plugin.json': manifest(), 'index.js': ENTRY, 'xx/evil.js': 'x' }, [
       ['xx/evil.js', '../evil.js'],
     ]);
-    expect(await importPluginFromZip(slip, f.pluginsDir)).toEqual({
+    expect(worded(await importPluginFromZip(slip, f.pluginsDir))).toEqual({
       ok: false,
       error: expect.stringMatching(/^zip 包含越出插件目录的条目，已拒绝：.*\.\.\/evil\.js/),
     });
@@ -269,7 +278,7 @@ describe('importPluginFromZip', () => {
       'index.js': ENTRY,
       'big.md': Buffer.alloc(21 * 1024 * 1024),
     });
-    expect(await importPluginFromZip(zip, f.pluginsDir)).toEqual({
+    expect(worded(await importPluginFromZip(zip, f.pluginsDir))).toEqual({
       ok: false,
       error: expect.stringMatching(/超过 20971520 字节（20 MiB）上限，已拒绝$/),
     });
@@ -279,13 +288,13 @@ describe('importPluginFromZip', () => {
   it('leaves nothing behind when writing a folder fails, so the next import is not blocked', async () => {
     const tooLong = `${'n'.repeat(300)}.md`;
     const broken = await zipOf({ 'plugin.json': manifest(), 'index.js': ENTRY, [tooLong]: 'x' });
-    expect(await importPluginFromZip(broken, f.pluginsDir)).toMatchObject({
+    expect(worded(await importPluginFromZip(broken, f.pluginsDir))).toMatchObject({
       ok: false,
       error: expect.stringMatching(/^导入失败：.*ENAMETOOLONG/),
     });
     expect(pluginsFiles()).toEqual([]);
     const good = await zipOf({ 'plugin.json': manifest(), 'index.js': ENTRY, 'README.md': 'x' });
-    expect(await importPluginFromZip(good, f.pluginsDir)).toMatchObject({ ok: true });
+    expect(worded(await importPluginFromZip(good, f.pluginsDir))).toMatchObject({ ok: true });
     expect(pluginsFiles()).toEqual(['pkg']);
   });
 });
@@ -297,7 +306,7 @@ describe('export, brief and built-ins', () => {
     f.write('duo/lib/deep.js', 'x');
     f.write('duo/data.txt', 'x');
     const target = path.join(f.dir, 'duo.zip');
-    expect(await exportPluginToZip('duo', f.pluginsDir, target, { log: f.log })).toEqual({
+    expect(worded(await exportPluginToZip('duo', f.pluginsDir, target, { log: f.log }))).toEqual({
       ok: true,
       path: target,
     });
@@ -309,7 +318,7 @@ describe('export, brief and built-ins', () => {
 
     const other = createPluginFixture();
     try {
-      expect(await importPluginFromZip(target, other.pluginsDir)).toMatchObject({
+      expect(worded(await importPluginFromZip(target, other.pluginsDir))).toMatchObject({
         ok: true,
         plugin: { id: 'duo' },
       });
@@ -323,24 +332,28 @@ describe('export, brief and built-ins', () => {
     f.write('solo.js', ENTRY);
     f.write('solo.json', manifest({ id: 'solo', entry: 'main.js' }));
     const target = path.join(f.dir, 'solo.zip');
-    expect(await exportPluginToZip('solo', f.pluginsDir, target)).toMatchObject({ ok: true });
+    expect(worded(await exportPluginToZip('solo', f.pluginsDir, target))).toMatchObject({ ok: true });
     const zip = await ZipReader.open(target);
     expect(zip.entries.map((e) => e.name)).toEqual(['plugin.json', 'main.js']);
     zip.close();
     for (const key of ['nope', '../x']) {
-      expect(await exportPluginToZip(key, f.pluginsDir, target)).toEqual({
+      expect(worded(await exportPluginToZip(key, f.pluginsDir, target))).toEqual({
         ok: false,
         error: `插件不存在：${key}`,
       });
     }
-    expect(await exportPluginToZip('solo', f.pluginsDir, path.join(f.dir, 'no/such/dir.zip'))).toMatchObject({
+    expect(
+      worded(await exportPluginToZip('solo', f.pluginsDir, path.join(f.dir, 'no/such/dir.zip'))),
+    ).toMatchObject({
       ok: false,
       error: expect.stringMatching(/^导出失败：/),
     });
     // A target that cannot be replaced leaves no partial archive beside it.
     mkdirSync(path.join(f.dir, 'taken.zip'));
     const before = readdirSync(f.dir).sort();
-    expect(await exportPluginToZip('solo', f.pluginsDir, path.join(f.dir, 'taken.zip'))).toMatchObject({
+    expect(
+      worded(await exportPluginToZip('solo', f.pluginsDir, path.join(f.dir, 'taken.zip'))),
+    ).toMatchObject({
       ok: false,
       error: expect.stringMatching(/^导出失败：/),
     });

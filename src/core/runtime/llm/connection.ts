@@ -1,6 +1,6 @@
 // What the settings screen asks of a model service before a conversation does: does it answer, and
 // which models does it offer.
-import type { ConnectionTestResult, ModelListResult } from '../../../shared/index.js';
+import { coreText, type ConnectionTestResult, type ModelListResult } from '../../../shared/index.js';
 import { clientAddress } from './base-url.js';
 import { errorBodyText } from './error-body.js';
 import { toLlmFailure } from './failure.js';
@@ -55,7 +55,7 @@ export async function testConnection(
     reasoning = Boolean(answer?.reasoning);
   } catch (err) {
     const failure = toLlmFailure(err, config);
-    return { ok: false, kind: failure.kind, error: failure.message, baseURL: config.baseURL };
+    return { ok: false, kind: failure.kind, error: failure.text, baseURL: config.baseURL };
   }
   const works = async (messages: LlmMessage[], tools?: LlmToolDef[]) => {
     try {
@@ -128,27 +128,29 @@ export async function listModels(
     });
     const body = await response.text();
     if (!response.ok) {
-      const said = errorBodyText(body);
+      const said = errorBodyText(body)
+        .split(config.apiKey || '\u0000')
+        .join('***');
+      const { status } = response;
       return {
         ok: false,
-        error: `模型服务没有给出模型列表（${response.status}）${said ? `：${said.split(config.apiKey || '\u0000').join('***')}` : ''}。可以直接填写模型名称。`,
+        error: said ? coreText('noModelListSaid', { status, said }) : coreText('noModelList', { status }),
       };
     }
-    if (body.length > LIST_BODY_LIMIT)
-      return { ok: false, error: '模型列表过大，无法读取：请直接填写模型名称。' };
+    if (body.length > LIST_BODY_LIMIT) return { ok: false, error: coreText('modelListTooLarge') };
     let json: unknown;
     try {
       json = JSON.parse(body);
     } catch {
-      return { ok: false, error: '模型服务返回的模型列表不是 JSON：请检查基础地址，或直接填写模型名称。' };
+      return { ok: false, error: coreText('modelListNotJson') };
     }
     const entries = entriesOf(json);
-    if (!entries) return { ok: false, error: '模型服务返回的不是模型列表：可以直接填写模型名称。' };
+    if (!entries) return { ok: false, error: coreText('notAModelList') };
     const models = [...new Set(entries.map(idOf).filter((id): id is string => id !== null))]
       .slice(0, MAX_MODELS)
       .sort((a, b) => a.localeCompare(b));
     return { ok: true, models };
   } catch (err) {
-    return { ok: false, error: toLlmFailure(err, config).message };
+    return { ok: false, error: toLlmFailure(err, config).text };
   }
 }

@@ -1,3 +1,4 @@
+import { worded } from '../../../../test/support/worded.js';
 import { describe, expect, it } from 'vitest';
 import { tinyPdf } from '../../../../test/support/pdf-fixture.js';
 import { pdfTextFromDataUrl } from './pdf-text.js';
@@ -18,6 +19,6 @@ describe('pdfTextFromDataUrl', () => {
     ['bytes that are no PDF', dataUrl(Buffer.from('%PDF-1.4 garbage')), '无法读取这个 PDF 文件'],
     ['a file over the bound', dataUrl(Buffer.alloc(10 * 1024 * 1024 + 1)), 'PDF 过大（最多 10 MB）'],
   ])('refuses %s with a clear message', async (_label, url, error) => {
-    expect(await pdfTextFromDataUrl(url)).toEqual({ ok: false, error });
+    expect(worded(await pdfTextFromDataUrl(url))).toEqual({ ok: false, error });
   });
 });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import {
   DEFAULT_BASE_URL,
-  errorMessage,
+  textOfError,
   profilesOf,
   type ConnectionTestResult,
   type GlobalSettings,
@@ -85,7 +85,7 @@ export function FirstRunCard({ onConnected }: { onConnected(): void }) {
         setResult(outcome);
       },
       (e: unknown) =>
-        setResult({ ok: false, kind: 'unknown', error: errorMessage(e), baseURL: draft.baseURL }),
+        setResult({ ok: false, kind: 'unknown', error: textOfError(e), baseURL: draft.baseURL }),
     );
   };
 

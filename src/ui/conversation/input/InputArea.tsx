@@ -1,6 +1,6 @@
 import { ArrowUp, ChevronDown, FileText, ImagePlus, Square, WifiOff, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { coreText, emitShortcut, i18nText, onShortcut, useText } from '../../shared/index.js';
+import { emitShortcut, i18nText, onShortcut, renderCoreText, useText } from '../../shared/index.js';
 import { IMAGE_MAX_SIDE, boundedSetting } from '../../../shared/index.js';
 import {
   NEW_CONVERSATION,
@@ -107,7 +107,8 @@ export function InputArea({ chatAtBottom, onScrollToBottom }: InputAreaProps) {
       if (texts.length + pdfs.read.length > 0)
         update(key, (d) => ({ files: [...d.files, ...texts, ...pdfs.read] }));
       reportRejected(stores.toasts, rejected);
-      for (const f of pdfs.failed) stores.toasts.getState().push(`${f.name}：${coreText(f.error)}`, 'error');
+      for (const f of pdfs.failed)
+        stores.toasts.getState().push(`${f.name}：${renderCoreText(f.error)}`, 'error');
     },
     [stores],
   );

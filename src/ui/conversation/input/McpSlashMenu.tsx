@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { errorMessage, type McpPromptView, type McpResourceView } from '../../../shared/index.js';
-import { useText } from '../../shared/index.js';
+import { renderCoreText, useText } from '../../shared/index.js';
 import { useMcpStore, useStores } from '../stores/index.js';
 import type { Draft } from '../stores/index.js';
 
@@ -41,7 +41,7 @@ export function McpSlashMenu({
   const applyPrompt = async (p: McpPromptView, args: Record<string, string>) => {
     try {
       const res = await stores.bridge.mcp.getPrompt(p.server, p.name, args);
-      if (!res.ok) return fail(t('mcp.promptFailed', { error: res.error }));
+      if (!res.ok) return fail(t('mcp.promptFailed', { error: renderCoreText(res.error) }));
       setAsking(null);
       change(() => ({ text: res.text }));
     } catch (e) {
@@ -56,7 +56,7 @@ export function McpSlashMenu({
   const attach = async (r: McpResourceView) => {
     try {
       const res = await stores.bridge.mcp.readResource(r.server, r.uri);
-      if (!res.ok) return fail(t('mcp.attachFailed', { error: res.error }));
+      if (!res.ok) return fail(t('mcp.attachFailed', { error: renderCoreText(res.error) }));
       const name = r.name || r.uri;
       if (res.dataUrl && (res.mimeType ?? '').startsWith('image/'))
         change((d) => ({

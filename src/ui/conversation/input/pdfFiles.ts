@@ -1,6 +1,6 @@
 // PDFs attached to a message: the core reads their text (bounded) and the message carries it like any
 // text file, fenced under the file's name.
-import type { AppBridge } from '../../../shared/index.js';
+import { coreText, textOfError, type AppBridge, type CoreText } from '../../../shared/index.js';
 import type { PendingTextFile } from './textFiles.js';
 
 /** Largest PDF sent to the core for reading (the core holds the same bound). */
@@ -22,12 +22,12 @@ function readAsDataUrl(file: Blob): Promise<string> {
 export async function readPdfFiles(
   bridge: Pick<AppBridge, 'attachments'>,
   files: readonly File[],
-): Promise<{ read: PendingTextFile[]; failed: { name: string; error: string }[] }> {
+): Promise<{ read: PendingTextFile[]; failed: { name: string; error: CoreText }[] }> {
   const read: PendingTextFile[] = [];
-  const failed: { name: string; error: string }[] = [];
+  const failed: { name: string; error: CoreText }[] = [];
   for (const file of files) {
     if (file.size > MAX_PDF_BYTES) {
-      failed.push({ name: file.name, error: `PDF 过大（最多 ${MAX_PDF_BYTES / 1024 / 1024} MB）` });
+      failed.push({ name: file.name, error: coreText('pdfTooLarge', { max: MAX_PDF_BYTES / 1024 / 1024 }) });
       continue;
     }
     // The reader names a PDF's type itself; some systems give PDFs no type at all.
@@ -37,7 +37,7 @@ export async function readPdfFiles(
     );
     const r = await bridge.attachments
       .pdfText(dataUrl)
-      .catch((e: unknown) => ({ ok: false as const, error: e instanceof Error ? e.message : String(e) }));
+      .catch((e: unknown) => ({ ok: false as const, error: textOfError(e) }));
     if (r.ok)
       read.push({ id: crypto.randomUUID(), name: file.name, text: r.truncated ? `${r.text}\n…` : r.text });
     else failed.push({ name: file.name, error: r.error });

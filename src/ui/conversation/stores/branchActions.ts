@@ -2,7 +2,7 @@
 // branch; the window shows the new branch at once (cut back to the branch point) and, once the new
 // answer has finished, reloads the stored branch so every message carries its alternatives.
 import type { ChatMessage } from '../../../shared/index.js';
-import { errorMessage } from '../../../shared/index.js';
+import { textOfError, type CoreText } from '../../../shared/index.js';
 import type { WindowStores } from './windowStores.js';
 
 type Stores = Pick<WindowStores, 'bridge' | 'chat' | 'toasts'>;
@@ -30,9 +30,9 @@ function whenTurnEnds({ chat }: Stores, conversationId: string): Promise<void> {
   });
 }
 
-function fail(stores: Stores, conversationId: string, message: string): Promise<void> {
+function fail(stores: Stores, conversationId: string, text: CoreText): Promise<void> {
   setBusy(stores, conversationId, false);
-  stores.toasts.getState().push(message, 'error', 'core');
+  stores.toasts.getState().push(text, 'error');
   return reloadMessages(stores, conversationId).catch(() => undefined);
 }
 
@@ -53,7 +53,7 @@ export async function regenerateAnswer(stores: Stores, conversationId: string): 
     const r = await stores.bridge.chat.regenerate(conversationId);
     if (!r.ok) return fail(stores, conversationId, r.error);
   } catch (error) {
-    return fail(stores, conversationId, errorMessage(error));
+    return fail(stores, conversationId, textOfError(error));
   }
   await afterStart(stores, conversationId);
 }
@@ -79,7 +79,7 @@ export async function editAndResend(
       .getState()
       .updateMessages(conversationId, i >= 0 ? now.with(i, r.message) : [...now, r.message]);
   } catch (error) {
-    return fail(stores, conversationId, errorMessage(error));
+    return fail(stores, conversationId, textOfError(error));
   }
   await afterStart(stores, conversationId);
 }
@@ -87,7 +87,7 @@ export async function editAndResend(
 export async function switchBranch(stores: Stores, conversationId: string, messageId: string): Promise<void> {
   try {
     const r = await stores.bridge.conversations.switchBranch(conversationId, messageId);
-    if (!r.ok) return void stores.toasts.getState().push(r.error, 'error', 'core');
+    if (!r.ok) return void stores.toasts.getState().push(r.error, 'error');
     setBusy(stores, conversationId, false);
     // The answer is the whole branch: nothing older is left to load.
     stores.chat.setState((s) => ({
@@ -95,6 +95,6 @@ export async function switchBranch(stores: Stores, conversationId: string, messa
       older: { ...s.older, [conversationId]: null },
     }));
   } catch (error) {
-    stores.toasts.getState().push(errorMessage(error), 'error', 'core');
+    stores.toasts.getState().push(textOfError(error), 'error');
   }
 }

@@ -23,5 +23,5 @@ export type { ChatState } from './chatStore.js';
 export type { McpState } from './mcpStore.js';
 export { NEW_CONVERSATION, isEmptyDraft, type Draft } from './draftStore.js';
 export type { ConversationState } from './conversationStore.js';
-export type { Toast, ToastOrigin, ToastType } from './toastStore.js';
+export type { Toast, ToastType } from './toastStore.js';
 export type { JumpTarget } from './jumpStore.js';

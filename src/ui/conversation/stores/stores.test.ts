@@ -116,10 +116,10 @@ describe('toast store', () => {
     const store = createToastStore();
     store.getState().push('one');
     vi.advanceTimersByTime(1000);
-    store.getState().push('two', 'info', 'core');
+    store.getState().push('two', 'info');
     expect(store.getState().toasts).toEqual([
-      { id: 1, message: 'one', type: 'error', origin: 'window' },
-      { id: 2, message: 'two', type: 'info', origin: 'core' },
+      { id: 1, message: 'one', type: 'error' },
+      { id: 2, message: 'two', type: 'info' },
     ]);
     vi.advanceTimersByTime(2000);
     expect(store.getState().toasts.map((t) => t.id)).toEqual([2]);

@@ -1,7 +1,12 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Trash2, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { MAX_PERSONA_LENGTH, MAX_PERSONA_NAME_LENGTH, type Persona } from '../../../shared/index.js';
+import {
+  MAX_PERSONA_LENGTH,
+  MAX_PERSONA_NAME_LENGTH,
+  textOfError,
+  type Persona,
+} from '../../../shared/index.js';
 import { useStores } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 
@@ -30,8 +35,7 @@ export function PersonaDialog({ conversationId, onClose }: { conversationId: str
     );
   }, [bridge, conversationId]);
 
-  const fail = (error: unknown) =>
-    toasts.getState().push(error instanceof Error ? error.message : String(error), 'error', 'core');
+  const fail = (error: unknown) => toasts.getState().push(textOfError(error), 'error');
 
   const apply = async () => {
     try {

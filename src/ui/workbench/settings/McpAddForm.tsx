@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { errorMessage } from '../../../shared/index.js';
 import { useStores } from '../../conversation/index.js';
-import { useText } from '../../shared/index.js';
+import { renderCoreText, useText } from '../../shared/index.js';
 import { Field, FieldBox, inputClass, outlineButtonClass } from './controls.js';
 
 /** `NAME=value` (or `Name: value`) lines as an object; blank lines are skipped. */
@@ -36,7 +36,7 @@ export function McpAddForm() {
         toast(t('mcp.added', { names: res.added.join(', ') }), 'info');
         return true;
       }
-      toast(t('mcp.addFailed', { error: res.error }), 'error');
+      toast(t('mcp.addFailed', { error: renderCoreText(res.error) }), 'error');
     } catch (e) {
       toast(t('mcp.addFailed', { error: errorMessage(e) }), 'error');
     }
@@ -67,7 +67,7 @@ export function McpAddForm() {
       if (res.ok) {
         toast(t('mcp.secretSaved', { reference: res.reference }), 'info');
         setSecretValue('');
-      } else toast(res.error, 'error');
+      } else toast(renderCoreText(res.error), 'error');
     } catch (e) {
       toast(errorMessage(e), 'error');
     }

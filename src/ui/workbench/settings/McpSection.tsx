@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { errorMessage, type ActionResult, type McpServerView } from '../../../shared/index.js';
+import { textOfError, type ActionResult, type CoreText, type McpServerView } from '../../../shared/index.js';
 import { useMcpStore, useStores } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 import { McpAddForm } from './McpAddForm.js';
@@ -7,14 +7,14 @@ import { outlineButtonClass, plainButtonClass } from './controls.js';
 
 /** Carries out a server action; a refusal or failure is told in a toast. */
 async function run(
-  fail: (message: string) => void,
+  fail: (text: CoreText) => void,
   action: () => Promise<ActionResult | boolean>,
 ): Promise<void> {
   try {
     const res = await action();
     if (typeof res === 'object' && !res.ok) fail(res.error);
   } catch (e) {
-    fail(errorMessage(e));
+    fail(textOfError(e));
   }
 }
 
@@ -49,7 +49,7 @@ function ServerItem({ server }: { server: McpServerView }) {
   useEffect(() => setChosen({}), [server.tools]);
   const { bridge, toasts } = useStores();
   const mcp = () => bridge.mcp;
-  const fail = (message: string) => toasts.getState().push(message, 'error');
+  const fail = (message: string | CoreText) => toasts.getState().push(message, 'error');
   return (
     <li className="rounded-lg border border-app-border p-2" data-testid={`mcp-server-${server.name}`}>
       <div className="flex items-center gap-2">

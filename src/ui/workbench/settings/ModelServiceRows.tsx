@@ -1,13 +1,14 @@
 import { useState } from 'react';
 import {
-  errorMessage,
+  textOfError,
+  type CoreText,
   type ConnectionTestResult,
   type GlobalSettings,
   type ModelConnectionDraft,
   type ModelSpecSetting,
 } from '../../../shared/index.js';
 import { useBridge } from '../../conversation/index.js';
-import { ConnectionResult, coreText, useText } from '../../shared/index.js';
+import { ConnectionResult, renderCoreText, useText } from '../../shared/index.js';
 import { Field, inputClass, outlineButtonClass } from './controls.js';
 
 export const MODEL_OPTIONS_ID = 'settings-model-options';
@@ -38,7 +39,7 @@ export function ModelServiceRows({
   const bridge = useBridge();
   const [test, setTest] = useState<ConnectionTestResult | 'running' | null>(null);
   const [models, setModels] = useState<string[]>([]);
-  const [listNote, setListNote] = useState<string | null>(null);
+  const [listNote, setListNote] = useState<string | CoreText | null>(null);
   const [specs, setSpecs] = useState(() => specsOf(config));
   const limits = specs[draft.model] ?? {};
 
@@ -47,7 +48,7 @@ export function ModelServiceRows({
     bridge.llm
       .testConnection(draft)
       .then(setTest, (e: unknown) =>
-        setTest({ ok: false, kind: 'unknown', error: errorMessage(e), baseURL: draft.baseURL }),
+        setTest({ ok: false, kind: 'unknown', error: textOfError(e), baseURL: draft.baseURL }),
       );
   };
   const loadModels = () => {
@@ -57,7 +58,7 @@ export function ModelServiceRows({
         if (r.ok) setModels(r.models);
         setListNote(r.ok ? t('settings.modelsLoaded', { n: r.models.length }) : r.error);
       },
-      (e: unknown) => setListNote(errorMessage(e)),
+      (e: unknown) => setListNote(textOfError(e)),
     );
   };
   const editSpec = (next: ModelSpecSetting) => {
@@ -103,7 +104,7 @@ export function ModelServiceRows({
       {test && test !== 'running' && <ConnectionResult result={test} />}
       {listNote && (
         <p role="status" className="text-xs text-app-muted">
-          {coreText(listNote)}
+          {typeof listNote === 'string' ? listNote : renderCoreText(listNote)}
         </p>
       )}
       <div className="grid grid-cols-2 gap-3">

@@ -1,12 +1,10 @@
 import { Package } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import { errorMessage, type InstalledPlugin } from '../../../shared/index.js';
+import { textOfError, type CoreText, type InstalledPlugin } from '../../../shared/index.js';
 import { useStores } from '../../conversation/index.js';
-import { useText } from '../../shared/index.js';
+import { renderCoreText, useText } from '../../shared/index.js';
 import { ConfirmDialog } from '../ConfirmDialog.js';
 import { outlineButtonClass, plainButtonClass } from './controls.js';
-
-const CANCELED = '已取消';
 
 /** Installed plugins with import, export and uninstall; every outcome is told in a toast. */
 export function PluginsSection() {
@@ -16,7 +14,7 @@ export function PluginsSection() {
   const [installed, setInstalled] = useState<InstalledPlugin[]>([]);
   const [importing, setImporting] = useState(false);
   const [uninstallTarget, setUninstallTarget] = useState<InstalledPlugin | null>(null);
-  const reason = (error: string | undefined) => error || t('settings.unknownError');
+  const reason = (error: CoreText) => renderCoreText(error) || t('settings.unknownError');
 
   const reload = useCallback(async () => {
     try {
@@ -38,10 +36,10 @@ export function PluginsSection() {
           'info',
         );
         await reload();
-      } else if (res.error === CANCELED) toast(t('settings.importPluginCanceled'), 'info');
+      } else if (res.error.code === 'cancelled') toast(t('settings.importPluginCanceled'), 'info');
       else toast(t('settings.importPluginFailed', { error: reason(res.error) }), 'error');
     } catch (e) {
-      toast(t('settings.importPluginFailed', { error: reason(errorMessage(e)) }), 'error');
+      toast(t('settings.importPluginFailed', { error: reason(textOfError(e)) }), 'error');
     } finally {
       setImporting(false);
     }
@@ -51,10 +49,10 @@ export function PluginsSection() {
     try {
       const res = await stores.bridge.plugins.export(p.entry);
       if (res.ok) toast(t('settings.exportPluginSuccess', { path: res.path ?? '' }), 'info');
-      else if (res.error === CANCELED) toast(t('settings.exportPluginCanceled'), 'info');
+      else if (res.error.code === 'cancelled') toast(t('settings.exportPluginCanceled'), 'info');
       else toast(t('settings.exportPluginFailed', { error: reason(res.error) }), 'error');
     } catch (e) {
-      toast(t('settings.exportPluginFailed', { error: reason(errorMessage(e)) }), 'error');
+      toast(t('settings.exportPluginFailed', { error: reason(textOfError(e)) }), 'error');
     }
   };
 
@@ -66,7 +64,7 @@ export function PluginsSection() {
         await reload();
       } else toast(t('settings.uninstallPluginFailed', { error: reason(res.error) }), 'error');
     } catch (e) {
-      toast(t('settings.uninstallPluginFailed', { error: reason(errorMessage(e)) }), 'error');
+      toast(t('settings.uninstallPluginFailed', { error: reason(textOfError(e)) }), 'error');
     }
   };
 

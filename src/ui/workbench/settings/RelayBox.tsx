@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { useCallback, useEffect, useState } from 'react';
 import { errorMessage, type GlobalSettings, type RelayState } from '../../../shared/index.js';
 import { useStores } from '../../conversation/index.js';
-import { useText } from '../../shared/index.js';
+import { renderCoreText, useText } from '../../shared/index.js';
 import { DEFAULT_RELAY_URL, initialRelayUrl, isWsUrl } from './defaults.js';
 import { Field, FieldBox, inputClass, outlineButtonClass, plainButtonClass } from './controls.js';
 import { pollRelay, stopRelayPoll } from './relayPoll.js';
@@ -82,7 +82,10 @@ export function RelayBox({ config }: { config: Partial<GlobalSettings> }) {
       return;
     }
     if (!res.ok) {
-      toast(t('settings.relayFailed', { error: res.error || t('settings.unknownError') }), 'error');
+      toast(
+        t('settings.relayFailed', { error: renderCoreText(res.error) || t('settings.unknownError') }),
+        'error',
+      );
       return;
     }
     setState('connecting');

@@ -2,7 +2,7 @@ import { Plus, Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import {
   MAIN_SERVICE_ID,
-  errorMessage,
+  textOfError,
   headersProblem,
   profilesOf,
   type ConnectionTestResult,
@@ -57,7 +57,7 @@ function ProfileCard({ profile, apiKey, isDefault, onChange, onKey, onDefault, o
     bridge.llm
       .testConnection({ service: profile.id, model: profile.models[0] ?? '' })
       .then(setTest, (e: unknown) =>
-        setTest({ ok: false, kind: 'unknown', error: errorMessage(e), baseURL: profile.baseURL }),
+        setTest({ ok: false, kind: 'unknown', error: textOfError(e), baseURL: profile.baseURL }),
       );
   };
 

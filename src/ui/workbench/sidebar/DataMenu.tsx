@@ -1,15 +1,15 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { ArrowDownUp, Download, Upload } from 'lucide-react';
-import { type ToastOrigin, type WindowStores, useStores } from '../../conversation/index.js';
+import { textOfError, type CoreText } from '../../../shared/index.js';
+import { type WindowStores, useStores } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 
 const itemClass =
   'flex cursor-pointer items-center gap-2 rounded-md px-2.5 py-1.5 text-sm outline-none select-none data-[highlighted]:bg-app-hover';
 
 type Stores = Pick<WindowStores, 'bridge' | 'conversations' | 'toasts'>;
-const toast = (stores: Stores, message: string, type: 'error' | 'info' = 'info', origin?: ToastOrigin) =>
-  stores.toasts.getState().push(message, type, origin);
-const CANCELLED = '已取消';
+const toast = (stores: Stores, message: string | CoreText, type: 'error' | 'info' = 'info') =>
+  stores.toasts.getState().push(message, type);
 
 /** Exports one conversation (or all, with null) and says where the file went. */
 export async function exportConversation(
@@ -21,9 +21,9 @@ export async function exportConversation(
   try {
     const r = await stores.bridge.conversations.export(id ?? undefined, format);
     if (r.ok) toast(stores, exportedLabel + r.path);
-    else if (r.error !== CANCELLED) toast(stores, r.error, 'error', 'core');
+    else if (r.error.code !== 'cancelled') toast(stores, r.error, 'error');
   } catch (error) {
-    toast(stores, error instanceof Error ? error.message : String(error), 'error', 'core');
+    toast(stores, textOfError(error), 'error');
   }
 }
 
@@ -35,7 +35,7 @@ export async function copyConversation(stores: Stores, id: string, copiedLabel: 
     await navigator.clipboard.writeText(text);
     toast(stores, copiedLabel);
   } catch (error) {
-    toast(stores, error instanceof Error ? error.message : String(error), 'error', 'core');
+    toast(stores, textOfError(error), 'error');
   }
 }
 
@@ -43,7 +43,7 @@ async function importConversations(stores: Stores, importedLabel: string) {
   try {
     const r = await stores.bridge.conversations.import();
     if (!r.ok) {
-      if (r.error !== CANCELLED) toast(stores, r.error, 'error', 'core');
+      if (r.error.code !== 'cancelled') toast(stores, r.error, 'error');
       return;
     }
     await stores.conversations.getState().loadConversations();
@@ -51,7 +51,7 @@ async function importConversations(stores: Stores, importedLabel: string) {
     if (first) stores.conversations.getState().setCurrentConversation(first);
     toast(stores, importedLabel + r.imported);
   } catch (error) {
-    toast(stores, error instanceof Error ? error.message : String(error), 'error', 'core');
+    toast(stores, textOfError(error), 'error');
   }
 }
 
