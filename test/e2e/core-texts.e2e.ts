@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeTextZip } from '../support/zip-file.js';
-import { expect, saveSettings, test } from './support/fixtures.js';
+import { startStrictMockLlm, type StrictMockLlm } from '../support/strict-mock-llm.js';
+import { test as base, expect, saveSettings, sendText } from './support/fixtures.js';
 
-test('in English the core’s dialogs and advice are English; its errors in a placeholder keep its words', async ({
+const test = base;
+
+test('in English the core’s dialogs, advice and refusals are English; the service’s own words stay as they came', async ({
   app,
   core,
   mock,
@@ -48,10 +51,13 @@ test('in English the core’s dialogs and advice are English; its errors in a pl
   await expect(question.getByRole('button', { name: 'Replace' })).toBeVisible();
   await app.screenshot({ path: 'test-results/screens/core-texts-replace-en.png' });
   await question.getByRole('button', { name: 'Cancel' }).click();
-  // An error the core puts into the window's own text is shown as the core words it.
+  // A refusal inside the window's own text is worded in the window's language as well.
   const refusal = app
     .getByRole('alert')
-    .filter({ hasText: 'Import failed: 插件 misty_castle 已存在（请先卸载旧版本再导入）' });
+    .filter({
+      hasText:
+        'Import failed: Plugin misty_castle already exists (uninstall the old version before importing)',
+    });
   await expect(refusal).toBeVisible();
   await refusal.screenshot({ path: 'test-results/screens/core-texts-refused-en.png' });
   expect(readFileSync(builtin, 'utf8')).toBe(before);
@@ -68,3 +74,34 @@ test('in English the core’s dialogs and advice are English; its errors in a pl
     app.getByRole('alert').filter({ hasText: '导入失败：插件 misty_castle 已存在（请先卸载旧版本再导入）' }),
   ).toBeVisible();
 });
+
+// A server started without tool support: the core's notice about it, worded by the window.
+const withoutTools = base.extend<{ strict: StrictMockLlm }>({
+  // eslint-disable-next-line no-empty-pattern
+  strict: async ({}, use) => {
+    const strict = await startStrictMockLlm({ behaviours: ['noTools'] });
+    await use(strict);
+    await strict.close();
+  },
+  mock: async ({ strict }, use) => use(strict),
+});
+
+for (const [locale, notice] of [
+  [
+    'zh-CN',
+    '当前模型服务不支持工具调用：本对话改为不带工具继续，插件和界面组件暂不可用。如需工具，请为服务开启工具调用，或换用支持工具的模型。',
+  ],
+  [
+    'en-US',
+    'This model service does not take tool calls: the conversation goes on without tools, so plugins and widgets are unavailable for now. To use tools, enable tool calling on the server or pick a model that supports it.',
+  ],
+] as const) {
+  withoutTools(`a notice of the core is shown whole in ${locale}`, async ({ app, strict }) => {
+    await saveSettings(app, { locale });
+    strict.enqueue({ type: 'text', text: 'ok' });
+    await sendText(app, 'hi');
+    const shown = app.getByRole('status').filter({ hasText: notice });
+    await expect(shown).toHaveText(notice);
+    await shown.screenshot({ path: `test-results/screens/core-texts-notice-${locale}.png` });
+  });
+}
