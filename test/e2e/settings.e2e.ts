@@ -152,9 +152,11 @@ test('language, theme, plugins and relay in the settings screen, in both languag
   // A typed code below the stated strength is refused before anything is stored.
   await screen.getByLabel('Pairing code', { exact: true }).fill('1234');
   await screen.getByRole('button', { name: 'Connect relay' }).click();
-  // The core's own words for the refusal stay as it words them inside the English text.
+  // The core's refusal is worded in English inside the English text.
   await expect(
-    app.getByRole('alert').filter({ hasText: 'Connect failed: 配对码太弱：至少 10 个字符' }),
+    app
+      .getByRole('alert')
+      .filter({ hasText: 'Connect failed: The pairing code is too weak: use at least 10 characters' }),
   ).toBeVisible();
   await expect(screen.getByRole('button', { name: 'Connect relay' })).toBeEnabled();
 
