@@ -12,7 +12,7 @@ import {
   toChatMessage,
 } from '../core/runtime/index.js';
 import type { Platform } from '../platform/index.js';
-import { coreText, type ChannelHandlers, type CoreText } from '../shared/index.js';
+import type { ChannelHandlers } from '../shared/index.js';
 import {
   branchHandlers,
   chatHandlers,
