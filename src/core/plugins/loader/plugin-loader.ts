@@ -374,6 +374,8 @@ export class PluginLoader {
       this.registrations.loads.delete(loadId);
     }
     this.loaded.delete(entry);
+    // Its loads went with the host; flows they started fail on their own.
+    for (const [loadId, e] of this.loadEntries) if (e === entry) this.loadEntries.delete(loadId);
   }
 
   unloadPlugin(entryPath: string): void {
