@@ -36,10 +36,11 @@ import type {
 } from './types.js';
 
 /**
- * Plugins a scan loads at once. Each has a host process of its own, so they load side by side; a few
- * at a time keep the start of many hosts from crowding out the core's own start-up.
+ * Plugins a scan loads at once. Each has a host process of its own, so they load side by side (20
+ * plugins: about 370 ms four at a time, 250 ms eight at a time, 200 ms all at once); a bound keeps
+ * the start of many hosts from crowding out the core's own start-up on a small machine.
  */
-const SCAN_AHEAD = 4;
+const SCAN_AHEAD = 8;
 
 /**
  * The one place plugins enter the core: loads, unloads, hot reloads and runs their flows. Plugin code
