@@ -123,6 +123,17 @@ test.describe('a long conversation', () => {
     await viewport.evaluate((el) => el.scrollTo({ top: 0 }));
     await expect(oldest).toContainText('独角兽住在哪里');
     await app.screenshot({ path: 'test-results/screens/long-conversation-dark.png' });
+    // A much taller window shows rows that were far a moment ago: they are drawn without a scroll.
+    const thinInView = () =>
+      viewport.evaluate(
+        (el) =>
+          [...el.querySelectorAll<HTMLElement>('[data-thin]')].filter(
+            (row) => row.offsetTop < el.clientHeight,
+          ).length,
+      );
+    await app.setViewportSize({ width: 1200, height: 4000 });
+    await expect.poll(thinInView).toBe(0);
+    await app.setViewportSize({ width: 1200, height: 800 });
     // Back at the newest, its rows are drawn again where they were.
     const newest = app.locator(`[id="msg-${seeded.lastId}"]`);
     await viewport.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));

@@ -92,6 +92,15 @@ export function useRowThinning(
     if (frame.current === 0) frame.current = requestAnimationFrame(decide);
   }, [decide]);
 
+  // A taller window shows more rows without a scroll: they are drawn too.
+  useEffect(() => {
+    const viewport = viewportRef.current;
+    if (!viewport || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(schedule);
+    observer.observe(viewport);
+    return () => observer.disconnect();
+  }, [schedule, viewportRef]);
+
   const aroundHit = useCallback(
     ({ messages, start, keepFrom }: ShownRows, hit: number) => {
       const next = new Map<string, number>();
