@@ -113,7 +113,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
     );
 
     database.init();
-    services = { ...base, ...buildRuntimeServices(base) };
+    services = { ...base, ...buildRuntimeServices(base, { onRelayChange: () => tray?.refreshMenu() }) };
 
     const purge = () => conversations.purgeArchived(ARCHIVE_RETENTION_DAYS);
     purge();
@@ -181,6 +181,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       hasTrayIcon: () => tray?.hasIcon ?? false,
       onSettingsSaved: () => {
         giveFlowHostModel();
+        tray?.refreshMenu();
         // Every page hears it, so one that shows a setting (the first-run card) follows another's change.
         try {
           platform.windows.getMainWindow()?.push('config:changed', config.get());
@@ -208,8 +209,15 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
         window.show();
         window.focus();
       },
+      hideMainWindow: () => {
+        const window = platform.windows.getMainWindow();
+        if (!window?.isVisible()) return false;
+        window.hide();
+        return true;
+      },
       quit: quitAndExit,
       relayOnline: () => services?.relay.state === 'online',
+      locale: () => (config.get().locale === 'en-US' ? 'en-US' : 'zh-CN'),
     });
     tray.createTray();
   } catch (e) {

@@ -98,7 +98,12 @@ export function buildServices({ userDataDir, resourcesDir, platform, startFresh,
 export type BaseServices = ReturnType<typeof buildServices>;
 
 /** The runtime side, built once the database is open (the memory store holds its connection). */
-export function buildRuntimeServices(base: BaseServices) {
+export interface RuntimeHooks {
+  /** Told whenever the relay's state changes (the tray's menu shows it). */
+  onRelayChange?: () => void;
+}
+
+export function buildRuntimeServices(base: BaseServices, hooks: RuntimeHooks = {}) {
   const memory = new MemoryStore(base.database.getDb());
   const images = new ModelImages(base.attachments, () =>
     boundedSetting(base.config.get().imageTurns, IMAGE_TURNS),
@@ -143,6 +148,7 @@ export function buildRuntimeServices(base: BaseServices) {
     history: (id) => toChatMessages(base.conversations.getMessages(id)),
     sendMessage: (id, text) => sendMessage({ ...base, settings: base.config, runtimes }, id, text),
     log: (level, name, message) => base.log.log(level, null, { runId: uniqueRunId('relay'), name, message }),
+    onChange: () => hooks.onRelayChange?.(),
   });
   return { memory, images, composer, runtimes, flows, plugins, relay };
 }

@@ -34,6 +34,8 @@ export interface MainWindow {
   minimize(): void;
   maximizeToggle(): void;
   isMaximized(): boolean;
+  /** Whether the window is on the screen (neither hidden nor minimised). */
+  isVisible(): boolean;
   /** Sends a push to the page; dropped when no page is attached. */
   push<C extends keyof PushChannels>(channel: C, payload: PushChannels[C]): void;
 }

@@ -24,3 +24,4 @@ export * from './core-text.js';
 export * from './core-text-error.js';
 export * from './core-text-zh-CN.js';
 export * from './core-text-en-US.js';
+export * from './tray-texts.js';

@@ -46,6 +46,7 @@ async function startShell(options: { trayAvailable?: boolean } = {}) {
         minimize: () => void launched.calls.push('minimize'),
         maximizeToggle: () => undefined,
         isMaximized: () => false,
+        isMinimized: () => false,
         close: async () => undefined,
       };
       queueMicrotask(() => launchWaiters.splice(0).forEach((w) => w()));

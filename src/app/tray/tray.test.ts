@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HeadlessTrayHost } from '../../platform/index.js';
-import { TRAY_MENU_ACTION } from '../../shared/index.js';
+import { TRAY_MENU_ACTION, type Locale } from '../../shared/index.js';
 import { popoverPosition } from './placement.js';
 import { BLUR_CLICK_GRACE_MS, Tray } from './tray.js';
 
@@ -34,12 +34,13 @@ describe('popoverPosition', () => {
   });
 });
 
-function setup(options: { available?: boolean; relayOnline?: () => boolean } = {}) {
+function setup(options: { available?: boolean; relayOnline?: () => boolean; locale?: () => Locale } = {}) {
   const host = new HeadlessTrayHost();
   host.available = options.available ?? true;
   const listeners: Array<(args: unknown[]) => void> = [];
   const calls: string[] = [];
   let now = 1_000;
+  let windowShown = false;
   const tray = new Tray({
     host,
     iconPath: '/res/icon.png',
@@ -47,7 +48,17 @@ function setup(options: { available?: boolean; relayOnline?: () => boolean } = {
       expect(channel).toBe(TRAY_MENU_ACTION);
       listeners.push(listener);
     },
-    showMainWindow: () => calls.push('show-window'),
+    showMainWindow: () => {
+      windowShown = true;
+      calls.push('show-window');
+    },
+    hideMainWindow: () => {
+      const was = windowShown;
+      if (was) calls.push('hide-window');
+      windowShown = false;
+      return was;
+    },
+    locale: options.locale,
     quit: () => calls.push('quit'),
     relayOnline: options.relayOnline,
     now: () => now,
@@ -58,15 +69,21 @@ function setup(options: { available?: boolean; relayOnline?: () => boolean } = {
 }
 
 describe('Tray', () => {
-  it('creates one icon with its tooltip; a left click shows the window, a right click toggles the pop-over at the pointer', () => {
+  it('creates one icon with its tooltip; a left click shows or hides the window, a right click toggles the pop-over at the pointer', () => {
     const { host, tray, calls, listeners } = setup();
     tray.createTray();
     tray.createTray();
-    expect(host.icon?.options).toEqual({ iconPath: '/res/icon.png', tooltip: 'Korvane' });
+    expect(host.icon?.options).toEqual({
+      iconPath: '/res/icon.png',
+      tooltip: 'Korvane',
+      menu: { show: '显示窗口', quit: '退出', status: null },
+    });
     expect(listeners).toHaveLength(1);
 
     host.icon!.events.click();
-    expect(calls).toEqual(['show-window']);
+    host.icon!.events.click();
+    host.icon!.events.click();
+    expect(calls).toEqual(['show-window', 'hide-window', 'show-window']);
 
     host.cursor = { x: 1870, y: 1030 };
     host.icon!.events.rightClick();
@@ -113,6 +130,20 @@ describe('Tray', () => {
     send(42);
     send();
     send('quit');
+    expect(calls).toEqual(['show-window', 'quit']);
+  });
+
+  it("a menu the desktop draws follows the language and the relay, and its entries act like the page's", () => {
+    let online = false;
+    let locale: Locale = 'zh-CN';
+    const { host, tray, calls } = setup({ relayOnline: () => online, locale: () => locale });
+    tray.createTray();
+    online = true;
+    locale = 'en-US';
+    tray.refreshMenu();
+    expect(host.icon!.menu).toEqual({ show: 'Show window', quit: 'Quit', status: 'Relay connected' });
+    host.icon!.events.menu('show');
+    host.icon!.events.menu('quit');
     expect(calls).toEqual(['show-window', 'quit']);
   });
 

@@ -1,5 +1,5 @@
-import type { PopoverWindow, TrayHost, TrayIcon } from '../../platform/index.js';
-import { TRAY_MENU_ACTION } from '../../shared/index.js';
+import type { PopoverWindow, TrayHost, TrayIcon, TrayMenu } from '../../platform/index.js';
+import { TRAY_MENU_ACTION, TRAY_TEXTS, type Locale } from '../../shared/index.js';
 import { TRAY_MENU, TRAY_MENU_WITH_STATUS, popoverPosition, type PopoverSize } from './placement.js';
 
 export const TRAY_TOOLTIP = 'Korvane';
@@ -15,10 +15,14 @@ export interface TrayDeps {
   onSend(channel: typeof TRAY_MENU_ACTION, listener: (args: unknown[]) => void): void;
   /** Shows and focuses the main window (making a new one when it was closed). */
   showMainWindow(): void;
+  /** Minimises the main window when it is on the screen; says whether it was. */
+  hideMainWindow(): boolean;
   quit(): void;
   iconPath: string;
   /** Whether the relay is connected: the menu then says so on a line of its own. */
   relayOnline?: () => boolean;
+  /** The interface language, for menus the desktop draws itself. */
+  locale?: () => Locale;
   now?: () => number;
 }
 
@@ -45,9 +49,13 @@ export class Tray {
     this.created = true;
     const { host } = this.deps;
     this.icon = host.createIcon(
-      { iconPath: this.deps.iconPath, tooltip: TRAY_TOOLTIP },
+      { iconPath: this.deps.iconPath, tooltip: TRAY_TOOLTIP, menu: this.menu() },
       {
-        click: () => this.deps.showMainWindow(),
+        // A click toggles: it hides a window on the screen and brings back a hidden one.
+        click: () => {
+          if (!this.deps.hideMainWindow()) this.deps.showMainWindow();
+        },
+        menu: (choice) => this.onAction(choice),
         rightClick: () => {
           const p = host.cursorPosition();
           this.toggleMenuPopover(p.x, p.y);
@@ -55,6 +63,20 @@ export class Tray {
       },
     );
     this.deps.onSend(TRAY_MENU_ACTION, (args) => this.onAction(args[0]));
+  }
+
+  /** Puts the language and relay state of now into a menu the desktop draws itself. */
+  refreshMenu(): void {
+    this.icon?.setMenu(this.menu());
+  }
+
+  private menu(): TrayMenu {
+    const texts = TRAY_TEXTS[this.deps.locale?.() ?? 'zh-CN'];
+    return {
+      show: texts.show,
+      quit: texts.quit,
+      status: this.deps.relayOnline?.() ? texts.relayOnline : null,
+    };
   }
 
   toggleMenuPopover(x: number, y: number): void {

@@ -54,6 +54,9 @@ export class HeadlessWindow implements MainWindow {
   isMaximized(): boolean {
     return this.maximized;
   }
+  isVisible(): boolean {
+    return this.visible;
+  }
   push<C extends keyof PushChannels>(channel: C, payload: PushChannels[C]): void {
     this.pushes.push({ channel, payload });
   }

@@ -7,6 +7,7 @@ import type {
   TrayIcon,
   TrayIconEvents,
   TrayIconOptions,
+  TrayMenu,
   WorkArea,
 } from './types.js';
 
@@ -60,7 +61,9 @@ export class HeadlessPopover implements PopoverWindow {
 
 /** A tray for tests: an icon whose clicks the test plays, a pointer and work area it sets. */
 export class HeadlessTrayHost implements TrayHost {
-  icon: { options: TrayIconOptions; events: TrayIconEvents; destroyed: boolean } | null = null;
+  readonly kind = 'headless';
+  icon: { options: TrayIconOptions; events: TrayIconEvents; menu: TrayMenu; destroyed: boolean } | null =
+    null;
   readonly popovers: HeadlessPopover[] = [];
   cursor: ScreenPoint = { x: 0, y: 0 };
   workArea: WorkArea = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -71,9 +74,10 @@ export class HeadlessTrayHost implements TrayHost {
 
   createIcon(options: TrayIconOptions, events: TrayIconEvents): TrayIcon | null {
     if (!this.available) return null;
-    const icon = { options, events, destroyed: false };
+    const icon = { options, events, menu: options.menu, destroyed: false };
     this.icon = icon;
     return {
+      setMenu: (menu) => (icon.menu = menu),
       destroy: () => {
         icon.destroyed = true;
         this.destroyed.push('icon');

@@ -18,6 +18,7 @@ const inertPopover = (): PopoverWindow => ({
  * tray page at `/tray` still works in any browser tab.
  */
 export class NoTrayHost implements TrayHost {
+  readonly kind = 'none';
   createIcon(): null {
     return null;
   }

@@ -12,19 +12,35 @@ export interface WorkArea {
   height: number;
 }
 
+/** The entries of the tray's menu, in the interface language. */
+export interface TrayMenu {
+  show: string;
+  quit: string;
+  /** A line saying the relay is connected, shown above the entries; null while it is not. */
+  status: string | null;
+}
+
+export type TrayMenuChoice = 'show' | 'quit';
+
 export interface TrayIconOptions {
   /** Image file of the icon (shown at 16 × 16). */
   iconPath: string;
   tooltip: string;
+  /** For desktops that draw the menu themselves; others open the pop-over on a right click. */
+  menu: TrayMenu;
 }
 
 /** Clicks on the tray icon, mapped by the host to the desktop's own conventions. */
 export interface TrayIconEvents {
   click(): void;
   rightClick(): void;
+  /** An entry of a menu the desktop drew itself was chosen. */
+  menu(choice: TrayMenuChoice): void;
 }
 
 export interface TrayIcon {
+  /** Replaces the menu's entries (the language or the relay state changed). */
+  setMenu(menu: TrayMenu): void;
   destroy(): void;
 }
 
@@ -53,6 +69,8 @@ export interface PopoverWindow {
 
 /** The system tray as the core needs it. */
 export interface TrayHost {
+  /** Which kind of tray carries the icon: said on the terminal and in the window. */
+  readonly kind: TrayKind;
   /** Puts an icon into the tray, or gives null where this desktop has no tray. Never throws. */
   createIcon(options: TrayIconOptions, events: TrayIconEvents): TrayIcon | null;
   /** Creates the pop-over window with the tray page loaded (the page at `/tray`). */
@@ -60,3 +78,6 @@ export interface TrayHost {
   cursorPosition(): ScreenPoint;
   primaryWorkArea(): WorkArea;
 }
+
+/** A StatusNotifier host on D-Bus, an XEmbed system tray on X11, a test's, or none. */
+export type TrayKind = 'status-notifier' | 'xembed' | 'headless' | 'none';

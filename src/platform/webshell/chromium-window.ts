@@ -135,6 +135,9 @@ class ChromiumWindow implements WindowDriver {
   isMaximized(): boolean {
     return this.state === 'maximized';
   }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
   focus(): void {
     this.cdp.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined);
   }

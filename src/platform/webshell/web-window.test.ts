@@ -87,6 +87,7 @@ describe('the web shell window', () => {
       minimize: () => calls.push('minimize'),
       maximizeToggle: () => calls.push('maximizeToggle'),
       isMaximized: () => false,
+      isMinimized: () => false,
       focus: () => calls.push('focus'),
       close: async () => undefined,
     };

@@ -8,6 +8,7 @@ export interface WindowDriver {
   minimize(): void;
   maximizeToggle(): void;
   isMaximized(): boolean;
+  isMinimized(): boolean;
   focus(): void;
   close(): Promise<void>;
 }
@@ -75,6 +76,10 @@ export class WebShellWindow implements MainWindow {
   }
   isMaximized(): boolean {
     return this.driver ? this.driver.isMaximized() : this.maximized;
+  }
+  /** A page in a tab of the user's browser cannot be told apart from a hidden one: it counts as hidden. */
+  isVisible(): boolean {
+    return this.driver ? !this.driver.isMinimized() : false;
   }
   push<C extends keyof PushChannels>(channel: C, payload: PushChannels[C]): void {
     this.bridge.push(channel, payload);

@@ -1,4 +1,4 @@
-import { coreTextEnUS } from '../../../shared/index.js';
+import { coreTextEnUS, TRAY_TEXTS } from '../../../shared/index.js';
 import type { TextTable } from './zh-CN.js';
 
 /** American English. */
@@ -250,7 +250,7 @@ export const enUS = {
     continue: 'Continue',
     continueText: 'Continue',
   },
-  tray: { show: 'Show window', quit: 'Quit', relayOnline: 'Relay connected' },
+  tray: TRAY_TEXTS['en-US'],
   card: {
     designTitle: '💞 Design draft (generation starts once you confirm)',
     designLoop: 'Core loop: {{value}}',

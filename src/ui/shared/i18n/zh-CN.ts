@@ -1,4 +1,4 @@
-import { coreTextZhCN } from '../../../shared/index.js';
+import { coreTextZhCN, TRAY_TEXTS } from '../../../shared/index.js';
 
 /** Simplified Chinese: the start-up language and the fallback for every missing key. */
 export const zhCN = {
@@ -241,7 +241,7 @@ export const zhCN = {
     continue: '继续',
     continueText: '继续',
   },
-  tray: { show: '显示窗口', quit: '退出', relayOnline: '中继已连接' },
+  tray: TRAY_TEXTS['zh-CN'],
   card: {
     designTitle: '💞 设定稿（确认后开始生成）',
     designLoop: '【核心循环】{{value}}',
