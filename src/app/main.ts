@@ -8,6 +8,8 @@ import {
   WebShellPlatform,
   claimInstance,
   launchChromiumWindow,
+  NoTrayHost,
+  openSystemTray,
   PlacementFile,
   WINDOW_CLASS,
   readShellEnvironment,
@@ -15,6 +17,7 @@ import {
   type OwnedInstance,
   type SecondStartAnswer,
   type ShellEnvironment,
+  type TrayHost,
 } from '../platform/index.js';
 import { startCore, type CoreHandle } from './core.js';
 import { CommandLineError, USAGE, readCommandLine, type Command } from './command-line.js';
@@ -31,13 +34,14 @@ function fail(message: string): never {
 /** How long after the app window closed its page's socket is given to close too. */
 const LAST_PAGE_GRACE_MS = 1500;
 
-function buildPlatform(env: ShellEnvironment, onWindowExit: () => void): WebShellPlatform {
+function buildPlatform(env: ShellEnvironment, tray: TrayHost, onWindowExit: () => void): WebShellPlatform {
   const browserPath = env.browserPath;
   // The window opens where the user left it, in this folder's start as in the next.
   const placement = new PlacementFile(join(env.userDataDir, 'window-placement.json'));
   return new WebShellPlatform({
     port: env.port,
     sessionFile: join(env.userDataDir, 'window-session.json'),
+    tray,
     uiDir: join(repoRoot, 'dist', 'ui'),
     launchWindow:
       env.windowMode === 'chromium' && browserPath
@@ -118,7 +122,11 @@ async function run(command: Extract<Command, { kind: 'run' }>): Promise<void> {
     process.stderr.write('Korvane: no browser found for the window; open the address below in a browser.\n');
   }
   let quitWithoutWindow: () => void = () => undefined;
-  const platform = buildPlatform(env, () => quitWithoutWindow());
+  // The tray shows and hides the app window: without one there is nothing for it to do.
+  const tray = withWindow
+    ? await openSystemTray({ onTrouble: (message) => process.stderr.write(`Korvane: tray: ${message}\n`) })
+    : new NoTrayHost();
+  const platform = buildPlatform(env, tray, () => quitWithoutWindow());
   let quitting = false;
   let markReady!: (core: CoreHandle) => void;
   const ready = new Promise<CoreHandle>((resolve) => (markReady = resolve));

@@ -42,4 +42,10 @@ export {
   xdgConfigHome,
   xdgDataHome,
 } from './desktop/index.js';
-export { HeadlessTrayHost, HeadlessPopover, NoTrayHost, type PopoverCall } from './tray/index.js';
+export {
+  HeadlessTrayHost,
+  HeadlessPopover,
+  NoTrayHost,
+  openSystemTray,
+  type PopoverCall,
+} from './tray/index.js';

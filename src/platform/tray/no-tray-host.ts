@@ -1,9 +1,9 @@
 import type { PopoverWindow, TrayHost, WorkArea } from './types.js';
 
-const NO_AREA: WorkArea = { x: 0, y: 0, width: 0, height: 0 };
+export const NO_AREA: WorkArea = { x: 0, y: 0, width: 0, height: 0 };
 
 /** A pop-over that shows nothing; only made if a caller asks without an icon. */
-const inertPopover = (): PopoverWindow => ({
+export const inertPopover = (): PopoverWindow => ({
   isVisible: () => false,
   setPosition: () => undefined,
   setSize: () => undefined,

@@ -1,0 +1,203 @@
+// The tray icon on real tray hosts under Xvfb: a StatusNotifier bar (with its watcher) on a D-Bus
+// session bus of the test's own, and trayer's XEmbed system tray. The icon shows in the tray, a
+// click on it brings back the closed window, and the tray's menu quits Korvane cleanly.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser } from '../../src/platform/index.js';
+import { createTempUserData, type TempUserData } from '../support/temp-user-data.js';
+import {
+  appWindows,
+  browserPid,
+  findBrowserPid,
+  hasTool,
+  screenshot,
+  startXvfb,
+  xWindows,
+  type XDisplayServer,
+  type XWindow,
+} from '../support/x-desktop.js';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const shots = join(repoRoot, 'test-results');
+const usable =
+  Boolean(findBrowser()) &&
+  ['Xvfb', 'xwininfo', 'xdotool', 'dbus-daemon', 'dbus-send', 'trayer', 'gtk-sni-tray-standalone'].every(
+    hasTool,
+  );
+
+describe.skipIf(!usable)('the tray icon on a desktop', { timeout: 120_000 }, () => {
+  let x: XDisplayServer;
+  let data: TempUserData;
+  const children: ChildProcess[] = [];
+
+  const start = (command: string, args: string[], env: NodeJS.ProcessEnv) => {
+    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    children.push(child);
+    return { child, out: () => out };
+  };
+  const korvane = (env: NodeJS.ProcessEnv) => {
+    // The window opens clear of the trays, which lie along the top and bottom edges.
+    writeFileSync(
+      join(data.dir, 'window-placement.json'),
+      JSON.stringify({ left: 200, top: 150, width: 800, height: 500, maximized: false }),
+    );
+    return start(
+      process.execPath,
+      ['--import', 'tsx', join(repoRoot, 'src/app/main.ts'), '--user-data', data.dir],
+      {
+        ...env,
+        KORVANE_WINDOW: '',
+      },
+    );
+  };
+  const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: x.env });
+  const clickAt = (w: XWindow, button: 1 | 3, at = { x: w.absolute.width / 2, y: w.absolute.height / 2 }) =>
+    xdotool(
+      'mousemove',
+      String(Math.round(w.absolute.x + at.x)),
+      String(Math.round(w.absolute.y + at.y)),
+      'click',
+      String(button),
+    );
+  const viewable = (w: XWindow) =>
+    execFileSync('xwininfo', ['-id', w.id], { env: x.env, encoding: 'utf8' }).includes('IsViewable');
+
+  /** Closes the app window as a desktop would (its browser ends); with a tray the core runs on. */
+  const closeAppWindow = async () => {
+    process.kill(browserPid(join(data.dir, 'browser-profile')), 'SIGTERM');
+    await expect.poll(() => appWindows(x.display), { timeout: 30_000 }).toHaveLength(0);
+  };
+
+  /** Waits for the clean end: exit code 0 and the instance lock released. */
+  const endsCleanly = async (app: ReturnType<typeof korvane>) => {
+    const [code] = await once(app.child, 'exit');
+    expect({ code, out: app.out() }).toMatchObject({ code: 0 });
+    expect(app.out()).not.toMatch(/no system tray/);
+    expect(existsSync(join(data.dir, 'instance.json'))).toBe(false);
+  };
+
+  beforeAll(async () => {
+    x = await startXvfb('1280x800');
+  });
+  afterEach(async () => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+    // The browser writes its profile until it has ended.
+    const profile = join(data.dir, 'browser-profile');
+    const pid = findBrowserPid(profile);
+    if (pid !== null) process.kill(pid, 'SIGKILL');
+    await expect.poll(() => findBrowserPid(profile), { timeout: 10_000 }).toBeNull();
+    data.cleanup();
+  });
+  afterAll(() => x?.stop());
+
+  it('StatusNotifier: the icon registers with the watcher, a click shows the window, the menu quits', async () => {
+    data = createTempUserData();
+    const bus = start('dbus-daemon', ['--session', '--nofork', '--print-address=1'], x.env);
+    await expect.poll(() => bus.out(), { timeout: 10_000 }).toMatch(/^unix:/);
+    const env = { ...x.env, DBUS_SESSION_BUS_ADDRESS: bus.out().split('\n')[0].trim() };
+    const dbusSend = (...args: string[]) =>
+      execFileSync('dbus-send', ['--session', '--print-reply', ...args], {
+        env,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+    const registered = () => {
+      try {
+        return dbusSend(
+          '--dest=org.kde.StatusNotifierWatcher',
+          '/StatusNotifierWatcher',
+          'org.freedesktop.DBus.Properties.Get',
+          'string:org.kde.StatusNotifierWatcher',
+          'string:RegisteredStatusNotifierItems',
+        );
+      } catch {
+        return '';
+      }
+    };
+    start('gtk-sni-tray-standalone', ['--watcher', '--top', '--size', '32'], env);
+    await expect.poll(registered, { timeout: 20_000 }).toMatch(/array \[/);
+
+    const app = korvane(env);
+    await expect.poll(() => app.out(), { timeout: 60_000 }).toMatch(/^Korvane ready: /m);
+    await expect
+      .poll(registered, { timeout: 20_000 })
+      .toContain(`org.kde.StatusNotifierItem-${app.child.pid}-1`);
+    await expect.poll(() => appWindows(x.display), { timeout: 30_000 }).toHaveLength(1);
+    await closeAppWindow();
+
+    // The bar draws its icons from its left end; ours is the only one.
+    const bar = () =>
+      xWindows(x.display).find((w) => w.wmClass === 'Gtk-sni-tray-standalone' && w.absolute.width === 1280);
+    await expect.poll(bar).toBeDefined();
+    const icon = { x: 16, y: bar()!.absolute.height / 2 };
+    clickAt(bar()!, 1, icon);
+    await expect.poll(() => appWindows(x.display), { timeout: 30_000 }).toHaveLength(1);
+
+    clickAt(bar()!, 3, icon);
+    const menu = () =>
+      xWindows(x.display).find(
+        (w) =>
+          w.wmClass === 'Gtk-sni-tray-standalone' &&
+          w.absolute.width < 400 &&
+          w.absolute.height > 40 &&
+          viewable(w),
+      );
+    await expect.poll(menu, { timeout: 10_000 }).toBeDefined();
+    screenshot(x.display, join(shots, 'desktop-tray-sni.png'));
+    // "退出" is the menu's last entry.
+    const open = menu()!;
+    clickAt(open, 1, { x: 30, y: open.absolute.height - 16 });
+    await endsCleanly(app);
+  });
+
+  it('XEmbed: the icon docks into trayer and is drawn, a left click shows the window', async () => {
+    data = createTempUserData();
+    start(
+      'trayer',
+      [
+        '--edge',
+        'bottom',
+        '--align',
+        'right',
+        '--widthtype',
+        'pixel',
+        '--width',
+        '160',
+        '--heighttype',
+        'pixel',
+        '--height',
+        '28',
+        '--transparent',
+        'false',
+        '--tint',
+        '0x333333',
+      ],
+      x.env,
+    );
+    await expect
+      .poll(() => xWindows(x.display).some((w) => w.title === 'panel'), { timeout: 10_000 })
+      .toBe(true);
+    const env = { ...x.env };
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    const app = korvane(env);
+    await expect.poll(() => app.out(), { timeout: 60_000 }).toMatch(/^Korvane ready: /m);
+    const icon = () => xWindows(x.display).find((w) => w.wmClass === 'Korvane' && w.absolute.width < 100);
+    await expect.poll(() => icon()?.absolute.height ?? 0, { timeout: 20_000 }).toBeGreaterThan(10);
+    await expect.poll(() => appWindows(x.display), { timeout: 30_000 }).toHaveLength(1);
+    await closeAppWindow();
+    screenshot(x.display, join(shots, 'desktop-tray-xembed.png'));
+
+    clickAt(icon()!, 1);
+    await expect.poll(() => appWindows(x.display), { timeout: 30_000 }).toHaveLength(1);
+
+    app.child.kill('SIGTERM');
+    await endsCleanly(app);
+  });
+});
