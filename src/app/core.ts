@@ -22,6 +22,7 @@ import { attachmentSchemeHandler } from './attachment-scheme.js';
 import { installProcessHandlers } from './process-handlers.js';
 import { registerIpc } from './register-ipc.js';
 import { Tray } from './tray/index.js';
+import { startAtLoginControl } from './desktop-commands.js';
 import { pushConversationChanges } from './conversation-push.js';
 import { buildRuntimeServices, buildServices, type CoreOptions, type CoreServices } from './services.js';
 import { windowEventsToLog } from './window-events.js';
@@ -179,6 +180,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       pluginsDir,
       quit: quitAndExit,
       hasTrayIcon: () => tray?.hasIcon ?? false,
+      startAtLogin: startAtLoginControl({ resourcesDir, userDataDir }),
       onSettingsSaved: () => {
         giveFlowHostModel();
         tray?.refreshMenu();
@@ -217,7 +219,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       },
       quit: quitAndExit,
       relayOnline: () => services?.relay.state === 'online',
-      locale: () => (config.get().locale === 'en-US' ? 'en-US' : 'zh-CN'),
+      locale: () => (config.getPlain('locale') === 'en-US' ? 'en-US' : 'zh-CN'),
     });
     tray.createTray();
   } catch (e) {

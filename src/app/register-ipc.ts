@@ -29,6 +29,8 @@ import {
   storeHandlers,
   usageHandlers,
   windowHandlers,
+  desktopHandlers,
+  type DesktopChannelDeps,
   type PluginOperations,
 } from './channels/index.js';
 import { ConversationTransfer } from './conversation-transfer.js';
@@ -41,9 +43,16 @@ export interface IpcOptions {
   quit: () => void;
   /** Whether a tray icon can bring a hidden window back; without one the close control quits. */
   hasTrayIcon?: () => boolean;
+  /** Starting at login, where the system allows it. */
+  startAtLogin?: DesktopChannelDeps['startAtLogin'];
   /** Rebuilds the flow host's model client after the settings changed. */
   onSettingsSaved: () => void;
 }
+
+const NO_START_AT_LOGIN: DesktopChannelDeps['startAtLogin'] = {
+  read: () => ({ available: false, enabled: false }),
+  set: () => ({ available: false, enabled: false }),
+};
 
 /** The plugin host's operations as the plugin channels call them. */
 function pluginOperations(s: CoreServices, dialogs: Platform['dialogs']): PluginOperations {
@@ -74,6 +83,10 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
   };
   const handlers: ChannelHandlers = {
     ...windowHandlers(platform.windows, options.quit, options.hasTrayIcon ?? (() => true)),
+    ...desktopHandlers({
+      hasTrayIcon: options.hasTrayIcon ?? (() => true),
+      startAtLogin: options.startAtLogin ?? NO_START_AT_LOGIN,
+    }),
     ...logHandlers(s.log),
     ...usageHandlers(s.usage),
     ...storeHandlers(s.config, options.onSettingsSaved),

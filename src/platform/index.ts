@@ -36,6 +36,7 @@ export {
 } from './instance/index.js';
 export {
   WINDOW_CLASS,
+  autostartEntryPath,
   installLauncher,
   setStartAtLogin,
   uninstallLauncher,

@@ -34,6 +34,7 @@ import type {
   ConversationPage,
   ConversationPageQuery,
 } from './conversation.js';
+import type { StartAtLogin } from './desktop.js';
 import type { LogEntry, LogQuery } from './logs.js';
 import type {
   ExportZipResult,
@@ -131,6 +132,10 @@ export const REQUEST_CHANNELS = {
   'window:maximize-toggle': channel('window.maximizeToggle', [], returns<void>()),
   'window:close': channel('window.close', [], returns<void>()),
   'app:quit': channel('app.quit', [], returns<void>()),
+  /** Whether a tray icon keeps Korvane running while its window is closed. */
+  'window:hasTray': channel('window.hasTray', [], returns<boolean>()),
+  'app:getStartAtLogin': channel('app.getStartAtLogin', [], returns<StartAtLogin>()),
+  'app:setStartAtLogin': channel('app.setStartAtLogin', [flag], returns<StartAtLogin>()),
 
   'logs:query': channel('logs.query', [record<LogQuery>()], returns<LogEntry[]>()),
   'logs:queryAll': channel('logs.queryAll', [record<LogQuery>()], returns<LogEntry[]>()),

@@ -25,3 +25,4 @@ export * from './core-text-error.js';
 export * from './core-text-zh-CN.js';
 export * from './core-text-en-US.js';
 export * from './tray-texts.js';
+export type * from './desktop.js';

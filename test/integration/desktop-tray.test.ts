@@ -121,14 +121,20 @@ describe.skipIf(!usable)('the tray icon on a desktop', { timeout: 120_000 }, () 
         return '';
       }
     };
-    start('gtk-sni-tray-standalone', ['--watcher', '--top', '--size', '32'], env);
+    const host = start('gtk-sni-tray-standalone', ['--watcher', '--top', '--size', '32'], env);
     await expect.poll(registered, { timeout: 20_000 }).toMatch(/array \[/);
 
     const app = korvane(env);
     await expect.poll(() => app.out(), { timeout: 60_000 }).toMatch(/^Korvane ready: /m);
     await expect
       .poll(registered, { timeout: 20_000 })
-      .toContain(`org.kde.StatusNotifierItem-${app.child.pid}-1`);
+      .toContain(`org.kde.StatusNotifierItem-${app.child.pid}-1`)
+      .catch((e: Error) => {
+        const tail = (text: string) => text.slice(-3000);
+        throw new Error(
+          `${e.message}\nKorvane said:\n${tail(app.out())}\nThe tray said:\n${tail(host.out())}`,
+        );
+      });
     await expect.poll(() => appWindows(x.display), { timeout: 30_000 }).toHaveLength(1);
     await closeAppWindow();
 

@@ -13,6 +13,7 @@ export { relayHandlers, type RelayChannelDeps, type RelayControl } from './relay
 export { storeHandlers, type SettingsAccess } from './store.js';
 export { usageHandlers, type UsageQueries } from './usage.js';
 export { windowHandlers } from './window.js';
+export { desktopHandlers, type DesktopChannelDeps } from './desktop.js';
 export { mcpHandlers, type McpChannelDeps } from './mcp.js';
 
 const MIN_SECRET_LENGTH = 4;

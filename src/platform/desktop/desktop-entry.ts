@@ -82,7 +82,7 @@ export function pngSize(file: string): { width: number; height: number } {
 }
 
 const entryPath = (dataHome: string) => join(dataHome, 'applications', `${DESKTOP_ID}.desktop`);
-const autostartPath = (configHome: string) => join(configHome, 'autostart', `${DESKTOP_ID}.desktop`);
+export const autostartEntryPath = (configHome: string) => join(configHome, 'autostart', `${DESKTOP_ID}.desktop`);
 const iconPath = (dataHome: string, size: number) =>
   join(dataHome, 'icons', 'hicolor', `${size}x${size}`, 'apps', `${DESKTOP_ID}.png`);
 
@@ -136,7 +136,7 @@ function readdirNames(dir: string): string[] {
 
 /** Writes or removes the autostart entry; gives its path. */
 export function setStartAtLogin(options: EntryOptions & { configHome: string; enabled: boolean }): string {
-  const path = autostartPath(options.configHome);
+  const path = autostartEntryPath(options.configHome);
   if (options.enabled) writeFile(path, desktopEntry(options));
   else rmSync(path, { force: true });
   return path;

@@ -1,5 +1,6 @@
 export {
   DESKTOP_ID,
+  autostartEntryPath,
   WINDOW_CLASS,
   desktopEntry,
   execArgument,

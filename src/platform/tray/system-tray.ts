@@ -7,7 +7,7 @@ import type { TrayHost } from './types.js';
 import { openXEmbedTray } from './xembed/host.js';
 
 /** How long a bus or display may take to answer before the desktop counts as one without a tray. */
-export const TRAY_PROBE_MS = 2000;
+export const TRAY_PROBE_MS = 5000;
 
 interface Disposable {
   dispose(): void;

@@ -26,6 +26,19 @@ describe('GlobalConfigStore', () => {
     expect(settings).not.toHaveProperty('stray');
   });
 
+  it('reads a plain setting without touching the secret store, and refuses to read a secret that way', () => {
+    const db = openTestDatabase();
+    db.getClient().prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('locale', '"en-US"');
+    const secrets = new MemorySecretStore();
+    secrets.get = () => {
+      throw new Error('the secret store was read');
+    };
+    const store = new GlobalConfigStore(db, secrets);
+    expect(store.getPlain('locale')).toBe('en-US');
+    expect(store.getPlain('theme')).toBeNull();
+    expect(() => store.getPlain('apiKey')).toThrow(/secret/);
+  });
+
   it('merges partial writes, deletes rows for null, stores JSON text, and hands out copies', () => {
     const db = openTestDatabase();
     const store = new GlobalConfigStore(db, new MemorySecretStore());

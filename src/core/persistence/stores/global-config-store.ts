@@ -58,6 +58,15 @@ export class GlobalConfigStore {
     return structuredClone(this.cache);
   }
 
+  /** A setting that is no secret, read without waking the secret store (the tray's language at start). */
+  getPlain(key: ConfigKey): unknown {
+    if (SECRETS.has(key)) throw new Error(`${key} is a secret setting`);
+    if (this.cache) return structuredClone(this.cache[key]);
+    const row = this.database.prepare('SELECT value FROM config WHERE key = ?').get(key) as
+      { value: string } | undefined;
+    return row ? parseJson(row.value) : null;
+  }
+
   /**
    * Stores a change; a wrong value is refused with an error and nothing of the call is stored.
    *

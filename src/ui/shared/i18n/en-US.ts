@@ -300,6 +300,13 @@ export const enUS = {
     restore: 'Restore',
     close: 'Close',
   },
+  desktop: {
+    section: 'Desktop',
+    startAtLogin: 'Start Korvane when I log in',
+    startAtLoginHint: 'Korvane starts by itself once you log in to the desktop.',
+    startAtLoginFailed: 'Start at login could not be changed: {{error}}',
+    noTray: 'There is no system tray here: closing the window quits Korvane.',
+  },
   settings: {
     title: 'Settings',
     close: 'Close',

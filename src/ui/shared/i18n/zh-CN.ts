@@ -290,6 +290,13 @@ export const zhCN = {
     restore: '还原',
     close: '关闭',
   },
+  desktop: {
+    section: '桌面',
+    startAtLogin: '登录时启动 Korvane',
+    startAtLoginHint: '登录桌面后 Korvane 自动启动。',
+    startAtLoginFailed: '无法更改登录时启动：{{error}}',
+    noTray: '这里没有系统托盘：关闭窗口会退出 Korvane。',
+  },
   settings: {
     title: '设置',
     close: '关闭',

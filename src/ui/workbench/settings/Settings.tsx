@@ -23,6 +23,7 @@ import { PluginsSection } from './PluginsSection.js';
 import { McpSection } from './McpSection.js';
 import { RelayBox } from './RelayBox.js';
 import { ServicesBox } from './ServicesBox.js';
+import { StartAtLoginSection } from './StartAtLoginSection.js';
 
 /** Sends one change to the core at once; a refusal is told in a toast. */
 function useSave() {
@@ -116,6 +117,7 @@ export function Settings({ onClose }: { onClose(): void }) {
           />
           <p className="mt-2 text-xs text-app-muted">{t('settings.themeHint')}</p>
         </Section>
+        <StartAtLoginSection />
         {fresh && (
           <>
             <Section>
