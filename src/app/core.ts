@@ -50,6 +50,8 @@ export interface StartCoreOptions extends CoreOptions {
   onQuit?: () => void;
   /** Called as a quit begins, whoever asked for it. */
   onQuitting?: () => void;
+  /** The core opened an app window: without a tray, the window tells once that closing it quits. */
+  tellNoTray?: boolean;
 }
 
 /**
@@ -85,6 +87,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
   const removeProcessHandlers = installProcessHandlers(log);
   let purgeTimer: NodeJS.Timeout | null = null;
   let tray: Tray | null = null;
+  let noTrayTold = false;
 
   let quitting: Promise<void> | null = null;
   const quit = (): Promise<void> => {
@@ -181,6 +184,11 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHandle> 
       quit: quitAndExit,
       hasTrayIcon: () => tray?.hasIcon ?? false,
       startAtLogin: startAtLoginControl({ resourcesDir, userDataDir }),
+      noTrayNotice: () => {
+        if (!options.tellNoTray || noTrayTold || (tray?.hasIcon ?? true)) return false;
+        noTrayTold = true;
+        return true;
+      },
       onSettingsSaved: () => {
         giveFlowHostModel();
         tray?.refreshMenu();

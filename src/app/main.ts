@@ -150,6 +150,7 @@ async function run(command: Extract<Command, { kind: 'run' }>): Promise<void> {
     startFresh: env.startFresh,
     onQuit: () => process.exit(0),
     onQuitting: () => (quitting = true),
+    tellNoTray: withWindow,
   }).catch((e: unknown) => fail(errorMessage(e)));
   markReady(core);
 

@@ -43,6 +43,8 @@ export interface IpcOptions {
   quit: () => void;
   /** Whether a tray icon can bring a hidden window back; without one the close control quits. */
   hasTrayIcon?: () => boolean;
+  /** Whether the window is still to tell that closing it quits (true once). */
+  noTrayNotice?: () => boolean;
   /** Starting at login, where the system allows it. */
   startAtLogin?: DesktopChannelDeps['startAtLogin'];
   /** Rebuilds the flow host's model client after the settings changed. */
@@ -84,7 +86,7 @@ export function registerIpc(platform: Platform, s: CoreServices, options: IpcOpt
   const handlers: ChannelHandlers = {
     ...windowHandlers(platform.windows, options.quit, options.hasTrayIcon ?? (() => true)),
     ...desktopHandlers({
-      hasTrayIcon: options.hasTrayIcon ?? (() => true),
+      noTrayNotice: options.noTrayNotice ?? (() => false),
       startAtLogin: options.startAtLogin ?? NO_START_AT_LOGIN,
     }),
     ...logHandlers(s.log),

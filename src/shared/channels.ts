@@ -132,8 +132,8 @@ export const REQUEST_CHANNELS = {
   'window:maximize-toggle': channel('window.maximizeToggle', [], returns<void>()),
   'window:close': channel('window.close', [], returns<void>()),
   'app:quit': channel('app.quit', [], returns<void>()),
-  /** Whether a tray icon keeps Korvane running while its window is closed. */
-  'window:hasTray': channel('window.hasTray', [], returns<boolean>()),
+  /** True once per start, to the first page that asks, where closing the app window quits for want of a tray. */
+  'window:noTrayNotice': channel('window.noTrayNotice', [], returns<boolean>()),
   'app:getStartAtLogin': channel('app.getStartAtLogin', [], returns<StartAtLogin>()),
   'app:setStartAtLogin': channel('app.setStartAtLogin', [flag], returns<StartAtLogin>()),
 

@@ -2,18 +2,19 @@ import type { ChannelHandlers, StartAtLogin } from '../../shared/index.js';
 
 type DesktopChannels = Pick<
   ChannelHandlers,
-  'window:hasTray' | 'app:getStartAtLogin' | 'app:setStartAtLogin'
+  'window:noTrayNotice' | 'app:getStartAtLogin' | 'app:setStartAtLogin'
 >;
 
 export interface DesktopChannelDeps {
-  hasTrayIcon: () => boolean;
+  /** Whether the user is still to hear that closing the window quits (answered true once). */
+  noTrayNotice: () => boolean;
   startAtLogin: { read(): StartAtLogin; set(enabled: boolean): StartAtLogin };
 }
 
 /** What the window asks of the desktop around it: the tray it may count on, starting at login. */
-export function desktopHandlers({ hasTrayIcon, startAtLogin }: DesktopChannelDeps): DesktopChannels {
+export function desktopHandlers({ noTrayNotice, startAtLogin }: DesktopChannelDeps): DesktopChannels {
   return {
-    'window:hasTray': () => hasTrayIcon(),
+    'window:noTrayNotice': () => noTrayNotice(),
     'app:getStartAtLogin': () => startAtLogin.read(),
     'app:setStartAtLogin': (enabled) => startAtLogin.set(enabled),
   };

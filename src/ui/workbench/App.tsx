@@ -14,6 +14,7 @@ import { SearchDialog, useSearchShortcut } from './search/SearchDialog.js';
 import { Sidebar } from './sidebar/Sidebar.js';
 import { useShortcuts } from './useShortcuts.js';
 import { usePluginNotices } from './usePluginNotices.js';
+import { useNoTrayNotice } from './useNoTrayNotice.js';
 import { useSyncDocumentTheme } from './useSyncDocumentTheme.js';
 import { ToastContainer } from './ToastContainer.js';
 import { WindowChrome } from './WindowChrome.js';
@@ -94,6 +95,7 @@ export function App() {
   useSyncDocumentTheme();
   useNoFileNavigation();
   usePluginNotices();
+  useNoTrayNotice();
   useEffect(() => startOnce(stores), [stores]);
   useEffect(() => whenIdle(preloadScreens), []);
   useShortcuts({ openSettings, showHelp });

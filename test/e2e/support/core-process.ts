@@ -19,11 +19,26 @@ export function makeUserDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
 }
 
-/** Starts the real core as `npm start` would (without a window) and waits for its ready line. */
-export async function startCoreProcess(userDataDir = makeUserDataDir()): Promise<CoreProcess> {
+/**
+ * Starts the real core as `npm start` would (without a window, unless `env` says otherwise) and
+ * waits for its ready line. What it writes into the desktop's folders (the autostart entry) stays
+ * inside the user-data folder.
+ */
+export async function startCoreProcess(
+  userDataDir = makeUserDataDir(),
+  env: Record<string, string> = {},
+): Promise<CoreProcess> {
   // The young-generation size `npm start` gives the core (package.json).
   const child = spawn(process.execPath, ['--max-semi-space-size=4', '--import', 'tsx', 'src/app/main.ts'], {
-    env: { ...process.env, KORVANE_WINDOW: 'none', KORVANE_USER_DATA: userDataDir, KORVANE_PORT: '0' },
+    env: {
+      ...process.env,
+      KORVANE_WINDOW: 'none',
+      KORVANE_USER_DATA: userDataDir,
+      KORVANE_PORT: '0',
+      XDG_CONFIG_HOME: join(userDataDir, 'xdg-config'),
+      XDG_DATA_HOME: join(userDataDir, 'xdg-data'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';

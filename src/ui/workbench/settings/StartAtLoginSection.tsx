@@ -1,32 +1,31 @@
 import { Monitor } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { errorMessage, type StartAtLogin } from '../../../shared/index.js';
-import { appBridge, useToastStore } from '../../conversation/index.js';
+import { useStores } from '../../conversation/index.js';
 import { useText } from '../../shared/index.js';
 import { Section, SectionTitle } from './controls.js';
 
 /** Starting Korvane at login, shown only where the core can set it up on this system. */
 export function StartAtLoginSection() {
   const t = useText();
+  const { bridge, toasts } = useStores();
   const [state, setState] = useState<StartAtLogin | null>(null);
   useEffect(() => {
     let live = true;
-    appBridge()
-      .app.getStartAtLogin()
-      .then(
-        (s) => live && setState(s),
-        () => undefined,
-      );
+    bridge.app.getStartAtLogin().then(
+      (s) => live && setState(s),
+      () => undefined,
+    );
     return () => {
       live = false;
     };
-  }, []);
+  }, [bridge]);
   if (!state?.available) return null;
   const change = (enabled: boolean) => {
-    appBridge()
-      .app.setStartAtLogin(enabled)
+    bridge.app
+      .setStartAtLogin(enabled)
       .then(setState, (e: unknown) =>
-        useToastStore.getState().push(t('desktop.startAtLoginFailed', { error: errorMessage(e) }), 'error'),
+        toasts.getState().push(t('desktop.startAtLoginFailed', { error: errorMessage(e) }), 'error'),
       );
   };
   return (
