@@ -12,7 +12,7 @@ import { createTempUserData, type TempUserData } from '../support/temp-user-data
 import {
   appWindows,
   browserPid,
-  findBrowserPid,
+  browserProcesses,
   hasTool,
   screenshot,
   startXvfb,
@@ -88,11 +88,10 @@ describe.skipIf(!usable)('the tray icon on a desktop', { timeout: 120_000 }, () 
   });
   afterEach(async () => {
     for (const child of children.splice(0)) child.kill('SIGKILL');
-    // The browser writes its profile until it has ended.
+    // The browser and its helpers write the profile until they have ended.
     const profile = join(data.dir, 'browser-profile');
-    const pid = findBrowserPid(profile);
-    if (pid !== null) process.kill(pid, 'SIGKILL');
-    await expect.poll(() => findBrowserPid(profile), { timeout: 10_000 }).toBeNull();
+    for (const { pid } of browserProcesses(profile)) process.kill(pid, 'SIGKILL');
+    await expect.poll(() => browserProcesses(profile), { timeout: 10_000 }).toEqual([]);
     data.cleanup();
   });
   afterAll(() => x?.stop());

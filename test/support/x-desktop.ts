@@ -72,8 +72,9 @@ export function xWindows(display: string): XWindow[] {
 export const appWindows = (display: string) =>
   xWindows(display).filter((w) => w.wmClass === 'Korvane' && w.absolute.width > 100);
 
-/** The browser's main process for a profile folder (its helpers carry a `--type` switch), if it runs. */
-export function findBrowserPid(profileDir: string): number | null {
+/** Every browser process (the browser and its helpers) running on a profile folder. */
+export function browserProcesses(profileDir: string): Array<{ pid: number; helper: boolean }> {
+  const found: Array<{ pid: number; helper: boolean }> = [];
   for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
     let command: string;
     try {
@@ -82,11 +83,15 @@ export function findBrowserPid(profileDir: string): number | null {
     } catch {
       continue;
     }
-    if (command.includes(`--user-data-dir=${profileDir} `) && !command.includes(' --type='))
-      return Number(pid);
+    if (command.includes(`--user-data-dir=${profileDir} `))
+      found.push({ pid: Number(pid), helper: command.includes(' --type=') });
   }
-  return null;
+  return found;
 }
+
+/** The browser's main process for a profile folder (its helpers carry a `--type` switch), if it runs. */
+export const findBrowserPid = (profileDir: string): number | null =>
+  browserProcesses(profileDir).find((p) => !p.helper)?.pid ?? null;
 
 export function browserPid(profileDir: string): number {
   const pid = findBrowserPid(profileDir);
