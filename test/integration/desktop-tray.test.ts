@@ -90,7 +90,13 @@ describe.skipIf(!usable)('the tray icon on a desktop', { timeout: 120_000 }, () 
     for (const child of children.splice(0)) child.kill('SIGKILL');
     // The browser and its helpers write the profile until they have ended.
     const profile = join(data.dir, 'browser-profile');
-    for (const { pid } of browserProcesses(profile)) process.kill(pid, 'SIGKILL');
+    for (const { pid } of browserProcesses(profile)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // it ended meanwhile
+      }
+    }
     await expect.poll(() => browserProcesses(profile), { timeout: 10_000 }).toEqual([]);
     data.cleanup();
   });
@@ -121,7 +127,12 @@ describe.skipIf(!usable)('the tray icon on a desktop', { timeout: 120_000 }, () 
       }
     };
     const host = start('gtk-sni-tray-standalone', ['--watcher', '--top', '--size', '32'], env);
-    await expect.poll(registered, { timeout: 20_000 }).toMatch(/array \[/);
+    await expect
+      .poll(registered, { timeout: 20_000 })
+      .toMatch(/array \[/)
+      .catch((e: Error) => {
+        throw new Error(`${e.message}\nThe tray said:\n${host.out().slice(-3000)}`);
+      });
 
     const app = korvane(env);
     await expect.poll(() => app.out(), { timeout: 60_000 }).toMatch(/^Korvane ready: /m);
@@ -193,7 +204,11 @@ describe.skipIf(!usable)('the tray icon on a desktop', { timeout: 120_000 }, () 
     delete env.DBUS_SESSION_BUS_ADDRESS;
     const app = korvane(env);
     await expect.poll(() => app.out(), { timeout: 60_000 }).toMatch(/^Korvane ready: /m);
-    const icon = () => xWindows(x.display).find((w) => w.wmClass === 'Korvane' && w.absolute.width < 100);
+    // Our docked window; the browser's 10 × 10 helper windows carry the class too.
+    const icon = () =>
+      xWindows(x.display).find(
+        (w) => w.wmClass === 'Korvane' && w.absolute.width < 100 && w.geometry.split('+')[0] !== '10x10',
+      );
     await expect.poll(() => icon()?.absolute.height ?? 0, { timeout: 20_000 }).toBeGreaterThan(10);
     await expect.poll(() => appWindows(x.display), { timeout: 30_000 }).toHaveLength(1);
     await closeAppWindow();
