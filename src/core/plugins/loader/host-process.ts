@@ -82,6 +82,27 @@ function endWithCore(child: ChildProcess): void {
   });
 }
 
+/** What the core keeps beside a call into the host. */
+interface CallWatch {
+  timer: NodeJS.Timeout | undefined;
+  /** The conversation and context the call serves, when it serves one. */
+  scope: ServedScope | undefined;
+}
+
+/** A conversation and context a host is serving a call for. */
+export interface ServedScope {
+  conversationId: string;
+  contextId: string;
+}
+
+function scopeOf(call: CoreCall): ServedScope | undefined {
+  if (call.op === 'tool') return { conversationId: call.meta.conversationId, contextId: call.meta.contextId };
+  if (call.op === 'node' && call.ctx.conversationId) {
+    return { conversationId: call.ctx.conversationId, contextId: call.ctx.contextId ?? 'main' };
+  }
+  return undefined;
+}
+
 /** Messages and bytes a host sent in the current second. */
 interface Rate {
   start: number;
@@ -97,7 +118,7 @@ interface Rate {
 export class PluginHostProcess {
   private child: ChildProcess | undefined;
   private seq = 0;
-  private readonly calls = new PendingReplies<{ timer: NodeJS.Timeout | undefined }>();
+  private readonly calls = new PendingReplies<CallWatch>();
   private ping: { seq: number; at: number } | undefined;
   private pinger: NodeJS.Timeout | undefined;
   private gone = false;
@@ -187,7 +208,7 @@ export class PluginHostProcess {
    */
   call<T>(call: CoreCall, boundMs: number, what: string, stuckIfLate = false): Promise<T> {
     if (!this.alive) return Promise.reject(new HostGoneError(`${what}: the plugin host is not running`));
-    const watch: { timer: NodeJS.Timeout | undefined } = { timer: undefined };
+    const watch: CallWatch = { timer: undefined, scope: scopeOf(call) };
     const { id, answer } = this.calls.open<T>(watch);
     this.send({ t: 'call', id, call });
     watch.timer = setTimeout(() => {
@@ -199,6 +220,13 @@ export class PluginHostProcess {
       this.checkIdle();
     }, boundMs);
     return answer;
+  }
+
+  /** Whether the host is serving a call for this conversation and context right now. */
+  serves(scope: ServedScope): boolean {
+    return this.calls
+      .metas()
+      .some((c) => c.scope?.conversationId === scope.conversationId && c.scope.contextId === scope.contextId);
   }
 
   /** Resolves once no call into the host is waiting for its answer. */

@@ -30,6 +30,8 @@ export interface HostRequestDeps extends Pick<PluginLoaderDeps, 'storage' | 'flo
    * first request of every load names the id; until then the load has none.
    */
   claim(entry: string, load: HostLoadRecord, pluginId: string): string | null;
+  /** Whether the host of `entry` is serving a call for that conversation and context right now. */
+  serves(entry: string, scope: { conversationId: string; contextId: string }): boolean;
   runFlow(name: string, input: unknown, scope: FlowScope): Promise<FlowRunResult>;
   log(level: LogLevel, name: string, message: string, event?: 'error' | null, prefix?: string): void;
 }
@@ -98,6 +100,14 @@ export class HostRequestHandler {
     return load;
   }
 
+  private serving(entry: string, scope: { conversationId: string; contextId: string }, what: string): void {
+    if (!this.deps.serves(entry, scope)) {
+      throw new NotItsOwn(
+        `${what} for ${scope.conversationId}/${scope.contextId}, which it serves no call for`,
+      );
+    }
+  }
+
   /** The plugin id of a load whose first request has named it. */
   private idOf(entry: string, loadId: number, what: string): string {
     const id = this.loadOf(entry, loadId, what).pluginId;
@@ -123,6 +133,7 @@ export class HostRequestHandler {
       },
       'flow.run': (msg) => {
         this.idOf(entry, msg.loadId, 'flow.run');
+        this.serving(entry, msg.scope, 'flow.run');
         return this.requests['flow.run'](msg);
       },
     };
@@ -146,6 +157,11 @@ export class HostRequestHandler {
       log: (note) => {
         const line = this.budget.admit(this.source(entry) + HOST_SOURCE, note.message);
         if (line !== null) this.deps.log(note.level, note.name, line, note.event, note.prefix);
+      },
+      // Head injections go only where the plugin is at work: the conversation of a call it serves.
+      prompts: (note) => {
+        this.serving(entry, note, 'prompts');
+        this.notes.prompts(note);
       },
       'storage.set': (note) => {
         if (!ownIds().has(note.pluginId)) throw new NotItsOwn(`storage.set of ${note.pluginId}`);

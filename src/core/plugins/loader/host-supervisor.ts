@@ -3,7 +3,13 @@ import path from 'node:path';
 import { setImmediate, setTimeout } from 'node:timers';
 import type { CallReply, CoreCall, HostNote, HostRequest } from '../protocol/index.js';
 import type { EarlyPluginHost, HostOwner } from './early-host.js';
-import { PluginHostProcess, type HostGone, type HostGoneReason, type HostReach } from './host-process.js';
+import {
+  PluginHostProcess,
+  type HostGone,
+  type HostGoneReason,
+  type HostReach,
+  type ServedScope,
+} from './host-process.js';
 import { QuarantineBook } from './quarantine.js';
 import { hostSandbox } from './sandbox.js';
 import type { HostCall } from './remote-defs.js';
@@ -181,6 +187,11 @@ export class HostSupervisor implements HostOwner {
 
   applyNote(entry: string, note: HostNote): void {
     this.deps.applyNote(entry, note);
+  }
+
+  /** Whether the host of `entry` is serving a call for this conversation and context right now. */
+  serves(entry: string, scope: ServedScope): boolean {
+    return this.slots.get(entry)?.host?.serves(scope) ?? false;
   }
 
   /** A one-way message to the running host of `entry`, if there is one. */

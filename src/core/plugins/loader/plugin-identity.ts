@@ -18,11 +18,27 @@ export interface IdentityDeps {
 export class PluginIdentity {
   private readonly owners: PluginOwners;
   readonly grants: NetworkGrants;
+  /** Every load's entry, kept while its plugin is: a flow started by a replaced load still runs in its host. */
+  private readonly loadEntries = new Map<number, string>();
 
   constructor(private readonly deps: IdentityDeps) {
     const beside = (name: string) => () => path.join(path.dirname(deps.pluginsDir()), name);
     this.owners = new PluginOwners(beside('plugin-owners.json'), deps.pluginsDir);
     this.grants = new NetworkGrants(beside('plugin-grants.json'), deps.pluginsDir);
+  }
+
+  bindLoad(loadId: number, entry: string): void {
+    this.loadEntries.set(loadId, entry);
+  }
+
+  /** The plugin (entry) a load belongs to, and so the host that runs it. */
+  entryOfLoad(loadId: number): string | undefined {
+    return this.loadEntries.get(loadId);
+  }
+
+  /** The loads of `entry` are gone with its host. */
+  forgetLoads(entry: string): void {
+    for (const [loadId, e] of this.loadEntries) if (e === entry) this.loadEntries.delete(loadId);
   }
 
   /** The entries whose loads go by `pluginId` (one, since an id belongs to one plugin). */

@@ -67,8 +67,6 @@ export class PluginLoader {
   private readonly requests: HostRequestHandler;
   private readonly hotReload: HotReloader;
   readonly identity: PluginIdentity;
-  /** Every load's entry, kept while its plugin is: a flow started by a replaced load still runs in its host. */
-  private readonly loadEntries = new Map<number, string>();
 
   constructor(private readonly deps: PluginLoaderDeps) {
     this.scriptTimeoutMs = deps.scriptTimeoutMs ?? DEFAULT_SCRIPT_TIMEOUT_MS;
@@ -90,12 +88,10 @@ export class PluginLoader {
         hostReach(this.pluginsDir || path.dirname(entry), entry, this.identity.networkAllowed(entry)),
       answer: (entry, req) => this.requests.answer(entry, req),
       applyNote: (entry, note) => this.requests.applyNote(entry, note),
-      entryOf: (loadId) => this.loadEntries.get(loadId),
+      entryOf: (loadId) => this.identity.entryOfLoad(loadId),
       pluginIdOf: (entry) => this.identity.idOf(entry),
       dropEntry: (entry) => this.dropEntry(entry),
-      loadAgain: (entry) => {
-        this.track(this.loadPlugin(entry)).catch(() => undefined);
-      },
+      loadAgain: (entry) => void this.track(this.loadPlugin(entry)).catch(() => undefined),
       log: (level, name, message, event) => this.log(level, name, message, event),
       emit: (event) => this.emit(event),
       notice: (entry, pluginId, cause) => this.notice(entry, pluginId, cause),
@@ -116,6 +112,7 @@ export class PluginLoader {
       pluginsDir,
       registrations: this.registrations,
       claim: (entry, load, pluginId) => this.identity.claim(entry, load, pluginId),
+      serves: (entry, scope) => this.supervisor.serves(entry, scope),
       runFlow: (name, input, scope) => this.runFlow(name, input, scope),
       log: (level, name, message, event, prefix) => this.log(level, name, message, event, prefix),
     });
@@ -283,7 +280,7 @@ export class PluginLoader {
     const loadId = this.nextLoadId++;
     const sources = digestPluginSources(this.pluginsDir, entry);
     this.registrations.open(loadId, entry, replaces?.loadId);
-    this.loadEntries.set(loadId, entry);
+    this.identity.bindLoad(loadId, entry);
     try {
       const reply = await this.supervisor.call(
         loadId,
@@ -347,7 +344,7 @@ export class PluginLoader {
 
   /** Forgets a load that failed or died: the host drops it and its registrations go. */
   private dropLoad(loadId: number): void {
-    const entry = this.loadEntries.get(loadId);
+    const entry = this.identity.entryOfLoad(loadId);
     if (entry !== undefined) this.supervisor.notify(entry, { t: 'unload', loadId });
     this.registrations.drop(loadId);
   }
@@ -355,12 +352,10 @@ export class PluginLoader {
   /** Ends the host of a plugin nothing of which is loaded or being loaded. */
   private releaseIfIdle(entry: string): void {
     const idle = () =>
-      !this.loaded.has(entry) &&
-      !this.loading.has(entry) &&
-      ![...this.registrations.loads.values()].some((load) => load.entry === entry);
+      !this.loaded.has(entry) && !this.loading.has(entry) && !this.registrations.holds(entry);
     this.supervisor.release(entry, () => {
       if (!idle()) return false;
-      for (const [loadId, e] of this.loadEntries) if (e === entry) this.loadEntries.delete(loadId);
+      this.identity.forgetLoads(entry);
       return true;
     });
   }
@@ -369,14 +364,10 @@ export class PluginLoader {
   private dropEntry(entry: string): void {
     const live = this.loaded.get(entry);
     if (live) this.registrations.unregisterPlugin(live.id);
-    for (const [loadId, load] of this.registrations.loads) {
-      if (load.entry !== entry) continue;
-      if (load.pluginId) this.registrations.unregisterPlugin(load.pluginId);
-      this.registrations.loads.delete(loadId);
-    }
+    this.registrations.dropEntry(entry);
     this.loaded.delete(entry);
     // Its loads went with the host; flows they started fail on their own.
-    for (const [loadId, e] of this.loadEntries) if (e === entry) this.loadEntries.delete(loadId);
+    this.identity.forgetLoads(entry);
   }
 
   unloadPlugin(entryPath: string): void {

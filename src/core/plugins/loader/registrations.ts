@@ -89,6 +89,21 @@ export class Registrations {
     if (load?.pluginId !== undefined) this.unregisterBook(load.pluginId, load.book);
   }
 
+  /** Whether a load of `entry` is held (made, or being made). */
+  holds(entry: string): boolean {
+    for (const load of this.loads.values()) if (load.entry === entry) return true;
+    return false;
+  }
+
+  /** Forgets every load of `entry` (its host went), with everything their plugin registered. */
+  dropEntry(entry: string): void {
+    for (const [loadId, load] of this.loads) {
+      if (load.entry !== entry) continue;
+      if (load.pluginId) this.unregisterPlugin(load.pluginId);
+      this.loads.delete(loadId);
+    }
+  }
+
   /** Takes away everything a plugin registered, by whichever load. */
   unregisterPlugin(pluginId: string): void {
     for (const kind of ['tools', 'contexts', 'flows'] as const) {
