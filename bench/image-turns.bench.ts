@@ -1,7 +1,8 @@
 // A long conversation with an image in every turn against the same conversation in text only: the
 // request size, the turn time and the core's memory at turns 10, 50 and 100, each core in a process of
 // its own over the real bridge. BENCH_IMAGE_TURNS sets how many newest turns send their images (the
-// `imageTurns` setting; unset: its default). Target at turn 100: within 2x of text only.
+// `imageTurns` setting; unset: its default); the chat is run once more with only the newest image sent.
+// Target at turn 100: within 2x of text only.
 import { randomBytes } from 'node:crypto';
 import { BridgeClient } from '../test/support/bridge-client.js';
 import { startMockLlm, type MockLlm } from '../test/support/mock-llm.js';
@@ -26,12 +27,15 @@ interface Mark {
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
-async function conversation(mock: MockLlm, withImages: boolean): Promise<Map<number, Mark>> {
+async function conversation(
+  mock: MockLlm,
+  withImages: boolean,
+  imageTurns: number | null = process.env.BENCH_IMAGE_TURNS ? Number(process.env.BENCH_IMAGE_TURNS) : null,
+): Promise<Map<number, Mark>> {
   const temp = createTempUserData();
   const child = await forkCompiledCore(temp.dir);
   const { entryUrl } = await nextMessage<MeasuredCoreMessage, 'ready'>(child, 'ready');
   const client = await BridgeClient.connect(entryUrl);
-  const imageTurns = process.env.BENCH_IMAGE_TURNS ? Number(process.env.BENCH_IMAGE_TURNS) : null;
   await client.invoke('store:config:set', {
     baseURL: mock.baseURL,
     apiKey: 'sk-bench',
@@ -76,6 +80,8 @@ async function conversation(mock: MockLlm, withImages: boolean): Promise<Map<num
 const mock = await startMockLlm();
 const text = await conversation(mock, false);
 const images = await conversation(mock, true);
+// The same chat with only the newest turn's image sent: what the setting's default costs against it.
+const newestOnly = await conversation(mock, true, 1);
 await mock.close();
 
 for (const n of MARKS) {
@@ -109,3 +115,11 @@ for (const n of MARKS) {
     note,
   );
 }
+const last = newestOnly.get(TURNS)!;
+row(
+  `Image chat turn ${TURNS}, imageTurns 1: request ÷ text only`,
+  kib(last.requestBytes),
+  kib(text.get(TURNS)!.requestBytes),
+  last.requestBytes / text.get(TURNS)!.requestBytes,
+  'for comparison with the default',
+);
