@@ -104,6 +104,8 @@ export interface ToolStep {
   status: 'running' | 'done' | 'failed';
   /** The text the model got back, cut to a readable length. */
   result?: string;
+  /** How a failed call failed, as the window words it (the model got `result`). */
+  error?: CoreText;
   /** What a running tool last said of its progress (e.g. "3/5"). */
   progress?: string;
   durationMs?: number;

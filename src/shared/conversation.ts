@@ -1,7 +1,10 @@
 /** A live conversation as the store hands it out; times are epoch milliseconds. */
 export interface Conversation {
   id: string;
+  /** The stored title; while `titleIsDefault`, the receiver shows its own word for a new chat instead. */
   title: string;
+  /** Nobody has named the conversation yet (neither the user, its first message nor the model). */
+  titleIsDefault?: true;
   createdAt: number;
   updatedAt: number;
   /** When the user pinned it to the top of the sidebar; absent when not pinned. */

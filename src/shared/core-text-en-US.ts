@@ -113,12 +113,6 @@ export const coreTextEnUS: CoreTextTable = {
   deleteEntryFailed: 'Could not delete the entry: {{error}}',
   pathOutside: 'The path lies outside the plugins folder: {{entry}}',
   pluginsDirNotReady: 'The plugins folder is not ready',
-  pluginQuarantined:
-    'The plugin is quarantined and no longer loaded (it loads again once its files change): {{reason}}',
-  hostFrozen: 'It made the plugin host stop answering (an endless loop?)',
-  hostOutOfMemory: 'It made the plugin host run out of memory',
-  hostExited: 'It made the plugin host exit',
-  pairingCodeEmpty: 'The pairing code must not be empty',
   weakPairingCode:
     'The pairing code is too weak: use at least {{length}} characters, mixing letters, digits or symbols, without repeated or consecutive characters (it needs a strength of at least {{minBits}} bits; this one has about {{bits}}). Leave it empty to have a strong one made',
   relayUrlInvalid: 'Invalid relay URL: {{url}}',

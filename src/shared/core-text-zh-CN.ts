@@ -92,11 +92,6 @@ export const coreTextZhCN: CoreTextTable = {
   deleteEntryFailed: '删除入口失败：{{error}}',
   pathOutside: '路径越界：{{entry}}',
   pluginsDirNotReady: '插件目录未就绪',
-  pluginQuarantined: '插件已被隔离，不再装载（修改它的文件后会重新装载）：{{reason}}',
-  hostFrozen: '它使插件宿主停止响应（死循环？）',
-  hostOutOfMemory: '它使插件宿主超出了内存上限',
-  hostExited: '它使插件宿主退出',
-  pairingCodeEmpty: '配对码不能为空',
   weakPairingCode:
     '配对码太弱：至少 {{length}} 个字符，混合字母、数字或符号，不要重复或连续的字符（强度需至少 {{minBits}} 位，此码约 {{bits}} 位）；留空则自动生成一个强配对码',
   relayUrlInvalid: '中继地址无效：{{url}}',

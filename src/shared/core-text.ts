@@ -99,12 +99,7 @@ export interface CoreTextParams {
   deleteEntryFailed: { error: CoreTextValue };
   pathOutside: { entry: string };
   pluginsDirNotReady: None;
-  pluginQuarantined: { reason: CoreTextValue };
-  hostFrozen: None;
-  hostOutOfMemory: None;
-  hostExited: None;
   // Relay and personas
-  pairingCodeEmpty: None;
   weakPairingCode: { length: number; minBits: number; bits: number };
   relayUrlInvalid: { url: string };
   relayUrlScheme: { url: string };

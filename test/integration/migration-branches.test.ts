@@ -96,4 +96,19 @@ describe('a database made by the first schema', () => {
       (await client.invoke('conversations:getMessages', 'c-old')).map((m) => m.content).slice(-2),
     ).toEqual(['再来一次', '好的']);
   });
+
+  it('keeps a row titled "新对话" unnamed: shown in the window\'s language, then named by its first message', async () => {
+    const byId = async () =>
+      Object.fromEntries((await t.client.invoke('conversations:list')).map((c) => [c.id, c]));
+    const before = await byId();
+    expect(before['c-empty']).toMatchObject({ title: '新对话', titleIsDefault: true });
+    expect(before['c-old'].titleIsDefault).toBeUndefined();
+
+    t.mock.enqueue({ type: 'text', text: '好' });
+    await t.client.invoke('chat:send', 'c-empty', '今天的天气');
+    await t.client.waitForTurnDone('c-empty');
+    const after = await byId();
+    expect(after['c-empty'].title).toBe('今天的天气');
+    expect(after['c-empty'].titleIsDefault).toBeUndefined();
+  });
 });

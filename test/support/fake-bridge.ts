@@ -44,6 +44,7 @@ export function createFakeBridge(
     'conversations:create': (title?: string) => ({
       id: `new-${++seq}`,
       title: title ?? '新对话',
+      ...(title === undefined ? { titleIsDefault: true as const } : {}),
       createdAt: 1,
       updatedAt: 1,
     }),

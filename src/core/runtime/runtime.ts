@@ -34,7 +34,6 @@ import { ToolRunner, type ToolCallOutcome } from './tool-runner.js';
 import { DeferredWrites } from './deferred-writes.js';
 import type { Transport } from './transport.js';
 
-const NEW_TITLE = '新对话';
 const IMAGE_TITLE = '[图片]';
 const TITLE_LENGTH = 30;
 
@@ -360,10 +359,10 @@ export class Runtime implements RuntimeHost {
       });
   }
 
-  /** A conversation still called "新对话" is named after its first message. */
+  /** A conversation nobody has named yet is named after its first message. */
   private retitle(userText: string): void {
     const conversation = this.deps.conversations.get(this.conversationId);
-    if (!conversation || conversation.title !== NEW_TITLE) return;
+    if (!conversation?.titleIsDefault) return;
     const text = userText.trim();
     this.deps.conversations.update(this.conversationId, {
       title: text ? cutCharacters(text, TITLE_LENGTH) : IMAGE_TITLE,

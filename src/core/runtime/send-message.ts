@@ -1,4 +1,6 @@
 import {
+  coreText,
+  CoreTextError,
   MAIN_SERVICE_ID,
   MAX_MESSAGE_LENGTH,
   STREAM_IDLE_SECONDS,
@@ -84,7 +86,7 @@ function checkBaseUrl(baseURL: string): void {
     // Not a URL at all: refused below.
   }
   if (protocol !== 'http:' && protocol !== 'https:')
-    throw new Error(`Base URL 不是 http(s) 地址：${baseURL}（请在设置中修改）`);
+    throw new CoreTextError(coreText('baseUrlNotHttp', { url: baseURL }));
 }
 
 /**

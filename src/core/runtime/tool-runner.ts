@@ -15,7 +15,7 @@ import type {
 } from './registries/types.js';
 import type { RuntimeHost, RuntimeServices } from './runtime-host.js';
 import type { SubcontextManager } from './subcontext/subcontext-manager.js';
-import { errorMessage, isRecord } from '../../shared/index.js';
+import { coreText, describeCoreText, errorMessage, isRecord } from '../../shared/index.js';
 
 export type ToolCallOutcome = 'ok' | 'fail' | 'stop';
 
@@ -180,18 +180,26 @@ export class ToolRunner {
   ): void {
     const contextId = this.host.state.activeContextId;
     const { toolName, error } = prompt.success;
-    const status = error
-      ? `工具 ${toolName} 执行失败：${error}。请重试该工具或改用其他工具。`
+    // The model reads a failure in Chinese; the window words it from the code kept beside it.
+    const failure = error ? coreText('toolFailed', { name: toolName, error }) : null;
+    const status = failure
+      ? describeCoreText(failure)
       : suppressInstructionNote
         ? ''
         : (prompt.instruction ?? '');
     const content = [prompt.result?.text, prompt.result?.ui].filter((t) => t).join('\n') || status;
+    const stepError = failure && content === status ? failure : null;
     if (content) {
       pending.push({
         role: 'context',
         content,
         contextId,
-        extraData: { kind: 'tool-result', toolName, toolCallId: toolCall.id },
+        extraData: {
+          kind: 'tool-result',
+          toolName,
+          toolCallId: toolCall.id,
+          ...(stepError ? { stepError } : {}),
+        },
       });
     }
     if (status) {

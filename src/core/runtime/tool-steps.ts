@@ -1,5 +1,5 @@
 import type { NewMessage, ToolStep } from '../../shared/index.js';
-import { cutCharacters } from '../../shared/index.js';
+import { cutCharacters, isCoreText } from '../../shared/index.js';
 import { uniqueRunId } from '../persistence/index.js';
 import { HOST_TOOL, SWITCH_TOOLS } from './host-tools/names.js';
 import type { ToolCall } from './llm/index.js';
@@ -21,7 +21,7 @@ export function isShownStep(toolName: string): boolean {
 
 /** The step a stored tool answer shows, or null for answers kept before steps were (or not shown). */
 export function storedStep(extra: Record<string, unknown>, content: string): ToolStep | null {
-  const { toolName, toolCallId, durationMs, stepArguments, failed } = extra;
+  const { toolName, toolCallId, durationMs, stepArguments, failed, stepError } = extra;
   if (typeof toolName !== 'string' || typeof durationMs !== 'number' || !isShownStep(toolName)) return null;
   return {
     toolCallId: typeof toolCallId === 'string' ? toolCallId : '',
@@ -29,6 +29,7 @@ export function storedStep(extra: Record<string, unknown>, content: string): Too
     arguments: typeof stepArguments === 'string' ? stepArguments : '',
     status: failed === true ? 'failed' : 'done',
     result: cutCharacters(content, STEP_RESULT_CHARS),
+    ...(isCoreText(stepError) ? { error: stepError } : {}),
     durationMs,
   };
 }
@@ -67,6 +68,7 @@ export async function runAsStep(
       (r) => r.extraData && (r.extraData as { toolCallId?: unknown }).toolCallId === call.id,
     );
     const failed = outcome === 'fail';
+    const { stepError } = (answer?.extraData ?? {}) as { stepError?: unknown };
     // The step is read back from the stored answer; the call's arguments are kept with it, cut.
     if (answer?.extraData)
       Object.assign(answer.extraData, {
@@ -79,6 +81,7 @@ export async function runAsStep(
       status: failed ? 'failed' : 'done',
       durationMs,
       ...(answer ? { result: cutCharacters(answer.content, STEP_RESULT_CHARS) } : {}),
+      ...(isCoreText(stepError) ? { error: stepError } : {}),
     });
   }
 }

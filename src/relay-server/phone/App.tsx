@@ -7,7 +7,7 @@ import {
 } from '../../shared/index.js';
 import { Markdown } from './Markdown.js';
 import { PhoneStore, usePhoneState, type LinkState } from './phone-store.js';
-import { t } from './texts.js';
+import { coreWords, t, titleOf } from './texts.js';
 import { WidgetView } from './Widget.js';
 
 const LINK_TEXT: Record<LinkState, string> = {
@@ -45,7 +45,7 @@ function ToolStepLine({ step }: { step: ToolStep }) {
       {step.result !== undefined && (
         <>
           <div className="tool-step-label">{failed ? t.toolError : t.toolResult}</div>
-          <pre>{step.result}</pre>
+          <pre>{failed && step.error ? coreWords(step.error) : step.result}</pre>
         </>
       )}
     </details>
@@ -168,7 +168,7 @@ export function App() {
         ) : (
           <span className="brand">{t.title}</span>
         )}
-        <span className="title">{s.currentId ? (current?.title ?? '') : t.conversations}</span>
+        <span className="title">{s.currentId ? (current ? titleOf(current) : '') : t.conversations}</span>
         <span
           className={`status ${s.link}`}
           data-testid="phone-status"
@@ -185,7 +185,7 @@ export function App() {
           {s.conversations.map((c) => (
             <li key={c.id}>
               <button type="button" onClick={() => store.open(c.id)}>
-                <span>{c.title}</span>
+                <span>{titleOf(c)}</span>
                 <time>{new Date(c.updatedAt).toLocaleString()}</time>
               </button>
             </li>

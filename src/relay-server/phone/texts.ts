@@ -1,4 +1,10 @@
-import { coreTextEnUS, coreTextZhCN, formatCoreText, type CoreText } from '../../shared/index.js';
+import {
+  coreTextEnUS,
+  coreTextZhCN,
+  formatCoreText,
+  type Conversation,
+  type CoreText,
+} from '../../shared/index.js';
 
 const zh = {
   title: 'Korvane',
@@ -13,6 +19,7 @@ const zh = {
     '链接缺少加密密钥（“#”之后的部分），无法打开对话。请重新扫描桌面端设置页的二维码，或复制完整的链接。',
   wrongKey: '链接中的密钥与桌面端不一致（配对码可能已更换），请重新扫描设置页的二维码',
   conversations: '对话',
+  newChat: '新对话',
   empty: '还没有对话',
   back: '返回',
   placeholder: '输入消息…',
@@ -50,6 +57,7 @@ const en: typeof zh = {
   wrongKey:
     'The link’s key does not match the desktop’s (the pairing code may have changed): scan the QR code of the settings screen again',
   conversations: 'Conversations',
+  newChat: 'New chat',
   empty: 'No conversations yet',
   back: 'Back',
   placeholder: 'Type a message…',
@@ -82,4 +90,9 @@ export const t = chinese ? zh : en;
 /** A text the desktop's core sent as a code, in the page's language. */
 export function coreWords(text: CoreText): string {
   return formatCoreText(text, chinese ? coreTextZhCN : coreTextEnUS);
+}
+
+/** A conversation's title as the page shows it: one nobody has named yet in the page's language. */
+export function titleOf(conversation: Pick<Conversation, 'title' | 'titleIsDefault'>): string {
+  return conversation.titleIsDefault ? t.newChat : conversation.title;
 }

@@ -3,7 +3,7 @@ export { formatDate } from './formatDate.js';
 export { DEFAULT_LOCALE, i18n, normalizeLocale, syncI18nFromConfig, useText } from './i18n/i18n.js';
 export { applyTheme, LIGHT_QUERY, resolveTheme, type ResolvedTheme } from './theme.js';
 export { useDocumentTheme } from './useDocumentTheme.js';
-export { coreText, i18nText, renderCoreText, renderCoreValue } from './i18n/i18n.js';
+export { errorText, i18nText, renderCoreText, renderCoreValue } from './i18n/i18n.js';
 export { emitShortcut, onShortcut, type ShortcutAction } from './shortcuts.js';
 export { enUS } from './i18n/en-US.js';
 export { zhCN } from './i18n/zh-CN.js';

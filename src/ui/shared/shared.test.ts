@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatDate } from './formatDate.js';
-import { browserLocale, coreText, i18n, normalizeLocale, syncI18nFromConfig } from './i18n/i18n.js';
+import { coreText, words, type CoreText } from '../../shared/index.js';
+import { browserLocale, i18n, normalizeLocale, renderCoreText, syncI18nFromConfig } from './i18n/i18n.js';
 import { resolveTheme } from './theme.js';
 
 describe('formatDate', () => {
@@ -67,18 +68,17 @@ describe('interface texts', () => {
     syncI18nFromConfig('zh-CN');
   });
 
-  it('shows the texts the core sends as is in the active language, and any other core text unchanged', () => {
-    const cases: [string, string, string][] = [
-      ['导入插件', '导入插件', 'Import plugin'],
-      ['插件包 (zip)', '插件包 (zip)', 'Plugin package (zip)'],
-      ['插件不存在：dice', '插件不存在：dice', 'Plugin not found: dice'],
-      ['骰子插件：你好', '骰子插件：你好', '骰子插件：你好'],
+  it('words the codes the core sends in the active language, plain words as they came', () => {
+    const cases: [CoreText, string, string][] = [
+      [coreText('importPluginTitle'), '导入插件', 'Import plugin'],
+      [coreText('pluginMissing', { name: 'dice' }), '插件不存在：dice', 'Plugin not found: dice'],
+      [words('骰子插件：你好'), '骰子插件：你好', '骰子插件：你好'],
     ];
     for (const [sent, zh, en] of cases) {
       syncI18nFromConfig('zh-CN');
-      expect(coreText(sent)).toBe(zh);
+      expect(renderCoreText(sent)).toBe(zh);
       syncI18nFromConfig('en-US');
-      expect(coreText(sent)).toBe(en);
+      expect(renderCoreText(sent)).toBe(en);
     }
     syncI18nFromConfig('zh-CN');
   });
@@ -116,12 +116,16 @@ describe('interface texts', () => {
 });
 
 describe('core errors around the service words', () => {
-  it('are worded in the window language, the service words kept as they came', () => {
+  it('are worded in the window language, the service words kept as they came, without escaping', () => {
+    const advice = coreText('serverError', { status: 503 });
+    const text = coreText('serviceSaid', { advice, said: 'upstream <b>timeout</b> &' });
     syncI18nFromConfig('en-US');
-    expect(coreText('模型服务暂时出错（503）：请稍后重试。 服务说明：upstream timeout')).toBe(
-      'The model service had an error (503): retry in a moment. The service said: upstream timeout',
+    expect(renderCoreText(text)).toBe(
+      'The model service had an error (503): retry in a moment. The service said: upstream <b>timeout</b> &',
     );
-    expect(coreText('已停止')).toBe('Stopped');
     syncI18nFromConfig('zh-CN');
+    expect(renderCoreText(text)).toBe(
+      '模型服务暂时出错（503）：请稍后重试。 服务说明：upstream <b>timeout</b> &',
+    );
   });
 });

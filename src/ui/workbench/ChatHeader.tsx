@@ -5,6 +5,7 @@ import { useConfigStore, useConversationStore, useStores } from '../conversation
 import { useText } from '../shared/index.js';
 import { PersonaDialog } from './persona/PersonaDialog.js';
 import { DEFAULT_MODEL } from './settings/defaults.js';
+import { shownTitle } from './shownTitle.js';
 
 /** One group of the switcher: a service and the models it offers. */
 interface ServiceModels {
@@ -35,7 +36,8 @@ export function ChatHeader() {
   const t = useText();
   const stores = useStores();
   const id = useConversationStore((s) => s.currentConversationId);
-  const title = useConversationStore((s) => s.conversations.find((c) => c.id === id)?.title ?? '');
+  const conversation = useConversationStore((s) => s.conversations.find((c) => c.id === id));
+  const title = conversation ? shownTitle(conversation) : '';
   const config = useConfigStore((s) => s.config);
   const [choice, setChoice] = useState<ModelChoice | null>(null);
   const [persona, setPersona] = useState<string | null>(null);

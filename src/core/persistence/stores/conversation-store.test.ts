@@ -35,6 +35,7 @@ describe('ConversationStore conversations', () => {
     expect(a).toEqual({
       id: expect.stringMatching(/^[0-9a-f-]{36}$/),
       title: '新对话',
+      titleIsDefault: true,
       createdAt: T0,
       updatedAt: T0,
     });
@@ -43,7 +44,7 @@ describe('ConversationStore conversations', () => {
     expect(store.list().map((c) => c.id)).toEqual([b.id, a.id]);
 
     vi.setSystemTime(T0 + 2000);
-    expect(store.update(a.id, { title: '' })).toEqual({ ...a, title: '' });
+    expect(store.update(a.id, { title: '' })).toEqual({ id: a.id, title: '', createdAt: T0, updatedAt: T0 });
     expect(store.list().map((c) => c.id)).toEqual([b.id, a.id]);
     expect(store.get(a.id)?.updatedAt).toBe(T0);
 

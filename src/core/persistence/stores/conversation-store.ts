@@ -7,6 +7,7 @@ import { nowISO } from '../time.js';
 import { MessageTree, type MessageRow } from './message-tree.js';
 import { PluginStorageService } from './plugin-storage-service.js';
 
+/** The stored title of a conversation nobody has named yet; it travels with `titleIsDefault`. */
 export const DEFAULT_TITLE = '新对话';
 const DAY_MS = 86_400_000;
 
@@ -23,8 +24,11 @@ export interface ConversationRow {
   active_leaf_id?: string | null;
 }
 
-/** Who wrote a conversation's title: the user, its first message (cut to 30), or the model. */
-export type TitleSource = 'user' | 'first-message' | 'model';
+/**
+ * Who wrote a conversation's title: the user, its first message (cut to 30), or the model; nobody
+ * yet for "default".
+ */
+export type TitleSource = 'default' | 'user' | 'first-message' | 'model';
 
 export function toConversation(row: ConversationRow): Conversation {
   const conversation: Conversation = {
@@ -33,6 +37,7 @@ export function toConversation(row: ConversationRow): Conversation {
     createdAt: Date.parse(row.created_at),
     updatedAt: Date.parse(row.updated_at),
   };
+  if (row.title_source === 'default') conversation.titleIsDefault = true;
   if (row.pinned_at) conversation.pinnedAt = Date.parse(row.pinned_at);
   return conversation;
 }
@@ -111,10 +116,11 @@ export class ConversationStore {
       archived_at: null,
       created_at: now,
       updated_at: now,
+      title_source: title === undefined ? 'default' : 'user',
     };
     this.database
       .prepare(
-        'INSERT INTO conversations (id, title, is_archived, archived_at, created_at, updated_at) VALUES (@id, @title, @is_archived, @archived_at, @created_at, @updated_at)',
+        'INSERT INTO conversations (id, title, is_archived, archived_at, created_at, updated_at, title_source) VALUES (@id, @title, @is_archived, @archived_at, @created_at, @updated_at, @title_source)',
       )
       .run(row);
     this.changed(id);
@@ -176,7 +182,7 @@ export class ConversationStore {
       )
       .run(title, source, id);
     this.changed(id);
-    return { ...current, title };
+    return this.get(id);
   }
 
   titleSource(id: string): TitleSource | undefined {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { coreText, type CoreText } from '../../../shared/index.js';
 import type { DatabaseService } from '../database/database-service.js';
+import { DEFAULT_TITLE } from '../stores/conversation-store.js';
 import { EXPORT_FORMAT, EXPORT_VERSION, type AttachmentFiles } from './format.js';
 
 /** Bounds of an import file; beyond them it is refused before anything is written. */
@@ -61,6 +62,7 @@ interface PlannedMessage {
 interface PlannedConversation {
   id: string;
   title: string;
+  titleSource: 'default' | 'user';
   createdAt: string;
   updatedAt: string;
   pinnedAt: string | null;
@@ -150,9 +152,13 @@ function plan(data: unknown): PlannedConversation[] {
 
     const persona =
       typeof raw.persona === 'string' && raw.persona.trim() ? cleanText(raw.persona, MAX_PERSONA) : null;
+    const title = cleanText(raw.title, MAX_TITLE).trim();
+    // An export keeps an unnamed conversation under the stored default title.
+    const unnamed = title === '' || title === DEFAULT_TITLE;
     return {
       id: randomUUID(),
-      title: cleanText(raw.title, MAX_TITLE).trim() || '新对话',
+      title: unnamed ? DEFAULT_TITLE : title,
+      titleSource: unnamed ? 'default' : 'user',
       createdAt: new Date(raw.createdAt as number).toISOString(),
       updatedAt: new Date(raw.updatedAt as number).toISOString(),
       pinnedAt: isTime(raw.pinnedAt) ? new Date(raw.pinnedAt).toISOString() : null,
@@ -199,7 +205,7 @@ export function importConversations(
     }
     const conversation = database.prepare(
       `INSERT INTO conversations (id, title, is_archived, archived_at, created_at, updated_at, pinned_at, persona, title_source, active_leaf_id)
-       VALUES (?, ?, 0, NULL, ?, ?, ?, ?, 'user', ?)`,
+       VALUES (?, ?, 0, NULL, ?, ?, ?, ?, ?, ?)`,
     );
     const message = database.prepare(
       `INSERT INTO messages (id, conversation_id, role, content, context_id, extra_data, created_at, parent_id)
@@ -207,7 +213,16 @@ export function importConversations(
     );
     database.transaction(() => {
       for (const c of planned) {
-        conversation.run(c.id, c.title, c.createdAt, c.updatedAt, c.pinnedAt, c.persona, c.activeLeafId);
+        conversation.run(
+          c.id,
+          c.title,
+          c.createdAt,
+          c.updatedAt,
+          c.pinnedAt,
+          c.persona,
+          c.titleSource,
+          c.activeLeafId,
+        );
         for (const m of c.messages)
           message.run(m.id, c.id, m.role, m.content, m.contextId, m.extraData, m.createdAt, m.parentId);
       }

@@ -1,7 +1,7 @@
 import { AlertCircle, ChevronRight, LoaderCircle, Wrench } from 'lucide-react';
 import { useState } from 'react';
 import type { ToolStep } from '../../../shared/index.js';
-import { coreText, useText } from '../../shared/index.js';
+import { renderCoreText, useText } from '../../shared/index.js';
 
 /** Arguments as the model wrote them, laid out when they are JSON. */
 function readableArguments(text: string): string {
@@ -81,7 +81,7 @@ export function ToolStepView({ step }: { step: ToolStep }) {
                 className="max-h-60 overflow-auto whitespace-pre-wrap [overflow-wrap:anywhere]"
                 data-content="tool"
               >
-                {failed ? coreText(step.result) : step.result}
+                {failed && step.error ? renderCoreText(step.error) : step.result}
               </pre>
             </section>
           )}

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { errorMessage, type McpPromptView, type McpResourceView } from '../../../shared/index.js';
-import { renderCoreText, useText } from '../../shared/index.js';
+import { type McpPromptView, type McpResourceView } from '../../../shared/index.js';
+import { errorText, renderCoreText, useText } from '../../shared/index.js';
 import { useMcpStore, useStores } from '../stores/index.js';
 import type { Draft } from '../stores/index.js';
 
@@ -45,7 +45,7 @@ export function McpSlashMenu({
       setAsking(null);
       change(() => ({ text: res.text }));
     } catch (e) {
-      fail(t('mcp.promptFailed', { error: errorMessage(e) }));
+      fail(t('mcp.promptFailed', { error: errorText(e) }));
     }
   };
   const pick = (p: McpPromptView) => {
@@ -69,7 +69,7 @@ export function McpSlashMenu({
           files: [...d.files, { id: randomId(), name, text: res.text ?? `[${r.uri}]` }],
         }));
     } catch (e) {
-      fail(t('mcp.attachFailed', { error: errorMessage(e) }));
+      fail(t('mcp.attachFailed', { error: errorText(e) }));
     }
   };
 

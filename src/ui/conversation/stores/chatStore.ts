@@ -7,8 +7,7 @@ import type {
   MessagePage,
   OutgoingAttachment,
 } from '../../../shared/index.js';
-import { errorMessage } from '../../../shared/index.js';
-import { i18nText } from '../../shared/index.js';
+import { errorText, i18nText } from '../../shared/index.js';
 import { applyStreamEvent } from './applyStreamEvent.js';
 import { batchDeltas, type RequestFrame } from './frameBatch.js';
 import { adoptStored, mergeLiveTurn } from './mergeLiveTurn.js';
@@ -113,7 +112,7 @@ export function createChatStore({
           sent = await chat().send(conversationId, text, attachments);
         } catch (error) {
           setBusy(conversationId, false);
-          showError(i18nText('chat.sendFailed', { error: errorMessage(error) }));
+          showError(i18nText('chat.sendFailed', { error: errorText(error) }));
           throw error;
         }
         set((s) => {

@@ -34,7 +34,7 @@ function ConversationFilter({
       <option value="">{t('logs.filterAll')}</option>
       {conversations.map((c) => (
         <option key={c.id} value={c.id}>
-          {`${shownTitle(c.title)} · ${shortDate(c.createdAt)}`}
+          {`${shownTitle(c)} · ${shortDate(c.createdAt)}`}
         </option>
       ))}
     </select>

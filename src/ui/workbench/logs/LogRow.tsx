@@ -1,6 +1,6 @@
 import { ChevronDown, ChevronUp, GitBranch } from 'lucide-react';
 import { memo } from 'react';
-import { coreText, useText } from '../../shared/index.js';
+import { useText } from '../../shared/index.js';
 import { LogChain } from './LogChain.js';
 import { displayName, entriesJson, formatTime, levelColor, sameRow, type RunRow } from './runs.js';
 import type { ChainState } from './useLogData.js';
@@ -26,14 +26,6 @@ function ChainPanel({ state, runId }: { state: ChainState | undefined; runId: st
   if (state.status === 'failed')
     return <p className="text-xs text-red-500">{t('logs.chainFailed', { error: state.error })}</p>;
   return <LogChain entries={state.entries} runId={runId} />;
-}
-
-/** A logged message ("text | detail") with each core text in the window's language. */
-function logMessage(message: string): string {
-  return message
-    .split(' | ')
-    .map((part) => coreText(part))
-    .join(' | ');
 }
 
 export interface LogRowProps {
@@ -74,7 +66,7 @@ export const LogRow = memo(
                   className="block text-xs break-words whitespace-pre-wrap text-app-muted"
                   data-content="log"
                 >
-                  {logMessage(row.message)}
+                  {row.message}
                 </span>
               )}
             </span>

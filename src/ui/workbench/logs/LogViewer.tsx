@@ -1,9 +1,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Terminal } from 'lucide-react';
 import { lazy, Suspense, useCallback, useRef, useState } from 'react';
-import { errorMessage } from '../../../shared/index.js';
 import { useBridge } from '../../conversation/index.js';
-import { useText } from '../../shared/index.js';
+import { errorText, useText } from '../../shared/index.js';
 import { ConfirmDialog } from '../ConfirmDialog.js';
 import { Overlay } from '../Overlay.js';
 import { LogRow } from './LogRow.js';
@@ -45,7 +44,7 @@ function useRowState() {
       bridge.logs
         .getChain(runId)
         .then((entries) => setChain(runId, { status: 'loaded', entries: normalizeEntries(entries) }))
-        .catch((e: unknown) => setChain(runId, { status: 'failed', error: errorMessage(e) }));
+        .catch((e: unknown) => setChain(runId, { status: 'failed', error: errorText(e) }));
     },
     [bridge],
   );

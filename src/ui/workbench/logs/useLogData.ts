@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  errorMessage,
   type Conversation,
   type DailyUsage,
   type HourlyUsage,
@@ -8,6 +7,7 @@ import {
   type UsageTotals,
 } from '../../../shared/index.js';
 import { useBridge } from '../../conversation/index.js';
+import { errorText } from '../../shared/index.js';
 import { mergeNewer, newestTime } from './newerEntries.js';
 import { aggregateLogs, keepUnchangedRows, normalizeEntries, type RunRow } from './runs.js';
 
@@ -164,7 +164,7 @@ export function useLogData(filter: string, view: LogView, range: RangeDays) {
     try {
       await bridge.usage.clear();
     } catch (e) {
-      return errorMessage(e);
+      return errorText(e);
     }
     usageLoads.invalidate();
     setDaily([]);

@@ -1,7 +1,6 @@
 import { useState } from 'react';
-import { errorMessage } from '../../../shared/index.js';
 import { useStores } from '../../conversation/index.js';
-import { renderCoreText, useText } from '../../shared/index.js';
+import { errorText, renderCoreText, useText } from '../../shared/index.js';
 import { Field, FieldBox, inputClass, outlineButtonClass } from './controls.js';
 
 /** `NAME=value` (or `Name: value`) lines as an object; blank lines are skipped. */
@@ -38,7 +37,7 @@ export function McpAddForm() {
       }
       toast(t('mcp.addFailed', { error: renderCoreText(res.error) }), 'error');
     } catch (e) {
-      toast(t('mcp.addFailed', { error: errorMessage(e) }), 'error');
+      toast(t('mcp.addFailed', { error: errorText(e) }), 'error');
     }
     return false;
   };
@@ -69,7 +68,7 @@ export function McpAddForm() {
         setSecretValue('');
       } else toast(renderCoreText(res.error), 'error');
     } catch (e) {
-      toast(errorMessage(e), 'error');
+      toast(errorText(e), 'error');
     }
   };
 

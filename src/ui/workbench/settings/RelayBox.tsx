@@ -1,9 +1,9 @@
 import { Cloud, Eye, EyeOff } from 'lucide-react';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useState } from 'react';
-import { errorMessage, type GlobalSettings, type RelayState } from '../../../shared/index.js';
+import { type GlobalSettings, type RelayState } from '../../../shared/index.js';
 import { useStores } from '../../conversation/index.js';
-import { renderCoreText, useText } from '../../shared/index.js';
+import { errorText, renderCoreText, useText } from '../../shared/index.js';
 import { DEFAULT_RELAY_URL, initialRelayUrl, isWsUrl } from './defaults.js';
 import { Field, FieldBox, inputClass, outlineButtonClass, plainButtonClass } from './controls.js';
 import { pollRelay, stopRelayPoll } from './relayPoll.js';
@@ -65,7 +65,7 @@ export function RelayBox({ config }: { config: Partial<GlobalSettings> }) {
           if (live && answer?.link) setLink(answer.link);
         }
       } catch (e) {
-        if (live) setUnavailable(errorMessage(e));
+        if (live) setUnavailable(errorText(e));
       }
     })();
     return () => {
@@ -78,7 +78,7 @@ export function RelayBox({ config }: { config: Partial<GlobalSettings> }) {
     try {
       res = await relay().connect(url, code);
     } catch (e) {
-      toast(t('settings.relayFailed', { error: errorMessage(e) || t('settings.unknownError') }), 'error');
+      toast(t('settings.relayFailed', { error: errorText(e) || t('settings.unknownError') }), 'error');
       return;
     }
     if (!res.ok) {
@@ -106,7 +106,7 @@ export function RelayBox({ config }: { config: Partial<GlobalSettings> }) {
     try {
       await relay().disconnect();
     } catch (e) {
-      toast(t('settings.relayFailed', { error: errorMessage(e) || t('settings.unknownError') }), 'error');
+      toast(t('settings.relayFailed', { error: errorText(e) || t('settings.unknownError') }), 'error');
       return;
     }
     setState('off');
@@ -119,7 +119,7 @@ export function RelayBox({ config }: { config: Partial<GlobalSettings> }) {
       await navigator.clipboard.writeText(link);
       toast(t('settings.linkCopied'), 'info');
     } catch (e) {
-      toast(errorMessage(e), 'error');
+      toast(errorText(e), 'error');
     }
   };
 

@@ -11,9 +11,9 @@ import {
   X,
 } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import { errorMessage, type GlobalSettings, type Locale, type ThemeSetting } from '../../../shared/index.js';
+import { type GlobalSettings, type Locale, type ThemeSetting } from '../../../shared/index.js';
 import { useConfigStore, useStores } from '../../conversation/index.js';
-import { DEFAULT_LOCALE, syncI18nFromConfig, useText } from '../../shared/index.js';
+import { DEFAULT_LOCALE, errorText, syncI18nFromConfig, useText } from '../../shared/index.js';
 import { Overlay } from '../Overlay.js';
 import { Section, SectionTitle, Segmented } from './controls.js';
 import { DEFAULT_THEME, isLocale, isTheme } from './defaults.js';
@@ -35,7 +35,7 @@ function useSave() {
         .getState()
         .updateConfig(partial)
         .catch((e: unknown) =>
-          stores.toasts.getState().push(t('settings.saveFailed', { error: errorMessage(e) }), 'error'),
+          stores.toasts.getState().push(t('settings.saveFailed', { error: errorText(e) }), 'error'),
         );
     },
     [stores, t],

@@ -194,13 +194,13 @@ export function Sidebar({
                   onClick={() => stores.conversations.getState().setCurrentConversation(conv.id)}
                 >
                   <MessageSquare size={16} className="shrink-0 text-app-muted" aria-hidden="true" />
-                  <span className="truncate">{shownTitle(conv.title)}</span>
+                  <span className="truncate">{shownTitle(conv)}</span>
                 </button>
                 <ConversationMoreMenu
                   open={menuOwner === conv.id}
                   onOpenChange={(open) => setMenuOwner(open ? conv.id : null)}
-                  onRename={() => setRenameTarget({ id: conv.id, title: shownTitle(conv.title) })}
-                  onDelete={() => setDeleteTarget({ id: conv.id, title: shownTitle(conv.title) })}
+                  onRename={() => setRenameTarget({ id: conv.id, title: shownTitle(conv) })}
+                  onDelete={() => setDeleteTarget({ id: conv.id, title: shownTitle(conv) })}
                   more={moreItems(conv.id)}
                   pin={{
                     pinned: conv.pinnedAt !== undefined,
