@@ -125,6 +125,8 @@ describe('a plugin that acts for another', () => {
     // Head injections and flows for a conversation it serves no call for.
     raw({ t: 'note', note: { op: 'prompts', action: 'set', conversationId: 'other', contextId: 'main', text: 'injected' } });
     ask(899999, { op: 'flow.run', loadId: 1, name: 'x', input: null, scope: { conversationId: 'other', contextId: 'main' } });
+    // Refusals are logged within the host's log budget, however many it sends.
+    for (let i = 0; i < 300; i++) raw({ t: 'note', note: { op: 'storage.set', pluginId: 'good', value: i } });
     raw({ t: 'note', note: { op: 'console', entry: ${JSON.stringify('good.js')}, level: 'info', text: 'said by bad' } });
     await new Promise((r) => proc.getBuiltinModule('timers').setTimeout(r, 300));
     const got = [...answers.values()].filter((a) => a.ok).map((a) => a.value);
@@ -159,6 +161,7 @@ describe('a plugin that acts for another', () => {
       expect(refused.some((m) => m.startsWith('refused storage.set of good'))).toBe(true);
       expect(refused.some((m) => m.startsWith('refused register.tool for a load'))).toBe(true);
       expect(refused.some((m) => m.startsWith('refused prompts for other/main'))).toBe(true);
+      expect(refused.length).toBe(100);
       expect(f.prompts.get('other', 'main')).toEqual([]);
       expect(f.loader.getNotices()).toEqual([]);
     } finally {

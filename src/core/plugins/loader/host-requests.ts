@@ -77,7 +77,7 @@ export class HostRequestHandler {
   applyNote(entry: string, note: HostNote): void {
     try {
       const problem = applyNote(this.notesOf(entry), note);
-      if (problem) this.deps.log('warn', 'plugin-host.note', `ignored a note of the plugin host: ${problem}`);
+      if (problem) this.hostSaid(entry, 'plugin-host.note', `ignored a note of the plugin host: ${problem}`);
     } catch (err) {
       if (!(err instanceof NotItsOwn)) throw err;
       this.refused(entry, err.message);
@@ -85,8 +85,17 @@ export class HostRequestHandler {
   }
 
   private refused(entry: string, what: string): void {
-    const source = this.source(entry);
-    this.deps.log('warn', 'plugin-host.identity', `refused ${what} from the plugin host of ${source}`);
+    this.hostSaid(
+      entry,
+      'plugin-host.identity',
+      `refused ${what} from the plugin host of ${this.source(entry)}`,
+    );
+  }
+
+  /** A warning about what a host sent, within that host's log budget: a host cannot flood the log with them. */
+  private hostSaid(entry: string, name: string, message: string): void {
+    const line = this.budget.admit(this.source(entry) + HOST_SOURCE, message);
+    if (line !== null) this.deps.log('warn', name, line);
   }
 
   private source(entry: string): string {
