@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { AppBridge } from '../../src/shared/index.js';
 import { writeTextZip } from '../support/zip-file.js';
 import { startStrictMockLlm, type StrictMockLlm } from '../support/strict-mock-llm.js';
 import { test as base, expect, saveSettings, sendText } from './support/fixtures.js';
@@ -52,12 +53,9 @@ test('in English the core’s dialogs, advice and refusals are English; the serv
   await app.screenshot({ path: 'test-results/screens/core-texts-replace-en.png' });
   await question.getByRole('button', { name: 'Cancel' }).click();
   // A refusal inside the window's own text is worded in the window's language as well.
-  const refusal = app
-    .getByRole('alert')
-    .filter({
-      hasText:
-        'Import failed: Plugin misty_castle already exists (uninstall the old version before importing)',
-    });
+  const refusal = app.getByRole('alert').filter({
+    hasText: 'Import failed: Plugin misty_castle already exists (uninstall the old version before importing)',
+  });
   await expect(refusal).toBeVisible();
   await refusal.screenshot({ path: 'test-results/screens/core-texts-refused-en.png' });
   expect(readFileSync(builtin, 'utf8')).toBe(before);
@@ -86,22 +84,34 @@ const withoutTools = base.extend<{ strict: StrictMockLlm }>({
   mock: async ({ strict }, use) => use(strict),
 });
 
-for (const [locale, notice] of [
+for (const [locale, unnamed, notice] of [
   [
     'zh-CN',
+    '新对话',
     '当前模型服务不支持工具调用：本对话改为不带工具继续，插件和界面组件暂不可用。如需工具，请为服务开启工具调用，或换用支持工具的模型。',
   ],
   [
     'en-US',
+    'New chat',
     'This model service does not take tool calls: the conversation goes on without tools, so plugins and widgets are unavailable for now. To use tools, enable tool calling on the server or pick a model that supports it.',
   ],
 ] as const) {
-  withoutTools(`a notice of the core is shown whole in ${locale}`, async ({ app, strict }) => {
-    await saveSettings(app, { locale });
-    strict.enqueue({ type: 'text', text: 'ok' });
-    await sendText(app, 'hi');
-    const shown = app.getByRole('status').filter({ hasText: notice });
-    await expect(shown).toHaveText(notice);
-    await shown.screenshot({ path: `test-results/screens/core-texts-notice-${locale}.png` });
-  });
+  withoutTools(
+    `a notice of the core, and a conversation nobody named, in ${locale}`,
+    async ({ app, strict }) => {
+      await saveSettings(app, { locale });
+      const id = await app.evaluate(async () => {
+        const bridge = (window as unknown as { appBridge: AppBridge }).appBridge;
+        return (await bridge.conversations.create()).id;
+      });
+      const row = app.locator(`[data-conversation-id="${id}"]`);
+    await expect(row).toHaveText(unnamed);
+    await row.screenshot({ path: `test-results/screens/core-texts-unnamed-${locale}.png` });
+      strict.enqueue({ type: 'text', text: 'ok' });
+      await sendText(app, 'hi');
+      const shown = app.getByRole('status').filter({ hasText: notice });
+      await expect(shown).toHaveText(notice);
+      await shown.screenshot({ path: `test-results/screens/core-texts-notice-${locale}.png` });
+    },
+  );
 }

@@ -97,7 +97,7 @@ describe('a database made by the first schema', () => {
     ).toEqual(['再来一次', '好的']);
   });
 
-  it('keeps a row titled "新对话" unnamed: shown in the window\'s language, then named by its first message', async () => {
+  it('keeps a row titled "新对话" unnamed until its first message names it, and a blank name unnames it again', async () => {
     const byId = async () =>
       Object.fromEntries((await t.client.invoke('conversations:list')).map((c) => [c.id, c]));
     const before = await byId();
@@ -110,5 +110,11 @@ describe('a database made by the first schema', () => {
     const after = await byId();
     expect(after['c-empty'].title).toBe('今天的天气');
     expect(after['c-empty'].titleIsDefault).toBeUndefined();
+    // A blank name gives it its default title back, in whatever language each receiver shows.
+    expect(await t.client.invoke('conversations:rename', 'c-empty', '  ')).toMatchObject({
+      title: '新对话',
+      titleIsDefault: true,
+    });
+    expect((await byId())['c-empty'].titleIsDefault).toBe(true);
   });
 });

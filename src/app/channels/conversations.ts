@@ -1,6 +1,7 @@
 import type { ChannelHandlers } from '../../shared/index.js';
 import type { ChatMessage, MessagePage, MessagePageQuery } from '../../shared/index.js';
 import { MAX_ID_LENGTH } from '../../shared/index.js';
+import { DEFAULT_TITLE } from '../../core/persistence/index.js';
 import type { Conversation, ConversationPage, ConversationPageQuery } from '../../shared/index.js';
 import type { MessageRecord } from '../../shared/index.js';
 
@@ -12,7 +13,7 @@ export interface ConversationAccess {
   delete(id: string): boolean;
   /** Deletes the conversations without messages but `keep`; returns how many. */
   removeEmpty(keep: string | null): number;
-  update(id: string, patch: { title?: string }): Conversation | undefined;
+  update(id: string, patch: { title?: string; titleSource?: 'default' }): Conversation | undefined;
   getMessages(conversationId: string): MessageRecord[];
 }
 
@@ -80,7 +81,12 @@ export function conversationHandlers(
     'conversations:create': (title) => conversations.create(title),
     'conversations:delete': (id) => conversations.delete(id),
     'conversations:removeEmpty': (keep) => conversations.removeEmpty(keep ?? null),
-    'conversations:rename': (id, title) => conversations.update(id, { title }) ?? null,
+    // A blank name gives the conversation back its default title, worded by each receiver.
+    'conversations:rename': (id, title) =>
+      conversations.update(
+        id,
+        title.trim() === '' ? { title: DEFAULT_TITLE, titleSource: 'default' } : { title },
+      ) ?? null,
     'conversations:getMessages': (id) => view(id),
     'conversations:getMessagePage': (id, query) => pageView(id, pageRequest(query)),
   };

@@ -15,7 +15,8 @@ export function RenameDialog({ initialTitle, onSave, onClose }: RenameDialogProp
   const t = useText();
   const [text, setText] = useState(initialTitle);
   const save = async () => {
-    const title = text.trim() || t('conversation.defaultTitle');
+    // Blank gives the conversation back its default title, in whatever language is shown.
+    const title = text.trim();
     try {
       await onSave(title);
       onClose();
