@@ -1,7 +1,7 @@
 // A long conversation with an image in every turn against the same conversation in text only: the
 // request size, the turn time and the core's memory at turns 10, 50 and 100, each core in a process of
 // its own over the real bridge. BENCH_IMAGE_TURNS sets how many newest turns send their images (the
-// `imageTurns` setting; unset: its default); the chat is run once more with only the newest image sent.
+// `imageTurns` setting; unset: its default); the chat is run once more with the two newest turns' images sent.
 // Target at turn 100: within 2x of text only.
 import { randomBytes } from 'node:crypto';
 import { BridgeClient } from '../test/support/bridge-client.js';
@@ -13,8 +13,8 @@ import { row } from './support/rows.js';
 
 const TURNS = 100;
 const MARKS = [10, 50, 100];
-/** Turns averaged into the turn time of a mark: the ones just before it. */
-const WINDOW = 5;
+/** Turns whose median is the turn time of a mark: the ones just before it (a median, as one slow turn on a busy machine would swamp a mean). */
+const WINDOW = 9;
 const IMAGE = `data:image/png;base64,${randomBytes(48 * 1024).toString('base64')}`;
 
 type Memory = Extract<MeasuredCoreMessage, { type: 'memory' }>;
@@ -67,8 +67,8 @@ async function conversation(
     const requestBytes = Buffer.byteLength(streamed.at(-1)?.text ?? '');
     child.send({ type: 'measure' });
     const memory = await nextMessage<MeasuredCoreMessage, 'memory'>(child, 'memory');
-    const recent = times.slice(-WINDOW);
-    marks.set(n, { requestBytes, turnMs: recent.reduce((a, b) => a + b, 0) / recent.length, memory });
+    const recent = times.slice(-WINDOW).sort((a, b) => a - b);
+    marks.set(n, { requestBytes, turnMs: recent[recent.length >> 1], memory });
   }
   client.close();
   child.send({ type: 'quit' });
@@ -80,8 +80,8 @@ async function conversation(
 const mock = await startMockLlm();
 const text = await conversation(mock, false);
 const images = await conversation(mock, true);
-// The same chat with only the newest turn's image sent: what the setting's default costs against it.
-const newestOnly = await conversation(mock, true, 1);
+// The same chat with the two newest turns' images sent: what reaching back one turn more costs.
+const twoTurns = await conversation(mock, true, 2);
 await mock.close();
 
 for (const n of MARKS) {
@@ -115,11 +115,11 @@ for (const n of MARKS) {
     note,
   );
 }
-const last = newestOnly.get(TURNS)!;
+const last = twoTurns.get(TURNS)!;
 row(
-  `Image chat turn ${TURNS}, imageTurns 1: request ÷ text only`,
+  `Image chat turn ${TURNS}, imageTurns 2: request ÷ text only`,
   kib(last.requestBytes),
   kib(text.get(TURNS)!.requestBytes),
   last.requestBytes / text.get(TURNS)!.requestBytes,
-  'for comparison with the default',
+  'for comparison',
 );

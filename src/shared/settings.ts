@@ -52,9 +52,12 @@ export const STREAM_IDLE_SECONDS = { min: 5, max: 600, default: 45 } as const;
 
 /**
  * Bounds of the `imageTurns` setting: how many of the newest user turns send their images to the
- * model; older images go as a short note naming them.
+ * model; older images go as a short note naming them, and the model can look at one again with
+ * `host_view_image`. By default the question being asked sends its images and no earlier one does:
+ * every later request would carry them again, and in a chat with a picture each turn they outweigh
+ * all of its text.
  */
-export const IMAGE_TURNS = { min: 0, max: 50, default: 2 } as const;
+export const IMAGE_TURNS = { min: 0, max: 50, default: 1 } as const;
 
 /** Bounds of the `imageMaxSide` setting: the long side, in pixels, an attached image is scaled down to. */
 export const IMAGE_MAX_SIDE = { min: 256, max: 8192, default: 2048 } as const;

@@ -8,7 +8,7 @@ test('the image settings show their defaults, save values in bounds and refuse t
   const screen = app.getByRole('dialog', { name: /^(设置|Settings)$/ });
   const turns = screen.getByLabel('随请求发送图片的最近轮数');
   const side = screen.getByLabel('附加图片的最长边（像素）');
-  await expect(turns).toHaveValue('2');
+  await expect(turns).toHaveValue('1');
   await expect(side).toHaveValue('2048');
 
   await turns.fill('0');

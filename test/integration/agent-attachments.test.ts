@@ -64,6 +64,8 @@ describe('a message with images', () => {
     rmSync(join(folder, (records(t, cid)[0].extraData!.attachments as StoredAttachment[])[0].file));
     await t.restart();
     t.mock.reset();
+    // The earlier turn's images go along again only when the setting reaches back to it.
+    await t.client.invoke('store:config:set', { imageTurns: 2 });
     await t.client.invoke('chat:send', cid, '还在吗');
     await t.client.waitForTurnDone(cid);
     expect(streamedMessages(t, 1)[1]).toEqual({
