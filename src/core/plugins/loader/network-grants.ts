@@ -1,5 +1,5 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { JsonBook } from './json-book.js';
 
 /**
  * The plugins the user allowed the network when installing them. A plugin's manifest asks for it
@@ -7,29 +7,17 @@ import path from 'node:path';
  * beside the plugins folder, by the plugin's place below it; uninstalling a plugin takes its grant away.
  */
 export class NetworkGrants {
-  private book: Record<string, true> | undefined;
-  private bookFile: string | undefined;
+  private readonly book: JsonBook<true>;
 
   constructor(
-    private readonly file: () => string,
+    file: () => string,
     private readonly pluginsDir: () => string,
-  ) {}
+  ) {
+    this.book = new JsonBook(file, pluginsDir, (yes): yes is true => yes === true);
+  }
 
   private get granted(): Record<string, true> {
-    // Read on first use once the plugins folder, and so the file's place, is known.
-    if (this.book && this.bookFile === this.file()) return this.book;
-    this.book = {};
-    this.bookFile = this.file();
-    if (!this.pluginsDir()) return this.book;
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(this.file(), 'utf8'));
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        for (const [key, yes] of Object.entries(parsed)) if (yes === true) this.book[key] = true;
-      }
-    } catch {
-      // no grants yet, or a damaged file: nobody has the network
-    }
-    return this.book;
+    return this.book.entries;
   }
 
   allows(entry: string): boolean {
@@ -55,15 +43,7 @@ export class NetworkGrants {
   }
 
   private save(): void {
-    // Before the loader has a plugins folder there is no place for the book.
-    if (!this.pluginsDir()) return;
-    try {
-      const file = this.file();
-      const tmp = `${file}.tmp`;
-      writeFileSync(tmp, JSON.stringify(this.granted, null, 2), { mode: 0o600 });
-      renameSync(tmp, file);
-    } catch {
-      // a grant that cannot be kept is not there: the plugin runs without the network
-    }
+    // A grant that cannot be kept is not there after a restart: the plugin then runs without the network.
+    this.book.save();
   }
 }

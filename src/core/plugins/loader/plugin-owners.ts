@@ -1,7 +1,8 @@
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readManifestFile } from '../protocol/index.js';
 import { pluginEntries } from './entries.js';
+import { JsonBook } from './json-book.js';
 import { placeOf } from './plugin-reach.js';
 
 /**
@@ -12,30 +13,17 @@ import { placeOf } from './plugin-reach.js';
  * folder so that a plugin not loaded at the moment keeps its id (and its stored value) to itself.
  */
 export class PluginOwners {
-  private book: Record<string, string> | undefined;
-  private bookFile: string | undefined;
+  private readonly book: JsonBook<string>;
 
   constructor(
-    private readonly file: () => string,
+    file: () => string,
     private readonly pluginsDir: () => string,
-  ) {}
+  ) {
+    this.book = new JsonBook(file, pluginsDir, (owner): owner is string => typeof owner === 'string');
+  }
 
   private get owners(): Record<string, string> {
-    // Read on first use once the plugins folder, and so the file's place, is known.
-    if (this.book && this.bookFile === this.file()) return this.book;
-    this.book = {};
-    this.bookFile = this.file();
-    if (!this.pluginsDir()) return this.book;
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(this.file(), 'utf8'));
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        for (const [id, owner] of Object.entries(parsed))
-          if (typeof owner === 'string') this.book[id] = owner;
-      }
-    } catch {
-      // no book yet, or a damaged one: start empty
-    }
-    return this.book;
+    return this.book.entries;
   }
 
   /**
@@ -83,15 +71,7 @@ export class PluginOwners {
   }
 
   private save(): void {
-    // Before the loader has a plugins folder there is no place for the book.
-    if (!this.pluginsDir()) return;
-    try {
-      const file = this.file();
-      const tmp = `${file}.tmp`;
-      writeFileSync(tmp, JSON.stringify(this.owners, null, 2), { mode: 0o600 });
-      renameSync(tmp, file);
-    } catch {
-      // without the book an id is still kept by loaded plugins and by manifests
-    }
+    // Without the book an id is still kept by loaded plugins and by manifests.
+    this.book.save();
   }
 }
