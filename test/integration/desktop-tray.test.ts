@@ -25,9 +25,16 @@ const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const shots = join(repoRoot, 'test-results');
 const usable =
   Boolean(findBrowser()) &&
-  ['Xvfb', 'xwininfo', 'xdotool', 'dbus-daemon', 'dbus-send', 'trayer', 'gtk-sni-tray-standalone'].every(
-    hasTool,
-  );
+  [
+    'Xvfb',
+    'xwininfo',
+    'xprop',
+    'xdotool',
+    'dbus-daemon',
+    'dbus-send',
+    'trayer',
+    'gtk-sni-tray-standalone',
+  ].every(hasTool);
 
 describe.skipIf(!usable)('the tray icon on a desktop', { timeout: 120_000 }, () => {
   let x: XDisplayServer;
@@ -69,10 +76,29 @@ describe.skipIf(!usable)('the tray icon on a desktop', { timeout: 120_000 }, () 
   const viewable = (w: XWindow) =>
     execFileSync('xwininfo', ['-id', w.id], { env: x.env, encoding: 'utf8' }).includes('IsViewable');
 
+  /**
+   * Waits for the one app window with its page loaded: the icon comes with the page, once the core
+   * has the window in hand (closing it earlier would end the browser while it is still being opened).
+   */
+  const appWindowReady = async () => {
+    await expect.poll(() => appWindows(x.display), { timeout: 30_000 }).toHaveLength(1);
+    const icon = () => {
+      const [window] = appWindows(x.display);
+      return window
+        ? execFileSync('xprop', ['-id', window.id, '_NET_WM_ICON'], { env: x.env, encoding: 'utf8' })
+        : '';
+    };
+    await expect.poll(icon, { timeout: 30_000 }).toMatch(/Icon \(\d+ x \d+\)/);
+  };
+
   /** Closes the app window as a desktop would (its browser ends); with a tray the core runs on. */
   const closeAppWindow = async () => {
-    process.kill(browserPid(join(data.dir, 'browser-profile')), 'SIGTERM');
+    const profile = join(data.dir, 'browser-profile');
+    process.kill(browserPid(profile), 'SIGTERM');
     await expect.poll(() => appWindows(x.display), { timeout: 30_000 }).toHaveLength(0);
+    // Until the last of its processes is gone, the profile is the old browser's: a new one would
+    // hand its window over to it.
+    await expect.poll(() => browserProcesses(profile), { timeout: 30_000 }).toEqual([]);
   };
 
   /** Waits for the clean end: exit code 0 and the instance lock released. */
@@ -145,7 +171,7 @@ describe.skipIf(!usable)('the tray icon on a desktop', { timeout: 120_000 }, () 
           `${e.message}\nKorvane said:\n${tail(app.out())}\nThe tray said:\n${tail(host.out())}`,
         );
       });
-    await expect.poll(() => appWindows(x.display), { timeout: 30_000 }).toHaveLength(1);
+    await appWindowReady();
     await closeAppWindow();
 
     // The bar draws its icons from its left end; ours is the only one.
@@ -154,7 +180,7 @@ describe.skipIf(!usable)('the tray icon on a desktop', { timeout: 120_000 }, () 
     await expect.poll(bar).toBeDefined();
     const icon = { x: 16, y: bar()!.absolute.height / 2 };
     clickAt(bar()!, 1, icon);
-    await expect.poll(() => appWindows(x.display), { timeout: 30_000 }).toHaveLength(1);
+    await appWindowReady();
 
     clickAt(bar()!, 3, icon);
     const menu = () =>
@@ -173,7 +199,7 @@ describe.skipIf(!usable)('the tray icon on a desktop', { timeout: 120_000 }, () 
     await endsCleanly(app);
   });
 
-  it('XEmbed: the icon docks into trayer and is drawn, a left click shows the window', async () => {
+  it('XEmbed: the icon docks into trayer, a left click shows the window, the pop-over menu quits', async () => {
     data = createTempUserData();
     start(
       'trayer',
@@ -210,14 +236,33 @@ describe.skipIf(!usable)('the tray icon on a desktop', { timeout: 120_000 }, () 
         (w) => w.wmClass === 'Korvane' && w.absolute.width < 100 && w.geometry.split('+')[0] !== '10x10',
       );
     await expect.poll(() => icon()?.absolute.height ?? 0, { timeout: 20_000 }).toBeGreaterThan(10);
-    await expect.poll(() => appWindows(x.display), { timeout: 30_000 }).toHaveLength(1);
+    await appWindowReady();
     await closeAppWindow();
     screenshot(x.display, join(shots, 'desktop-tray-xembed.png'));
 
     clickAt(icon()!, 1);
-    await expect.poll(() => appWindows(x.display), { timeout: 30_000 }).toHaveLength(1);
+    await appWindowReady();
 
-    app.child.kill('SIGTERM');
+    clickAt(icon()!, 3);
+    const popover = () => xWindows(x.display).find((w) => w.title === 'TrayMenu' && viewable(w));
+    await expect.poll(popover, { timeout: 20_000 }).toBeDefined();
+    // The page is drawn a moment after its window opens (blank white until then).
+    const brightness = () =>
+      Number(
+        execFileSync(
+          'sh',
+          ['-c', `xwd -silent -id ${popover()!.id} | convert xwd:- -format '%[fx:mean]' info:`],
+          {
+            env: x.env,
+            encoding: 'utf8',
+          },
+        ),
+      );
+    await expect.poll(brightness, { timeout: 20_000 }).toBeLessThan(0.9);
+    screenshot(x.display, join(shots, 'desktop-tray-xembed-menu.png'));
+    // "退出" is the pop-over's last entry.
+    const menu = popover()!;
+    clickAt(menu, 1, { x: menu.absolute.width / 2, y: menu.absolute.height - 20 });
     await endsCleanly(app);
   });
 });

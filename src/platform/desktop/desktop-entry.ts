@@ -82,7 +82,8 @@ export function pngSize(file: string): { width: number; height: number } {
 }
 
 const entryPath = (dataHome: string) => join(dataHome, 'applications', `${DESKTOP_ID}.desktop`);
-export const autostartEntryPath = (configHome: string) => join(configHome, 'autostart', `${DESKTOP_ID}.desktop`);
+export const autostartEntryPath = (configHome: string) =>
+  join(configHome, 'autostart', `${DESKTOP_ID}.desktop`);
 const iconPath = (dataHome: string, size: number) =>
   join(dataHome, 'icons', 'hicolor', `${size}x${size}`, 'apps', `${DESKTOP_ID}.png`);
 

@@ -67,12 +67,20 @@ export interface PopoverWindow {
   destroy(): void;
 }
 
+/** Makes the pop-over window for a right click on the icon. */
+export type PopoverFactory = (options: PopoverOptions, events: PopoverEvents) => PopoverWindow;
+
 /** The system tray as the core needs it. */
 export interface TrayHost {
   /** Which kind of tray carries the icon: said on the terminal and in the window. */
   readonly kind: TrayKind;
   /** Puts an icon into the tray, or gives null where this desktop has no tray. Never throws. */
   createIcon(options: TrayIconOptions, events: TrayIconEvents): TrayIcon | null;
+  /**
+   * Hosts that show the app's own pop-over menu (a tray that draws no menu) take the maker of its
+   * window from the shell here; others draw the menu themselves and have no use for it.
+   */
+  usePopovers?(factory: PopoverFactory): void;
   /** Creates the pop-over window with the tray page loaded (the page at `/tray`). */
   createPopover(options: PopoverOptions, events: PopoverEvents): PopoverWindow;
   cursorPosition(): ScreenPoint;

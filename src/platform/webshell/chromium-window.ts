@@ -3,7 +3,8 @@ import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { PageGoneDetails } from '../types.js';
 import { CdpPipe } from './cdp-pipe.js';
-import type { WindowDriver } from './web-window.js';
+import { chromiumPopup } from './chromium-popup.js';
+import type { PopupDriver, WindowDriver } from './web-window.js';
 import { placementArgs, type WindowPlacement } from './window-placement.js';
 
 export interface ChromiumOptions {
@@ -82,7 +83,13 @@ export async function launchChromiumWindow(
     });
     await cdp.send('Page.navigate', { url: entryUrl }, sessionId);
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-    const window = new ChromiumWindow(child, cdp, targetId, windowId);
+    const window = new ChromiumWindow(
+      child,
+      cdp,
+      targetId,
+      windowId,
+      chromiumPopup(cdp, sessionId, targetId),
+    );
     if (options.onPlacement) window.followPlacement(options.onPlacement, options.placement ?? null);
     return window;
   } catch (e) {
@@ -120,6 +127,7 @@ class ChromiumWindow implements WindowDriver {
     private readonly cdp: CdpPipe,
     private readonly targetId: string,
     private readonly windowId: number,
+    readonly popups: PopupDriver,
   ) {}
 
   show(): void {

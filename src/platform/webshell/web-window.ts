@@ -2,6 +2,25 @@ import type { PushChannels } from '../../shared/index.js';
 import type { MainWindow, PageConsoleMessage, WindowEvents } from '../types.js';
 import type { BridgeServer } from './bridge-server.js';
 
+export interface PopupBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export type PopupEvent = 'blur' | 'closed';
+
+/** Small windows of the app's own that the app window's browser opens beside it (the tray's menu). */
+export interface PopupDriver {
+  /** Opens the page at `path` in a pop-up at these screen bounds (closing an earlier one); false if refused. */
+  open(path: string, bounds: PopupBounds): Promise<boolean>;
+  close(): void;
+  focus(): void;
+  /** Hears the pop-up losing the focus and its closing; returns the function that stops listening. */
+  onEvent(listener: (event: PopupEvent) => void): () => void;
+}
+
 /** Controls the browser window the shell launched, when it launched one. */
 export interface WindowDriver {
   show(): void;
@@ -10,6 +29,8 @@ export interface WindowDriver {
   isMaximized(): boolean;
   isMinimized(): boolean;
   focus(): void;
+  /** Pop-ups opened from the window's page, where the browser can open them. */
+  readonly popups?: PopupDriver;
   close(): Promise<void>;
 }
 

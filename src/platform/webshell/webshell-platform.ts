@@ -13,6 +13,7 @@ import type {
   WindowHost,
 } from '../types.js';
 import { NoTrayHost, type TrayHost } from '../tray/index.js';
+import { BrowserPopover } from './browser-popover.js';
 import { InWindowDialogs } from './in-window-dialogs.js';
 import { type DevServer, WebServer } from './web-server.js';
 import { readConsoleMessage, type WindowDriver, WebShellWindow } from './web-window.js';
@@ -71,6 +72,9 @@ export class WebShellPlatform implements Platform {
     });
     this.dialogs = options.dialogs ?? new InWindowDialogs(this.server.bridge);
     this.tray = options.tray ?? new NoTrayHost();
+    this.tray.usePopovers?.(
+      (popover, events) => new BrowserPopover(() => this.popupDriver(), popover, events),
+    );
     this.windows = {
       createWindow: (events) => this.createWindow(events),
       getMainWindow: () => this.window,
@@ -139,6 +143,12 @@ export class WebShellPlatform implements Platform {
     });
     this.launch();
     return window;
+  }
+
+  /** The app window's pop-ups, after the window being opened (if one is) is up. */
+  private async popupDriver() {
+    await this.launching;
+    return this.driver?.popups ?? null;
   }
 
   /** Opens the browser window unless one is open or opening; a failure leaves the shell windowless. */

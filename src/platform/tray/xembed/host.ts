@@ -5,6 +5,7 @@ import * as x11 from 'x11';
 import { placeholderIcon, readPng, scaleTo, type RgbaImage } from '../icon-pixels.js';
 import { inertPopover } from '../no-tray-host.js';
 import type {
+  PopoverFactory,
   PopoverEvents,
   PopoverOptions,
   PopoverWindow,
@@ -45,9 +46,6 @@ function connect(display: string): Promise<x11.XDisplay> {
     client.on('error', reject);
   });
 }
-
-/** Makes the pop-over menu for a right click; without one the click opens nothing. */
-export type PopoverFactory = (options: PopoverOptions, events: PopoverEvents) => PopoverWindow;
 
 /** Connects to the display; null without one or when no tray owns the selection. */
 export async function openXEmbedTray(
@@ -132,8 +130,8 @@ export class XEmbedTray implements TrayHost {
     private readonly workArea: WorkArea,
   ) {}
 
-  /** Gives the host the maker of the pop-over menu (the shell's browser draws it). */
-  setPopoverFactory(factory: PopoverFactory): void {
+  /** The shell's browser draws the pop-over menu; without it a right click opens nothing. */
+  usePopovers(factory: PopoverFactory): void {
     this.popovers = factory;
   }
 
