@@ -201,7 +201,7 @@ describe.skipIf(!usable)('the tray icon on a desktop', { timeout: 120_000 }, () 
 
   it('XEmbed: the icon docks into trayer, a left click shows the window, the pop-over menu quits', async () => {
     data = createTempUserData();
-    start(
+    const tray = start(
       'trayer',
       [
         '--edge',
@@ -221,11 +221,15 @@ describe.skipIf(!usable)('the tray icon on a desktop', { timeout: 120_000 }, () 
         '--tint',
         '0x333333',
       ],
-      x.env,
+      // No session bus for the tray's toolkit to look for (nor one started for it on the display).
+      { ...x.env, DBUS_SESSION_BUS_ADDRESS: 'disabled:', NO_AT_BRIDGE: '1' },
     );
     await expect
-      .poll(() => xWindows(x.display).some((w) => w.title === 'panel'), { timeout: 10_000 })
-      .toBe(true);
+      .poll(() => xWindows(x.display).some((w) => w.title === 'panel'), { timeout: 30_000 })
+      .toBe(true)
+      .catch((e: Error) => {
+        throw new Error(`${e.message}\nThe tray said:\n${tray.out().slice(-3000)}`);
+      });
     const env = { ...x.env };
     delete env.DBUS_SESSION_BUS_ADDRESS;
     const app = korvane(env);
