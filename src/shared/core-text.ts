@@ -59,6 +59,10 @@ export interface CoreTextParams {
   diskFullAnswerKept: None;
   diskAnswerWritten: None;
   toolFailed: { name: string; error: CoreTextValue };
+  mcpNotConnected: { server: string };
+  mcpDenied: None;
+  mcpStopped: None;
+  mcpTimeout: { seconds: number };
   // Plugins and their packages
   importPluginTitle: None;
   exportPluginTitle: None;

@@ -1,3 +1,4 @@
+import { coreText } from '../../src/shared/index.js';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -84,6 +85,13 @@ describe('the user decides what an MCP server runs', { timeout: 60_000 }, () => 
     expect(await t.client.invoke('mcp:answer', ask.id, { kind: 'approval', decision: 'deny' })).toBe(true);
     const afterDeny = await denied.after();
     expect(toolAnswer(afterDeny, 'call_deny')).toContain('执行失败：用户拒绝了这次工具调用');
+    // The window words the refusal itself, from its code.
+    const steps = (await t.client.invoke('conversations:getMessages', denied.conv.id)).flatMap((m) =>
+      m.toolStep ? [m.toolStep] : [],
+    );
+    expect(steps.find((s) => s.toolCallId === 'call_deny')?.error).toEqual(
+      coreText('toolFailed', { name: 'mcp__fixture__wait', error: coreText('mcpDenied') }),
+    );
     // An answered question cannot be answered again.
     expect(await t.client.invoke('mcp:answer', ask.id, { kind: 'approval', decision: 'once' })).toBe(false);
 

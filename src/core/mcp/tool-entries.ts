@@ -1,13 +1,25 @@
 import type { Tool } from '@modelcontextprotocol/sdk/types.js';
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
-import { errorMessage, isRecord, type McpToolAnnotations } from '../../shared/index.js';
+import {
+  coreText,
+  describeCoreText,
+  errorMessage,
+  isRecord,
+  type CoreText,
+  type McpToolAnnotations,
+} from '../../shared/index.js';
 import { uniqueRunId, type Logger } from '../persistence/index.js';
 import type { AskBroker } from './asks.js';
 import type { ServerConnection } from './server-connection.js';
 import { mapToolResult, type McpToolOutput } from './tool-results.js';
 
-export const DENIED_TEXT = '用户拒绝了这次工具调用';
-export const STOPPED_TEXT = '工具调用已被用户停止';
+const DENIED = coreText('mcpDenied');
+const STOPPED = coreText('mcpStopped');
+export const DENIED_TEXT = describeCoreText(DENIED);
+export const STOPPED_TEXT = describeCoreText(STOPPED);
+
+/** A refusal the core words: the model reads it in Chinese, the window from its code. */
+const refused = (text: CoreText): RunResult => ({ ok: false, error: describeCoreText(text), text });
 export const DEFAULT_CALL_TIMEOUT_MS = 120_000;
 
 /** What a running call knows of its caller (the tool registry's call meta, structurally). */
@@ -21,7 +33,8 @@ export interface McpCallMeta {
   onProgress?: (text: string) => void;
 }
 
-type RunResult = { ok: true; result: McpToolOutput } | { ok: false; error: string };
+/** `text`: a refusal the core words itself (the model reads `error`). */
+type RunResult = { ok: true; result: McpToolOutput } | { ok: false; error: string; text?: CoreText };
 
 /** A registry entry for one server tool, in the shape of the runtime's tool definitions. */
 export interface McpToolDefinition {
@@ -30,7 +43,7 @@ export interface McpToolDefinition {
   inputSchema: Record<string, unknown>;
   run(input: unknown, meta: McpCallMeta): Promise<RunResult>;
   transformPrompt(result: RunResult): {
-    success: { toolName: string; error?: string };
+    success: { toolName: string; error?: string; errorText?: CoreText };
     result?: { text?: string };
     images?: string[];
   };
@@ -73,7 +86,7 @@ export function toolEntry(
     inputSchema: schema,
     async run(input, meta) {
       const connection = deps.connection();
-      if (!connection?.ready) return { ok: false, error: `MCP 服务器 ${server} 未连接` };
+      if (!connection?.ready) return refused(coreText('mcpNotConnected', { server }));
       const args = isRecord(input) ? input : {};
       if (!deps.autoApproved()) {
         const answer = await deps.asks.ask(
@@ -87,14 +100,17 @@ export function toolEntry(
           },
           meta.signal,
         );
-        if (!answer || answer.kind !== 'approval') return { ok: false, error: STOPPED_TEXT };
-        if (answer.decision === 'deny') return { ok: false, error: DENIED_TEXT };
+        if (!answer || answer.kind !== 'approval') return refused(STOPPED);
+        if (answer.decision === 'deny') return refused(DENIED);
         if (answer.decision === 'always') await deps.allowAlways();
       }
       return callServer(connection, server, tool.name, args, meta, deps);
     },
     transformPrompt(result) {
-      if (!result.ok) return { success: { toolName: registeredName, error: result.error } };
+      if (!result.ok) {
+        const { error, text } = result;
+        return { success: { toolName: registeredName, error, ...(text ? { errorText: text } : {}) } };
+      }
       const { text, images } = result.result;
       return {
         success: { toolName: registeredName },
@@ -151,13 +167,14 @@ async function callServer(
     deps.log.log('info', 'end', { ...base, data });
     return mapped.ok ? { ok: true, result: mapped.output } : mapped;
   } catch (e) {
-    const error = meta.signal?.aborted
-      ? STOPPED_TEXT
+    const text = meta.signal?.aborted
+      ? STOPPED
       : e instanceof McpError && e.code === ErrorCode.RequestTimeout
-        ? `MCP 工具调用超时（${Math.round(timeoutMs / 1000)} 秒）`
-        : errorMessage(e);
+        ? coreText('mcpTimeout', { seconds: Math.round(timeoutMs / 1000) })
+        : null;
+    const error = text ? describeCoreText(text) : errorMessage(e);
     deps.log.log('warn', 'end', { ...base, message: error, data: { ok: false, error } });
-    return { ok: false, error };
+    return text ? { ok: false, error, text } : { ok: false, error };
   } finally {
     untrack();
   }

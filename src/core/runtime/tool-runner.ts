@@ -179,9 +179,9 @@ export class ToolRunner {
     suppressInstructionNote = false,
   ): void {
     const contextId = this.host.state.activeContextId;
-    const { toolName, error } = prompt.success;
+    const { toolName, error, errorText } = prompt.success;
     // The model reads a failure in Chinese; the window words it from the code kept beside it.
-    const failure = error ? coreText('toolFailed', { name: toolName, error }) : null;
+    const failure = error ? coreText('toolFailed', { name: toolName, error: errorText ?? error }) : null;
     const status = failure
       ? describeCoreText(failure)
       : suppressInstructionNote
@@ -247,7 +247,12 @@ export class ToolRunner {
     }
     if (made?.ok) {
       const prompt = made.value;
-      if (prompt && typeof prompt === 'object' && prompt.success) return prompt;
+      if (prompt && typeof prompt === 'object' && prompt.success) {
+        // A prompt made in a plugin's host is the plugin's: it cannot speak for the core.
+        if (made !== prepared || !prompt.success.errorText) return prompt;
+        const { errorText: _, ...success } = prompt.success;
+        return { ...prompt, success };
+      }
     } else if (made) {
       this.services.log.log('warn', null, {
         runId: uniqueRunId('tool'),
@@ -256,7 +261,10 @@ export class ToolRunner {
         conversationId: this.host.conversationId,
       });
     }
-    if (!result.ok) return { success: { toolName, error: result.error } };
+    if (!result.ok)
+      return {
+        success: { toolName, error: result.error, ...(result.text ? { errorText: result.text } : {}) },
+      };
     return { success: { toolName }, result: { text: JSON.stringify(result.result) ?? '' } };
   }
 

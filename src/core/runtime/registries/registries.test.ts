@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { coreText } from '../../../shared/index.js';
 import { createAgentFixture, type AgentFixture } from '../../../../test/support/agent-fixture.js';
 import { getExecutionContext } from '../execution-context.js';
 import type { ToolDefinition, ToolResult } from './types.js';
@@ -105,6 +106,16 @@ describe('ToolRegistry', () => {
     expect(boom[1]).toMatchObject({ parentRunId: 'llm_1', message: 'kaputt', conversationId: 'c1' });
     expect(boom[1].stack).toContain('kaputt');
     expect(fx.logs('needs')[0]).toMatchObject({ level: 'warn', parentRunId: 'llm_1' });
+  });
+
+  it('keeps the code of a failure only from the core’s own tools, never from one run in a plugin host', async () => {
+    const refusal: ToolResult = { ok: false, error: '尚未设置', text: coreText('missingKey') };
+    fx.tools.register(echo('ours', { run: () => refusal }));
+    fx.tools.register(
+      echo('theirs', { run: () => refusal, runWithPrompt: async () => ({ result: refusal }) }),
+    );
+    expect(await fx.tools.call('ours', {}, meta)).toEqual(refusal);
+    expect(await fx.tools.call('theirs', {}, meta)).toEqual({ ok: false, error: '尚未设置' });
   });
 
   it('logs start and end of a run and hands back the result unchanged', async () => {

@@ -1,4 +1,4 @@
-import { errorMessage } from '../../../shared/index.js';
+import { errorMessage, isCoreText } from '../../../shared/index.js';
 import { uniqueRunId, type Logger } from '../../persistence/index.js';
 import { withExecutionContext } from '../execution-context.js';
 import { Listeners } from './listeners.js';
@@ -118,7 +118,8 @@ export class ToolRegistry {
             : { result: await def.run(input, runMeta) };
         },
       );
-      const result = asToolResult(ran.result);
+      // A plugin's tool (run in its host) speaks its own words: only the core's own tools send codes.
+      const result = asToolResult(ran.result, !def.runWithPrompt);
       const data = result.ok ? { ok: true } : { ok: false, error: result.error };
       this.log.log('info', 'end', { runId, parentRunId, name, conversationId, data });
       return ran.prompt ? { result, prompt: ran.prompt } : { result };
@@ -134,10 +135,12 @@ export class ToolRegistry {
 }
 
 // Plugin tools are user code: a run that resolves to something other than a result record is a failure.
-function asToolResult(value: unknown): ToolResult {
+function asToolResult(value: unknown, ours: boolean): ToolResult {
   if (value && typeof value === 'object' && typeof (value as ToolResult).ok === 'boolean') {
     const r = value as ToolResult;
-    return r.ok ? r : { ok: false, error: String(r.error ?? '') };
+    if (r.ok) return r;
+    const text = ours && isCoreText(r.text) ? { text: r.text } : {};
+    return { ok: false, error: String(r.error ?? ''), ...text };
   }
   return { ok: false, error: 'tool returned no result' };
 }

@@ -1,4 +1,4 @@
-import type { WidgetNode } from '../../../shared/index.js';
+import type { CoreText, WidgetNode } from '../../../shared/index.js';
 import type { CompactionConfig } from '../compaction/config.js';
 
 /** A context the conversation can be in: "main" or a plugin's sub-context. Kept as the caller gave it. */
@@ -17,12 +17,15 @@ export interface ContextDefinition {
   compaction?: CompactionConfig;
 }
 
-/** Outcome of a tool run; tools report expected failures this way, never by throwing. */
-export type ToolResult = { ok: true; result: unknown } | { ok: false; error: string };
+/**
+ * Outcome of a tool run; tools report expected failures this way, never by throwing. `text`: the
+ * failure as a core text, for a failure the core itself words (the model reads `error`).
+ */
+export type ToolResult = { ok: true; result: unknown } | { ok: false; error: string; text?: CoreText };
 
 /** What the model is told about a tool result. */
 export interface ToolPrompt {
-  success: { toolName: string; error?: string };
+  success: { toolName: string; error?: string; errorText?: CoreText };
   result?: { text?: string; ui?: string };
   /** What the model should do next. */
   instruction?: string;
