@@ -95,8 +95,9 @@ describe.skipIf(!usable)('the app window on a desktop', { timeout: 120_000 }, ()
     );
     const first = korvane();
     await expect.poll(() => first.out(), { timeout: 60_000 }).toMatch(/^Korvane ready: /m);
+    // A loaded machine (the whole suite at once) can take tens of seconds to bring up a browser.
     await expect
-      .poll(() => windows(display), { timeout: 30_000 })
+      .poll(() => windows(display), { timeout: 60_000 })
       .toEqual([
         expect.objectContaining({ title: 'Korvane', wmClass: 'Korvane', geometry: '1000x720+150+90' }),
       ]);
