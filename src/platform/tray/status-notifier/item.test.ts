@@ -40,8 +40,9 @@ describe.skipIf(!hasBus)('the tray menu on D-Bus', () => {
 
   const layout = async () => {
     const object = await client.getProxyObject('org.korvane.TrayTest', MENU_PATH);
-    const iface = object.getInterface('com.canonical.dbusmenu') as dbus.ProxyInterface &
-      Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const iface = object.getInterface<
+      dbus.ProxyInterface & Record<string, (...args: unknown[]) => Promise<unknown>>
+    >('com.canonical.dbusmenu');
     const [, root] = (await iface.GetLayout(0, -1, [])) as [number, Layout];
     const entries = root[2].map(({ value: [id, props] }) => ({
       id,
