@@ -58,7 +58,10 @@ export function runBundle(bundlePath: string): LoadedBundle {
   return { fromCache, saveCache: () => writeCache(cacheFile, key, script) };
 }
 
-/** `runBundle`, saving a new cache when there was none to use: after a while, or when the process ends. */
+/**
+ * `runBundle`, saving a new cache when there was none to use: after a while, or when the process ends.
+ * @public The start file that scripts/build-steps.mjs writes imports it.
+ */
 export function runCachedBundle(bundlePath: string): void {
   const bundle = runBundle(bundlePath);
   if (bundle.fromCache) return;

@@ -24,8 +24,6 @@ const optional = <T>(inner: ArgCheck<T, false>): ArgCheck<T, true> => ({
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export const text = required<string>((v) => (typeof v === 'string' ? null : 'must be a string'));
-
 /** A text of at most `max` characters; `what` names it in the error ("a title"). */
 export const textUpTo = (max: number, what = 'a text') =>
   required<string>((v) => {
@@ -45,13 +43,6 @@ export const record = <T extends object>() =>
 
 /** Anything; the handler turns it into what it needs and checks it itself. */
 export const anyValue = <T = unknown>() => required<T>(() => null);
-
-/** A list of `what`, each item accepted by `isItem`. */
-export const listOf = <T>(isItem: (v: unknown) => v is T, what: string) =>
-  required<T[]>((v) => {
-    if (!Array.isArray(v)) return `must be a list of ${what}`;
-    return v.every(isItem) ? null : `must hold ${what}`;
-  });
 
 export { isPlainObject, optional };
 

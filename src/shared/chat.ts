@@ -111,8 +111,6 @@ export interface ToolStep {
   durationMs?: number;
 }
 
-export type ChatStreamEventKind = ChatStreamEvent['kind'];
-
 /** The view's message shape, also sent over the relay. */
 export interface ChatMessage {
   id: string;

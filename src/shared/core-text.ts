@@ -177,8 +177,3 @@ export function formatCoreText(text: CoreText, table: CoreTextTable): string {
     return typeof value === 'object' ? formatCoreText(value, table) : String(value);
   });
 }
-
-/** A core text or plain words, worded from a table. */
-export function formatCoreValue(value: CoreTextValue, table: CoreTextTable): string {
-  return typeof value === 'object' ? formatCoreText(value, table) : String(value);
-}

@@ -112,8 +112,3 @@ export type McpAskAnswer =
   | { kind: 'approval'; decision: 'once' | 'always' | 'deny' }
   | { kind: 'elicitation'; action: 'accept' | 'decline' | 'cancel'; content?: Record<string, unknown> }
   | { kind: 'sampling'; approve: boolean };
-
-/** A prompt fetched from its server, ready to be put into the input. */
-export interface McpPromptText {
-  text: string;
-}

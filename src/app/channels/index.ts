@@ -1,20 +1,20 @@
 import type { ChannelHandlers } from '../../shared/index.js';
 import { errorMessage } from '../../shared/index.js';
 
-export { branchHandlers, type BranchAccess } from './branches.js';
-export { chatHandlers, type ChatAccess } from './chat.js';
-export { attachmentHandlers, searchHandlers, type SearchAccess } from './search.js';
-export { manageHandlers, type ManageAccess } from './manage.js';
-export { conversationHandlers, type ConversationAccess } from './conversations.js';
-export { llmHandlers, type LlmChannelDeps } from './llm.js';
-export { logHandlers, type LogQueries } from './logs.js';
-export { pluginHandlers, type PluginChannelDeps, type PluginOperations } from './plugins.js';
-export { relayHandlers, type RelayChannelDeps, type RelayControl } from './relay.js';
-export { storeHandlers, type SettingsAccess } from './store.js';
-export { usageHandlers, type UsageQueries } from './usage.js';
+export { branchHandlers } from './branches.js';
+export { chatHandlers } from './chat.js';
+export { attachmentHandlers, searchHandlers } from './search.js';
+export { manageHandlers } from './manage.js';
+export { conversationHandlers } from './conversations.js';
+export { llmHandlers } from './llm.js';
+export { logHandlers } from './logs.js';
+export { pluginHandlers, type PluginOperations } from './plugins.js';
+export { relayHandlers } from './relay.js';
+export { storeHandlers } from './store.js';
+export { usageHandlers } from './usage.js';
 export { windowHandlers } from './window.js';
 export { desktopHandlers, type DesktopChannelDeps } from './desktop.js';
-export { mcpHandlers, type McpChannelDeps } from './mcp.js';
+export { mcpHandlers } from './mcp.js';
 
 const MIN_SECRET_LENGTH = 4;
 

@@ -1,11 +1,5 @@
-export { McpManager, type McpManagerDeps, type McpToolSink, type SampleWithModel } from './mcp-manager.js';
-export { MCP_CONFIG_FILE, McpConfigFile } from './config-file.js';
-export { safeParseMcpConfig, parsePastedServers, type McpServerConfig, type McpConfig } from './config.js';
+export { McpManager } from './mcp-manager.js';
 export { addServers, removeServer, setServerEnabled } from './config-edits.js';
-export { registeredToolName, MAX_TOOL_NAME } from './tool-names.js';
-export { mapToolResult, type McpToolOutput } from './tool-results.js';
-export { secretRef, type SecretLookup } from './transports.js';
-export { DENIED_TEXT, STOPPED_TEXT, type McpToolDefinition, type McpCallMeta } from './tool-entries.js';
-export { CLIENT_INFO } from './server-connection.js';
+export { secretRef } from './transports.js';
+export { type McpToolDefinition } from './tool-entries.js';
 export { promptText, resourceContent } from './server-content.js';
-export { McpOAuthProvider, type OAuthVault, type OpenSignIn } from './oauth.js';

@@ -15,8 +15,6 @@ import { mapToolResult, type McpToolOutput } from './tool-results.js';
 
 const DENIED = coreText('mcpDenied');
 const STOPPED = coreText('mcpStopped');
-export const DENIED_TEXT = describeCoreText(DENIED);
-export const STOPPED_TEXT = describeCoreText(STOPPED);
 
 /** A refusal the core words: the model reads it in Chinese, the window from its code. */
 const refused = (text: CoreText): RunResult => ({ ok: false, error: describeCoreText(text), text });

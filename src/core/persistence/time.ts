@@ -2,8 +2,3 @@
 export function nowISO(): string {
   return new Date().toISOString();
 }
-
-/** Current time in epoch milliseconds. */
-export function nowMs(): number {
-  return Date.now();
-}

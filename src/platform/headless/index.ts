@@ -1,9 +1,1 @@
-export {
-  HeadlessPlatform,
-  HeadlessWindow,
-  HeadlessWindowHost,
-  ScriptedDialogs,
-  type DialogAnswer,
-  type DialogRequest,
-  type WindowCall,
-} from './headless-platform.js';
+export { HeadlessPlatform, HeadlessWindowHost, ScriptedDialogs } from './headless-platform.js';

@@ -4,11 +4,9 @@ import { KEYRING_SERVICE, OsSecretStore } from './os-secret-store.js';
 import { ProbedSecretStore } from './probed-secret-store.js';
 import type { SecretStore } from '../../shared/index.js';
 
-export type { SecretStore, SecretStoreKind } from '../../shared/index.js';
+export type { SecretStore } from '../../shared/index.js';
 export { MemorySecretStore } from './memory-secret-store.js';
 export { FileSecretStore, SECRET_KEY_FILE, SECRETS_FILE } from './file-secret-store.js';
-export { OsSecretStore, KEYRING_SERVICE } from './os-secret-store.js';
-
 export interface CreateSecretStoreOptions {
   /** Called once with the reason when the OS credential store does not answer and the file is used. */
   onFallback?: (why: string) => void;

@@ -10,14 +10,9 @@ import { forwardConsole } from './console-forward.js';
 import { mountFileDialogs, type DialogTexts } from './file-dialog.js';
 
 export { toAttachmentSrc } from './attachment-src.js';
-export { renderFileDialog, mountFileDialogs, type DialogPrompt, type DialogTexts } from './file-dialog.js';
-export { createAppBridge, detectPlatform, type BridgeTransport } from './app-bridge.js';
-export {
-  BridgeConnection,
-  type ConnectionOptions,
-  type SocketFactory,
-  type SocketLike,
-} from './connection.js';
+export { mountFileDialogs, type DialogTexts } from './file-dialog.js';
+export { createAppBridge } from './app-bridge.js';
+export { BridgeConnection, type ConnectionOptions, type SocketLike } from './connection.js';
 
 /**
  * Where the page's connection to the core stands; "connecting" only before the first answer.

@@ -156,7 +156,6 @@ type HandlersOf<T extends Table> = {
 export type CoreCall = MessageOf<typeof CORE_CALLS>;
 export type CallReply<K extends CoreCall['op']> = ReplyOf<typeof CORE_CALLS, K>;
 export type HostRequest = MessageOf<typeof HOST_REQUESTS>;
-export type RequestReply<K extends HostRequest['op']> = ReplyOf<typeof HOST_REQUESTS, K>;
 export type HostNote = MessageOf<typeof HOST_NOTES>;
 /** What the host answers the core's calls with; the host runtime is checked against it. */
 export type CallHandlers = HandlersOf<typeof CORE_CALLS>;
@@ -202,9 +201,6 @@ export function applyNote(handlers: NoteHandlers, note: unknown): string | null 
   const out = dispatch(HOST_NOTES, handlers, note);
   return out.ok ? null : out.error;
 }
-
-/** The key of the load a request is made for: a frozen host is blamed on the load it was serving. */
-export const requestLoad = (req: HostRequest): number => req.loadId;
 
 /** Core → host. `seq` numbers every message, so a frozen host can be matched to what it was doing. */
 export type ToHost = { seq: number } & (

@@ -12,5 +12,5 @@ export {
 } from './manifest-file.js';
 export * from './contract.js';
 export * from './bounds.js';
-export { PendingReplies, replyTo, type Waiting } from './replies.js';
-export { LineReader, toLine, type LinesRead } from './lines.js';
+export { PendingReplies, replyTo } from './replies.js';
+export { LineReader, toLine } from './lines.js';

@@ -44,16 +44,6 @@ export function resolveModelSpec(model: string, settings?: ModelSettings | null)
   return { contextWindow, outputLimit: Math.min(outputLimit, Math.floor(contextWindow / 2)) };
 }
 
-/** The model's output limit without settings, or the default for unknown models. */
-export function outputCap(model: string): number {
-  return resolveModelSpec(model).outputLimit;
-}
-
-/** The model's context window without settings, or the default for unknown models. */
-export function contextWindow(model: string): number {
-  return resolveModelSpec(model).contextWindow;
-}
-
 /** The prompt size above which a history is compacted: the window less room for the answer. */
 export function compactionThreshold(limits: ModelSpec): number {
   return limits.contextWindow - limits.outputLimit;

@@ -1,1 +1,1 @@
-export { HistoryRebuilder, type RebuiltState } from './rebuild-history.js';
+export { HistoryRebuilder } from './rebuild-history.js';

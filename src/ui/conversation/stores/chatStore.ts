@@ -245,8 +245,6 @@ export function createChatStore({
   return store;
 }
 
-export type ChatStore = ReturnType<typeof createChatStore>;
-
 /**
  * The shown list with its newest part replaced by a fresh newest page, when the page joins on to it
  * (its first message is in the list); null when it does not, and the page alone is the list.

@@ -153,5 +153,3 @@ export function createConversationStore(
       }),
   }));
 }
-
-export type ConversationStore = ReturnType<typeof createConversationStore>;

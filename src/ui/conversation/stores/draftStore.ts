@@ -83,5 +83,3 @@ export function createDraftStore(keeper: DraftKeeper) {
     },
   }));
 }
-
-export type DraftStore = ReturnType<typeof createDraftStore>;

@@ -1,9 +1,4 @@
-export {
-  createWindowStores,
-  connectStores,
-  type WindowStores,
-  type WindowStoreOptions,
-} from './windowStores.js';
+export { createWindowStores, connectStores, type WindowStores } from './windowStores.js';
 export {
   StoresProvider,
   useStores,
@@ -19,9 +14,5 @@ export {
   useSidebarStore,
   useJumpStore,
 } from './context.js';
-export type { ChatState } from './chatStore.js';
-export type { McpState } from './mcpStore.js';
 export { NEW_CONVERSATION, isEmptyDraft, type Draft } from './draftStore.js';
-export type { ConversationState } from './conversationStore.js';
-export type { Toast, ToastType } from './toastStore.js';
-export type { JumpTarget } from './jumpStore.js';
+export type { Toast } from './toastStore.js';

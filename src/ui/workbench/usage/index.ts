@@ -1,2 +1,2 @@
 // The token usage view: its charts library loads only with it.
-export { UsageView, type UsageViewProps } from './UsageView.js';
+export { UsageView } from './UsageView.js';
