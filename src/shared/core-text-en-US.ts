@@ -73,6 +73,14 @@ export const coreTextEnUS: CoreTextTable = {
   toolFailed: 'The tool {{name}} failed: {{error}}. Retry it or use another tool.',
   mcpNotConnected: 'The MCP server {{server}} is not connected',
   mcpDenied: 'The user declined this tool call',
+  pluginCallTimeout: 'The plugin call timed out: {{what}} did not return within {{ms}} ms',
+  pluginHostFrozen:
+    'The plugin host stopped answering (its code may be stuck in a loop) and was ended and restarted; this call did not finish',
+  pluginHostMemory:
+    'The plugin host went over its memory limit and was ended and restarted; this call did not finish',
+  pluginHostFlood:
+    'The plugin host sent the core more messages than allowed and was ended and restarted; this call did not finish',
+  pluginHostExited: 'The plugin host exited and this call did not finish: {{detail}}',
   mcpStopped: 'The user stopped this tool call',
   mcpTimeout: 'The MCP tool call timed out ({{seconds}} s)',
   importPluginTitle: 'Import plugin',

@@ -61,6 +61,12 @@ export interface CoreTextParams {
   toolFailed: { name: string; error: CoreTextValue };
   mcpNotConnected: { server: string };
   mcpDenied: None;
+  // A plugin call that did not finish: the host did not answer in time, or went away
+  pluginCallTimeout: { what: string; ms: number };
+  pluginHostFrozen: None;
+  pluginHostMemory: None;
+  pluginHostFlood: None;
+  pluginHostExited: { detail: string };
   mcpStopped: None;
   mcpTimeout: { seconds: number };
   // Plugins and their packages

@@ -86,6 +86,14 @@ describe('a plugin that loops after an await', () => {
               .getMessages(id)
               .filter((m) => m.role === 'context' && m.content.includes('spin_tool'));
             expect(toolResults.at(-1)?.content).toMatch(/插件宿主无响应/);
+            // The window words it from its code, in its own language.
+            const answer = t.core.services.conversations
+              .getMessages(id)
+              .filter((m) => (m.extraData as { stepError?: unknown } | null)?.stepError)
+              .at(-1);
+            expect(answer?.extraData).toMatchObject({
+              stepError: { code: 'toolFailed', params: { error: { code: 'pluginHostFrozen' } } },
+            });
           }
         }
         await vi.waitFor(() => expect(quarantineNotice(t)).toBeDefined(), { timeout: 15_000, interval: 20 });

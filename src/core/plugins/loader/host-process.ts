@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 // The timers of `node:timers`, not the globals: tests fake the global clock for debounces, and a faked
 // clock must neither fire nor hold back the host's liveness checks.
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
+import { CoreTextError, coreText, words, type CoreText } from '../../../shared/index.js';
 import { compiledHostEntry, hostExecArgv, resolveHostEntry } from './host-entry.js';
 import { hostSandbox } from './sandbox.js';
 import {
@@ -58,7 +59,8 @@ export interface HostGone {
 }
 
 /** A call that failed because the host went away while it was running. */
-export class HostGoneError extends Error {
+/** A call that cannot finish because its host went; the window words why from the code. */
+export class HostGoneError extends CoreTextError {
   readonly hostGone = true;
 }
 
@@ -207,7 +209,8 @@ export class PluginHostProcess {
    * in plugin code: it is then treated as frozen at once rather than at the next missed ping.
    */
   call<T>(call: CoreCall, boundMs: number, what: string, stuckIfLate = false): Promise<T> {
-    if (!this.alive) return Promise.reject(new HostGoneError(`${what}: the plugin host is not running`));
+    if (!this.alive)
+      return Promise.reject(new HostGoneError(words(`${what}: the plugin host is not running`)));
     const watch: CallWatch = { timer: undefined, scope: scopeOf(call) };
     const { id, answer } = this.calls.open<T>(watch);
     this.send({ t: 'call', id, call });
@@ -216,7 +219,7 @@ export class PluginHostProcess {
         this.lost('frozen', `${what} did not return within ${boundMs} ms`);
         return;
       }
-      this.calls.fail(id, new Error(`插件调用超时：${what} 在 ${boundMs} ms 内没有返回`));
+      this.calls.fail(id, new CoreTextError(coreText('pluginCallTimeout', { what, ms: boundMs })));
       this.checkIdle();
     }, boundMs);
     return answer;
@@ -391,14 +394,14 @@ export class PluginHostProcess {
     }
     this.child?.stdout?.removeAllListeners('data');
     this.child?.stdin?.destroy();
-    const error =
+    const error: CoreText =
       reason === 'frozen'
-        ? '插件宿主无响应（插件代码可能陷入了死循环），已被终止并重启；这次调用没有完成'
+        ? coreText('pluginHostFrozen')
         : reason === 'memory'
-          ? '插件宿主超出了内存上限，已被终止并重启；这次调用没有完成'
+          ? coreText('pluginHostMemory')
           : reason === 'flood'
-            ? '插件宿主向核心发送的消息超出了上限，已被终止并重启；这次调用没有完成'
-            : `插件宿主已退出，这次调用没有完成：${detail}`;
+            ? coreText('pluginHostFlood')
+            : coreText('pluginHostExited', { detail });
     for (const call of this.calls.metas()) clearTimeout(call.timer);
     this.calls.failAll(new HostGoneError(error));
     this.checkIdle();

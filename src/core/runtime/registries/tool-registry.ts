@@ -1,4 +1,4 @@
-import { errorMessage, isCoreText } from '../../../shared/index.js';
+import { CoreTextError, errorMessage, isCoreText } from '../../../shared/index.js';
 import { uniqueRunId, type Logger } from '../../persistence/index.js';
 import { withExecutionContext } from '../execution-context.js';
 import { Listeners } from './listeners.js';
@@ -125,7 +125,9 @@ export class ToolRegistry {
       return ran.prompt ? { result, prompt: ran.prompt } : { result };
     } catch (err) {
       this.log.logError(name, err, { runId, parentRunId, conversationId });
-      return { result: { ok: false, error: errorMessage(err) } };
+      // An error the core itself made (a plugin call that timed out, a host that went) keeps its code.
+      const text = err instanceof CoreTextError ? { text: err.text } : {};
+      return { result: { ok: false, error: errorMessage(err), ...text } };
     }
   }
 
