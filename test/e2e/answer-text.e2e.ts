@@ -16,7 +16,7 @@ test('raw HTML in an answer reads exactly as written, and is never interpreted',
   await sendText(app, '讲讲 HTML');
   const row = messageRows(app).nth(1);
   await expect(row).toContainText('结尾');
-  const text = await row.locator('.markdown').innerText();
+  // Read as drawn (innerText), and waited for: a part of the answer still off screen is drawn later.
   for (const written of [
     '<head>',
     '<meta charset="utf-8">',
@@ -26,7 +26,7 @@ test('raw HTML in an answer reads exactly as written, and is never interpreted',
     '<b>粗体？</b>',
     '</div>',
   ]) {
-    expect(text).toContain(written);
+    await expect(row.locator('.markdown')).toContainText(written, { useInnerText: true });
   }
   await expect(row.locator('.markdown b, .markdown div.box, .markdown meta')).toHaveCount(0);
   await row.locator('.markdown p', { hasText: 'onclick' }).click();
