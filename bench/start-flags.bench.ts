@@ -3,12 +3,10 @@
 // the launchers and with the young generation left at Node's default, alternating in the same run.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { BridgeClient } from '../test/support/bridge-client.js';
-import { startMockLlm } from '../test/support/mock-llm.js';
 import { createTempUserData } from '../test/support/temp-user-data.js';
 import { isStale, runStep, steps } from '../scripts/build-steps.mjs';
-import type { MeasuredCoreMessage } from './support/measured-core.js';
-import { CORE_NODE_FLAGS, forkCompiledCore, nextMessage } from './support/processes.js';
+import { mib, runChatTurns, type Memory } from './support/chat-turns.js';
+import { CORE_NODE_FLAGS } from './support/processes.js';
 import { row } from './support/rows.js';
 import { ms, quantile } from './ui-support.js';
 
@@ -38,48 +36,11 @@ async function timeToReady(flags: string[], dir: string): Promise<number> {
   return at;
 }
 
-type Memory = Extract<MeasuredCoreMessage, { type: 'memory' }>;
-
+/** The core's memory after the turns, and how long they took, with `extraFlags` added to its Node flags. */
 async function memoryAfterTurns(extraFlags: string): Promise<{ memory: Memory; seconds: number }> {
   process.env.BENCH_CORE_FLAGS = extraFlags;
-  const mock = await startMockLlm();
-  const temp = createTempUserData();
-  const child = await forkCompiledCore(temp.dir);
-  const { entryUrl } = await nextMessage<MeasuredCoreMessage, 'ready'>(child, 'ready');
-  const client = await BridgeClient.connect(entryUrl);
-  await client.invoke('store:config:set', { baseURL: mock.baseURL, apiKey: 'sk-bench', model: 'mock-model' });
-  const done = new Map<string, () => void>();
-  client.onPush((channel, payload) => {
-    client.events.length = 0;
-    client.pushes.length = 0;
-    const e = payload as { kind: string; done?: boolean; conversationId: string };
-    if (channel === 'chat:stream' && e.kind === 'stream' && e.done) done.get(e.conversationId)?.();
-  });
-  const conversations = await Promise.all(
-    Array.from({ length: CONVERSATIONS }, () => client.invoke('conversations:create')),
-  );
-  const started = performance.now();
-  let made = 0;
-  await Promise.all(
-    conversations.map(async (c) => {
-      while (made < TURNS) {
-        made++;
-        await new Promise<void>((resolve, reject) => {
-          done.set(c.id, resolve);
-          client.invoke('chat:send', c.id, `第 ${made} 个问题`).catch(reject);
-        });
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  child.send({ type: 'measure' });
-  const memory = await nextMessage<MeasuredCoreMessage, 'memory'>(child, 'memory');
-  client.close();
-  child.send({ type: 'quit' });
-  await new Promise((r) => child.once('exit', r));
-  await mock.close();
-  temp.cleanup();
-  return { memory, seconds };
+  const { late, seconds } = await runChatTurns({ conversations: CONVERSATIONS, turns: TURNS });
+  return { memory: late, seconds };
 }
 
 if (isStale(steps.core)) await runStep(steps.core);
@@ -99,7 +60,6 @@ const median = (xs: number[]) =>
     [...xs].sort((a, b) => a - b),
     0.5,
   );
-const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 console.log(`ready with ${CORE_NODE_FLAGS.join(' ')}: ${withFlag.map((x) => x.toFixed(0)).join(' ')} ms`);
 console.log(`ready with ${others.join(' ') || 'no flags'}: ${without.map((x) => x.toFixed(0)).join(' ')} ms`);
 row(
