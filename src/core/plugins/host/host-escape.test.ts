@@ -114,7 +114,8 @@ describe('escape vectors out of a plugin realm', () => {
 describe.runIf(hostSandbox().contained)('a plugin that reached process', () => {
   const reach = `require.constructor('return process')()`;
   it('can signal, renice or reach by network nothing outside its host', async () => {
-    const server = createServer((s) => s.end('hi'));
+    // A plugin that connects hangs up at once: its reset of the greeting is no failure of the test.
+    const server = createServer((s) => s.on('error', () => undefined).end('hi'));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
     const core = process.pid;
@@ -172,7 +173,8 @@ describe.runIf(hostSandbox().contained)('a plugin and the network', () => {
     ['asks and was not allowed', true, false, 'ENETUNREACH'],
     ['was allowed but does not ask', false, true, 'ENETUNREACH'],
   ])('that %s', async (_what, asks, allowed, outcome) => {
-    const server = createServer((s) => s.end('hi'));
+    // A plugin that connects hangs up at once: its reset of the greeting is no failure of the test.
+    const server = createServer((s) => s.on('error', () => undefined).end('hi'));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
     const id = `net_${String(asks)}_${String(allowed)}`;
