@@ -34,6 +34,7 @@ const usable =
     'dbus-send',
     'trayer',
     'gtk-sni-tray-standalone',
+    'status-notifier-watcher',
   ].every(hasTool);
 
 describe.skipIf(!usable)('the tray icon on a desktop', { timeout: 120_000 }, () => {
@@ -152,10 +153,32 @@ describe.skipIf(!usable)('the tray icon on a desktop', { timeout: 120_000 }, () 
         return '';
       }
     };
-    const host = start('gtk-sni-tray-standalone', ['--watcher', '--top', '--size', '32'], env);
+    // The watcher runs on its own: the tray's built-in one (`--watcher`) races its own host at start,
+    // which then fails and takes the watcher down with it.
+    const watcher = start('status-notifier-watcher', [], env);
     await expect
       .poll(registered, { timeout: 20_000 })
       .toMatch(/array \[/)
+      .catch((e: Error) => {
+        throw new Error(`${e.message}\nThe watcher said:\n${watcher.out().slice(-3000)}`);
+      });
+    const host = start('gtk-sni-tray-standalone', ['--top', '--size', '32'], env);
+    const hostRegistered = () => {
+      try {
+        return dbusSend(
+          '--dest=org.kde.StatusNotifierWatcher',
+          '/StatusNotifierWatcher',
+          'org.freedesktop.DBus.Properties.Get',
+          'string:org.kde.StatusNotifierWatcher',
+          'string:IsStatusNotifierHostRegistered',
+        );
+      } catch {
+        return '';
+      }
+    };
+    await expect
+      .poll(hostRegistered, { timeout: 20_000 })
+      .toMatch(/boolean true/)
       .catch((e: Error) => {
         throw new Error(`${e.message}\nThe tray said:\n${host.out().slice(-3000)}`);
       });
