@@ -1,44 +1,18 @@
 // The `korvane` command runs the core as a child process with the allocator settings; to whoever
 // started it, it has to behave like the core itself: its output, its signals, its exit.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWhatIsStale } from '../../scripts/build-steps.mjs';
 import { CORE_GLIBC_TUNABLES, coreEnvironment } from '../../scripts/core-process.mjs';
+import { launchWindowless, type Launched } from '../support/app-process.js';
 import { createTempUserData, type TempUserData } from '../support/temp-user-data.js';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const READY = /^Korvane ready: (http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{20,})$/m;
 
-interface Launched {
-  child: ChildProcess;
-  out: () => string;
-  err: () => string;
-  /** The launcher's end: its exit code, or the signal that ended it. */
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-/** `korvane` without a window, in a process group of its own (a terminal's Ctrl+C reaches the group). */
-function korvane(args: string[], userDataDir: string): Launched {
-  const child = spawn(process.execPath, ['bin/korvane.mjs', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, KORVANE_WINDOW: 'none', KORVANE_USER_DATA: userDataDir, KORVANE_PORT: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (err += d));
-  const exit = once(child, 'exit').then(([code, signal]) => ({
-    code: code as number | null,
-    signal: signal as NodeJS.Signals | null,
-  }));
-  return { child, out: () => out, err: () => err, exit };
-}
+/** `korvane` without a window, in a process group of its own. */
+const korvane = (args: string[], userDataDir: string): Launched =>
+  launchWindowless(process.execPath, ['bin/korvane.mjs', ...args], userDataDir);
 
 async function readyUrl(app: Launched, timeoutMs = 90_000): Promise<string> {
   const deadline = Date.now() + timeoutMs;

@@ -1,39 +1,20 @@
 // One core per user-data folder, as a user meets it: `npm start` twice on one folder at once.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchWindowless } from '../support/app-process.js';
 import { BridgeClient } from '../support/bridge-client.js';
 import { startMockLlm, type MockLlm } from '../support/mock-llm.js';
 import { createTempUserData, type TempUserData } from '../support/temp-user-data.js';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const READY = /^Korvane ready: (http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{20,})$/m;
 
-interface Started {
-  child: ChildProcess;
-  out: () => string;
-  err: () => string;
-  exit: Promise<number | null>;
-}
-
 /** `npm start` without a window, in its own process group so the whole group can be signalled. */
-function npmStart(userDataDir: string): Started {
-  const child = spawn('npm', ['start', '--silent'], {
-    cwd: repoRoot,
-    env: { ...process.env, KORVANE_WINDOW: 'none', KORVANE_USER_DATA: userDataDir, KORVANE_PORT: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (err += d));
-  const exit = once(child, 'exit').then(([code]) => code as number | null);
-  return { child, out: () => out, err: () => err, exit };
-}
+const npmStart = (userDataDir: string) => {
+  const app = launchWindowless('npm', ['start', '--silent'], userDataDir);
+  return { ...app, exit: app.exit.then(({ code }) => code) };
+};
+type Started = ReturnType<typeof npmStart>;
 
 async function readyUrl(app: Started, timeoutMs = 90_000): Promise<string> {
   const deadline = Date.now() + timeoutMs;

@@ -1,5 +1,6 @@
 // The application started as a process, as `npm start` does (minus the window build), without a window.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -39,4 +40,32 @@ export function startAppProcess(userDataDir: string, env: Record<string, string>
       reject(new Error(`exited with ${code} before ready; stderr: ${err}`));
     });
   });
+}
+
+/** A launcher (`npm start`, the `korvane` command) started windowless, its output collected. */
+export interface Launched {
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
+  /** Its end: the exit code, or the signal that ended it. */
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Starts `command args` without a window, in a process group of its own (a terminal's Ctrl+C reaches the group). */
+export function launchWindowless(command: string, args: string[], userDataDir: string): Launched {
+  const child = spawn(command, args, {
+    cwd: repoRoot,
+    env: { ...process.env, KORVANE_WINDOW: 'none', KORVANE_USER_DATA: userDataDir, KORVANE_PORT: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (err += d));
+  const exit = once(child, 'exit').then(([code, signal]) => ({
+    code: code as number | null,
+    signal: signal as NodeJS.Signals | null,
+  }));
+  return { child, out: () => out, err: () => err, exit };
 }

@@ -122,3 +122,11 @@ export function createPluginFixture(options: { scriptTimeoutMs?: number; host?: 
 }
 
 export type PluginFixture = ReturnType<typeof createPluginFixture>;
+
+/** The source of a `registerTool` call whose run does `body` (by default: answers "hi"). */
+export const toolSource = (name: string, body = `return { ok: true, result: 'hi' };`) =>
+  `api.registerTool({ name: '${name}', description: 'd', run(input) { ${body} } });`;
+
+/** The source of a flat plugin `id` whose setup runs `setup`; `extra` adds fields to its module. */
+export const pluginSource = (id: string, setup: string, extra = '') =>
+  `module.exports = { id: '${id}', version: '1.0.0', ${extra} setup(api) { ${setup} } };`;

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withExecutionContext } from '../../runtime/index.js';
-import { createPluginFixture, type PluginFixture } from '../../../../test/support/plugin-fixture.js';
+import {
+  createPluginFixture,
+  pluginSource,
+  toolSource,
+  type PluginFixture,
+} from '../../../../test/support/plugin-fixture.js';
 import { DEFAULT_SCRIPT_TIMEOUT_MS } from '../protocol/index.js';
 import { EarlyPluginHost } from './early-host.js';
 
@@ -14,10 +19,8 @@ afterEach(async () => {
   await f.close();
 });
 
-const tool = (name: string, body = `return { ok: true, result: 'hi' };`) =>
-  `api.registerTool({ name: '${name}', description: 'd', run(input) { ${body} } });`;
-const plugin = (id: string, setup: string, extra = '') =>
-  `module.exports = { id: '${id}', version: '1.0.0', ${extra} setup(api) { ${setup} } };`;
+const tool = toolSource;
+const plugin = pluginSource;
 
 describe('runFlow', () => {
   it('stores and pushes every render, captures it, and returns the last one under state.__render', async () => {

@@ -1,7 +1,12 @@
 import { worded } from '../../../../test/support/worded.js';
 import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPluginFixture, type PluginFixture } from '../../../../test/support/plugin-fixture.js';
+import {
+  createPluginFixture,
+  pluginSource,
+  toolSource,
+  type PluginFixture,
+} from '../../../../test/support/plugin-fixture.js';
 
 let f: PluginFixture;
 beforeEach(async () => {
@@ -13,10 +18,8 @@ afterEach(async () => {
   await f.close();
 });
 
-const tool = (name: string, body = `return { ok: true, result: 'hi' };`) =>
-  `api.registerTool({ name: '${name}', description: 'd', run(input) { ${body} } });`;
-const plugin = (id: string, setup: string, extra = '') =>
-  `module.exports = { id: '${id}', version: '1.0.0', ${extra} setup(api) { ${setup} } };`;
+const tool = toolSource;
+const plugin = pluginSource;
 
 describe('loading', () => {
   it('loads a folder plugin whose entry omits id and version from its plugin.json, once', async () => {
